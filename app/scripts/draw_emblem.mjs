@@ -1,0 +1,93 @@
+// Draws the app's logo and launcher pictures into assets/images: two overlapping speech bubbles in white,
+// with the accent blue showing through the gap between them and through the dots of the front one.
+// Run from the app folder: node scripts/draw_emblem.mjs
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+
+const ACCENT = [0x00, 0x6a, 0xff];
+const SAMPLES = 4; // per axis, for smooth edges
+
+// The motif lives on a 480 x 480 canvas.
+const MOTIF = 480;
+
+function roundedRect(x, y, box) {
+  const { left, top, right, bottom, radius } = box;
+  const dx = Math.max(left + radius - x, 0, x - (right - radius));
+  const dy = Math.max(top + radius - y, 0, y - (bottom - radius));
+  return dx * dx + dy * dy <= radius * radius;
+}
+
+function triangle(x, y, [a, b, c]) {
+  const side = (p, q) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+  const s1 = side(a, b);
+  const s2 = side(b, c);
+  const s3 = side(c, a);
+  return (s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0);
+}
+
+function circle(x, y, cx, cy, r) {
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+}
+
+const back = { left: 40, top: 60, right: 330, bottom: 280, radius: 70 };
+const backTail = [[80, 250], [160, 270], [60, 350]];
+const front = { left: 160, top: 190, right: 440, bottom: 400, radius: 70 };
+const frontTail = [[350, 380], [425, 350], [440, 455]];
+const GAP = 18;
+
+function inFront(x, y, grow) {
+  const box = { left: front.left - grow, top: front.top - grow, right: front.right + grow, bottom: front.bottom + grow, radius: front.radius + grow };
+  return roundedRect(x, y, box) || (grow === 0 ? triangle(x, y, frontTail) : false);
+}
+
+function isWhite(x, y) {
+  const inBack = roundedRect(x, y, back) || triangle(x, y, backTail);
+  if (inBack && !inFront(x, y, GAP)) return true;
+  if (!inFront(x, y, 0)) return false;
+  return ![240, 300, 360].some((cx) => circle(x, y, cx, 295, 20));
+}
+
+/** Paints a size x size picture: the motif scaled into `inset` of the side, over `background` (or transparent). */
+function draw(size, inset, background) {
+  const png = new PNG({ width: size, height: size });
+  const scale = MOTIF / (size * inset);
+  const offset = (size * (1 - inset)) / 2;
+  for (let py = 0; py < size; py += 1) {
+    for (let px = 0; px < size; px += 1) {
+      let hits = 0;
+      for (let sy = 0; sy < SAMPLES; sy += 1) {
+        for (let sx = 0; sx < SAMPLES; sx += 1) {
+          const x = (px - offset + (sx + 0.5) / SAMPLES) * scale;
+          const y = (py - offset + (sy + 0.5) / SAMPLES) * scale;
+          if (isWhite(x, y)) hits += 1;
+        }
+      }
+      const cover = hits / (SAMPLES * SAMPLES);
+      const i = (py * size + px) * 4;
+      if (background) {
+        for (let c = 0; c < 3; c += 1) png.data[i + c] = Math.round(background[c] + (255 - background[c]) * cover);
+        png.data[i + 3] = 255;
+      } else {
+        png.data.fill(255, i, i + 3);
+        png.data[i + 3] = Math.round(255 * cover);
+      }
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+const images = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+mkdirSync(images, { recursive: true });
+const pictures = {
+  'emblem.png': draw(480, 1, null),
+  'icon.png': draw(1024, 0.62, ACCENT),
+  // Android crops adaptive icons to a circle or squircle within the middle two thirds.
+  'adaptive-icon.png': draw(1024, 0.5, null),
+  'favicon.png': draw(48, 0.8, ACCENT),
+};
+for (const [name, bytes] of Object.entries(pictures)) {
+  writeFileSync(join(images, name), bytes);
+  console.log(`${name}: ${bytes.length} bytes`);
+}
