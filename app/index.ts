@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+import { main } from './src/main';
 
-registerRootComponent(View);
+// Evaluated when the bundle loads, so that a phone woken for a background message finds its handler registered.
+void main();

@@ -1,0 +1,62 @@
+import { Pressable, Text, View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DefaultTheme } from '@react-navigation/native';
+import { closePage, openPage, PageHost, PageNavigator, usePageContext, type TopPage } from './routers';
+
+function Page({ title, onOpen }: { title: string; onOpen?: (nav: PageNavigator, context: ReturnType<typeof usePageContext>) => void }) {
+  const context = usePageContext();
+  return (
+    <View>
+      <Text>{title}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Go from ${title}`} onPress={() => onOpen?.(new PageNavigator(context), context)} />
+      <Pressable accessibilityRole="button" accessibilityLabel={`Close ${title}`} onPress={() => closePage(context, `closed ${title}`)} />
+    </View>
+  );
+}
+
+const hidden = { includeHiddenElements: true };
+
+function renderStack(first: React.ReactElement) {
+  const tops: TopPage[] = [];
+  render(<PageHost firstPage={first} theme={DefaultTheme} onTopPageChange={(page) => tops.push(page)} />);
+  return tops;
+}
+
+describe('page navigation', () => {
+  it('keeps the earlier page beneath a pushed one and hands back the value it was closed with', async () => {
+    let result: Promise<unknown> | undefined;
+    renderStack(<Page title="first" onOpen={(nav) => (result = nav.nextPage(<Page title="second" />))} />);
+    fireEvent.press(await screen.findByLabelText('Go from first'));
+    expect(await screen.findByText('second')).toBeTruthy();
+    expect(screen.getByText('first', hidden)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Close second'));
+    await expect(result).resolves.toBe('closed second');
+    expect(screen.queryByText('second', hidden)).toBeNull();
+    expect(screen.getByText('first')).toBeTruthy();
+  });
+
+  it('leaves the new page alone on the stack after nextPageOnly', async () => {
+    renderStack(
+      <Page
+        title="first"
+        onOpen={(nav) => void nav.nextPage(<Page title="second" onOpen={(next) => next.nextPageOnly(<Page title="fresh" />)} />)}
+      />,
+    );
+    fireEvent.press(await screen.findByLabelText('Go from first'));
+    fireEvent.press(await screen.findByLabelText('Go from second'));
+    expect(await screen.findByText('fresh')).toBeTruthy();
+    expect(screen.queryByText('first', hidden)).toBeNull();
+    expect(screen.queryByText('second', hidden)).toBeNull();
+  });
+
+  it('names only the first page, under "/", each time it comes on top', async () => {
+    const tops = renderStack(<Page title="first" onOpen={(_nav, context) => void openPage(context, <Page title="second" />)} />);
+    fireEvent.press(await screen.findByLabelText('Go from first'));
+    await screen.findByText('second');
+    fireEvent.press(screen.getByLabelText('Close second'));
+    await act(async () => {});
+    expect(tops.map((page) => page.name)).toEqual(['/', undefined, '/']);
+    expect(new Set(tops.map((page) => page.key)).size).toBe(2);
+  });
+});

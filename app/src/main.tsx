@@ -1,0 +1,155 @@
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { ConcertOne_400Regular } from '@expo-google-fonts/concert-one/400Regular';
+import Feather from '@expo/vector-icons/Feather';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { analyticsPlatform } from './platform/analytics';
+import { debugLog } from './platform/debug_log';
+import { firebaseCore } from './platform/firebase';
+import type {
+  AnalyticsPlatform,
+  AnalyticsService,
+  BackgroundMessage,
+  FirebaseCore,
+  MessagingPlatform,
+} from './platform/firebase.types';
+import { messagingPlatform } from './platform/messaging';
+import { setSystemUiStyle } from './platform/status_bar';
+import { StoreScope } from './provider/store_context';
+import { ToastHost } from './toaster';
+import { LocalNotificationService } from './Utils/local_notification_service';
+import { PageHost, type TopPage } from './Utils/routers';
+import { SplashScreen } from './views/splash';
+
+/** The outside services that start-up uses; tests put recording ones in place. */
+export type StartupServices = {
+  firebase: FirebaseCore;
+  messaging: MessagingPlatform;
+  analytics: AnalyticsPlatform;
+  setSystemUiStyle: () => void;
+  showRoot: (root: ComponentType) => void;
+};
+
+let services: StartupServices = {
+  firebase: firebaseCore,
+  messaging: messagingPlatform,
+  analytics: analyticsPlatform,
+  setSystemUiStyle,
+  showRoot: registerRootComponent,
+};
+
+export function setStartupServices(next: StartupServices): StartupServices {
+  const previous = services;
+  services = next;
+  firebaseReady = false;
+  analytics = null;
+  observer = null;
+  return previous;
+}
+
+/** Names the toolkit in every screen view report. */
+export const SCREEN_CLASS = 'ReactNative';
+
+let firebaseReady = false;
+let analytics: AnalyticsService | null = null;
+let observer: ((page: TopPage) => void) | null = null;
+
+/** The analytics instance of the default app, made on first use; null while Firebase is off. */
+function firebaseAnalytics(): AnalyticsService | null {
+  if (!firebaseReady) return null;
+  analytics ??= services.analytics.getAnalytics();
+  return analytics;
+}
+
+/** Reports each page that comes on top of the stack, if it has a name. */
+export function screenViewObserver(target: AnalyticsService | null): (page: TopPage) => void {
+  return (page) => {
+    if (target === null || page.name === undefined) return;
+    const name = page.name;
+    // The SDK may throw before it returns a promise (it checks event names and values on the spot).
+    Promise.resolve()
+      .then(() => target.logEvent('screen_view', { screen_name: name, screen_class: SCREEN_CLASS }))
+      .catch((err: unknown) => debugLog(`Could not report the screen view of ${name}: ${String(err)}`));
+  };
+}
+
+function firebaseObserver(): (page: TopPage) => void {
+  observer ??= screenViewObserver(firebaseAnalytics());
+  return observer;
+}
+
+/** Writes a map as `{key: value, ...}`, nested maps alike. */
+function mapText(map: Readonly<Record<string, unknown>>): string {
+  const value = (v: unknown): string =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? mapText(v as Record<string, unknown>) : String(v);
+  return `{${Object.entries(map)
+    .map(([k, v]) => `${k}: ${value(v)}`)
+    .join(', ')}}`;
+}
+
+/** Runs for each push message that arrives while the app is in the background. */
+export async function backgroundHandler(message: BackgroundMessage): Promise<void> {
+  debugLog(mapText(message.data));
+  debugLog(message.notification?.title ?? 'null');
+}
+
+/** Start-up: every step strictly after the one before; only the Firebase start is waited for. */
+export async function main(): Promise<void> {
+  try {
+    firebaseReady = await services.firebase.initializeApp();
+    if (!firebaseReady) debugLog('Firebase is not configured for this build: analytics and push messages are off');
+  } catch (err) {
+    // A broken Firebase set-up must not keep people from the catalogue: the app starts without those services.
+    firebaseReady = false;
+    debugLog(`Firebase failed to start (${String(err)}): analytics and push messages are off`);
+  }
+  if (firebaseReady) services.messaging.setBackgroundMessageHandler(backgroundHandler);
+  LocalNotificationService.initialize();
+  services.setSystemUiStyle();
+  services.showRoot(MyApp);
+}
+
+/** The toolkit's light theme with the standard blue as its primary colour. */
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: '#2196F3' },
+};
+
+const fonts = { ConcertOne: ConcertOne_400Regular, ...Feather.font, ...MaterialIcons.font };
+
+type AppShellProps = { firstPage: ReactElement; onTopPageChange?: (page: TopPage) => void };
+
+/** Everything inside the stores: the navigation stack with its first page, and the toasts over it. */
+export function AppShell({ firstPage, onTopPageChange }: AppShellProps) {
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  useEffect(() => {
+    if (fontError) debugLog(`The app's fonts could not be loaded: ${String(fontError)}`);
+  }, [fontError]);
+  // Pages are drawn once their fonts are there; without them the texts would jump on the first frames.
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PageHost firstPage={firstPage} theme={appTheme} onTopPageChange={onTopPageChange} />
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The root of the screen tree. */
+export function MyApp() {
+  const [onTopPageChange] = useState(firebaseObserver);
+  return (
+    <StoreScope>
+      <AppShell firstPage={<SplashScreen />} onTopPageChange={onTopPageChange} />
+    </StoreScope>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { PageNavigator, usePageContext } from '../Utils/routers';
+import { HomePage } from './my_homepage';
+import emblem from '../../assets/images/emblem.png';
+
+export const SPLASH_DELAY_MS = 2000;
+
+/** The first page: the logo on the accent blue, then the home page slides in over it. */
+export function SplashScreen() {
+  const context = usePageContext();
+  useEffect(() => {
+    // If the splash page leaves the tree early there is no page left to move from, so the move is dropped.
+    const timer = setTimeout(() => {
+      void new PageNavigator(context).nextPage(<HomePage />);
+    }, SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [context]);
+
+  return (
+    <View style={styles.page}>
+      <Image source={emblem} style={styles.logo} contentFit="scale-down" accessibilityLabel="Circlora logo" accessible />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#006AFF', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 120, height: 120 },
+});
