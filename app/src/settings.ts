@@ -8,3 +8,31 @@ function setting(value: string | undefined, fallback: string): string {
 
 /** Scheme, host and port of the catalogue service; every catalogue request goes here. */
 export const CATALOGUE_ORIGIN = setting(process.env.EXPO_PUBLIC_CATALOGUE_ORIGIN, 'https://catalogue.circlora.app').replace(/\/+$/, '');
+
+/** How long a group submission may take, in milliseconds, before it counts as failed. */
+export const SUBMISSION_TIMEOUT_MS = positiveWholeNumber(
+  'EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS',
+  setting(process.env.EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS, '30000'),
+);
+
+function positiveWholeNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value <= 0 || !Number.isSafeInteger(value)) {
+    throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  }
+  return value;
+}
+
+/**
+ * Options of the Firebase web app. Analytics on the web runs only when they are given; the phones read their
+ * Firebase configuration from the files named by CIRCLORA_GOOGLE_SERVICES_JSON and CIRCLORA_GOOGLE_SERVICE_INFO_PLIST.
+ */
+export const FIREBASE_WEB_OPTIONS: Readonly<Record<string, string>> = {
+  apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
+  authDomain: setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
+  projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
+  storageBucket: setting(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
+  messagingSenderId: setting(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
+  appId: setting(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
+  measurementId: setting(process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID, ''),
+};
