@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const pictureMaxBytes = 2 * 1024 * 1024;
+
+export interface PictureKind {
+  extension: string;
+  mediaType: string;
+}
+
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) =>
+  bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/**
+ * The picture's kind from its first bytes, never from the name or the media type the browser sent: those are
+ * whatever the uploader says. Only raster formats every phone shows; SVG is refused because it can carry script.
+ */
+export function detectPicture(bytes: Uint8Array): PictureKind | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { extension: 'png', mediaType: 'image/png' };
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { extension: 'jpg', mediaType: 'image/jpeg' };
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return { extension: 'gif', mediaType: 'image/gif' };
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return { extension: 'webp', mediaType: 'image/webp' };
+  return null;
+}
+
+export type PictureCheck = { ok: true; kind: PictureKind } | { ok: false; message: string };
+
+export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
+  if (bytes === undefined || bytes.length === 0) return { ok: false, message: 'Please choose a picture file.' };
+  if (bytes.length > pictureMaxBytes) return { ok: false, message: 'The picture can be at most 2 MB.' };
+  const kind = detectPicture(bytes);
+  if (kind === null) return { ok: false, message: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
+  return { ok: true, kind };
+}
+
+const uploadPrefix = 'upload-';
+
+/**
+ * Writes the picture under a new name in `dir` and returns the address the service serves it at. The file is
+ * written beside its final name and renamed into place, so a half-written picture is never served.
+ */
+export async function storePicture(dir: string, bytes: Uint8Array, kind: PictureKind): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const name = `${uploadPrefix}${randomBytes(12).toString('hex')}.${kind.extension}`;
+  const temporary = path.join(dir, `.${name}.part`);
+  await writeFile(temporary, bytes, { flag: 'wx' });
+  await rename(temporary, path.join(dir, name));
+  return `/images/${name}`;
+}
+
+/** Removes a picture that an upload stored (one replaced, or one no category ended up using); shipped pictures and outside addresses are left alone. */
+export async function discardUploadedPicture(dir: string, imagePath: string): Promise<void> {
+  const match = /^\/images\/(upload-[0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(imagePath);
+  if (match === null) return;
+  await unlink(path.join(dir, match[1])).catch(() => undefined);
+}
