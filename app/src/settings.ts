@@ -9,6 +9,39 @@ function setting(value: string | undefined, fallback: string): string {
 /** Scheme, host and port of the catalogue service; every catalogue request goes here. */
 export const CATALOGUE_ORIGIN = setting(process.env.EXPO_PUBLIC_CATALOGUE_ORIGIN, 'https://catalogue.circlora.app').replace(/\/+$/, '');
 
+/** Scheme and host of the maker's web site, which serves the about and privacy pages. */
+export const MAKER_SITE_ORIGIN = setting(process.env.EXPO_PUBLIC_MAKER_SITE_ORIGIN, 'https://rororezoz.com').replace(/\/+$/, '');
+
+/** Where the drawer's "Contact Us" e-mail goes. */
+export const CONTACT_EMAIL = setting(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'contact@rororezoz.com');
+
+/** The maker's page on the social network. */
+export const SOCIAL_PAGE_URL = setting(process.env.EXPO_PUBLIC_SOCIAL_PAGE_URL, 'https://www.facebook.com/rororezoz');
+
+/** This app's listing in the store; also the address that the share invitation carries. */
+export const STORE_LISTING_URL = setting(
+  process.env.EXPO_PUBLIC_STORE_LISTING_URL,
+  'https://play.google.com/store/apps/details?id=com.rororezoz.circlora',
+);
+
+/** The maker's developer page in the store. */
+export const DEVELOPER_PAGE_URL = setting(
+  process.env.EXPO_PUBLIC_DEVELOPER_PAGE_URL,
+  'https://play.google.com/store/apps/developer?id=Rororezoz',
+);
+
+/**
+ * Link schemes of chat applications that a group link may use besides http and https, comma separated.
+ * Group links come from strangers, so anything outside this list and the web schemes is never opened.
+ */
+export const CHAT_LINK_SCHEMES = setting(
+  process.env.EXPO_PUBLIC_CHAT_LINK_SCHEMES,
+  'tg,whatsapp,viber,line,skype,discord,sgnl,fb-messenger,weixin,kakaotalk,threema,wire',
+)
+  .split(',')
+  .map((scheme) => scheme.trim().toLowerCase())
+  .filter((scheme) => scheme !== '');
+
 /** How long a group submission may take, in milliseconds, before it counts as failed. */
 export const SUBMISSION_TIMEOUT_MS = positiveWholeNumber(
   'EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS',
