@@ -1,0 +1,69 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/** A build setting from the environment; blank counts as not given. */
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+// The phones' Firebase configuration files hold the project's keys, so they are never committed: each build
+// names them through the environment. Without them the app is built without Firebase and starts with it off.
+const googleServicesFile = setting('CIRCLORA_GOOGLE_SERVICES_JSON');
+const googleServiceInfoPlist = setting('CIRCLORA_GOOGLE_SERVICE_INFO_PLIST');
+const applicationId = setting('CIRCLORA_APPLICATION_ID') ?? 'app.circlora';
+
+const ACCENT = '#006AFF';
+
+// Local notifications take the launcher icon as their small icon. The notifications module's own plugin can only
+// copy a picture into a new resource, and removes the entry when given none; this plugin is listed before it so
+// that its change is applied after that plugin's.
+const withLauncherNotificationIcon: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifest) => {
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults),
+      'expo.modules.notifications.default_notification_icon',
+      '@mipmap/ic_launcher',
+      'resource',
+    );
+    return manifest;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Circlora',
+  slug: 'circlora',
+  version: '1.0.1',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  icon: './assets/images/icon.png',
+  primaryColor: '#2196F3',
+  android: {
+    package: applicationId,
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
+    ...(googleServicesFile === undefined ? {} : { googleServicesFile }),
+  },
+  ios: {
+    bundleIdentifier: applicationId,
+    supportsTablet: false,
+    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
+    ...(googleServiceInfoPlist === undefined ? {} : { googleServicesFile: googleServiceInfoPlist }),
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Circlora',
+    shortName: 'Circlora',
+    lang: 'en-US',
+    favicon: './assets/images/favicon.png',
+    themeColor: '#FFFFFF',
+    backgroundColor: ACCENT,
+  },
+  install: { exclude: ['expo-notifications'] },
+  plugins: [
+    withLauncherNotificationIcon,
+    'expo-notifications',
+    'expo-font',
+    ...(googleServicesFile === undefined && googleServiceInfoPlist === undefined ? [] : ['@react-native-firebase/app']),
+  ],
+});
