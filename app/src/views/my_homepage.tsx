@@ -1,5 +1,128 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { exitApp } from '../platform/app_exit';
+import { addBackKeyHandler, pressBackKey } from '../platform/back_key';
+import { usePageContext } from '../Utils/routers';
+import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
+import { LatestGroupsWidget, getLatestGroupsData } from '../widgets/latest_groups_widget';
+import { MainPageTab, getCategoryData, getGroupsData } from '../widgets/main_page_tab';
+import { ACCENT, elevation } from '../widgets/style';
+import { TabPager, type PageMove } from '../widgets/tab_pager';
+import { AddGroupPage } from './add_group_page';
 
-export function HomePage() {
-  return <View accessibilityLabel="Home page" />;
+type MaterialGlyph = ComponentProps<typeof MaterialIcons>['name'];
+
+export const TAB_TAP_MS = 250;
+export const BACK_KEY_MS = 200;
+const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
+
+const tabs: readonly { label: string; icon: MaterialGlyph }[] = [
+  { label: 'Groups', icon: 'home' },
+  { label: 'New', icon: 'table-chart' },
+  { label: 'Categories', icon: 'view-sidebar' },
+  { label: 'Add Group', icon: 'group-add' },
+];
+
+function tabPage(index: number) {
+  switch (index) {
+    case 0:
+      return <MainPageTab />;
+    case 1:
+      return <LatestGroupsWidget />;
+    case 2:
+      return <CategoryListWidget />;
+    default:
+      return <AddGroupPage />;
+  }
 }
+
+// Steps back from the stack that would leave the page; resets (a new home page after a submission) go through.
+const STEPS_BACK = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+/** The main page: four tabs in a view that only the bottom bar moves, and the back key's way home. */
+export function HomePage() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [move, setMove] = useState<PageMove>({ page: 0, durationMs: 0, id: 0 });
+  const [rebuilds, setRebuilds] = useState(0);
+  const context = usePageContext();
+  const focused = useIsFocused();
+  const bottom = useSafeAreaInsets().bottom;
+
+  useEffect(() => {
+    void getGroupsData();
+    void getCategoryData();
+    void getLatestGroupsData();
+  }, []);
+
+  const goTo = useCallback((index: number, durationMs: number) => {
+    setCurrentIndex(index);
+    setRebuilds((n) => n + 1);
+    setMove((m) => ({ page: index, durationMs, id: m.id + 1 }));
+  }, []);
+
+  const onTabTapped = (index: number) => goTo(index, TAB_TAP_MS);
+
+  // The handler stays registered across tab changes, so that a drawer opened later is still asked first.
+  const currentIndexRef = useRef(currentIndex);
+  useEffect(() => {
+    currentIndexRef.current = currentIndex;
+  }, [currentIndex]);
+  const _onWillPop = useCallback((): boolean => {
+    if (currentIndexRef.current !== 0) goTo(0, BACK_KEY_MS);
+    else exitApp();
+    return true;
+  }, [goTo]);
+
+  useEffect(() => (focused ? addBackKeyHandler(_onWillPop) : undefined), [focused, _onWillPop]);
+
+  // A step back on the stack (the browser's back button) must never uncover the page beneath: it counts as the
+  // back key instead.
+  useEffect(
+    () =>
+      context.addListener('beforeRemove', (e) => {
+        if (!STEPS_BACK.has(e.data.action.type)) return;
+        e.preventDefault();
+        pressBackKey();
+      }),
+    [context],
+  );
+
+  return (
+    <View style={styles.page}>
+      <HostRebuildContext.Provider value={rebuilds}>
+        <TabPager move={move} renderPage={tabPage} />
+      </HostRebuildContext.Provider>
+      <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const color = index === currentIndex ? ACCENT : UNSELECTED;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: index === currentIndex }}
+              onPress={() => onTabTapped(index)}
+              android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
+              style={styles.item}
+            >
+              <MaterialIcons name={tab.icon} size={25} color={color} />
+              <Text style={[styles.label, { color }]} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { flexDirection: 'row', backgroundColor: '#FFFFFF', ...elevation(2), zIndex: 1 },
+  item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+});

@@ -1,0 +1,36 @@
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { ACCENT, RIPPLE, pressedShade } from '../widgets/style';
+
+export const BUSY_GREY = '#777777';
+
+/** What the submit button needs to know of its page: the width of the screen. */
+export type ScreenContext = { width: number };
+
+/** The form's submit button: active in the accent colour, or grey and deaf to taps while a submission runs. */
+export function customButton(context: ScreenContext, loading: boolean, onTap: () => void): ReactElement {
+  const label = loading ? 'Please wait...' : 'Add Group';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      disabled={loading}
+      onPress={loading ? undefined : onTap}
+      android_ripple={loading ? undefined : RIPPLE}
+      style={({ pressed }) => [
+        styles.button,
+        { width: context.width, backgroundColor: loading ? BUSY_GREY : ACCENT },
+        pressedShade(pressed && !loading),
+      ]}
+    >
+      <Text style={styles.text}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The screen's width, held inside whatever room the form leaves.
+  button: { maxWidth: '100%', height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  text: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+});

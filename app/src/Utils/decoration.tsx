@@ -1,0 +1,79 @@
+import { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ACCENT } from '../widgets/style';
+
+/** The text of one field, held by the page that shows it. */
+export type TextController = { text: string; setText(text: string): void };
+
+export function useTextController(): TextController {
+  const [text, setText] = useState('');
+  return { text, setText };
+}
+
+/** A text field in an outlined frame with its label, its hint and a button that empties it. */
+export function inputDecoration(hint: string, label: string, controller: TextController): ReactElement {
+  return <OutlinedField hint={hint} label={label} controller={controller} />;
+}
+
+function OutlinedField({ hint, label, controller }: { hint: string; label: string; controller: TextController }) {
+  const [focused, setFocused] = useState(false);
+  // The label sits in the field like a placeholder until the field is focused or holds text, then on the frame.
+  const floating = focused || controller.text !== '';
+  return (
+    <View style={[styles.frame, focused && styles.frameFocused]}>
+      <TextInput
+        accessibilityLabel={label}
+        value={controller.text}
+        onChangeText={controller.setText}
+        placeholder={floating ? hint : undefined}
+        placeholderTextColor="rgba(0, 0, 0, 0.6)"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.input}
+      />
+      <Text
+        style={[styles.label, floating ? styles.labelFloating : null, focused && { color: ACCENT }]}
+        pointerEvents="none"
+        numberOfLines={1}
+      >
+        {label}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Clear ${label}`}
+        hitSlop={8}
+        onPress={() => controller.setText('')}
+        style={styles.clear}
+      >
+        <MaterialIcons name="close" size={16} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    height: 56,
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.38)',
+    borderRadius: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 12,
+  },
+  frameFocused: { borderColor: ACCENT, borderWidth: 2, paddingLeft: 11, paddingRight: 11 },
+  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', outlineWidth: 0 },
+  label: { position: 'absolute', left: 12, top: 17, fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
+  labelFloating: { top: -9, left: 8, fontSize: 12, paddingHorizontal: 4, backgroundColor: '#FFFFFF' },
+  clear: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+});

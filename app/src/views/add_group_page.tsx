@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { AddGroupProvider } from '../provider/add_group';
+import { CategoryProvider } from '../provider/category_provider';
+import { useProvider } from '../provider/store_context';
+import { customButton } from '../Utils/button';
+import { inputDecoration, useTextController } from '../Utils/decoration';
+import { usePageContext } from '../Utils/routers';
+import { SnackScope, showMessage, useSnackContext } from '../Utils/snack_message';
+import { Dropdown } from '../widgets/category_dropdown';
+import { PageFrame } from '../widgets/page_frame';
+
+export const ALL_FIELDS_REQUIRED = 'All fields are required';
+export const NOTE =
+  'Note:- We Do Not Allow 18+ Circlora, All Groups Will Be Verify by Admin & Then Added To List, Repated Group Links Also Will Be Block.';
+
+/** The fourth tab: the form that proposes a new group to the catalogue's administrators. */
+export function AddGroupPage() {
+  return (
+    <PageFrame title="Add Group" titleSize={25} leading="drawer">
+      <SnackScope>
+        <AddGroupForm />
+      </SnackScope>
+    </PageFrame>
+  );
+}
+
+function AddGroupForm() {
+  const categories = useProvider(CategoryProvider).categoryList;
+  const name = useTextController();
+  const link = useTextController();
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const entries = categories.map((category) => ({ value: String(category.id), label: String(category.category_name) }));
+
+  return (
+    <ScrollView style={styles.body} contentContainerStyle={styles.content} alwaysBounceVertical keyboardShouldPersistTaps="handled">
+      {inputDecoration('Enter Group Name', 'Group Name', name)}
+      <View style={styles.gap} />
+      {inputDecoration('Enter Group Url', 'Group Url', link)}
+      <View style={styles.gap} />
+      <Dropdown hint="Select Category" entries={entries} selected={selectedCategory} onSelect={setSelectedCategory} />
+      <View style={styles.gap} />
+      <SubmitArea name={name.text} link={link.text} category={selectedCategory} />
+      <Text style={styles.note}>{NOTE}</Text>
+    </ScrollView>
+  );
+}
+
+type SubmitAreaProps = { name: string; link: string; category: string | null };
+
+/** The only part of the form that the submission's store rebuilds. */
+function SubmitArea({ name, link, category }: SubmitAreaProps) {
+  const store = useProvider(AddGroupProvider);
+  const context = usePageContext();
+  const snacks = useSnackContext();
+  const screen = useWindowDimensions();
+
+  // After every frame of this area: an outcome waiting in the store is shown once, then emptied there. The
+  // emptying rebuilds the area, and the check after that frame finds nothing.
+  useEffect(() => {
+    if (store.message === '') return;
+    showMessage(snacks, store.message);
+    store.clear();
+  });
+
+  const submit = () => {
+    if (name !== '' && link !== '' && category !== null) {
+      void store.addGroup(category, context, name, link);
+    } else {
+      showMessage(snacks, ALL_FIELDS_REQUIRED);
+    }
+  };
+  return customButton(screen, store.isLoading, submit);
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, padding: 20 },
+  gap: { height: 20 },
+  note: { marginTop: 20, color: '#F44336', fontSize: 14 },
+});

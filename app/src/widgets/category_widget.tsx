@@ -1,0 +1,52 @@
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { CategoryProvider } from '../provider/category_provider';
+import { useProvider } from '../provider/store_context';
+import { usePageContext } from '../Utils/routers';
+import { openCategory } from './open_category';
+import { ACCENT, RIPPLE, TITLE_FONT, elevation, pressedShade } from './style';
+
+export const STRIP_HEIGHT = 55;
+const CHIP_MARGIN = 4;
+
+/** The strip of category names at the top of the main tab; a chip opens its category's groups. */
+export function CategoryWidget() {
+  const store = useProvider(CategoryProvider);
+  const context = usePageContext();
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.strip}>
+      <FlatList
+        horizontal
+        accessibilityLabel="Categories strip"
+        data={store.categoryList}
+        keyExtractor={(_, index) => String(index)}
+        showsHorizontalScrollIndicator={false}
+        renderItem={({ item }) => {
+          const name = String(item.category_name);
+          return (
+            <View style={[styles.card, { maxWidth: width - 2 * CHIP_MARGIN }]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={name}
+                onPress={() => openCategory(context, item)}
+                android_ripple={RIPPLE}
+                style={({ pressed }) => [styles.block, pressedShade(pressed)]}
+              >
+                <Text style={styles.name} numberOfLines={1}>
+                  {name}
+                </Text>
+              </Pressable>
+            </View>
+          );
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: STRIP_HEIGHT, backgroundColor: '#FFFFFF' },
+  card: { margin: CHIP_MARGIN, borderRadius: 10, backgroundColor: '#FFFFFF', ...elevation(1) },
+  block: { flex: 1, borderRadius: 10, padding: 2, backgroundColor: ACCENT, justifyContent: 'center', overflow: 'hidden' },
+  name: { padding: 2, color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: TITLE_FONT, textAlign: 'center' },
+});

@@ -1,0 +1,115 @@
+import { createContext, useContext } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Feather from '@expo/vector-icons/Feather';
+import { launchUrl } from '../platform/link_opener';
+import { shareText } from '../platform/share';
+import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
+import { closePage, usePageContext } from '../Utils/routers';
+import { ACCENT, RIPPLE, TITLE_FONT, pressedShade } from './style';
+
+type FeatherGlyph = keyof typeof Feather.glyphMap;
+
+export const APP_VERSION = '1.0.1';
+
+export const drawerTitles = [
+  'About Us',
+  'Privacy Policy',
+  'Contact Us',
+  'Facebook Page',
+  'Review This App',
+  'Share This App',
+  'Our Other Apps',
+] as const;
+
+export const drawerIcons: readonly FeatherGlyph[] = ['info', 'lock', 'mail', 'facebook', 'star', 'share-2', 'grid'];
+
+/** The invitation that the share sheet offers; U+06D4 ends the sentence before the store address. */
+export const SHARE_TEXT = `Install for Rororezoz Circlora\u06D4 ${STORE_LISTING_URL}`;
+export const SHARE_SUBJECT = 'Rororezoz Circlora';
+
+/** The contact link: the address as its path and a subject as its only query parameter. */
+export const CONTACT_LINK = `mailto:${CONTACT_EMAIL}?subject=Tribely`;
+
+// Started and left to run: what the opener or the share sheet answers changes nothing here.
+const drawerActions: readonly (() => Promise<unknown>)[] = [
+  () => launchUrl(`${MAKER_SITE_ORIGIN}/p/about-us.html`, 'platformDefault'),
+  () => launchUrl(`${MAKER_SITE_ORIGIN}/p/privacy-policy.html`, 'platformDefault'),
+  () => launchUrl(CONTACT_LINK, 'platformDefault'),
+  () => launchUrl(SOCIAL_PAGE_URL, 'platformDefault'),
+  () => launchUrl(STORE_LISTING_URL, 'externalApplication'),
+  () => shareText({ text: SHARE_TEXT, subject: SHARE_SUBJECT }),
+  () => launchUrl(DEVELOPER_PAGE_URL, 'externalApplication'),
+];
+
+/** How the drawer's entries close the drawer that shows them; the page frame that carries the drawer provides it. */
+export const DrawerCloseContext = createContext<(() => void) | null>(null);
+
+/** Closes the drawer around the caller; anywhere else, steps back one page as the back key does. */
+function useCloseDrawer(): () => void {
+  const close = useContext(DrawerCloseContext);
+  const context = usePageContext();
+  return close ?? (() => closePage(context));
+}
+
+/** The side drawer: the app's title and version, then the ways out of the app. */
+export function DrawerMenu() {
+  const closeDrawer = useCloseDrawer();
+  const onEntry = (index: number) => {
+    closeDrawer();
+    void drawerActions[index]();
+  };
+  return (
+    <ScrollView style={styles.drawer} accessibilityLabel="Navigation menu">
+      <View style={styles.header}>
+        <Text style={styles.title}>Circlora</Text>
+        <Text style={styles.version}>Version: {APP_VERSION}</Text>
+      </View>
+      {drawerTitles.map((title, index) => (
+        <View key={title}>
+          {index > 0 && <View style={styles.divider} />}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={title}
+            onPress={() => onEntry(index)}
+            android_ripple={RIPPLE}
+            style={({ pressed }) => [styles.entry, pressedShade(pressed)]}
+          >
+            <View style={styles.avatar}>
+              <Feather name={drawerIcons[index]} size={22} color={ACCENT} />
+            </View>
+            <Text style={styles.entryTitle}>{title}</Text>
+          </Pressable>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: {
+    height: 160,
+    marginBottom: 8,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  title: { fontFamily: TITLE_FONT, fontSize: 22, fontWeight: '400', color: ACCENT },
+  version: { fontSize: 12, color: ACCENT, marginTop: 4 },
+  divider: { height: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E0E0E0' },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 16,
+  },
+  entryTitle: { flex: 1, fontSize: 16, fontWeight: '500', color: ACCENT },
+});

@@ -1,0 +1,53 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import EMBLEM from '../../assets/images/emblem.png';
+import { ACCENT, RIPPLE, elevation, pressedShade } from './style';
+
+type Props = { name: string; secondLine: string; onPress: () => void };
+
+/** The one row design for a group: the emblem block, the group's name over a second line, and the end strip. */
+export function GroupTile({ name, secondLine, onPress }: Props) {
+  return (
+    <View style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        onPress={onPress}
+        android_ripple={RIPPLE}
+        style={({ pressed }) => [styles.row, pressedShade(pressed)]}
+      >
+        <View style={styles.logoBlock}>
+          <Image source={EMBLEM} style={styles.logo} contentFit="contain" accessible={false} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={[styles.line, styles.name]} numberOfLines={1}>
+            {name}
+          </Text>
+          <View style={styles.gap} />
+          <Text style={[styles.line, styles.second]} numberOfLines={1}>
+            {secondLine}
+          </Text>
+        </View>
+        <View style={styles.flex} />
+        <View style={styles.endStrip} />
+      </Pressable>
+    </View>
+  );
+}
+
+const cardCorners = { borderTopLeftRadius: 25, borderBottomRightRadius: 20 };
+const blockCorners = { borderTopLeftRadius: 25, borderBottomRightRadius: 25 };
+
+const styles = StyleSheet.create({
+  card: { margin: 4, backgroundColor: '#FFFFFF', ...cardCorners, ...elevation(1) },
+  row: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden', ...cardCorners },
+  logoBlock: { width: 100, height: 110, padding: 15, backgroundColor: ACCENT, ...blockCorners },
+  logo: { flex: 1 },
+  texts: { padding: 15, alignItems: 'flex-start', flexShrink: 1 },
+  line: { maxWidth: 220, color: ACCENT, fontWeight: '600' },
+  name: { fontSize: 18 },
+  gap: { height: 25 },
+  second: { fontSize: 14 },
+  flex: { flexGrow: 1 },
+  endStrip: { width: 15, height: 110, backgroundColor: ACCENT, ...blockCorners },
+});

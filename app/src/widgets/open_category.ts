@@ -1,0 +1,9 @@
+import { createElement } from 'react';
+import type { CategoryModel } from '../model/category_model';
+import { openPage, type PageContext } from '../Utils/routers';
+import { CategoryBasedWidget } from './category_based_shairy_widgets';
+
+/** Pushes the page of a category's groups, made with the record as it is now. */
+export function openCategory(context: PageContext, category: CategoryModel): void {
+  void openPage(context, createElement(CategoryBasedWidget, { category }));
+}

@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Feather from '@expo/vector-icons/Feather';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { addBackKeyHandler } from '../platform/back_key';
+import { closePage, usePageContext } from '../Utils/routers';
+import { DrawerCloseContext, DrawerMenu } from './drawer';
+import { ACCENT, RIPPLE, elevation, pressedShade, titleText } from './style';
+
+const DRAWER_MAX_WIDTH = 304;
+const DRAWER_ANIMATION_MS = 250;
+const SCRIM = 'rgba(0, 0, 0, 0.54)';
+export const TITLE_BAR_HEIGHT = 56;
+
+type Leading = 'drawer' | 'back';
+
+type Props = {
+  title: string;
+  /** Size of the title text. */
+  titleSize?: number;
+  /** Whether the title bar casts a slight shadow. */
+  raised?: boolean;
+  /** The button before the title: the drawer of this frame, or the step back to the page beneath. */
+  leading: Leading;
+  children: ReactNode;
+};
+
+/** A page's own frame: a white title bar with its centred title, the body, and with `leading="drawer"` the side drawer. */
+export function PageFrame({ title, titleSize = 25, raised = false, leading, children }: Props) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const context = usePageContext();
+  const top = useSafeAreaInsets().top;
+  const onLeading = leading === 'drawer' ? () => setDrawerOpen(true) : () => closePage(context);
+  return (
+    <View style={styles.frame}>
+      <View style={[styles.bar, { paddingTop: top, height: TITLE_BAR_HEIGHT + top }, elevation(raised ? 1 : 0)]}>
+        <View style={styles.titleBox} pointerEvents="none">
+          <Text style={titleText(titleSize)} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={leading === 'drawer' ? 'Open navigation menu' : 'Back'}
+          onPress={onLeading}
+          android_ripple={{ ...RIPPLE, borderless: true, radius: 24 }}
+          style={({ pressed }) => [styles.leading, pressedShade(pressed)]}
+        >
+          <Feather name={leading === 'drawer' ? 'menu' : 'arrow-left'} size={25} color={ACCENT} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>{children}</View>
+      {leading === 'drawer' && <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />}
+    </View>
+  );
+}
+
+/** The drawer slides in over the whole frame, title bar included, and lives only while it is open or moving. */
+function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { width } = useWindowDimensions();
+  const drawerWidth = Math.min(DRAWER_MAX_WIDTH, width - 56);
+  const [progress] = useState(() => new Animated.Value(0));
+  const [present, setPresent] = useState(open);
+  if (open && !present) setPresent(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: DRAWER_ANIMATION_MS,
+      easing: Easing.bezier(0.4, 0, 0.2, 1),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setPresent(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  const close = useCallback(() => onClose(), [onClose]);
+  useEffect(() => {
+    if (!open) return undefined;
+    return addBackKeyHandler(() => {
+      close();
+      return true;
+    });
+  }, [open, close]);
+
+  if (!present) return null;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
+  return (
+    <DrawerCloseContext.Provider value={close}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close navigation menu"
+          onPress={close}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
+      <Animated.View
+        style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}
+        accessibilityViewIsModal
+        aria-modal
+      >
+        <DrawerMenu />
+      </Animated.View>
+    </DrawerCloseContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  bar: { backgroundColor: '#FFFFFF', zIndex: 1, justifyContent: 'center' },
+  titleBox: { position: 'absolute', left: 56, right: 56, bottom: 0, height: TITLE_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  leading: { width: 48, height: 48, marginLeft: 4, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  body: { flex: 1 },
+  scrim: { backgroundColor: SCRIM, zIndex: 2 },
+  drawer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 3,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 8px 10px -5px rgba(0, 0, 0, 0.2), 0px 16px 24px 2px rgba(0, 0, 0, 0.14)',
+  },
+});

@@ -1,0 +1,108 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { PullToRefresh, ScrollableList } from './pull_to_refresh';
+import { ACCENT, elevation } from './style';
+
+// How far the pointer must travel down from the top of the list before letting go starts a refresh.
+const THRESHOLD = 64;
+const MAX_SHOWN = 96;
+
+type Pointer = { x: number; y: number };
+
+/**
+ * The browser draws no pull-to-refresh for a scrolling element, so the list gets its own: a touch or a mouse drag
+ * that starts with the list at its top and goes down far enough starts the refresh when it is let go.
+ */
+export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
+  const [pulled, setPulled] = useState(0);
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  const onRefreshRef = useRef(onRefresh);
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+  }, [onRefresh]);
+
+  const ref = useCallback((list: ScrollableList | null) => {
+    const scrollable = list?.getScrollableNode() as HTMLElement | undefined;
+    setNode(scrollable ?? null);
+  }, []);
+
+  useEffect(() => {
+    if (node === null) return undefined;
+    let start: Pointer | null = null;
+    let distance = 0;
+    const begin = (p: Pointer) => {
+      start = node.scrollTop <= 0 ? p : null;
+      distance = 0;
+    };
+    const move = (p: Pointer, event: Event) => {
+      if (start === null) return;
+      const dy = p.y - start.y;
+      if (dy <= 0 || Math.abs(p.x - start.x) > dy || node.scrollTop > 0) {
+        distance = 0;
+        setPulled(0);
+        return;
+      }
+      distance = dy;
+      setPulled(dy);
+      if (event.cancelable) event.preventDefault();
+    };
+    const end = () => {
+      if (start !== null && distance >= THRESHOLD) onRefreshRef.current();
+      start = null;
+      distance = 0;
+      setPulled(0);
+    };
+    const touch = (e: TouchEvent): Pointer => ({ x: e.touches[0]?.clientX ?? 0, y: e.touches[0]?.clientY ?? 0 });
+    const onTouchStart = (e: TouchEvent) => begin(touch(e));
+    const onTouchMove = (e: TouchEvent) => move(touch(e), e);
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin({ x: e.clientX, y: e.clientY });
+    };
+    const onMouseMove = (e: MouseEvent) => move({ x: e.clientX, y: e.clientY }, e);
+    node.addEventListener('touchstart', onTouchStart, { passive: true });
+    node.addEventListener('touchmove', onTouchMove, { passive: false });
+    node.addEventListener('touchend', end);
+    node.addEventListener('touchcancel', end);
+    node.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
+    return () => {
+      node.removeEventListener('touchstart', onTouchStart);
+      node.removeEventListener('touchmove', onTouchMove);
+      node.removeEventListener('touchend', end);
+      node.removeEventListener('touchcancel', end);
+      node.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
+    };
+  }, [node]);
+
+  const shown = Math.min(pulled, MAX_SHOWN);
+  const overlay =
+    pulled > 0 ? (
+      <View pointerEvents="none" style={[styles.mark, { top: shown - 40, opacity: Math.min(1, pulled / THRESHOLD) }]}>
+        <MaterialIcons
+          name="refresh"
+          size={24}
+          color={ACCENT}
+          style={{ transform: [{ rotate: `${(shown / MAX_SHOWN) * 270}deg` }] }}
+        />
+      </View>
+    ) : null;
+  return { listProps: { ref }, overlay };
+}
+
+const styles = StyleSheet.create({
+  mark: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...elevation(2),
+  },
+});

@@ -1,0 +1,28 @@
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+
+/** The one accent colour of the app. */
+export const ACCENT = '#006AFF';
+
+/** The family name under which the root loads the title font. */
+export const TITLE_FONT = 'ConcertOne';
+
+/** The usual touch feedback of a tappable surface: a ripple on Android, a light shade elsewhere. */
+export const RIPPLE = { color: 'rgba(0, 0, 0, 0.12)', foreground: true } as const;
+export function pressedShade(pressed: boolean): ViewStyle | null {
+  return pressed && Platform.OS !== 'android' ? { opacity: 0.8 } : null;
+}
+
+/** A surface raised by `level` (0 to 2), drawn alike on every platform. */
+export function elevation(level: 0 | 1 | 2): ViewStyle {
+  if (level === 0) return {};
+  const shadows = {
+    1: '0px 2px 1px -1px rgba(0, 0, 0, 0.2), 0px 1px 1px 0px rgba(0, 0, 0, 0.14), 0px 1px 3px 0px rgba(0, 0, 0, 0.12)',
+    2: '0px 3px 1px -2px rgba(0, 0, 0, 0.2), 0px 2px 2px 0px rgba(0, 0, 0, 0.14), 0px 1px 5px 0px rgba(0, 0, 0, 0.12)',
+  } as const;
+  return { boxShadow: shadows[level] };
+}
+
+/** The centred title of a page's title bar. */
+export function titleText(size: number): TextStyle {
+  return { color: ACCENT, fontSize: size, fontWeight: '900', fontFamily: TITLE_FONT };
+}
