@@ -1,0 +1,161 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { CatalogueSnapshot } from './catalogue/snapshot.ts';
+import type { Config } from './config.ts';
+import type { CatalogueDatabase } from './db/database.ts';
+import { adminRoutes } from './http/admin_routes.ts';
+import { HttpError, installErrorHandling } from './http/errors.ts';
+import { publicRoutes } from './http/public_routes.ts';
+import { type Repositories, createRepositories } from './repositories/index.ts';
+import { databaseHashKey } from './repositories/service_meta.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    database: CatalogueDatabase;
+    /** The data layer, for routes and for the review console. */
+    repos: Repositories;
+    catalogue: CatalogueSnapshot;
+  }
+}
+
+export interface AppDeps {
+  database: CatalogueDatabase;
+  now?: () => Date;
+  random?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const bodyLimit = 16 * 1024;
+
+const validHost = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/**
+ * Where picture addresses point: the configured public origin, else the origin the client used (so a phone on
+ * the local network gets an address it can reach), else the listening address.
+ */
+function originResolver(config: Config): (request: FastifyRequest) => string {
+  const fallback = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  if (config.publicOrigin !== null) {
+    const fixed = config.publicOrigin;
+    return () => fixed;
+  }
+  return (request) => (validHost.test(request.host) ? `${request.protocol}://${request.host}` : fallback);
+}
+
+// Our own JSON reader: strict UTF-8 (a malformed byte is refused, not replaced), and only UTF-8 at that.
+function parseJsonBody(request: FastifyRequest, body: Buffer): unknown {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+    throw new HttpError(415, 'Please send the request body as UTF-8.');
+  }
+  if (body.length === 0) throw new HttpError(400, 'The request body is empty; please send a JSON object.');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid UTF-8 text.');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+}
+
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const hops = config.trustProxy;
+  const app = Fastify({
+    logger: deps.logger ?? { level: config.logLevel },
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    bodyLimit,
+    // Bodies are checked by hand after the schema's kinds, so that every refusal reads well; no coercion.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+
+  const repos = createRepositories(deps.database, deps.now);
+  const hashKey = config.hashKey ?? (await databaseHashKey(deps.database.db));
+  const catalogue = new CatalogueSnapshot(deps.database, repos, config, deps.random ?? Math.random, (error) =>
+    app.log.error({ err: error }, 'catalogue snapshot rebuild failed'),
+  );
+  repos.onCatalogueChange(() => catalogue.invalidate());
+  await catalogue.load();
+  catalogue.startPolling(config.syncIntervalMs);
+  app.addHook('onClose', () => catalogue.stop());
+
+  app.decorate('config', config);
+  app.decorate('database', deps.database);
+  app.decorate('repos', repos);
+  app.decorate('catalogue', catalogue);
+
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) =>
+    parseJsonBody(request, body),
+  );
+
+  installErrorHandling(app);
+
+  await app.register(helmet, {
+    // The lists and pictures are meant to be fetched from other origins (the web build, the app's dev server).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    contentSecurityPolicy: {
+      directives: {
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'connect-src': ["'self'", 'https:'],
+        'font-src': ["'self'", 'data:', 'https:'],
+        // The web build may be served over plain http on a local network; upgrading its requests would break it.
+        'upgrade-insecure-requests': null,
+      },
+    },
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // The app's list requests send "Content-type" and "Access" headers, which make browsers ask first.
+    allowedHeaders: ['Content-Type', 'Access', 'Accept', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag', 'Retry-After'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many requests from your address. Please wait ${context.after} and try again.`),
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Circlora catalogue service', version: '1.0.0' },
+      components: { securitySchemes: { adminToken: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+
+  await app.register(publicRoutes, { origin: originResolver(config), hashKey });
+  await app.register(adminRoutes, { prefix: '/api/admin' });
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  await app.register(fastifyStatic, {
+    root: config.imagesDir,
+    prefix: '/images/',
+    decorateReply: config.webDir === null,
+    maxAge: 86_400_000,
+    index: false,
+  });
+  if (config.webDir !== null) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false, wildcard: true });
+  }
+
+  const webDir = config.webDir;
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // The web build routes on its own: any other page address gets its start page.
+    if (webDir !== null && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ message: 'There is nothing at this address.' });
+  });
+
+  return app;
+}

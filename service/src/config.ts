@@ -1,0 +1,189 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root, two levels above this file (service/src). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Invite hosts of the widespread chat applications: the links people may submit unless told otherwise. */
+export const defaultLinkHosts = [
+  'chat.whatsapp.com',
+  't.me',
+  'telegram.me',
+  'discord.gg',
+  'discord.com',
+  'signal.group',
+  'join.slack.com',
+  'matrix.to',
+  'line.me',
+  'invite.viber.com',
+  'm.me',
+  'join.skype.com',
+];
+
+export type TrustProxy = boolean | number | string[];
+
+export interface Config {
+  host: string;
+  port: number;
+  /** A SQLite file path, or a postgres:// address. */
+  database: string;
+  /** Unset: the admin API answers that it is off. */
+  adminToken: string | null;
+  linkHosts: ReadonlySet<string>;
+  trustProxy: TrustProxy;
+  /** Scheme, host and port used for absolute picture addresses; unset: taken from each request. */
+  publicOrigin: string | null;
+  /** Key of the client-address hash; unset: a random key kept in the database. */
+  hashKey: string | null;
+  latestLimit: number;
+  randomCount: number;
+  categoryGroupLimit: number;
+  /** Accepted submissions per client address within `submitWindowSeconds`. */
+  submitLimit: number;
+  submitWindowSeconds: number;
+  /** Requests to the submission route per client address and minute, refused ones included. */
+  submitAttemptsPerMinute: number;
+  /** How often a process looks for catalogue changes made by other processes. */
+  syncIntervalMs: number;
+  corsOrigins: '*' | string[];
+  webDir: string | null;
+  imagesDir: string;
+  logLevel: string;
+  pgPoolSize: number;
+}
+
+export class ConfigError extends Error {
+  constructor(setting: string, problem: string, value: string) {
+    super(`${setting}: ${problem} (got ${JSON.stringify(value)})`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(name, `must be a whole number from ${min} to ${max}`, raw);
+  }
+  return Number(raw);
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, 'must be an http:// or https:// origin such as https://catalogue.example.com', raw);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new ConfigError(name, 'must be an http:// or https:// origin without path, query or credentials', raw);
+  }
+  return url.origin;
+}
+
+function secret(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  if (raw.length < 16) throw new ConfigError(name, 'must be at least 16 characters long', '…');
+  return raw;
+}
+
+function hostList(env: Env, name: string): ReadonlySet<string> {
+  const raw = text(env, name);
+  if (raw === undefined) return new Set(defaultLinkHosts);
+  const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  for (const host of hosts) {
+    if (!/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(host)) {
+      throw new ConfigError(name, `"${host}" is not a host name`, raw);
+    }
+  }
+  if (hosts.length === 0) throw new ConfigError(name, 'must list at least one host name', raw);
+  return new Set(hosts);
+}
+
+function trustProxy(env: Env, name: string): TrustProxy {
+  const raw = text(env, name);
+  if (raw === undefined || /^(off|false|0|no)$/i.test(raw)) return false;
+  if (/^(on|true|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  if (entries.length === 0 || entries.some((e) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(e))) {
+    throw new ConfigError(name, 'must be off, on, a hop count, or proxy addresses/CIDR ranges separated by commas', raw);
+  }
+  return entries;
+}
+
+function corsOrigins(env: Env, name: string): '*' | string[] {
+  const raw = text(env, name);
+  if (raw === undefined || raw === '*') return '*';
+  return raw.split(',').map((entry) => origin({ [name]: entry }, name)).filter((o): o is string => o !== null);
+}
+
+function database(env: Env, name: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return path.join(repoRoot, 'data', 'circlora.sqlite');
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError(name, 'is not a valid postgres:// address', raw.replace(/:[^:@/]*@/, ':…@'));
+    }
+    return raw;
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new ConfigError(name, 'must be a SQLite file path or a postgres:// address', raw);
+  }
+  return path.resolve(raw);
+}
+
+function directoryWithIndex(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const dir = path.resolve(raw);
+  if (!existsSync(path.join(dir, 'index.html'))) throw new ConfigError(name, 'must be a directory holding index.html', raw);
+  return dir;
+}
+
+function level(env: Env, name: string): string {
+  const raw = text(env, name) ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(raw)) {
+    throw new ConfigError(name, 'must be one of fatal, error, warn, info, debug, trace, silent', raw);
+  }
+  return raw;
+}
+
+/** Reads every setting from the environment; throws a ConfigError naming the first bad one. */
+export function parseConfig(env: Env = process.env): Config {
+  return {
+    host: text(env, 'CIRCLORA_HOST') ?? '127.0.0.1',
+    port: whole(env, 'CIRCLORA_PORT', 8787, 0, 65535),
+    database: database(env, 'CIRCLORA_DB'),
+    adminToken: secret(env, 'CIRCLORA_ADMIN_TOKEN'),
+    linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
+    trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),
+    publicOrigin: origin(env, 'CIRCLORA_PUBLIC_ORIGIN'),
+    hashKey: secret(env, 'CIRCLORA_HASH_KEY'),
+    latestLimit: whole(env, 'CIRCLORA_LATEST_LIMIT', 50, 1, 1000),
+    randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),
+    categoryGroupLimit: whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000),
+    submitLimit: whole(env, 'CIRCLORA_SUBMIT_LIMIT', 5, 1, 1_000_000),
+    submitWindowSeconds: whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30),
+    submitAttemptsPerMinute: whole(env, 'CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE', 30, 1, 10_000_000),
+    syncIntervalMs: whole(env, 'CIRCLORA_SYNC_INTERVAL_MS', 2000, 100, 600_000),
+    corsOrigins: corsOrigins(env, 'CIRCLORA_CORS_ORIGINS'),
+    webDir: directoryWithIndex(env, 'CIRCLORA_WEB_DIR'),
+    imagesDir: path.join(repoRoot, 'service', 'public', 'images'),
+    logLevel: level(env, 'CIRCLORA_LOG_LEVEL'),
+    pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
+  };
+}

@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface CatalogueDatabase {
+  db: Kysely<Schema>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export function isPostgresAddress(address: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(address);
+}
+
+/** Opens the database that `address` names (a SQLite file, created if missing, or a postgres:// address) and migrates it. */
+export async function openDatabase(address: string, options: { pgPoolSize?: number } = {}): Promise<CatalogueDatabase> {
+  let db: Kysely<Schema>;
+  let kind: DatabaseKind;
+  if (isPostgresAddress(address)) {
+    kind = 'postgres';
+    const pool = new pg.Pool({ connectionString: address, max: options.pgPoolSize ?? 10 });
+    // An idle client that loses its server must not take the process down; the next query reports the failure.
+    pool.on('error', () => {});
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    kind = 'sqlite';
+    mkdirSync(path.dirname(address), { recursive: true });
+    const sqlite = new SqliteDatabase(address);
+    sqlite.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the client hears 201, so an accepted submission survives a power cut too.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    // Seeding or a second process may hold the write lock for a moment.
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, kind, close: () => db.destroy() };
+}
+
+/** Both databases' codes for a unique-constraint violation. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

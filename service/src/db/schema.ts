@@ -1,0 +1,84 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Time stamps are ISO 8601 texts in UTC, so that they sort and compare the same on both databases. */
+export type Timestamp = string;
+
+export type GroupStatus = 'pending' | 'approved' | 'rejected';
+
+export interface CategoryTable {
+  id: Generated<number>;
+  category_name: string;
+  /** An absolute https address, or a path under /images/ that is made absolute with the public origin. */
+  image_path: string;
+  /** Display order, smallest first. */
+  position: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface GroupTable {
+  id: Generated<number>;
+  group_name: string;
+  group_link: string;
+  /** Normalised link, unique among pending and approved groups; null once rejected so the link may come again. */
+  link_key: string | null;
+  cat_id: number;
+  status: GroupStatus;
+  is_group_active: Generated<number>;
+  viewed: Generated<number>;
+  /** Keyed hash of the submitting client's address; null for groups entered by administrators. */
+  submitter_hash: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  approved_at: Timestamp | null;
+  decided_at: Timestamp | null;
+  reject_reason: string | null;
+}
+
+export type ReviewAction =
+  | 'approve'
+  | 'reject'
+  | 'edit'
+  | 'delete'
+  | 'category_create'
+  | 'category_edit'
+  | 'category_reorder'
+  | 'category_delete';
+
+export interface ReviewLogTable {
+  id: Generated<number>;
+  action: ReviewAction;
+  /** Kept after the group is deleted, so no foreign key. */
+  group_id: number | null;
+  category_id: number | null;
+  reason: string | null;
+  /** JSON text: what the decision changed, or the record as it was before a deletion. */
+  detail: string | null;
+  actor: string;
+  created_at: Timestamp;
+}
+
+export interface ServiceMetaTable {
+  key: string;
+  value: string;
+}
+
+/** One row (id 1) whose version goes up with every change that a list answer shows. */
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+  changed_at: Timestamp;
+}
+
+export interface Schema {
+  categories: CategoryTable;
+  groups: GroupTable;
+  review_log: ReviewLogTable;
+  service_meta: ServiceMetaTable;
+  catalogue_state: CatalogueStateTable;
+}
+
+export type CategoryRow = Selectable<CategoryTable>;
+export type GroupRow = Selectable<GroupTable>;
+export type NewGroup = Insertable<GroupTable>;
+export type ReviewLogRow = Selectable<ReviewLogTable>;

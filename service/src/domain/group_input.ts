@@ -1,0 +1,110 @@
+// Rules for a group's name, link and category, shared by the public submission, the admin API and the review console.
+
+export const groupNameMax = 100;
+export const groupLinkMax = 500;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+// Control characters and unpaired surrogates cannot be shown, and PostgreSQL refuses NUL in text.
+// In a `u` pattern the surrogate range matches only unpaired halves.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const unusable = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\uD800-\uDFFF]/u;
+
+export const hasUnusableCharacters = (text: string) => unusable.test(text);
+
+export const codePoints = (text: string) => [...text].length;
+
+function textField(raw: unknown, what: string, max: number): Checked<string> {
+  if (raw === undefined || raw === null) return { ok: false, message: `Please enter the ${what}.` };
+  if (typeof raw !== 'string') return { ok: false, message: `The ${what} must be text.` };
+  const value = raw.trim();
+  if (value === '') return { ok: false, message: `Please enter the ${what}.` };
+  if (codePoints(value) > max) return { ok: false, message: `The ${what} can be at most ${max} characters long.` };
+  if (hasUnusableCharacters(value)) {
+    return { ok: false, message: `The ${what} contains characters that can't be used.` };
+  }
+  return { ok: true, value };
+}
+
+export function checkGroupName(raw: unknown): Checked<string> {
+  return textField(raw, 'group name', groupNameMax);
+}
+
+/**
+ * The form in which two links count as the same group: scheme and host in lower case, no default port,
+ * no trailing slash, no fragment. Path and query keep their case, because invite codes are case-sensitive.
+ * Null when `link` is not an https address.
+ */
+export function normaliseLink(link: string): string | null {
+  if (!/^https:\/\//i.test(link) || /\s/.test(link)) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '') return null;
+  return `https://${url.host}${url.pathname.replace(/\/+$/, '')}${url.search}`;
+}
+
+export interface CheckedLink {
+  link: string;
+  key: string;
+}
+
+/** `allowedHosts` null: any https host (administrators may list links from anywhere). */
+export function checkGroupLink(raw: unknown, allowedHosts: ReadonlySet<string> | null): Checked<CheckedLink> {
+  const field = textField(raw, 'group link', groupLinkMax);
+  if (!field.ok) return field;
+  const link = field.value;
+  const key = normaliseLink(link);
+  if (key === null) {
+    return { ok: false, message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.' };
+  }
+  const url = new URL(link);
+  if (url.username !== '' || url.password !== '') {
+    return { ok: false, message: 'The group link must not contain a user name or password.' };
+  }
+  if (allowedHosts !== null) {
+    if (!allowedHosts.has(url.hostname)) {
+      return {
+        ok: false,
+        message: `Links to ${url.hostname} can't be added. Please use an invite link from one of: ${[...allowedHosts].join(', ')}.`,
+      };
+    }
+    if (url.port !== '') return { ok: false, message: 'The group link must not name a port.' };
+    if (url.pathname.replace(/\/+$/, '') === '' && url.search === '') {
+      return { ok: false, message: 'The group link must be the invite link of one group, not the address of the app.' };
+    }
+  }
+  return { ok: true, value: { link, key } };
+}
+
+export function checkCategoryId(raw: unknown): Checked<number> {
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) {
+    return { ok: false, message: 'Please choose a category.' };
+  }
+  const text = typeof raw === 'number' && Number.isSafeInteger(raw) ? String(raw) : raw;
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text.trim())) {
+    return { ok: false, message: 'The category must be given by its number.' };
+  }
+  return { ok: true, value: Number(text.trim()) };
+}
+
+export interface GroupInput {
+  name: string;
+  link: string;
+  linkKey: string;
+  categoryId: number;
+}
+
+/** Checks a whole submission; the first problem found is the one reported. */
+export function checkSubmission(body: Record<string, unknown>, allowedHosts: ReadonlySet<string>): Checked<GroupInput> {
+  const name = checkGroupName(body.group_name);
+  if (!name.ok) return name;
+  const link = checkGroupLink(body.group_link, allowedHosts);
+  if (!link.ok) return link;
+  const category = checkCategoryId(body.cat_id);
+  if (!category.ok) return category;
+  return { ok: true, value: { name: name.value, link: link.value.link, linkKey: link.value.key, categoryId: category.value } };
+}

@@ -1,0 +1,292 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CategoryRow } from '../db/schema.ts';
+import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
+import { type Checked, checkCategoryId, checkGroupLink, checkGroupName } from '../domain/group_input.ts';
+import type { CategorySummary } from '../repositories/categories.ts';
+import type { GroupPatch } from '../repositories/groups.ts';
+import { HttpError } from './errors.ts';
+import {
+  adminCategorySchema,
+  adminGroupSchema,
+  cursor,
+  idParamsSchema,
+  messageSchema,
+  pageLimit,
+  reviewEntrySchema,
+} from './schemas.ts';
+
+/** Who the review log names for decisions made through this API. */
+export const adminApiActor = 'admin-api';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Constant-time check of an Authorization header against the configured token. */
+export function bearerMatches(header: string | undefined, token: string): boolean {
+  const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
+  // Comparing digests keeps the comparison the same length, so its time tells nothing about the token.
+  return timingSafeEqual(digest(match?.[1] ?? ''), digest(token)) && match !== null;
+}
+
+const errors = { 400: messageSchema, 401: messageSchema, 404: messageSchema, 409: messageSchema, 422: messageSchema };
+const groupAnswer = { type: 'object', properties: { message: { type: 'string' }, group: adminGroupSchema } } as const;
+const categoryAnswer = { type: 'object', properties: { message: { type: 'string' }, category: adminCategorySchema } } as const;
+
+function need<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new HttpError(422, checked.message);
+  return checked.value;
+}
+
+const idOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+
+function pageSize(raw: string | undefined): number {
+  const n = raw === undefined ? 50 : Number(raw);
+  if (n < 1 || n > 200) throw new HttpError(400, 'The limit must be from 1 to 200.');
+  return n;
+}
+
+const optionalNumber = (raw: string | undefined) => (raw === undefined ? undefined : Number(raw));
+
+function categoryJson(c: CategoryRow | CategorySummary) {
+  return { ...c, image_url: c.image_path };
+}
+
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const { config, repos } = app;
+
+  app.addHook('onRequest', async (request) => {
+    if (config.adminToken === null) {
+      throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
+    }
+    if (!bearerMatches(request.headers.authorization, config.adminToken)) {
+      throw new HttpError(401, 'Please sign in: send the admin token as "Authorization: Bearer <token>".');
+    }
+  });
+
+  app.get(
+    '/submissions',
+    {
+      schema: {
+        summary: 'Pending submissions, oldest first',
+        querystring: { type: 'object', properties: { limit: pageLimit, after: cursor }, additionalProperties: false },
+        response: {
+          200: { type: 'object', properties: { pending_total: { type: 'integer' }, items: { type: 'array', items: adminGroupSchema } } },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query as { limit?: string; after?: string };
+      const items = await repos.submissions.listPending({ limit: pageSize(q.limit), afterId: optionalNumber(q.after) });
+      return { pending_total: await repos.submissions.countPending(), items };
+    },
+  );
+
+  app.get(
+    '/groups',
+    {
+      schema: {
+        summary: 'Groups of any status, newest first',
+        querystring: {
+          type: 'object',
+          properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'] }, category: cursor, limit: pageLimit, before: cursor },
+          additionalProperties: false,
+        },
+        response: { 200: { type: 'object', properties: { items: { type: 'array', items: adminGroupSchema } } }, ...errors },
+      },
+    },
+    async (request) => {
+      const q = request.query as { status?: 'pending' | 'approved' | 'rejected'; category?: string; limit?: string; before?: string };
+      const items = await repos.groups.list({
+        status: q.status,
+        categoryId: optionalNumber(q.category),
+        limit: pageSize(q.limit),
+        beforeId: optionalNumber(q.before),
+      });
+      return { items };
+    },
+  );
+
+  app.get(
+    '/groups/:id',
+    { schema: { params: idParamsSchema, response: { 200: { type: 'object', properties: { group: adminGroupSchema } }, ...errors } } },
+    async (request) => {
+      const group = await repos.groups.get(idOf(request));
+      if (group === undefined) throw new HttpError(404, 'There is no group with this id.');
+      return { group };
+    },
+  );
+
+  const decisionRefusal = (refusal: 'not_found' | 'not_pending') =>
+    refusal === 'not_found'
+      ? new HttpError(404, 'There is no group with this id.')
+      : new HttpError(409, 'This group is not waiting for review any more.');
+
+  app.post(
+    '/groups/:id/approve',
+    { schema: { summary: 'List a pending group', params: idParamsSchema, response: { 200: groupAnswer, ...errors } } },
+    async (request) => {
+      const result = await repos.submissions.approve(idOf(request), adminApiActor);
+      if (!result.ok) throw decisionRefusal(result.refusal);
+      return { message: 'The group is listed.', group: await repos.groups.get(result.value.id) };
+    },
+  );
+
+  app.post(
+    '/groups/:id/reject',
+    {
+      schema: {
+        summary: 'Turn a pending group down, with a reason',
+        params: idParamsSchema,
+        body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string' } }, additionalProperties: false },
+        response: { 200: groupAnswer, ...errors },
+      },
+    },
+    async (request) => {
+      const reason = (request.body as { reason: string }).reason.trim();
+      if (reason === '' || reason.length > 500) throw new HttpError(422, 'Please give a reason of at most 500 characters.');
+      const result = await repos.submissions.reject(idOf(request), reason, adminApiActor);
+      if (!result.ok) throw decisionRefusal(result.refusal);
+      return { message: 'The group was turned down.', group: await repos.groups.get(result.value.id) };
+    },
+  );
+
+  app.patch(
+    '/groups/:id',
+    {
+      schema: {
+        summary: "Change a group's name, link or category",
+        params: idParamsSchema,
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: { group_name: { type: 'string' }, group_link: { type: 'string' }, cat_id: { type: ['string', 'integer'] } },
+          additionalProperties: false,
+        },
+        response: { 200: groupAnswer, ...errors },
+      },
+    },
+    async (request) => {
+      const body = request.body as Record<string, unknown>;
+      const patch: GroupPatch = {};
+      if (body.group_name !== undefined) patch.group_name = need(checkGroupName(body.group_name));
+      if (body.group_link !== undefined) patch.group_link = need(checkGroupLink(body.group_link, null)).link;
+      if (body.cat_id !== undefined) patch.cat_id = need(checkCategoryId(body.cat_id));
+      const result = await repos.groups.update(idOf(request), patch, adminApiActor);
+      if (!result.ok) {
+        if (result.refusal === 'not_found') throw new HttpError(404, 'There is no pending or listed group with this id.');
+        if (result.refusal === 'duplicate_link') throw new HttpError(409, 'Another group already has this link.');
+        throw new HttpError(422, 'There is no category with this id.');
+      }
+      return { message: 'The group was changed.', group: await repos.groups.get(result.value.id) };
+    },
+  );
+
+  app.delete(
+    '/groups/:id',
+    { schema: { summary: 'Delete a group for good', params: idParamsSchema, response: { 200: messageSchema, ...errors } } },
+    async (request) => {
+      const result = await repos.groups.remove(idOf(request), adminApiActor);
+      if (!result.ok) throw new HttpError(404, 'There is no group with this id.');
+      return { message: 'The group was deleted.' };
+    },
+  );
+
+  app.get(
+    '/categories',
+    {
+      schema: {
+        summary: 'Categories in display order, with their group counts',
+        response: { 200: { type: 'object', properties: { items: { type: 'array', items: adminCategorySchema } } }, ...errors },
+      },
+    },
+    async () => ({ items: (await repos.categories.listWithCounts()).map(categoryJson) }),
+  );
+
+  const categoryBody = (required: string[]) => ({
+    type: 'object',
+    required,
+    minProperties: 1,
+    properties: { category_name: { type: 'string' }, image_url: { type: 'string' } },
+    additionalProperties: false,
+  });
+  const duplicateName = new HttpError(409, 'There is already a category with this name.');
+
+  app.post(
+    '/categories',
+    { schema: { summary: 'Add a category at the end', body: categoryBody(['category_name', 'image_url']), response: { 201: categoryAnswer, ...errors } } },
+    async (request, reply) => {
+      const body = request.body as Record<string, unknown>;
+      const input = { category_name: need(checkCategoryName(body.category_name)), image_path: need(checkImagePath(body.image_url)) };
+      const result = await repos.categories.create(input, adminApiActor);
+      if (!result.ok) throw duplicateName;
+      return reply.code(201).send({ message: 'The category was added.', category: categoryJson(result.value) });
+    },
+  );
+
+  app.patch(
+    '/categories/:id',
+    {
+      schema: { summary: 'Rename a category or change its picture', params: idParamsSchema, body: categoryBody([]), response: { 200: categoryAnswer, ...errors } },
+    },
+    async (request) => {
+      const body = request.body as Record<string, unknown>;
+      const patch: { category_name?: string; image_path?: string } = {};
+      if (body.category_name !== undefined) patch.category_name = need(checkCategoryName(body.category_name));
+      if (body.image_url !== undefined) patch.image_path = need(checkImagePath(body.image_url));
+      const result = await repos.categories.update(idOf(request), patch, adminApiActor);
+      if (!result.ok) throw result.refusal === 'not_found' ? new HttpError(404, 'There is no category with this id.') : duplicateName;
+      return { message: 'The category was changed.', category: categoryJson(result.value) };
+    },
+  );
+
+  app.put(
+    '/categories/order',
+    {
+      schema: {
+        summary: 'Set the display order: every category id once',
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'array', maxItems: 10_000, items: { type: 'integer', minimum: 1 } } },
+          additionalProperties: false,
+        },
+        response: { 200: { type: 'object', properties: { message: { type: 'string' }, items: { type: 'array', items: adminCategorySchema } } }, ...errors },
+      },
+    },
+    async (request) => {
+      const result = await repos.categories.reorder((request.body as { ids: number[] }).ids, adminApiActor);
+      if (!result.ok) throw new HttpError(422, 'The order must name every category exactly once.');
+      return { message: 'The categories were reordered.', items: result.value.map(categoryJson) };
+    },
+  );
+
+  app.delete(
+    '/categories/:id',
+    { schema: { summary: 'Delete an empty category', params: idParamsSchema, response: { 200: messageSchema, ...errors } } },
+    async (request) => {
+      const result = await repos.categories.remove(idOf(request), adminApiActor);
+      if (!result.ok) {
+        if (result.refusal === 'not_found') throw new HttpError(404, 'There is no category with this id.');
+        throw new HttpError(409, 'This category still holds listed or pending groups; move or delete them first.');
+      }
+      return { message: 'The category was deleted.' };
+    },
+  );
+
+  app.get(
+    '/review_log',
+    {
+      schema: {
+        summary: 'Decisions, newest first',
+        querystring: { type: 'object', properties: { limit: pageLimit, before: cursor, group: cursor }, additionalProperties: false },
+        response: { 200: { type: 'object', properties: { items: { type: 'array', items: reviewEntrySchema } } }, ...errors },
+      },
+    },
+    async (request) => {
+      const q = request.query as { limit?: string; before?: string; group?: string };
+      const items = await repos.reviewLog.list({ limit: pageSize(q.limit), beforeId: optionalNumber(q.before), groupId: optionalNumber(q.group) });
+      return { items };
+    },
+  );
+}

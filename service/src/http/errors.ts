@@ -1,0 +1,79 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An error whose message is written for the person who sent the request. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+const fieldLabels: Record<string, string> = {
+  group_name: 'group name',
+  group_link: 'group link',
+  cat_id: 'category',
+  category_name: 'category name',
+  image_url: 'picture address',
+  reason: 'reason',
+  ids: 'list of category ids',
+  id: 'id in the address',
+  limit: 'limit',
+  after: 'after',
+  before: 'before',
+  status: 'status',
+  category: 'category',
+  group: 'group',
+};
+
+function describeValidation(error: FastifyError): { status: number; message: string } {
+  const first = error.validation?.[0];
+  const where = error.validationContext ?? 'body';
+  if (first === undefined) return { status: 400, message: 'The request is not valid.' };
+  if (where === 'body' && first.instancePath === '' && first.keyword === 'type') {
+    return { status: 400, message: 'The request body must be a JSON object.' };
+  }
+  const key =
+    first.keyword === 'required' || first.keyword === 'additionalProperties'
+      ? String(first.params.missingProperty ?? first.params.additionalProperty ?? '')
+      : (first.instancePath.split('/').filter(Boolean)[0] ?? '');
+  const label = fieldLabels[key] ?? (key || 'request');
+  if (first.keyword === 'additionalProperties') return { status: 422, message: `"${key}" is not something that can be set here.` };
+  if (first.keyword === 'required') return { status: 422, message: `Please give the ${label}.` };
+  const said = (first.message ?? 'is not valid').replace('must be string', 'must be text');
+  return { status: where === 'body' ? 422 : 400, message: `The ${label} ${said}.` };
+}
+
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large: it can be at most 16 KiB.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Please send the request as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; please send a JSON object.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request's length does not match its body.",
+  FST_ERR_CTP_EMPTY_TYPE: 'The request has a body but no Content-Type.',
+  FST_ERR_CTP_INVALID_TYPE: 'The request has a Content-Type that cannot be read.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
+};
+
+/** Every refusal is a JSON object whose "message" the app shows as it stands; failures on our side are logged. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    let status = error.statusCode ?? 500;
+    let message: string;
+    if (error.validation !== undefined) {
+      ({ status, message } = describeValidation(error));
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      status = 500;
+      message = 'Something went wrong on our side. Please try again later.';
+    } else if (error instanceof HttpError) {
+      message = error.message;
+    } else {
+      message = (error.code !== undefined ? frameworkMessages[error.code] : undefined) ?? 'The request could not be read.';
+    }
+    if (status === 401) void reply.header('www-authenticate', 'Bearer');
+    return reply.code(status).type('application/json; charset=utf-8').send({ message });
+  });
+}

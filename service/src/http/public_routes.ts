@@ -1,0 +1,119 @@
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EncodedAnswer } from '../catalogue/snapshot.ts';
+import { checkSubmission } from '../domain/group_input.ts';
+import { HttpError } from './errors.ts';
+import { categoryListSchema, groupsModelListSchema, messageSchema, notModifiedSchema, submissionBodySchema } from './schemas.ts';
+
+const json = 'application/json; charset=utf-8';
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
+  // no-cache: clients and caches keep the answer but ask each time; an unchanged catalogue costs a 304.
+  void reply.header('cache-control', 'public, no-cache').header('etag', answer.etag);
+  if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  return reply.type(json).send(answer.body);
+}
+
+export interface PublicRouteOptions {
+  origin: (request: FastifyRequest) => string;
+  hashKey: string;
+}
+
+const listResponses = (list: object) => ({ 200: list, 304: notModifiedSchema, 500: messageSchema, 503: messageSchema });
+
+export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
+  const { config, catalogue, repos } = app;
+
+  app.get(
+    '/api/groups',
+    { schema: { summary: 'The latest approved groups, newest first', response: listResponses(groupsModelListSchema) } },
+    async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(options.origin(request))),
+  );
+
+  app.get(
+    '/api/category_list',
+    {
+      schema: {
+        summary: 'The categories in display order, each with its newest approved groups',
+        response: listResponses(categoryListSchema),
+      },
+    },
+    async (request, reply) => sendSnapshot(request, reply, await catalogue.categoryList(options.origin(request))),
+  );
+
+  app.get(
+    '/api/groups/random',
+    {
+      schema: {
+        summary: 'A random selection of approved groups, without repeats',
+        response: { 200: groupsModelListSchema, 500: messageSchema },
+      },
+    },
+    async (request, reply) =>
+      reply.header('cache-control', 'no-store').type(json).send(await catalogue.random(options.origin(request))),
+  );
+
+  app.post(
+    '/api/groups/create',
+    {
+      config: { rateLimit: { max: config.submitAttemptsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        summary: 'Propose a group; it is listed once an administrator approves it',
+        body: submissionBodySchema,
+        response: {
+          201: messageSchema,
+          400: messageSchema,
+          409: messageSchema,
+          413: messageSchema,
+          415: messageSchema,
+          422: messageSchema,
+          429: messageSchema,
+          500: messageSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const checked = checkSubmission(request.body as Record<string, unknown>, config.linkHosts);
+      if (!checked.ok) throw new HttpError(422, checked.message);
+      const clientHash = createHmac('sha256', options.hashKey).update(request.ip).digest('base64url');
+      const quota = { limit: config.submitLimit, windowSeconds: config.submitWindowSeconds };
+      const result = await repos.submissions.submit(checked.value, clientHash, quota);
+      if (result.ok) {
+        return reply.code(201).send({ message: 'Thank you! Your group was sent for review and will be listed once it is approved.' });
+      }
+      switch (result.refusal) {
+        case 'unknown_category':
+          throw new HttpError(422, 'That category does not exist any more. Please choose another one.');
+        case 'duplicate_link':
+          throw new HttpError(409, 'This group is already in the catalogue or waiting for review.');
+        case 'rate_limited': {
+          const minutes = Math.ceil(config.submitWindowSeconds / 60);
+          void reply.header('retry-after', String(config.submitWindowSeconds));
+          throw new HttpError(429, `You have sent ${config.submitLimit} groups recently. Please wait up to ${minutes} minutes and try again.`);
+        }
+      }
+    },
+  );
+
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } }, 503: messageSchema } } },
+    async (request, reply) => {
+      try {
+        await app.database.db.selectFrom('catalogue_state').select('version').executeTakeFirstOrThrow();
+      } catch (error) {
+        request.log.error({ err: error }, 'health check: database unreachable');
+        return reply.code(503).send({ message: 'The catalogue database cannot be reached.' });
+      }
+      return { status: 'ok', database: app.database.kind };
+    },
+  );
+}

@@ -1,0 +1,148 @@
+import type { CategoryRow } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
+import { appendReviewLog } from './review_log.ts';
+
+export interface CategorySummary extends CategoryRow {
+  approved_groups: number;
+  pending_groups: number;
+}
+
+export interface CategoryInput {
+  category_name: string;
+  /** See checkImagePath: a path under /images/ or an absolute https address. */
+  image_path: string;
+}
+
+export class CategoryRepository {
+  constructor(private readonly ctx: RepositoryContext) {}
+
+  /** In display order. */
+  async list(): Promise<CategoryRow[]> {
+    return this.ctx.db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
+  }
+
+  /** In display order, with how many approved and pending groups each holds. */
+  async listWithCounts(): Promise<CategorySummary[]> {
+    const rows = await this.ctx.db
+      .selectFrom('categories as c')
+      .leftJoin('groups as g', (join) => join.onRef('g.cat_id', '=', 'c.id').on('g.status', 'in', ['approved', 'pending']))
+      .selectAll('c')
+      .select((eb) => [
+        eb.fn.sum<number | string>(eb.case().when('g.status', '=', 'approved').then(1).else(0).end()).as('approved_groups'),
+        eb.fn.sum<number | string>(eb.case().when('g.status', '=', 'pending').then(1).else(0).end()).as('pending_groups'),
+      ])
+      .groupBy(['c.id', 'c.category_name', 'c.image_path', 'c.position', 'c.created_at', 'c.updated_at'])
+      .orderBy('c.position')
+      .orderBy('c.id')
+      .execute();
+    return rows.map((r) => ({ ...r, approved_groups: Number(r.approved_groups ?? 0), pending_groups: Number(r.pending_groups ?? 0) }));
+  }
+
+  async get(id: number): Promise<CategoryRow | undefined> {
+    return this.ctx.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Adds a category at the end of the display order. */
+  async create(input: CategoryInput, actor: string): Promise<Result<CategoryRow, 'duplicate_name'>> {
+    const at = this.ctx.now().toISOString();
+    const result = await this.guardNames(() =>
+      inTransaction<CategoryRow, 'duplicate_name'>(this.ctx, async (trx) => {
+        const last = await trx.selectFrom('categories').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+        const row = await trx
+          .insertInto('categories')
+          .values({ ...input, position: Number(last?.position ?? 0) + 1, created_at: at, updated_at: at })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await appendReviewLog(trx, { action: 'category_create', categoryId: row.id, detail: input, actor }, at);
+        await markCatalogueChanged(trx, at);
+        return row;
+      }),
+    );
+    if (result.ok) this.ctx.changed();
+    return result;
+  }
+
+  /** Renames a category or changes its picture. */
+  async update(
+    id: number,
+    patch: Partial<CategoryInput>,
+    actor: string,
+  ): Promise<Result<CategoryRow, 'not_found' | 'duplicate_name'>> {
+    const at = this.ctx.now().toISOString();
+    const result = await this.guardNames(() =>
+      inTransaction<CategoryRow, 'not_found' | 'duplicate_name'>(this.ctx, async (trx) => {
+        const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+        if (before === undefined) throw new Refusal('not_found');
+        const row = await trx
+          .updateTable('categories')
+          .set({ ...patch, updated_at: at })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const detail = { before: { category_name: before.category_name, image_path: before.image_path }, after: patch };
+        await appendReviewLog(trx, { action: 'category_edit', categoryId: id, detail, actor }, at);
+        await markCatalogueChanged(trx, at);
+        return row;
+      }),
+    );
+    if (result.ok) this.ctx.changed();
+    return result;
+  }
+
+  /** `ids` must name every category exactly once; they are shown in that order. */
+  async reorder(ids: readonly number[], actor: string): Promise<Result<CategoryRow[], 'not_every_category'>> {
+    const at = this.ctx.now().toISOString();
+    const result = await inTransaction<CategoryRow[], 'not_every_category'>(this.ctx, async (trx) => {
+      const existing = await trx.selectFrom('categories').select('id').execute();
+      const wanted = new Set(ids);
+      if (wanted.size !== ids.length || existing.length !== ids.length || existing.some((c) => !wanted.has(c.id))) {
+        throw new Refusal('not_every_category');
+      }
+      for (const [index, id] of ids.entries()) {
+        await trx.updateTable('categories').set({ position: index + 1 }).where('id', '=', id).execute();
+      }
+      await appendReviewLog(trx, { action: 'category_reorder', detail: { order: ids }, actor }, at);
+      await markCatalogueChanged(trx, at);
+      return trx.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
+    });
+    if (result.ok) this.ctx.changed();
+    return result;
+  }
+
+  /**
+   * Refused while the category holds approved or pending groups. Its rejected groups go with it; the review
+   * log keeps what they were.
+   */
+  async remove(id: number, actor: string): Promise<Result<CategoryRow, 'not_found' | 'has_groups'>> {
+    const at = this.ctx.now().toISOString();
+    const result = await inTransaction<CategoryRow, 'not_found' | 'has_groups'>(this.ctx, async (trx) => {
+      const row = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+      if (row === undefined) throw new Refusal('not_found');
+      const held = await trx
+        .selectFrom('groups')
+        .select('id')
+        .where('cat_id', '=', id)
+        .where('status', 'in', ['approved', 'pending'])
+        .limit(1)
+        .executeTakeFirst();
+      if (held !== undefined) throw new Refusal('has_groups');
+      await trx.deleteFrom('groups').where('cat_id', '=', id).execute();
+      await trx.deleteFrom('categories').where('id', '=', id).execute();
+      await appendReviewLog(trx, { action: 'category_delete', categoryId: id, detail: row, actor }, at);
+      await markCatalogueChanged(trx, at);
+      return row;
+    });
+    if (result.ok) this.ctx.changed();
+    return result;
+  }
+
+  private async guardNames<T, R extends string>(work: () => Promise<Result<T, R>>): Promise<Result<T, R | 'duplicate_name'>> {
+    try {
+      return await work();
+    } catch (error) {
+      if (isUniqueViolation(error)) return { ok: false, refusal: 'duplicate_name' };
+      throw error;
+    }
+  }
+}

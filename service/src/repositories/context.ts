@@ -1,0 +1,52 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+
+export interface RepositoryContext {
+  db: Kysely<Schema>;
+  kind: DatabaseKind;
+  now: () => Date;
+  /** Called after a committed change that the public lists show (a listed group or a category). */
+  changed: () => void;
+}
+
+export type Executor = Kysely<Schema> | Transaction<Schema>;
+
+/** Outcome of a write that people can get wrong: the value, or why it was refused. */
+export type Result<T, Refusal extends string> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+
+export const done = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
+export const refused = <R extends string>(refusal: R): { ok: false; refusal: R } => ({ ok: false, refusal });
+
+/** Raised inside a transaction to roll it back and hand a refusal to the caller. */
+export class Refusal<R extends string> extends Error {
+  constructor(readonly refusal: R) {
+    super(refusal);
+  }
+}
+
+/** Runs `work` in a transaction; a thrown Refusal rolls it back and becomes a refused Result. */
+export async function inTransaction<T, R extends string>(
+  ctx: RepositoryContext,
+  work: (trx: Transaction<Schema>) => Promise<T>,
+): Promise<Result<T, R>> {
+  try {
+    return done(await ctx.db.transaction().execute(work));
+  } catch (error) {
+    if (error instanceof Refusal) return refused(error.refusal as R);
+    throw error;
+  }
+}
+
+export async function markCatalogueChanged(trx: Executor, at: string): Promise<void> {
+  await trx
+    .updateTable('catalogue_state')
+    .set((eb) => ({ version: eb('version', '+', 1), changed_at: at }))
+    .where('id', '=', 1)
+    .execute();
+}
+
+export async function readCatalogueVersion(db: Executor): Promise<number> {
+  const row = await db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return Number(row.version);
+}

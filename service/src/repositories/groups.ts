@@ -1,0 +1,180 @@
+import type { ExpressionBuilder } from 'kysely';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
+import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
+import { normaliseLink } from '../domain/group_input.ts';
+import { type Executor, type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
+import { appendReviewLog } from './review_log.ts';
+
+/** A group with its category, as the public lists show it. */
+export interface ListedGroup {
+  id: number;
+  group_name: string;
+  group_link: string;
+  cat_id: number;
+  is_group_active: number;
+  viewed: number;
+  created_at: string;
+  updated_at: string;
+  category_name: string;
+  category_image_path: string;
+  category_created_at: string;
+  category_updated_at: string;
+}
+
+/** A group of any status with its category's name, for administrators. */
+export interface GroupDetail extends GroupRow {
+  category_name: string;
+}
+
+export interface GroupPatch {
+  group_name?: string;
+  /** Checked by the caller (checkGroupLink); the duplicate key is derived here. */
+  group_link?: string;
+  cat_id?: number;
+}
+
+export type GroupWriteRefusal = 'not_found' | 'duplicate_link' | 'unknown_category';
+
+function listedColumns(qb: ReturnType<typeof joinedGroups>) {
+  return qb.select([
+    'g.id',
+    'g.group_name',
+    'g.group_link',
+    'g.cat_id',
+    'g.is_group_active',
+    'g.viewed',
+    'g.created_at',
+    'g.updated_at',
+    'c.category_name',
+    'c.image_path as category_image_path',
+    'c.created_at as category_created_at',
+    'c.updated_at as category_updated_at',
+  ]);
+}
+
+function joinedGroups(db: Executor) {
+  return db.selectFrom('groups as g').innerJoin('categories as c', 'c.id', 'g.cat_id');
+}
+
+const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) => eb('g.status', '=', 'approved');
+
+export class GroupRepository {
+  constructor(private readonly ctx: RepositoryContext) {}
+
+  /** The latest approved groups, newest approval first. */
+  async listLatest(limit: number): Promise<ListedGroup[]> {
+    return listedColumns(joinedGroups(this.ctx.db))
+      .where(approved)
+      .orderBy('g.approved_at', 'desc')
+      .orderBy('g.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The newest `limit` approved groups of one category (one index range each, whatever the catalogue's size). */
+  async listLatestInCategory(categoryId: number, limit: number): Promise<ListedGroup[]> {
+    return listedColumns(joinedGroups(this.ctx.db))
+      .where('g.cat_id', '=', categoryId)
+      .where(approved)
+      .orderBy('g.approved_at', 'desc')
+      .orderBy('g.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Every approved group's id in ascending order: the source of the random selection. */
+  async approvedIds(): Promise<Uint32Array> {
+    const rows = await this.ctx.db.selectFrom('groups').select('id').where('status', '=', 'approved').orderBy('id').execute();
+    return Uint32Array.from(rows, (r) => r.id);
+  }
+
+  /** Approved groups among `ids`, in the order of `ids`; ids that are not (or no longer) approved are left out. */
+  async listApprovedByIds(ids: readonly number[]): Promise<ListedGroup[]> {
+    if (ids.length === 0) return [];
+    const rows = await listedColumns(joinedGroups(this.ctx.db)).where('g.id', 'in', ids).where(approved).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async get(id: number): Promise<GroupDetail | undefined> {
+    return this.ctx.db
+      .selectFrom('groups as g')
+      .innerJoin('categories as c', 'c.id', 'g.cat_id')
+      .selectAll('g')
+      .select('c.category_name')
+      .where('g.id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Newest first, for browsing; `beforeId` continues a previous page. */
+  async list(options: { status?: GroupStatus; categoryId?: number; limit: number; beforeId?: number }): Promise<GroupDetail[]> {
+    let query = this.ctx.db
+      .selectFrom('groups as g')
+      .innerJoin('categories as c', 'c.id', 'g.cat_id')
+      .selectAll('g')
+      .select('c.category_name')
+      .orderBy('g.id', 'desc')
+      .limit(options.limit);
+    if (options.status !== undefined) query = query.where('g.status', '=', options.status);
+    if (options.categoryId !== undefined) query = query.where('g.cat_id', '=', options.categoryId);
+    if (options.beforeId !== undefined) query = query.where('g.id', '<', options.beforeId);
+    return query.execute();
+  }
+
+  /** Changes a pending or approved group's name, link or category. */
+  async update(id: number, patch: GroupPatch, actor: string): Promise<Result<GroupRow, GroupWriteRefusal>> {
+    const at = this.ctx.now().toISOString();
+    let listed = false;
+    const result = await guardGroupWrite(() =>
+      inTransaction<GroupRow, GroupWriteRefusal>(this.ctx, async (trx) => {
+        const before = await trx.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst();
+        if (before === undefined || before.status === 'rejected') throw new Refusal('not_found');
+        const changes: Partial<GroupRow> = { updated_at: at };
+        if (patch.group_name !== undefined) changes.group_name = patch.group_name;
+        if (patch.cat_id !== undefined) changes.cat_id = patch.cat_id;
+        if (patch.group_link !== undefined) {
+          const key = normaliseLink(patch.group_link);
+          if (key === null) throw new TypeError('group_link must be checked before it reaches the repository');
+          changes.group_link = patch.group_link;
+          changes.link_key = key;
+        }
+        const row = await trx.updateTable('groups').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+        const was = { group_name: before.group_name, group_link: before.group_link, cat_id: before.cat_id };
+        await appendReviewLog(trx, { action: 'edit', groupId: id, detail: { before: was, after: patch }, actor }, at);
+        listed = before.status === 'approved';
+        if (listed) await markCatalogueChanged(trx, at);
+        return row;
+      }),
+    );
+    if (result.ok && listed) this.ctx.changed();
+    return result;
+  }
+
+  /** Removes a group of any status for good; the review log keeps what it was. */
+  async remove(id: number, actor: string, reason: string | null = null): Promise<Result<GroupRow, 'not_found'>> {
+    const at = this.ctx.now().toISOString();
+    const result = await inTransaction<GroupRow, 'not_found'>(this.ctx, async (trx) => {
+      const row = await trx.deleteFrom('groups').where('id', '=', id).returningAll().executeTakeFirst();
+      if (row === undefined) throw new Refusal('not_found');
+      const { submitter_hash: _hash, ...detail } = row;
+      await appendReviewLog(trx, { action: 'delete', groupId: id, categoryId: row.cat_id, reason, detail, actor }, at);
+      if (row.status === 'approved') await markCatalogueChanged(trx, at);
+      return row;
+    });
+    if (result.ok && result.value.status === 'approved') this.ctx.changed();
+    return result;
+  }
+}
+
+/** Maps the constraints that concurrent writers can trip over to refusals. */
+export async function guardGroupWrite<T, R extends string>(
+  work: () => Promise<Result<T, R>>,
+): Promise<Result<T, R | 'duplicate_link' | 'unknown_category'>> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isUniqueViolation(error)) return { ok: false, refusal: 'duplicate_link' };
+    if (isForeignKeyViolation(error)) return { ok: false, refusal: 'unknown_category' };
+    throw error;
+  }
+}

@@ -1,0 +1,26 @@
+import type { CatalogueDatabase } from '../db/database.ts';
+import { CategoryRepository } from './categories.ts';
+import { GroupRepository } from './groups.ts';
+import { ReviewLogRepository } from './review_log.ts';
+import { SubmissionRepository } from './submissions.ts';
+
+export interface Repositories {
+  categories: CategoryRepository;
+  groups: GroupRepository;
+  submissions: SubmissionRepository;
+  reviewLog: ReviewLogRepository;
+  /** Registers a listener called after every committed change that the public lists show. */
+  onCatalogueChange(listener: () => void): void;
+}
+
+export function createRepositories(database: CatalogueDatabase, now: () => Date = () => new Date()): Repositories {
+  const listeners: Array<() => void> = [];
+  const ctx = { db: database.db, kind: database.kind, now, changed: () => listeners.forEach((l) => l()) };
+  return {
+    categories: new CategoryRepository(ctx),
+    groups: new GroupRepository(ctx),
+    submissions: new SubmissionRepository(ctx),
+    reviewLog: new ReviewLogRepository(ctx),
+    onCatalogueChange: (listener) => void listeners.push(listener),
+  };
+}

@@ -1,0 +1,129 @@
+import { sql } from 'kysely';
+import type { GroupRow } from '../db/schema.ts';
+import type { GroupInput } from '../domain/group_input.ts';
+import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
+import type { GroupDetail } from './groups.ts';
+import { guardGroupWrite } from './groups.ts';
+import { appendReviewLog } from './review_log.ts';
+
+export interface SubmissionQuota {
+  /** Accepted submissions allowed per client within the window. */
+  limit: number;
+  windowSeconds: number;
+}
+
+export type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited';
+export type DecisionRefusal = 'not_found' | 'not_pending';
+
+export class SubmissionRepository {
+  constructor(private readonly ctx: RepositoryContext) {}
+
+  /**
+   * Stores a checked submission as pending, in one transaction with its checks: the category exists, the client
+   * is within its quota, and no pending or listed group has the same link (the unique key settles races).
+   */
+  async submit(input: GroupInput, clientHash: string, quota: SubmissionQuota): Promise<Result<{ id: number }, SubmitRefusal>> {
+    const now = this.ctx.now();
+    const at = now.toISOString();
+    const since = new Date(now.getTime() - quota.windowSeconds * 1000).toISOString();
+    return guardGroupWrite(() =>
+      inTransaction<{ id: number }, SubmitRefusal>(this.ctx, async (trx) => {
+        if (this.ctx.kind === 'postgres') {
+          // Serialises one client's submissions so that concurrent ones cannot all pass the quota check.
+          await sql`select pg_advisory_xact_lock(hashtext(${clientHash}))`.execute(trx);
+        }
+        const category = await trx.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst();
+        if (category === undefined) throw new Refusal('unknown_category');
+        const recent = await trx
+          .selectFrom('groups')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('submitter_hash', '=', clientHash)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) >= quota.limit) throw new Refusal('rate_limited');
+        const same = await trx.selectFrom('groups').select('id').where('link_key', '=', input.linkKey).executeTakeFirst();
+        if (same !== undefined) throw new Refusal('duplicate_link');
+        return trx
+          .insertInto('groups')
+          .values({
+            group_name: input.name,
+            group_link: input.link,
+            link_key: input.linkKey,
+            cat_id: input.categoryId,
+            status: 'pending',
+            submitter_hash: clientHash,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      }),
+    );
+  }
+
+  /** Pending submissions, oldest first; `afterId` continues a previous page. */
+  async listPending(options: { limit: number; afterId?: number }): Promise<GroupDetail[]> {
+    let query = this.ctx.db
+      .selectFrom('groups as g')
+      .innerJoin('categories as c', 'c.id', 'g.cat_id')
+      .selectAll('g')
+      .select('c.category_name')
+      .where('g.status', '=', 'pending')
+      .orderBy('g.id')
+      .limit(options.limit);
+    if (options.afterId !== undefined) query = query.where('g.id', '>', options.afterId);
+    return query.execute();
+  }
+
+  async countPending(): Promise<number> {
+    const row = await this.ctx.db
+      .selectFrom('groups')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Lists a pending group. */
+  async approve(id: number, actor: string): Promise<Result<GroupRow, DecisionRefusal>> {
+    const at = this.ctx.now().toISOString();
+    const result = await inTransaction<GroupRow, DecisionRefusal>(this.ctx, async (trx) => {
+      const row = await trx
+        .updateTable('groups')
+        .set({ status: 'approved', approved_at: at, decided_at: at, updated_at: at })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst();
+      if (row === undefined) throw new Refusal(await this.whyNotPending(trx, id));
+      await appendReviewLog(trx, { action: 'approve', groupId: id, categoryId: row.cat_id, actor }, at);
+      await markCatalogueChanged(trx, at);
+      return row;
+    });
+    if (result.ok) this.ctx.changed();
+    return result;
+  }
+
+  /** Turns a pending group down; its link may be submitted again later. */
+  async reject(id: number, reason: string, actor: string): Promise<Result<GroupRow, DecisionRefusal>> {
+    const at = this.ctx.now().toISOString();
+    return inTransaction<GroupRow, DecisionRefusal>(this.ctx, async (trx) => {
+      const row = await trx
+        .updateTable('groups')
+        .set({ status: 'rejected', link_key: null, reject_reason: reason, decided_at: at, updated_at: at })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst();
+      if (row === undefined) throw new Refusal(await this.whyNotPending(trx, id));
+      const detail = { group_name: row.group_name, group_link: row.group_link, cat_id: row.cat_id };
+      await appendReviewLog(trx, { action: 'reject', groupId: id, categoryId: row.cat_id, reason, detail, actor }, at);
+      return row;
+    });
+  }
+
+  private async whyNotPending(trx: Parameters<typeof appendReviewLog>[0], id: number): Promise<DecisionRefusal> {
+    const row = await trx.selectFrom('groups').select('id').where('id', '=', id).executeTakeFirst();
+    return row === undefined ? 'not_found' : 'not_pending';
+  }
+}

@@ -1,0 +1,43 @@
+import { buildApp } from './app.ts';
+import { ConfigError, parseConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = parseConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`circlora service: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const database = await openDatabase(config.database, { pgPoolSize: config.pgPoolSize });
+  const app = await buildApp(config, { database });
+  app.addHook('onClose', () => database.close());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  if (config.adminToken === null) app.log.info('admin API is off: set CIRCLORA_ADMIN_TOKEN to turn it on');
+}
+
+main().catch((error: unknown) => {
+  console.error(`circlora service: could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
