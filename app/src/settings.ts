@@ -1,3 +1,5 @@
+import { pageOrigin } from './platform/page_origin';
+
 /**
  * Build settings. Expo inlines `EXPO_PUBLIC_*` variables into the bundle at build time, so each one
  * must be read with its full literal name.
@@ -6,8 +8,14 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
-/** Scheme, host and port of the catalogue service; every catalogue request goes here. */
-export const CATALOGUE_ORIGIN = setting(process.env.EXPO_PUBLIC_CATALOGUE_ORIGIN, 'https://catalogue.circlora.app').replace(/\/+$/, '');
+/**
+ * Scheme, host and port of the catalogue service; every catalogue request goes here. The web build is served
+ * by the catalogue service itself, so there the page's own origin is the natural default.
+ */
+export const CATALOGUE_ORIGIN = setting(
+  process.env.EXPO_PUBLIC_CATALOGUE_ORIGIN,
+  pageOrigin() ?? 'https://catalogue.circlora.app',
+).replace(/\/+$/, '');
 
 /** Scheme and host of the maker's web site, which serves the about and privacy pages. */
 export const MAKER_SITE_ORIGIN = setting(process.env.EXPO_PUBLIC_MAKER_SITE_ORIGIN, 'https://rororezoz.com').replace(/\/+$/, '');
