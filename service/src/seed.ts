@@ -1,0 +1,73 @@
+import type { CatalogueDatabase } from './db/database.ts';
+import type { NewGroup } from './db/schema.ts';
+import { demoCategories, demoGroup, seededRandom } from './demo_catalogue.ts';
+import { normaliseLink } from './domain/group_input.ts';
+import { markCatalogueChanged } from './repositories/context.ts';
+
+export class SeedRefused extends Error {}
+
+export interface SeedOptions {
+  groups: number;
+  now?: Date;
+  /** Spread of the groups' ages. */
+  spanDays?: number;
+}
+
+// Rows per insert: well under both databases' limits on bound parameters.
+const batchSize = 500;
+
+/**
+ * Fills an empty catalogue with the demo categories and `groups` approved groups, in one transaction.
+ * Refuses a database that already holds groups; categories of the same name that exist already are reused.
+ */
+export async function seedDemoCatalogue(database: CatalogueDatabase, options: SeedOptions): Promise<{ categories: number; groups: number }> {
+  const now = options.now ?? new Date();
+  const spanMs = (options.spanDays ?? 90) * 86_400_000;
+  const random = seededRandom(20240601);
+  return database.db.transaction().execute(async (trx) => {
+    const held = await trx.selectFrom('groups').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    if (Number(held.n) > 0) {
+      throw new SeedRefused(`the database already holds ${held.n} groups; the demo catalogue only goes into an empty one`);
+    }
+    const at = now.toISOString();
+    const existing = await trx.selectFrom('categories').select(['id', 'category_name', 'position']).execute();
+    const idsByName = new Map(existing.map((c) => [c.category_name, c.id]));
+    let position = Math.max(0, ...existing.map((c) => c.position));
+    for (const category of demoCategories) {
+      if (idsByName.has(category.name)) continue;
+      const row = await trx
+        .insertInto('categories')
+        .values({ category_name: category.name, image_path: `/images/${category.picture}`, position: ++position, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      idsByName.set(category.name, row.id);
+    }
+    const categoryIds = demoCategories.map((c) => idsByName.get(c.name) as number);
+
+    // Oldest first, so that ids grow with age as they do for real submissions.
+    const ages = Array.from({ length: options.groups }, () => Math.floor(random() * spanMs)).sort((a, b) => b - a);
+    for (let start = 0; start < options.groups; start += batchSize) {
+      const rows: NewGroup[] = [];
+      for (let n = start; n < Math.min(options.groups, start + batchSize); n++) {
+        const group = demoGroup(n, random);
+        const created = new Date(now.getTime() - ages[n]);
+        const approvedAt = new Date(Math.min(now.getTime(), created.getTime() + Math.floor(random() * 3_600_000))).toISOString();
+        rows.push({
+          group_name: group.name,
+          group_link: group.link,
+          link_key: normaliseLink(group.link),
+          cat_id: categoryIds[group.categoryIndex],
+          status: 'approved',
+          viewed: Math.floor(random() * 500),
+          created_at: created.toISOString(),
+          updated_at: approvedAt,
+          approved_at: approvedAt,
+          decided_at: approvedAt,
+        });
+      }
+      await trx.insertInto('groups').values(rows).execute();
+    }
+    await markCatalogueChanged(trx, at);
+    return { categories: demoCategories.length, groups: options.groups };
+  });
+}
