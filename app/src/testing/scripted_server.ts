@@ -1,0 +1,76 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
+import { nodeFetch } from './node_fetch';
+
+/** One scripted answer: a status, a Content-Type header (none when null) and the raw bytes of the body. */
+export interface ScriptedAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array | string;
+  /** Extra headers, e.g. a Location for redirects. */
+  headers?: Record<string, string>;
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  bodyLength: number;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 that answers each path with what the test scripted for it (404 otherwise),
+ * and records every request. While it runs, the network code uses Node's real fetch.
+ */
+export class ScriptedServer {
+  readonly answers = new Map<string, ScriptedAnswer | 'destroy'>();
+  readonly requests: SeenRequest[] = [];
+  private server: Server | null = null;
+  private previousFetch: FetchFunction | null = null;
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      let bodyLength = 0;
+      req.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
+      req.on('end', () => {
+        const path = req.url ?? '/';
+        this.requests.push({ method: req.method ?? '', path, headers: req.headers, rawHeaders: req.rawHeaders, bodyLength });
+        const answer = this.answers.get(path) ?? { status: 404, contentType: null, body: '' };
+        if (answer === 'destroy') {
+          req.socket.destroy();
+          return;
+        }
+        const headers: Record<string, string> = { ...answer.headers };
+        if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
+        res.writeHead(answer.status, headers);
+        res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body));
+      });
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.previousFetch = setPlatformFetch(nodeFetch);
+  }
+
+  url(path: string): string {
+    return `http://127.0.0.1:${(this.server?.address() as AddressInfo).port}${path}`;
+  }
+
+  async stop(): Promise<void> {
+    if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
+    const server = this.server;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** An address on 127.0.0.1 where nothing listens: a port that was free a moment ago. */
+export async function deadAddress(path = '/'): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}${path}`;
+}
