@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CategoryRow, GroupStatus } from '../db/schema.ts';
+import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax } from '../domain/group_input.ts';
+import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
+import { searchGroups } from './group_search.ts';
+import { type SafeHtml, html } from './html.ts';
+import { type ConsoleKit, consoleActor, consolePath, formText, wholeNumber } from './kit.ts';
+import { csrfField, when } from './layout.ts';
+
+const pageSize = 50;
+const statuses: readonly GroupStatus[] = ['pending', 'approved', 'rejected'];
+
+interface Filters {
+  q: string;
+  status?: GroupStatus;
+  categoryId?: number;
+  beforeId?: number;
+}
+
+function readFilters(query: Record<string, unknown>): Filters {
+  const status = statuses.find((s) => s === query.status);
+  const q = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
+  return { q, status, categoryId: wholeNumber(query.category), beforeId: wholeNumber(query.before) };
+}
+
+function filterQuery(filters: Filters, beforeId?: number): string {
+  const params = new URLSearchParams();
+  if (filters.q !== '') params.set('q', filters.q);
+  if (filters.status !== undefined) params.set('status', filters.status);
+  if (filters.categoryId !== undefined) params.set('category', String(filters.categoryId));
+  if (beforeId !== undefined) params.set('before', String(beforeId));
+  const text = params.toString();
+  return text === '' ? '/admin/groups' : `/admin/groups?${text}`;
+}
+
+function categoryOptions(categories: CategoryRow[], selected: number | undefined): SafeHtml[] {
+  return categories.map(
+    (c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : html``}>${c.category_name}</option>`,
+  );
+}
+
+function groupRow(group: GroupDetail, back: string) {
+  const label = `${group.group_name} (#${group.id})`;
+  const editable = group.status !== 'rejected';
+  return html`<tr>
+    <td data-label="Name">${group.group_name}</td>
+    <td data-label="Link"><span class="link">${group.group_link}</span></td>
+    <td data-label="Category">${group.category_name}</td>
+    <td data-label="Status"><span class="status status-${group.status}">${group.status}</span>${
+      group.reject_reason === null ? html`` : html`<p class="meta">${group.reject_reason}</p>`
+    }</td>
+    <td data-label="Added">${when(group.created_at)}</td>
+    <td><div class="actions">
+      ${editable ? html`<a class="button secondary" href="/admin/groups/${group.id}/edit?back=${encodeURIComponent(back)}" aria-label="Edit ${label}">Edit</a>` : html``}
+      <a class="button secondary" href="/admin/groups/${group.id}/delete?back=${encodeURIComponent(back)}" aria-label="Delete ${label}">Delete</a>
+    </div></td>
+  </tr>`;
+}
+
+interface EditValues {
+  group_name: string;
+  group_link: string;
+  cat_id: string;
+}
+
+const refusalText: Record<GroupWriteRefusal, string> = {
+  not_found: 'This group no longer exists, or it was rejected (rejected groups cannot be edited).',
+  duplicate_link: 'Another pending or listed group already has this link.',
+  unknown_category: 'That category no longer exists.',
+};
+
+export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const { repos } = kit;
+
+  app.get('/groups', async (request, reply) => {
+    const filters = readFilters(request.query as Record<string, unknown>);
+    const listing = { status: filters.status, categoryId: filters.categoryId, limit: pageSize, beforeId: filters.beforeId };
+    const [groups, categories] = await Promise.all([
+      filters.q === '' ? repos.groups.list(listing) : searchGroups(kit.database.db, { ...listing, text: filters.q }),
+      repos.categories.list(),
+    ]);
+    const here = filterQuery(filters, filters.beforeId);
+    const last = groups.at(-1);
+    return kit.render(request, reply, { title: 'All groups', section: 'groups' }, () => html`
+      <form method="get" action="/admin/groups" class="filters card" role="search" aria-label="Find groups">
+        <div class="field"><label for="q">Name or link</label>
+          <input type="search" id="q" name="q" value="${filters.q}" maxlength="200"></div>
+        <div class="field"><label for="status">Status</label>
+          <select id="status" name="status"><option value="">Any</option>${statuses.map(
+            (s) => html`<option value="${s}"${s === filters.status ? html` selected` : html``}>${s}</option>`,
+          )}</select></div>
+        <div class="field"><label for="category">Category</label>
+          <select id="category" name="category"><option value="">Any</option>${categoryOptions(categories, filters.categoryId)}</select></div>
+        <button type="submit">Search</button>
+      </form>
+      ${groups.length === 0
+        ? html`<p class="empty">No groups match.</p>`
+        : html`<table class="stack"><thead><tr><th>Name</th><th>Link</th><th>Category</th><th>Status</th><th>Added</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
+          <tbody>${groups.map((g) => groupRow(g, here))}</tbody></table>`}
+      <nav class="pager" aria-label="Group pages">
+        ${filters.beforeId === undefined ? html`` : html`<a href="${filterQuery(filters)}">First page</a>`}
+        ${last !== undefined && groups.length === pageSize ? html`<a href="${filterQuery(filters, last.id)}">Next page</a>` : html``}
+      </nav>`);
+  });
+
+  const groupOr404 = async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = wholeNumber((request.params as { id: string }).id);
+    const group = id === undefined ? undefined : await repos.groups.get(id);
+    if (group === undefined) void kit.finish(request, reply, '/admin/groups', { kind: 'problem', text: 'That group no longer exists.' });
+    return group;
+  };
+
+  const editPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    group: GroupDetail,
+    values: EditValues,
+    back: string,
+    problem: string | null,
+  ) => {
+    const categories = await repos.categories.list();
+    return kit.render(request, reply, { title: `Edit group #${group.id}`, section: 'groups', status: problem === null ? 200 : 422 }, (csrf) => html`
+      <form method="post" action="/admin/groups/${group.id}/edit" class="card">
+        ${problem === null ? html`` : html`<p class="problem" role="alert">${problem}</p>`}
+        ${csrfField(csrf)}<input type="hidden" name="back" value="${back}">
+        <p class="meta">Status: <span class="status status-${group.status}">${group.status}</span> · added ${when(group.created_at)}</p>
+        <div class="field"><label for="group_name">Name</label>
+          <input type="text" id="group_name" name="group_name" value="${values.group_name}" maxlength="${groupNameMax * 2}" required></div>
+        <div class="field"><label for="group_link">Link</label>
+          <input type="url" id="group_link" name="group_link" value="${values.group_link}" maxlength="${groupLinkMax * 2}" required></div>
+        <div class="field"><label for="cat_id">Category</label>
+          <select id="cat_id" name="cat_id">${categoryOptions(categories, wholeNumber(values.cat_id))}</select></div>
+        <div class="actions"><button type="submit">Save</button><a href="${back}">Cancel</a></div>
+      </form>`);
+  };
+
+  app.get('/groups/:id/edit', async (request, reply) => {
+    const group = await groupOr404(request, reply);
+    if (group === undefined) return reply;
+    if (group.status === 'rejected') {
+      return kit.finish(request, reply, '/admin/groups', { kind: 'problem', text: refusalText.not_found });
+    }
+    const back = consolePath((request.query as Record<string, unknown>).back, '/admin/groups');
+    return editPage(request, reply, group, { ...group, cat_id: String(group.cat_id) }, back, null);
+  });
+
+  app.post('/groups/:id/edit', async (request, reply) => {
+    const group = await groupOr404(request, reply);
+    if (group === undefined) return reply;
+    const values = { group_name: formText(request, 'group_name'), group_link: formText(request, 'group_link'), cat_id: formText(request, 'cat_id') };
+    const back = consolePath(formText(request, 'back'), '/admin/groups');
+    const name = checkGroupName(values.group_name);
+    if (!name.ok) return editPage(request, reply, group, values, back, name.message);
+    const link = checkGroupLink(values.group_link, null);
+    if (!link.ok) return editPage(request, reply, group, values, back, link.message);
+    const category = checkCategoryId(values.cat_id);
+    if (!category.ok) return editPage(request, reply, group, values, back, category.message);
+    const patch = { group_name: name.value, group_link: link.value.link, cat_id: category.value };
+    const result = await repos.groups.update(group.id, patch, consoleActor);
+    if (!result.ok) return editPage(request, reply, group, values, back, refusalText[result.refusal]);
+    return kit.finish(request, reply, back, { kind: 'done', text: `Saved “${result.value.group_name}”.` });
+  });
+
+  app.get('/groups/:id/delete', async (request, reply) => {
+    const group = await groupOr404(request, reply);
+    if (group === undefined) return reply;
+    const back = consolePath((request.query as Record<string, unknown>).back, '/admin/groups');
+    return kit.render(request, reply, { title: `Delete group #${group.id}?`, section: 'groups' }, (csrf) => html`
+      <form method="post" action="/admin/groups/${group.id}/delete" class="card">
+        ${csrfField(csrf)}<input type="hidden" name="back" value="${back}">
+        <h2>${group.group_name}</h2>
+        <p><span class="link">${group.group_link}</span></p>
+        <p class="meta">${group.category_name} · <span class="status status-${group.status}">${group.status}</span></p>
+        <p>Deleting removes the group for good${group.status === 'approved' ? ' and takes it off the app’s lists' : ''}. The review log keeps a record of it.</p>
+        <div class="field"><label for="reason">Reason (optional)</label>
+          <input type="text" id="reason" name="reason" maxlength="500"></div>
+        <div class="actions"><button type="submit" class="danger">Delete for good</button><a href="${back}">Cancel</a></div>
+      </form>`);
+  });
+
+  app.post('/groups/:id/delete', async (request, reply) => {
+    const id = wholeNumber((request.params as { id: string }).id);
+    const reason = formText(request, 'reason').trim().slice(0, 500);
+    const result = id === undefined ? null : await repos.groups.remove(id, consoleActor, reason === '' ? null : reason);
+    const back = consolePath(formText(request, 'back'), '/admin/groups');
+    if (result === null || !result.ok) return kit.finish(request, reply, back, { kind: 'problem', text: 'That group no longer exists.' });
+    return kit.finish(request, reply, back, { kind: 'done', text: `Deleted “${result.value.group_name}”.` });
+  });
+}

@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { CatalogueDatabase } from '../db/database.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { Interpolation } from './html.ts';
+import type { Section } from './layout.ts';
+import type { Flash } from './sessions.ts';
+
+/** Who the review log names for decisions made in the console. */
+export const consoleActor = 'console';
+
+/** What every console page needs from the plugin that serves it. */
+export interface ConsoleKit {
+  config: Config;
+  repos: Repositories;
+  database: CatalogueDatabase;
+  now: () => Date;
+  /** Sends a page; `body` receives the CSRF token that its forms carry. */
+  render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    options: { title: string; section?: Section; status?: number },
+    body: (csrf: string) => Interpolation,
+  ): FastifyReply;
+  /** After a form: keeps `flash` for the next page and sends the browser there (303, so it follows with GET). */
+  finish(request: FastifyRequest, reply: FastifyReply, to: string, flash: Flash): FastifyReply;
+}
+
+export type FormBody = Record<string, string | string[] | Buffer | undefined>;
+
+function formBody(request: FastifyRequest): FormBody {
+  const body = request.body;
+  return typeof body === 'object' && body !== null ? (body as FormBody) : {};
+}
+
+/** A text field of a form, '' when it is missing; of a repeated field, the first. */
+export function formText(request: FastifyRequest, name: string): string {
+  const value = formBody(request)[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : '';
+}
+
+/** Every value of a repeated field (checkboxes). */
+export function formList(request: FastifyRequest, name: string): string[] {
+  const value = formBody(request)[name];
+  return (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string');
+}
+
+export function formFile(request: FastifyRequest, name: string): Buffer | undefined {
+  const value = formBody(request)[name];
+  return Buffer.isBuffer(value) ? value : undefined;
+}
+
+/** Where the browser may be sent on to: a console page (never another site, never sign-in itself), else `fallback`. */
+export function consolePath(raw: unknown, fallback: string): string {
+  return typeof raw === 'string' && /^\/admin\/[A-Za-z0-9/_?=&%.+-]*$/.test(raw) && !raw.includes('//') && !raw.startsWith('/admin/sign-')
+    ? raw
+    : fallback;
+}
+
+/** A positive whole number from an address or form; undefined for anything else. */
+export function wholeNumber(raw: unknown): number | undefined {
+  return typeof raw === 'string' && /^[1-9]\d{0,8}$/.test(raw) ? Number(raw) : undefined;
+}

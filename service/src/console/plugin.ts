@@ -1,0 +1,217 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import cookie from '@fastify/cookie';
+import csrfProtection from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerMatches } from '../http/admin_routes.ts';
+import { categoryRoutes } from './categories.ts';
+import { groupRoutes } from './groups.ts';
+import { html } from './html.ts';
+import { type ConsoleKit, consolePath, formText } from './kit.ts';
+import { page } from './layout.ts';
+import { logRoutes } from './log.ts';
+import { pictureMaxBytes } from './pictures.ts';
+import { queueRoutes } from './queue.ts';
+import { type Session, SessionStore } from './sessions.ts';
+import { SignInLimiter } from './sign_in_limiter.ts';
+
+export interface ConsoleOptions {
+  /** A session ends this long after sign-in (default 12 hours)… */
+  sessionLifetimeMs?: number;
+  /** …or after this long without a request (default 1 hour). */
+  sessionIdleMs?: number;
+  /** Failed sign-ins allowed per client address within `failureWindowMs` (default 5 in 15 minutes). */
+  maxFailedSignIns?: number;
+  failureWindowMs?: number;
+  now?: () => Date;
+}
+
+const sessionCookie = 'circlora_session';
+const csrfCookie = 'circlora_csrf';
+const stylesheet = readFileSync(new URL('./console.css', import.meta.url));
+
+// Pages that must answer before anyone has signed in.
+const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);
+
+const isHttps = (request: FastifyRequest) => request.protocol === 'https';
+
+/** IPv6 clients usually hold a whole /64, so failures are counted per /64 there, per address otherwise. */
+export function limiterKey(ip: string): string {
+  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip;
+  const [head] = ip.split('::');
+  const groups = head.split(':');
+  const parts = ip.includes('::') && groups.length < 4 ? [...groups, ...Array(4 - groups.length).fill('0')] : groups;
+  return `${parts.slice(0, 4).join(':')}::/64`;
+}
+
+
+const consoleOff = html`<p>The review console is turned off on this server. To turn it on, set
+<code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service.</p>`;
+
+export async function reviewConsole(parent: FastifyInstance, options: ConsoleOptions = {}): Promise<void> {
+  await parent.register(
+    async (app) => {
+      const { config, repos, database } = parent;
+      const now = options.now ?? (() => new Date());
+      const clock = () => now().getTime();
+      const lifetimeMs = options.sessionLifetimeMs ?? 12 * 3600_000;
+      const sessions = new SessionStore({ lifetimeMs, idleMs: options.sessionIdleMs ?? 3600_000 }, clock);
+      const limiter = new SignInLimiter(
+        { maxFailures: options.maxFailedSignIns ?? 5, windowMs: options.failureWindowMs ?? 15 * 60_000, maxAddresses: 10_000 },
+        clock,
+      );
+      const sessionOf = new WeakMap<FastifyRequest, Session>();
+
+      // Pages for people, not part of the service's API document.
+      app.addHook('onRoute', (route) => {
+        route.schema = { ...route.schema, hide: true };
+      });
+
+      await app.register(cookie);
+      await app.register(formbody, { bodyLimit: 64 * 1024 });
+      await app.register(multipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { fileSize: pictureMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+      });
+      await app.register(csrfProtection, {
+        cookieKey: csrfCookie,
+        cookieOpts: { path: '/admin', sameSite: 'strict', httpOnly: true },
+        // Tokens are bound to the session cookie, so a token seen before sign-in is no good after it.
+        getUserInfo: (request: FastifyRequest) => request.cookies[sessionCookie] ?? '-',
+        getToken: (request: FastifyRequest) => formText(request, '_csrf'),
+        csrfOpts: { hmacKey: randomBytes(32) },
+      });
+
+      const csrfToken = (request: FastifyRequest, reply: FastifyReply) =>
+        reply.generateCsrf({ userInfo: request.cookies[sessionCookie] ?? '-', secure: isHttps(request) });
+
+      const render: ConsoleKit['render'] = (request, reply, options, body) => {
+        const session = sessionOf.get(request);
+        const flash = session?.flash ?? null;
+        if (session !== undefined) session.flash = null;
+        const csrf = csrfToken(request, reply);
+        const section = session === undefined ? undefined : options.section;
+        return reply
+          .code(options.status ?? 200)
+          .type('text/html; charset=utf-8')
+          .send(page({ title: options.title, section, csrf, flash }, body(csrf)));
+      };
+
+      const finish: ConsoleKit['finish'] = (request, reply, to, flash) => {
+        const session = sessionOf.get(request);
+        if (session !== undefined) session.flash = flash;
+        return reply.redirect(to, 303);
+      };
+
+      const problem = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, text: string) =>
+        render(request, reply, { title, status, section: 'queue' }, () => html`<p class="problem" role="alert">${text}</p>
+          <p><a href="/admin/queue">Back to the queue</a></p>`);
+
+      app.addHook('onRequest', async (request, reply) => {
+        if (config.adminToken === null) {
+          return reply.code(404).type('text/html; charset=utf-8').send(page({ title: 'Console off', csrf: '' }, consoleOff));
+        }
+        const path = request.url.split('?')[0];
+        const session = sessions.get(request.cookies[sessionCookie]);
+        if (session !== undefined) sessionOf.set(request, session);
+        if (session !== undefined || openPaths.has(path)) return;
+        if (request.method === 'GET' || request.method === 'HEAD') {
+          return reply.redirect(`/admin/sign-in?next=${encodeURIComponent(request.url)}`, 303);
+        }
+        return problem(request, reply, 401, 'Signed out', 'Your session has ended. Please sign in again and repeat what you did.');
+      });
+
+      // Console pages hold data that only administrators may see: no cache keeps a copy.
+      app.addHook('onSend', async (_request, reply) => {
+        void reply.header('cache-control', 'no-store');
+      });
+
+      app.addHook('preHandler', (request, reply, next) => {
+        if (request.method === 'POST') return app.csrfProtection(request, reply, next);
+        next();
+      });
+
+      app.setErrorHandler((error: FastifyError, request, reply) => {
+        const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        if (status === 500) request.log.error({ err: error }, 'console request failed');
+        const text =
+          error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
+            ? 'This form has expired or did not come from this console, so nothing was changed. Reload the page and try again.'
+            : error.code === 'FST_REQ_FILE_TOO_LARGE'
+              ? 'The picture can be at most 2 MB.'
+              : status === 500
+                ? 'Something went wrong on our side, and nothing was changed. Please try again.'
+                : 'The form could not be read. Reload the page and try again.';
+        return problem(request, reply, status, status === 403 ? 'Form refused' : 'Not done', text);
+      });
+
+      app.setNotFoundHandler((request, reply) =>
+        problem(request, reply, 404, 'Not found', 'There is no such page in the console.'),
+      );
+
+      app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(stylesheet));
+
+      app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));
+
+      const signInForm = (next: string, message: string | null) => (csrf: string) => html`<form method="post" action="/admin/sign-in" class="card sign-in">
+        ${message === null ? html`` : html`<p class="problem" role="alert">${message}</p>`}
+        <input type="hidden" name="_csrf" value="${csrf}">
+        <input type="hidden" name="next" value="${next}">
+        <div class="field"><label for="token">Admin token</label>
+        <input type="password" id="token" name="token" autocomplete="current-password" required autofocus></div>
+        <button type="submit">Sign in</button>
+      </form>`;
+
+      app.get('/sign-in', async (request, reply) => {
+        const next = consolePath((request.query as Record<string, unknown>).next, '/admin/queue');
+        if (sessionOf.has(request)) return reply.redirect(next, 303);
+        return render(request, reply, { title: 'Sign in' }, signInForm(next, null));
+      });
+
+      app.post('/sign-in', async (request, reply) => {
+        const next = consolePath(formText(request, 'next'), '/admin/queue');
+        const address = limiterKey(request.ip);
+        const wait = limiter.retryAfterMs(address);
+        if (wait > 0) {
+          void reply.header('retry-after', Math.ceil(wait / 1000));
+          const minutes = Math.ceil(wait / 60_000);
+          const text = `Too many wrong tokens from your address. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
+          return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, text));
+        }
+        // The admin token is checked exactly as the admin API checks its bearer header, in constant time.
+        const token = formText(request, 'token').trim();
+        if (config.adminToken === null || token === '' || !bearerMatches(`Bearer ${token}`, config.adminToken)) {
+          limiter.recordFailure(address);
+          request.log.warn({ address }, 'console sign-in refused');
+          return render(request, reply, { title: 'Sign in', status: 401 }, signInForm(next, 'That is not the admin token.'));
+        }
+        limiter.clear(address);
+        sessions.end(request.cookies[sessionCookie]);
+        const id = sessions.create();
+        void reply.setCookie(sessionCookie, id, {
+          path: '/admin',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: isHttps(request),
+          maxAge: Math.floor(lifetimeMs / 1000),
+        });
+        return reply.redirect(next, 303);
+      });
+
+      app.post('/sign-out', async (request, reply) => {
+        sessions.end(request.cookies[sessionCookie]);
+        void reply.clearCookie(sessionCookie, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isHttps(request) });
+        return reply.redirect('/admin/sign-in', 303);
+      });
+
+      const kit: ConsoleKit = { config, repos, database, now, render, finish };
+      await queueRoutes(app, kit);
+      await groupRoutes(app, kit);
+      await categoryRoutes(app, kit);
+      await logRoutes(app, kit);
+    },
+    { prefix: '/admin' },
+  );
+}

@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../src/app.ts';
+import { type Config, parseConfig } from '../../src/config.ts';
+import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
+import { reviewConsole, type ConsoleOptions } from '../../src/console/plugin.ts';
+import { normaliseLink } from '../../src/domain/group_input.ts';
+
+export const adminToken = 'console-test-token-0123456789';
+
+export interface ConsoleFixture {
+  app: FastifyInstance;
+  config: Config;
+  database: CatalogueDatabase;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A service on a fresh SQLite file in a temporary folder, with pictures stored there too. */
+export async function startConsole(
+  env: Record<string, string> = {},
+  options: ConsoleOptions & { clock?: { now: Date } } = {},
+): Promise<ConsoleFixture> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-'));
+  const config = {
+    ...parseConfig({
+      CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
+      CIRCLORA_ADMIN_TOKEN: adminToken,
+      CIRCLORA_LOG_LEVEL: 'silent',
+      ...env,
+    }),
+    imagesDir: path.join(dir, 'images'),
+  };
+  const database = await openDatabase(config.database);
+  const now = options.clock === undefined ? undefined : () => new Date(options.clock?.now ?? Date.now());
+  const app = await buildApp(config, { database, now });
+  await app.register(reviewConsole, { ...options, now });
+  await app.ready();
+  return {
+    app,
+    config,
+    database,
+    dir,
+    async close() {
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function addCategory(fixture: ConsoleFixture, name: string): Promise<number> {
+  const result = await fixture.app.repos.categories.create({ category_name: name, image_path: '/images/shipped.png' }, 'test');
+  if (!result.ok) throw new Error(result.refusal);
+  return result.value.id;
+}
+
+let submitter = 0;
+
+/** Stores a pending submission as the public API would, each from another client. */
+export async function submit(fixture: ConsoleFixture, name: string, link: string, categoryId: number): Promise<number> {
+  const linkKey = normaliseLink(link);
+  if (linkKey === null) throw new Error(`not a link: ${link}`);
+  submitter += 1;
+  const result = await fixture.app.repos.submissions.submit(
+    { name, link, linkKey, categoryId },
+    `client-${submitter}`,
+    { limit: 1000, windowSeconds: 60 },
+  );
+  if (!result.ok) throw new Error(result.refusal);
+  return result.value.id;
+}
+
+/** A browser stand-in: keeps cookies, and fills in the CSRF token of the last page it read. */
+export class Visitor {
+  private cookies = new Map<string, string>();
+  csrf = '';
+  last: LightMyRequestResponse | undefined;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly headers: Record<string, string> = {},
+  ) {}
+
+  get cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  cookie(name: string): string | undefined {
+    return this.cookies.get(name);
+  }
+
+  forget(name: string): void {
+    this.cookies.delete(name);
+  }
+
+  private keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    for (const c of response.cookies as Array<{ name: string; value: string; maxAge?: number; expires?: Date }>) {
+      const gone = c.value === '' || c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() <= Date.now());
+      if (gone) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(response.body)?.[1];
+    if (token !== undefined) this.csrf = token;
+    this.last = response;
+    return response;
+  }
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.keep(await this.app.inject({ method: 'GET', url, headers: { ...this.headers, cookie: this.cookieHeader } }));
+  }
+
+  /** Posts a form; the page's CSRF token is added unless `_csrf` is given (null: left out). */
+  async post(url: string, fields: Record<string, string | string[] | null> = {}): Promise<LightMyRequestResponse> {
+    const form = new URLSearchParams();
+    const withToken = '_csrf' in fields ? fields : { ...fields, _csrf: this.csrf };
+    for (const [key, value] of Object.entries(withToken)) {
+      if (value === null) continue;
+      for (const v of Array.isArray(value) ? value : [value]) form.append(key, v);
+    }
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...this.headers, cookie: this.cookieHeader, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form.toString(),
+      }),
+    );
+  }
+
+  /** Posts a multipart form with one file. */
+  async upload(url: string, fields: Record<string, string>, file: { name: string; bytes: Uint8Array; type: string }) {
+    const form = new FormData();
+    form.append('_csrf', this.csrf);
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    form.append(file.name, new Blob([file.bytes], { type: file.type }), 'picture.bin');
+    const request = new Request('http://console.test/', { method: 'POST', body: form });
+    const payload = Buffer.from(await request.arrayBuffer());
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...this.headers, cookie: this.cookieHeader, 'content-type': request.headers.get('content-type') ?? '' },
+        payload,
+      }),
+    );
+  }
+
+  async signIn(token = adminToken): Promise<LightMyRequestResponse> {
+    await this.get('/admin/sign-in');
+    return this.post('/admin/sign-in', { token });
+  }
+}
+
+/** The text of a flash message on a page, if any. */
+export function flashOf(body: string): string | undefined {
+  return /<p class="flash[^"]*"[^>]*>([^<]*)<\/p>/.exec(body)?.[1];
+}
