@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { CategoryModel } from '../../app/src/model/category_model.ts';
+import { GroupsModel } from '../../app/src/model/group_model.ts';
+import { type JsonValue, isJsonObject, parseJson } from '../../app/src/model/json.ts';
+import { samplePositions } from '../src/catalogue/snapshot.ts';
+import { addCategory, addListedGroup, admin, appListHeaders, databases, startApp, submit } from './helpers.ts';
+
+/** Reads a list answer exactly as the app does: its own JSON reader, then its record readers. */
+function readList<T>(body: string, reader: (o: never) => T): T[] {
+  const value: JsonValue = parseJson(body);
+  assert.ok(Array.isArray(value), 'answer is a JSON array');
+  return value.map((element) => {
+    assert.ok(isJsonObject(element), 'each element is a JSON object');
+    return reader(element as never);
+  });
+}
+
+for (const database of databases) {
+  describe(`public lists on ${database.kind}`, { skip: database.skip }, () => {
+    let app: FastifyInstance;
+    const ids: Record<string, number> = {};
+
+    before(async () => {
+      app = await startApp(await database.open());
+      ids.music = await addCategory(app, 'Music');
+      ids.empty = await addCategory(app, 'Empty one');
+      ids.remote = await addCategory(app, 'Remote picture', 'https://pictures.example.org/travel.png');
+      ids.first = await addListedGroup(app, ids.music, 'Jazz "Standards" ✓', 'https://t.me/JazzFirst');
+      ids.second = await addListedGroup(app, ids.remote, 'Backpackers', 'https://chat.whatsapp.com/Back2');
+      ids.third = await addListedGroup(app, ids.music, 'Synthwave', 'https://discord.gg/Synth3');
+      const pending = await submit(app, { group_name: 'Not yet', group_link: 'https://t.me/pending1', cat_id: String(ids.music) });
+      assert.equal(pending.statusCode, 201);
+    });
+
+    test('latest groups: newest approval first, every field of the kind the app reads, pending groups left out', async () => {
+      const res = await app.inject({ method: 'GET', url: '/api/groups', headers: appListHeaders });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+      const groups = readList(res.body, GroupsModel.fromJson);
+      assert.deepEqual(
+        groups.map((g) => g.id),
+        [ids.third, ids.second, ids.first].map(BigInt),
+      );
+      const jazz = groups[2];
+      assert.equal(jazz.group_name, 'Jazz "Standards" ✓');
+      assert.equal(jazz.group_link, 'https://t.me/JazzFirst');
+      assert.equal(jazz.cat_id, String(ids.music));
+      assert.equal(jazz.category_name, 'Music');
+      assert.equal(jazz.is_group_active, '1');
+      assert.equal(jazz.viewed, '0');
+      assert.match(String(jazz.created_at), /^\d{4}-\d\d-\d\dT/);
+      assert.equal(jazz.categorys?.id, BigInt(ids.music));
+      assert.equal(jazz.categorys?.image_url, 'https://catalogue.test/images/music.png');
+      assert.equal(groups[1].categorys?.image_url, 'https://pictures.example.org/travel.png');
+    });
+
+    test('category list: display order, empty categories as empty lists, groups newest first', async () => {
+      const res = await app.inject({ method: 'GET', url: '/api/category_list', headers: appListHeaders });
+      assert.equal(res.statusCode, 200);
+      const categories = readList(res.body, CategoryModel.fromJson);
+      assert.deepEqual(
+        categories.map((c) => [c.category_name, c.groupss?.map((g) => Number(g.id))]),
+        [
+          ['Music', [ids.third, ids.first]],
+          ['Empty one', []],
+          ['Remote picture', [ids.second]],
+        ],
+      );
+      assert.equal(categories[0].image_url, 'https://catalogue.test/images/music.png');
+      assert.equal(categories[0].groupss?.[0].cat_id, String(ids.music));
+    });
+
+    test('random groups: readable, only listed groups, never a repeat', async () => {
+      for (let i = 0; i < 20; i++) {
+        const res = await app.inject({ method: 'GET', url: '/api/groups/random', headers: appListHeaders });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['cache-control'], 'no-store');
+        const picked = readList(res.body, GroupsModel.fromJson).map((g) => Number(g.id));
+        assert.deepEqual([...picked].sort(), [ids.first, ids.second, ids.third].sort());
+      }
+    });
+
+    test('lists are capped by their settings', async () => {
+      const capped = await startApp(app.database, { CIRCLORA_LATEST_LIMIT: '2', CIRCLORA_CATEGORY_GROUP_LIMIT: '1', CIRCLORA_RANDOM_COUNT: '2' });
+      const latest = readList((await capped.inject('/api/groups')).body, GroupsModel.fromJson);
+      assert.deepEqual(latest.map((g) => Number(g.id)), [ids.third, ids.second]);
+      const categories = readList((await capped.inject('/api/category_list')).body, CategoryModel.fromJson);
+      assert.deepEqual(categories.map((c) => c.groupss?.length), [1, 0, 1]);
+      const random = readList((await capped.inject('/api/groups/random')).body, GroupsModel.fromJson);
+      assert.equal(new Set(random.map((g) => g.id)).size, 2);
+    });
+
+    test('an unchanged list answers 304 to its ETag; a change gives a new one', async () => {
+      const first = await app.inject('/api/groups');
+      const etag = String(first.headers.etag);
+      assert.equal(first.headers['cache-control'], 'public, no-cache');
+      const again = await app.inject({ url: '/api/groups', headers: { 'if-none-match': etag } });
+      assert.equal(again.statusCode, 304);
+      assert.equal(again.body, '');
+      const id = await addListedGroup(app, ids.empty, 'Newest', 'https://t.me/newest4');
+      const changed = await app.inject({ url: '/api/groups', headers: { 'if-none-match': etag } });
+      assert.equal(changed.statusCode, 200);
+      assert.notEqual(changed.headers.etag, etag);
+      assert.equal(readList(changed.body, GroupsModel.fromJson)[0].id, BigInt(id));
+      const del = await app.inject({ method: 'DELETE', url: `/api/admin/groups/${id}`, headers: admin });
+      assert.equal(del.statusCode, 200);
+    });
+
+    test("picture addresses follow the client's origin when no public origin is set", async () => {
+      const local = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '' });
+      const res = await local.inject({ url: '/api/category_list', headers: { host: '192.168.1.20:8787' } });
+      assert.equal(readList(res.body, CategoryModel.fromJson)[0].image_url, 'http://192.168.1.20:8787/images/music.png');
+      const picture = await local.inject('/images/music.png');
+      assert.equal(picture.statusCode, 200);
+      assert.equal(picture.headers['content-type'], 'image/png');
+    });
+  });
+}
+
+describe('browser access', () => {
+  test('the preflight of a list request allows the headers the app sends', async () => {
+    const app = await startApp(await databases[0].open());
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/groups',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type,access' },
+    });
+    assert.equal(res.statusCode, 204);
+    assert.equal(res.headers['access-control-allow-origin'], '*');
+    assert.match(String(res.headers['access-control-allow-headers']), /Access/);
+    const list = await app.inject({ url: '/api/groups', headers: { ...appListHeaders, origin: 'http://localhost:8081' } });
+    assert.equal(list.headers['access-control-allow-origin'], '*');
+    assert.equal(list.headers['x-content-type-options'], 'nosniff');
+  });
+});
+
+describe('random pick', () => {
+  test('every element is equally likely and no pick repeats one', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const counts = new Array<number>(10).fill(0);
+    for (let i = 0; i < 30_000; i++) {
+      const picked = samplePositions(10, 3, random);
+      assert.equal(new Set(picked).size, 3);
+      for (const p of picked) counts[p]++;
+    }
+    for (const count of counts) assert.ok(Math.abs(count - 9000) < 450, `count ${count} is far from 9000`);
+    assert.deepEqual(samplePositions(2, 5, random).sort(), [0, 1]);
+    assert.deepEqual(samplePositions(0, 5, random), []);
+  });
+});
