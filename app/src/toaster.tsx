@@ -23,7 +23,7 @@ const styles = StyleSheet.create({
 
 const config: ToastConfig = {
   [TOAST_TYPE]: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" accessibilityLabel={text1}>
+    <View style={styles.toast} accessible accessibilityRole="alert" accessibilityLiveRegion="polite" accessibilityLabel={text1}>
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
