@@ -16,8 +16,8 @@ const applicationId = setting('CIRCLORA_APPLICATION_ID') ?? 'app.circlora';
 const ACCENT = '#006AFF';
 
 // Local notifications take the launcher icon as their small icon. The notifications module's own plugin can only
-// copy a picture into a new resource, and removes the entry when given none; this plugin is listed before it so
-// that its change is applied after that plugin's.
+// copy a picture into a new resource, and removes the entry when given none. Manifest changes run in the reverse
+// order of registration, so this one, registered before the listed plugins, comes after theirs.
 const withLauncherNotificationIcon: ConfigPlugin = (config) =>
   withAndroidManifest(config, (manifest) => {
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
@@ -29,41 +29,46 @@ const withLauncherNotificationIcon: ConfigPlugin = (config) =>
     return manifest;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Circlora',
-  slug: 'circlora',
-  version: '1.0.1',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  icon: './assets/images/icon.png',
-  primaryColor: '#2196F3',
-  android: {
-    package: applicationId,
-    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
-    ...(googleServicesFile === undefined ? {} : { googleServicesFile }),
-  },
-  ios: {
-    bundleIdentifier: applicationId,
-    supportsTablet: false,
-    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
-    ...(googleServiceInfoPlist === undefined ? {} : { googleServicesFile: googleServiceInfoPlist }),
-  },
-  web: {
-    bundler: 'metro',
-    output: 'single',
+// `install` is read by `expo install --check` and is missing from the config type.
+type AppConfig = ExpoConfig & { install: { exclude: string[] } };
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const app: AppConfig = {
+    ...config,
     name: 'Circlora',
-    shortName: 'Circlora',
-    lang: 'en-US',
-    favicon: './assets/images/favicon.png',
-    themeColor: '#FFFFFF',
-    backgroundColor: ACCENT,
-  },
-  install: { exclude: ['expo-notifications'] },
-  plugins: [
-    withLauncherNotificationIcon,
-    'expo-notifications',
-    'expo-font',
-    ...(googleServicesFile === undefined && googleServiceInfoPlist === undefined ? [] : ['@react-native-firebase/app']),
-  ],
-});
+    slug: 'circlora',
+    version: '1.0.1',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/icon.png',
+    primaryColor: '#2196F3',
+    android: {
+      package: applicationId,
+      adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
+      ...(googleServicesFile === undefined ? {} : { googleServicesFile }),
+    },
+    ios: {
+      bundleIdentifier: applicationId,
+      supportsTablet: false,
+      infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
+      ...(googleServiceInfoPlist === undefined ? {} : { googleServicesFile: googleServiceInfoPlist }),
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Circlora',
+      shortName: 'Circlora',
+      lang: 'en-US',
+      favicon: './assets/images/favicon.png',
+      themeColor: '#FFFFFF',
+      backgroundColor: ACCENT,
+    },
+    install: { exclude: ['expo-notifications'] },
+    plugins: [
+      'expo-notifications',
+      'expo-font',
+      ...(googleServicesFile === undefined && googleServiceInfoPlist === undefined ? [] : ['@react-native-firebase/app']),
+    ],
+  };
+  return withLauncherNotificationIcon(app);
+};

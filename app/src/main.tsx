@@ -1,12 +1,10 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { ConcertOne_400Regular } from '@expo-google-fonts/concert-one/400Regular';
 import Feather from '@expo/vector-icons/Feather';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, type Theme } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { analyticsPlatform } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
@@ -108,7 +106,11 @@ export async function main(): Promise<void> {
     firebaseReady = false;
     debugLog(`Firebase failed to start (${String(err)}): analytics and push messages are off`);
   }
-  if (firebaseReady) services.messaging.setBackgroundMessageHandler(backgroundHandler);
+  if (firebaseReady) {
+    services.messaging
+      .setBackgroundMessageHandler(backgroundHandler)
+      .catch((err: unknown) => debugLog(`Push messages are off: ${String(err)}`));
+  }
   LocalNotificationService.initialize();
   services.setSystemUiStyle();
   services.showRoot(MyApp);
@@ -133,12 +135,10 @@ export function AppShell({ firstPage, onTopPageChange }: AppShellProps) {
   // Pages are drawn once their fonts are there; without them the texts would jump on the first frames.
   if (!fontsLoaded && !fontError) return null;
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PageHost firstPage={firstPage} theme={appTheme} onTopPageChange={onTopPageChange} />
-        <ToastHost />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <PageHost firstPage={firstPage} theme={appTheme} onTopPageChange={onTopPageChange} />
+      <ToastHost />
+    </SafeAreaProvider>
   );
 }
 
@@ -151,5 +151,3 @@ export function MyApp() {
     </StoreScope>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,9 +1,14 @@
-import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
 import type { AnalyticsPlatform } from './firebase.types';
 
 export const analyticsPlatform: AnalyticsPlatform = {
   getAnalytics() {
-    const analytics = getAnalytics();
-    return { logEvent: async (name, params) => logEvent(analytics, name, params) };
+    // Firebase has started by now, so the module is loaded already (see firebase.native.ts).
+    const analytics = import('@react-native-firebase/analytics').then((sdk) => ({ sdk, instance: sdk.getAnalytics() }));
+    return {
+      logEvent: async (name, params) => {
+        const { sdk, instance } = await analytics;
+        await sdk.logEvent(instance, name, params);
+      },
+    };
   },
 };

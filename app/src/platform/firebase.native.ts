@@ -1,8 +1,12 @@
-import { getApps } from '@react-native-firebase/app';
 import type { FirebaseCore } from './firebase.types';
 
-// On phones the native layer starts the default app before any script runs, from the configuration file that
-// the build embedded; here we only learn whether there was one.
 export const firebaseCore: FirebaseCore = {
-  initializeApp: async () => getApps().some((app) => app.name === '[DEFAULT]'),
+  async initializeApp() {
+    // Loaded here rather than on import: where the native part is missing the module throws as it loads, and
+    // start-up turns that into Firebase being off instead of a blank app.
+    const { getApps } = await import('@react-native-firebase/app');
+    // The native layer has already started the default app from the configuration file embedded in the build,
+    // if there was one; here we only learn whether it did.
+    return getApps().some((app) => app.name === '[DEFAULT]');
+  },
 };

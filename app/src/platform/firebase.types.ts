@@ -16,8 +16,8 @@ export interface FirebaseCore {
 }
 
 export interface MessagingPlatform {
-  /** Hands messages that arrive while the app is in the background to `handler`. */
-  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** Hands messages that arrive while the app is in the background to `handler`; settles once registered. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
 }
 
 export interface AnalyticsService {

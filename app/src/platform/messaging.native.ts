@@ -1,8 +1,8 @@
-import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import type { MessagingPlatform } from './firebase.types';
 
 export const messagingPlatform: MessagingPlatform = {
-  setBackgroundMessageHandler(handler) {
+  async setBackgroundMessageHandler(handler) {
+    const { getMessaging, setBackgroundMessageHandler } = await import('@react-native-firebase/messaging');
     setBackgroundMessageHandler(getMessaging(), (message) =>
       handler({
         data: message.data ?? {},

@@ -18,7 +18,9 @@ type Registration = {
 };
 
 // The root's stores, outermost first. The catalogue stores' constructors hand out their single instance.
-const ROOT_STORES: Registration[] = [
+// Read when a root is made, not on import: the screens that import this module are themselves imported by
+// some of these stores' modules.
+const rootStores = (): Registration[] => [
   { store: AdProvider, create: () => new AdProvider(), owned: true },
   { store: RandomGroupsProvider, create: () => new RandomGroupsProvider(), owned: false },
   { store: LatestGroupsProvider, create: () => new LatestGroupsProvider(), owned: false },
@@ -56,7 +58,7 @@ const StoreContext = createContext<StoreRegistry | null>(null);
 
 /** Registers the root's six stores for everything inside it; they go away with it. */
 export function StoreScope({ children }: { children: ReactNode }) {
-  const [registry] = useState(() => new StoreRegistry(ROOT_STORES));
+  const [registry] = useState(() => new StoreRegistry(rootStores()));
   useEffect(() => () => registry.dispose(), [registry]);
   return <StoreContext.Provider value={registry}>{children}</StoreContext.Provider>;
 }

@@ -1,0 +1,191 @@
+import type { ComponentType } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { backgroundHandler, main, MyApp, setStartupServices } from './main';
+import { captureDebugLog } from './platform/debug_log';
+import type { AnalyticsService, BackgroundMessage, BackgroundMessageHandler } from './platform/firebase.types';
+import type { LocalNotificationSettings, NotificationResponseHandler } from './platform/notifications.types';
+import { setLocalNotificationsPlugin } from './Utils/local_notification_service';
+
+// A stand-in home page keeps its catalogue loads out of these start-up tests.
+jest.mock('./views/my_homepage', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { HomePage: () => createElement(Text, null, 'Home page stand-in') };
+});
+
+type Recorder = {
+  calls: string[];
+  events: Array<[string, Readonly<Record<string, string>>]>;
+  finishFirebase: (configured: boolean) => void;
+  failFirebase: (err: Error) => void;
+  root: () => ComponentType | undefined;
+  handler: () => BackgroundMessageHandler | undefined;
+  notificationSetup: () => { settings: LocalNotificationSettings; onResponse: NotificationResponseHandler } | undefined;
+};
+
+let restore = () => {};
+let lines: string[];
+let stopLog: () => void;
+
+/** Puts recording fakes in place of every outside service that start-up touches. */
+function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): Recorder {
+  const calls: string[] = [];
+  const events: Recorder['events'] = [];
+  let finish: (configured: boolean) => void = () => {};
+  let fail: (err: Error) => void = () => {};
+  let root: ComponentType | undefined;
+  let handler: BackgroundMessageHandler | undefined;
+  let setup: ReturnType<Recorder['notificationSetup']>;
+  const previous = setStartupServices({
+    firebase: {
+      initializeApp: () => {
+        calls.push('firebase');
+        return new Promise<boolean>((resolve, reject) => {
+          finish = resolve;
+          fail = reject;
+        });
+      },
+    },
+    messaging: {
+      setBackgroundMessageHandler: async (h) => {
+        calls.push('messaging');
+        handler = h;
+      },
+    },
+    analytics: {
+      getAnalytics: () => ({
+        logEvent: async (name, params) => {
+          events.push([name, params]);
+          return report(name, params);
+        },
+      }),
+    },
+    setSystemUiStyle: () => calls.push('status bar'),
+    showRoot: (component) => {
+      calls.push('root');
+      root = component;
+    },
+  });
+  const previousPlugin = setLocalNotificationsPlugin({
+    initialize: (settings, onResponse) => {
+      calls.push('notifications');
+      setup = { settings, onResponse };
+      return new Promise(() => {});
+    },
+  });
+  restore = () => {
+    setStartupServices(previous);
+    setLocalNotificationsPlugin(previousPlugin);
+  };
+  return {
+    calls,
+    events,
+    finishFirebase: (configured) => finish(configured),
+    failFirebase: (err) => fail(err),
+    root: () => root,
+    handler: () => handler,
+    notificationSetup: () => setup,
+  };
+}
+
+beforeEach(() => {
+  lines = [];
+  stopLog = captureDebugLog((line) => lines.push(line));
+});
+
+afterEach(() => {
+  stopLog();
+  restore();
+  restore = () => {};
+  jest.useRealTimers();
+});
+
+describe('main', () => {
+  it('waits for Firebase, then registers the handler, sets up notifications and the status bar, then shows the root', async () => {
+    const startup = recordStartup();
+    const done = main();
+    await act(async () => {});
+    expect(startup.calls).toEqual(['firebase']);
+
+    startup.finishFirebase(true);
+    await done;
+    expect(startup.calls).toEqual(['firebase', 'messaging', 'notifications', 'status bar', 'root']);
+    expect(startup.root()).toBe(MyApp);
+    expect(startup.handler()).toBe(backgroundHandler);
+    expect(startup.notificationSetup()?.settings).toEqual({ android: { defaultIcon: '@mipmap/ic_launcher' } });
+    await expect(startup.notificationSetup()?.onResponse({ actionIdentifier: 'tap' })).resolves.toBeUndefined();
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, (startup: Recorder) => void, string]>([
+    ['without a Firebase configuration', (s) => s.finishFirebase(false), 'Firebase is not configured for this build: analytics and push messages are off'],
+    [
+      'when Firebase fails to start',
+      (s) => s.failFirebase(new Error('bad project id')),
+      'Firebase failed to start (Error: bad project id): analytics and push messages are off',
+    ],
+  ])('starts %s, with messaging and analytics off and one line saying so', async (_case, settle, line) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const startup = recordStartup();
+    const done = main();
+    settle(startup);
+    await done;
+    expect(startup.calls).toEqual(['firebase', 'notifications', 'status bar', 'root']);
+    expect(lines).toEqual([line]);
+
+    const Root = startup.root() as ComponentType;
+    render(<Root />);
+    await act(async () => {});
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(await screen.findByText('Home page stand-in')).toBeTruthy();
+    expect(startup.events).toEqual([]);
+  });
+});
+
+describe('the root', () => {
+  async function startConfigured(report?: AnalyticsService['logEvent']) {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const startup = recordStartup(report);
+    const done = main();
+    startup.finishFirebase(true);
+    await done;
+    const Root = startup.root() as ComponentType;
+    render(<Root />);
+    // Fonts load and the container gets ready without any timer running.
+    for (let i = 0; i < 5; i += 1) await act(async () => {});
+    return startup;
+  }
+
+  it('opens the splash screen, moves to the home page after exactly two seconds, and reports only the first page', async () => {
+    const startup = await startConfigured();
+    expect(screen.getByLabelText('Circlora logo')).toBeTruthy();
+    expect(startup.events).toEqual([['screen_view', { screen_name: '/', screen_class: 'ReactNative' }]]);
+
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(screen.queryByText('Home page stand-in')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByText('Home page stand-in')).toBeTruthy();
+    // The splash page stays beneath the home page.
+    expect(screen.getByLabelText('Circlora logo', { includeHiddenElements: true })).toBeTruthy();
+    expect(startup.events).toHaveLength(1);
+  });
+
+  it('writes a failed report to the debug log and carries on', async () => {
+    await startConfigured(async () => {
+      throw new Error('analytics unreachable');
+    });
+    expect(lines).toEqual(['Could not report the screen view of /: Error: analytics unreachable']);
+    expect(screen.getByLabelText('Circlora logo')).toBeTruthy();
+  });
+});
+
+describe('backgroundHandler', () => {
+  it.each<[string, BackgroundMessage, string[]]>([
+    ['data and a title', { data: { room: 'hikers', count: '3' }, notification: { title: 'New group' } }, ['{room: hikers, count: 3}', 'New group']],
+    ['nothing', { data: {}, notification: { title: null } }, ['{}', 'null']],
+    ['data only', { data: { nested: { a: '1' } }, notification: null }, ['{nested: {a: 1}}', 'null']],
+  ])('logs the data map and the title of a message with %s', async (_case, message, expected) => {
+    await backgroundHandler(message);
+    expect(lines).toEqual(expected);
+  });
+});
