@@ -5,14 +5,16 @@ import { fileURLToPath } from 'node:url';
 /** The repository's root, two levels above this file (service/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Invite hosts of the widespread chat applications: the links people may submit unless told otherwise. */
+/**
+ * Invite hosts of the widespread chat applications: the links people may submit unless told otherwise.
+ * Hosts whose invite code sits in the fragment are left out: the duplicate check drops fragments.
+ */
 export const defaultLinkHosts = [
   'chat.whatsapp.com',
   't.me',
   'telegram.me',
   'discord.gg',
   'discord.com',
-  'signal.group',
   'join.slack.com',
   'matrix.to',
   'line.me',

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { addCategory, addListedGroup, countGroups, databases, freshAddress, startApp, submit } from './helpers.ts';
+
+const json = { 'content-type': 'application/json; charset=utf-8' };
+
+for (const database of databases) {
+  describe(`submissions on ${database.kind}`, { skip: database.skip }, () => {
+    let app: FastifyInstance;
+    let cat: string;
+    let clock = new Date('2026-03-01T10:00:00Z');
+
+    before(async () => {
+      app = await startApp(await database.open(), { CIRCLORA_HASH_KEY: 'a-test-key-of-enough-length' }, () => clock);
+      cat = String(await addCategory(app, 'Music'));
+    });
+
+    const good = (over: Record<string, unknown> = {}) => ({ group_name: 'Jazz Club', group_link: `https://t.me/${freshAddress()}`, cat_id: cat, ...over });
+
+    test('refusals: a 4xx with a message for a person, and nothing stored', async () => {
+      const cases: Array<[string, { payload: string | Buffer; headers?: Record<string, string> }, number, RegExp]> = [
+        ['not JSON', { payload: 'group_name=x' }, 400, /not valid JSON/],
+        ['a JSON array', { payload: '[1,2]' }, 400, /JSON object/],
+        ['a JSON string', { payload: '"hello"' }, 400, /JSON object/],
+        ['JSON null', { payload: 'null' }, 400, /JSON object/],
+        ['an empty body', { payload: '' }, 400, /empty/],
+        ['not UTF-8', { payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, 400, /UTF-8/],
+        ['another charset', { payload: '{}', headers: { 'content-type': 'application/json; charset=iso-8859-1' } }, 415, /UTF-8/],
+        ['a form body', { payload: 'a=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, /JSON/],
+        ['over 16 KiB', { payload: JSON.stringify(good({ group_name: 'x'.repeat(17_000) })) }, 413, /16 KiB/],
+        ['no name', { payload: JSON.stringify(good({ group_name: undefined })) }, 422, /enter the group name/],
+        ['a blank name', { payload: JSON.stringify(good({ group_name: '   ' })) }, 422, /enter the group name/],
+        ['a name of 101 characters', { payload: JSON.stringify(good({ group_name: ` ${'é'.repeat(101)} ` })) }, 422, /at most 100/],
+        ['a name that is a number', { payload: JSON.stringify(good({ group_name: 5 })) }, 422, /must be text/],
+        ['a name with a NUL', { payload: JSON.stringify(good({ group_name: 'a\u0000b' })) }, 422, /characters that can't be used/],
+        ['no link', { payload: JSON.stringify(good({ group_link: '' })) }, 422, /enter the group link/],
+        ['a link of 501 characters', { payload: JSON.stringify(good({ group_link: `https://t.me/${'a'.repeat(488)}` })) }, 422, /at most 500/],
+        ['an http link', { payload: JSON.stringify(good({ group_link: 'http://t.me/abc' })) }, 422, /https:\/\//],
+        ['a script link', { payload: JSON.stringify(good({ group_link: 'javascript:alert(1)' })) }, 422, /https:\/\//],
+        ['a host not allowed', { payload: JSON.stringify(good({ group_link: 'https://evil.example.net/join' })) }, 422, /evil\.example\.net can't be added/],
+        ['a link with a password', { payload: JSON.stringify(good({ group_link: 'https://u:p@t.me/abc' })) }, 422, /password/],
+        ['a link with a port', { payload: JSON.stringify(good({ group_link: 'https://t.me:8443/abc' })) }, 422, /port/],
+        ['the bare app address', { payload: JSON.stringify(good({ group_link: 'https://t.me/' })) }, 422, /invite link of one group/],
+        ['no category', { payload: JSON.stringify(good({ cat_id: '' })) }, 422, /choose a category/],
+        ['a category that is not a number', { payload: JSON.stringify(good({ cat_id: 'music' })) }, 422, /by its number/],
+        ['an unknown category', { payload: JSON.stringify(good({ cat_id: '999999' })) }, 422, /does not exist/],
+      ];
+      const before = await countGroups(app.database);
+      for (const [why, request, status, message] of cases) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/groups/create',
+          headers: request.headers ?? json,
+          payload: request.payload,
+          remoteAddress: freshAddress(),
+        });
+        assert.equal(res.statusCode, status, `${why}: ${res.body}`);
+        assert.match(res.headers['content-type'] ?? '', /^application\/json/, why);
+        assert.match((res.json() as { message: string }).message, message, why);
+      }
+      assert.equal(await countGroups(app.database), before);
+    });
+
+    test('accepted: 201 with a message, stored pending with trimmed fields and a keyed hash of the address', async () => {
+      const res = await submit(app, { group_name: `  ${'n'.repeat(100)}  `, group_link: ' https://chat.whatsapp.com/AbCdEf ', cat_id: cat }, '203.0.113.7');
+      assert.equal(res.statusCode, 201);
+      assert.match((res.json() as { message: string }).message, /review/);
+      const row = await app.database.db.selectFrom('groups').selectAll().where('group_link', '=', 'https://chat.whatsapp.com/AbCdEf').executeTakeFirstOrThrow();
+      assert.equal(row.status, 'pending');
+      assert.equal(row.group_name, 'n'.repeat(100));
+      assert.equal(row.submitter_hash, createHmac('sha256', 'a-test-key-of-enough-length').update('203.0.113.7').digest('base64url'));
+      assert.ok(!JSON.stringify(row).includes('203.0.113'));
+    });
+
+    test('a link already pending or listed is refused in its normalised form; invite codes keep their case', async () => {
+      assert.equal((await submit(app, good({ group_link: 'https://t.me/CaseCode' }))).statusCode, 201);
+      for (const same of ['HTTPS://T.ME/CaseCode/', 'https://t.me:443/CaseCode#join', 'https://t.me/CaseCode//']) {
+        const res = await submit(app, good({ group_link: same }));
+        assert.equal(res.statusCode, 409, same);
+        assert.match((res.json() as { message: string }).message, /already in the catalogue or waiting for review/);
+      }
+      assert.equal((await submit(app, good({ group_link: 'https://t.me/casecode' }))).statusCode, 201);
+      await addListedGroup(app, Number(cat), 'Listed', 'https://discord.gg/Listed1');
+      assert.equal((await submit(app, good({ group_link: 'https://discord.gg/Listed1/' }))).statusCode, 409);
+    });
+
+    test('concurrent submissions of one link: exactly one is accepted', async () => {
+      const link = 'https://chat.whatsapp.com/Race';
+      const answers = await Promise.all(Array.from({ length: 12 }, () => submit(app, good({ group_link: `${link}?x=1` }))));
+      assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, ...Array(11).fill(409)]);
+    });
+
+    test('input that looks like SQL is stored and listed literally', async () => {
+      const name = "Robert'); DROP TABLE groups;-- \" OR 1=1";
+      const id = await addListedGroup(app, Number(cat), name, "https://t.me/x'OR'1'='1");
+      const listed = (await app.inject('/api/groups')).json() as Array<{ id: number; group_name: string; group_link: string }>;
+      const found = listed.find((g) => g.id === id);
+      assert.equal(found?.group_name, name);
+      assert.equal(found?.group_link, "https://t.me/x'OR'1'='1");
+    });
+
+    test('five accepted submissions per address in ten minutes, then 429 until the window has passed', async () => {
+      const address = '198.51.100.9';
+      for (let i = 0; i < 5; i++) assert.equal((await submit(app, good(), address)).statusCode, 201);
+      const sixth = await submit(app, good(), address);
+      assert.equal(sixth.statusCode, 429);
+      assert.match((sixth.json() as { message: string }).message, /wait up to 10 minutes/);
+      assert.equal(sixth.headers['retry-after'], '600');
+      assert.equal((await submit(app, good(), '198.51.100.10')).statusCode, 201);
+      clock = new Date(clock.getTime() + 601_000);
+      assert.equal((await submit(app, good(), address)).statusCode, 201);
+    });
+
+    test('refused attempts are throttled too: 30 a minute per address', async () => {
+      const address = '198.51.100.77';
+      const statuses = [];
+      for (let i = 0; i < 31; i++) statuses.push((await submit(app, good({ cat_id: 'x' }), address)).statusCode);
+      assert.deepEqual(statuses, [...Array(30).fill(422), 429]);
+    });
+  });
+}
