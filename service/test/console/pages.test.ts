@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { type ConsoleFixture, Visitor, addCategory, flashOf, startConsole, submit } from './harness.ts';
+
+const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+const hostileNames = ['<script>alert("x")</script>', '"><img src=x onerror=alert(1)>', "' onfocus='alert(1)' autofocus='"];
+
+let f: ConsoleFixture;
+let v: Visitor;
+let music: number;
+
+async function freshCatalogue() {
+  f = await startConsole();
+  music = await addCategory(f, 'Music');
+  v = new Visitor(f.app);
+  await v.signIn();
+}
+
+const status = async (id: number) => (await f.app.repos.groups.get(id))?.status;
+const latestApiNames = async () =>
+  (JSON.parse((await f.app.inject({ method: 'GET', url: '/api/groups' })).body) as Array<{ group_name: string }>).map((g) => g.group_name);
+
+describe('queue', () => {
+  beforeEach(freshCatalogue);
+  afterEach(() => f.close());
+
+  test('shows pending groups oldest first, the link as text only, with category and age', async () => {
+    const first = await submit(f, 'Jazz lovers', 'https://chat.whatsapp.com/Jazz111', music);
+    const second = await submit(f, 'Rock fans', 'https://t.me/rockfans', music);
+    await f.app.repos.submissions.approve(second, 'test');
+    await submit(f, 'Folk circle', 'https://t.me/folkcircle', music);
+    const page = (await v.get('/admin/queue')).body;
+    assert.match(page, /2 waiting for review/);
+    assert.ok(page.indexOf('Jazz lovers') < page.indexOf('Folk circle'));
+    assert.ok(!page.includes('Rock fans'), 'approved groups are not in the queue');
+    assert.match(page, /<span class="link">https:\/\/chat\.whatsapp\.com\/Jazz111<\/span>/);
+    assert.ok(!/href="https:\/\/chat/.test(page) && !/src="https:\/\/chat/.test(page), 'the link is never followed');
+    assert.match(page, new RegExp(`Music · waiting just now · #${first}`));
+  });
+
+  test('warns where a similar link already exists, and not otherwise', async () => {
+    const listed = await submit(f, 'Original', 'https://telegram.me/JoinChat/Abc123', music);
+    await f.app.repos.submissions.approve(listed, 'test');
+    const copy = await submit(f, 'Copy', 'https://www.t.me/joinchat/abc123?ref=x', music);
+    const unrelated = await submit(f, 'Unrelated', 'https://t.me/joinchat/xyz789', music);
+    const page = (await v.get('/admin/queue')).body;
+    const card = (id: number) => page.slice(page.indexOf(`id="group-${id}"`), page.indexOf('</article>', page.indexOf(`id="group-${id}"`)));
+    assert.match(card(copy), /A similar link already exists.*telegram\.me\/JoinChat\/Abc123.*Original.*approved/s);
+    assert.ok(!card(unrelated).includes('similar link'));
+  });
+
+  test('approve lists the group in the app’s latest groups; reject needs a reason and records it', async () => {
+    const good = await submit(f, 'Good group', 'https://chat.whatsapp.com/Good1234', music);
+    const bad = await submit(f, 'Bad group', 'https://chat.whatsapp.com/Bad12345', music);
+    await v.get('/admin/queue');
+    const approved = await v.post(`/admin/queue/${good}/approve`);
+    assert.equal(approved.statusCode, 303);
+    assert.equal(approved.headers.location, '/admin/queue');
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Approved “Good group”; it is listed now.');
+    assert.deepEqual(await latestApiNames(), ['Good group']);
+
+    await v.post(`/admin/queue/${bad}/reject`, { reason: '   ' });
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Please give a reason for turning the group down.');
+    assert.equal(await status(bad), 'pending');
+    await v.post(`/admin/queue/${bad}/reject`, { reason: 'Adult content' });
+    assert.equal(await status(bad), 'rejected');
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Rejected “Bad group”.');
+    assert.equal(flashOf((await v.get('/admin/queue')).body), undefined, 'a flash is shown once');
+
+    await v.post(`/admin/queue/${good}/approve`);
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'That group was already decided.');
+
+    const log = (await v.get('/admin/log')).body;
+    assert.ok(log.indexOf('Rejected') < log.indexOf('Approved'), 'newest first');
+    assert.match(log, /Rejected<\/td>\s*<td data-label="Group">“Bad group” #\d+<\/td>.*Adult content.*console/s);
+  });
+
+  test('bulk approve and bulk reject act on the selected groups only', async () => {
+    const ids = [];
+    for (const n of [1, 2, 3, 4]) ids.push(await submit(f, `Group ${n}`, `https://t.me/group${n}x`, music));
+    await v.get('/admin/queue');
+    await v.post('/admin/queue/decide', { decision: 'approve', ids: [String(ids[0]), String(ids[1])] });
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Approved 2 groups.');
+    await v.post('/admin/queue/decide', { decision: 'reject', ids: [String(ids[1]), String(ids[2])] });
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Please give a reason for turning the group down.');
+    await v.post('/admin/queue/decide', { decision: 'reject', reason: 'Spam', ids: [String(ids[1]), String(ids[2])] });
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Rejected 1 group. 1 was already decided or gone.');
+    assert.deepEqual(await Promise.all(ids.map(status)), ['approved', 'approved', 'rejected', 'pending']);
+    await v.post('/admin/queue/decide', { decision: 'approve' });
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Please select at least one group first.');
+  });
+
+  test('hostile names and reasons are shown as text on every page', async () => {
+    const ids = [];
+    for (const [i, name] of hostileNames.entries()) ids.push(await submit(f, name, `https://t.me/hostile${i}x`, music));
+    await f.app.repos.categories.update(music, { category_name: '<b>Music</b>' }, 'test');
+    await v.get('/admin/queue');
+    const queue = (await v.get('/admin/queue')).body;
+    await v.post(`/admin/queue/${ids[0]}/reject`, { reason: '<img src=x onerror=alert(2)>' });
+    await v.post(`/admin/queue/${ids[1]}/approve`);
+    const pages = [queue, (await v.get('/admin/groups')).body, (await v.get('/admin/log')).body, (await v.get('/admin/categories')).body];
+    pages.push((await v.get(`/admin/groups/${ids[1]}/edit`)).body, (await v.get(`/admin/groups/${ids[2]}/delete`)).body);
+    for (const body of pages) {
+      assert.ok(!/<script>|<img src=x|' onfocus='|<b>Music/.test(body), body.slice(body.indexOf('<main>'), body.indexOf('<main>') + 600));
+    }
+    assert.match(queue, /&lt;script&gt;alert\(&quot;x&quot;\)&lt;\/script&gt;/);
+    assert.match(pages[2], /&lt;img src=x onerror=alert\(2\)&gt;/);
+  });
+});
+
+describe('all groups', () => {
+  before(freshCatalogue);
+  after(() => f.close());
+  let jazz: number;
+  let rock: number;
+  let games: number;
+
+  test('searches by name or link, and filters by status and category', async () => {
+    games = await addCategory(f, 'Games');
+    jazz = await submit(f, 'Jazz Lovers', 'https://chat.whatsapp.com/JazzAbc1', music);
+    rock = await submit(f, 'Rock fans', 'https://t.me/rock_100%', music);
+    await submit(f, 'Chess', 'https://t.me/chessplayers', games);
+    await f.app.repos.submissions.approve(jazz, 'test');
+    const names = async (query: string) =>
+      [...(await v.get(`/admin/groups${query}`)).body.matchAll(/<td data-label="Name">([^<]*)<\/td>/g)].map((m) => m[1]);
+    assert.deepEqual(await names(''), ['Chess', 'Rock fans', 'Jazz Lovers']);
+    assert.deepEqual(await names('?q=jazz'), ['Jazz Lovers']);
+    assert.deepEqual(await names('?q=JAZZABC'), ['Jazz Lovers'], 'by link, any case');
+    assert.deepEqual(await names('?q=_100%25'), ['Rock fans'], 'wildcards are plain text');
+    assert.deepEqual(await names('?q=100%25x'), []);
+    assert.deepEqual(await names('?status=pending'), ['Chess', 'Rock fans']);
+    assert.deepEqual(await names(`?status=pending&category=${music}`), ['Rock fans']);
+    assert.deepEqual(await names(`?q=s&category=${games}`), ['Chess']);
+  });
+
+  test('edit checks its fields, refuses a duplicate link, and returns to the filtered list', async () => {
+    const back = `/admin/groups?category=${music}`;
+    const form = await v.get(`/admin/groups/${rock}/edit?back=${encodeURIComponent(back)}`);
+    assert.match(form.body, /value="Rock fans"/);
+    const fields = { group_name: 'Rock & Roll', group_link: 'https://example.org/rock', cat_id: String(games), back };
+    assert.equal((await v.post(`/admin/groups/${rock}/edit`, { ...fields, group_name: ' ' })).statusCode, 422);
+    const duplicate = await v.post(`/admin/groups/${rock}/edit`, { ...fields, group_link: 'https://CHAT.whatsapp.com/JazzAbc1/' });
+    assert.equal(duplicate.statusCode, 422);
+    assert.match(duplicate.body, /Another pending or listed group already has this link/);
+    assert.match(duplicate.body, /value="Rock &amp; Roll"/, 'what was typed is kept');
+    const saved = await v.post(`/admin/groups/${rock}/edit`, fields);
+    assert.equal(saved.headers.location, back);
+    const row = await f.app.repos.groups.get(rock);
+    assert.deepEqual([row?.group_name, row?.group_link, row?.cat_id], ['Rock & Roll', 'https://example.org/rock', games]);
+    const away = await v.post(`/admin/groups/${rock}/edit`, { ...fields, back: 'https://evil.example/' });
+    assert.equal(away.headers.location, '/admin/groups');
+  });
+
+  test('delete asks first, then removes the group and takes it off the lists', async () => {
+    assert.deepEqual(await latestApiNames(), ['Jazz Lovers']);
+    const confirm = await v.get(`/admin/groups/${jazz}/delete`);
+    assert.match(confirm.body, /Delete for good/);
+    assert.equal(await status(jazz), 'approved');
+    await v.post(`/admin/groups/${jazz}/delete`, { reason: 'Dead link' });
+    assert.equal(await status(jazz), undefined);
+    assert.deepEqual(await latestApiNames(), []);
+    assert.match((await v.get('/admin/log')).body, /Deleted<\/td>\s*<td data-label="Group">“Jazz Lovers” #\d+.*Dead link/s);
+    await v.post(`/admin/groups/${jazz}/delete`);
+    assert.equal(flashOf((await v.get('/admin/groups')).body), 'That group no longer exists.');
+  });
+});
+
+describe('categories', () => {
+  before(freshCatalogue);
+  after(() => f.close());
+
+  const order = async () => (await f.app.repos.categories.list()).map((c) => c.category_name);
+  const pictures = () => readdirSync(path.join(f.dir, 'images')).filter((n) => !n.startsWith('.'));
+
+  test('create stores the picture, which the service then serves under /images/', async () => {
+    await v.get('/admin/categories');
+    const created = await v.upload('/admin/categories', { category_name: 'Sports' }, { name: 'picture', bytes: png, type: 'image/png' });
+    assert.equal(created.statusCode, 303);
+    assert.equal(flashOf((await v.get('/admin/categories')).body), 'Added the category “Sports”.');
+    const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
+    assert.match(sports?.image_path ?? '', /^\/images\/upload-[0-9a-f]{24}\.png$/);
+    const served = await f.app.inject({ method: 'GET', url: sports?.image_path ?? '' });
+    assert.equal(served.statusCode, 200);
+    assert.deepEqual(Uint8Array.from(served.rawPayload), png);
+    assert.deepEqual(await order(), ['Music', 'Sports']);
+  });
+
+  test('pictures are checked by their bytes and size; a refused one leaves no file and no change', async () => {
+    const before = pictures();
+    const cases: Array<[Uint8Array, string, string]> = [
+      [new TextEncoder().encode('<svg onload="alert(1)"></svg>'), 'image/png', 'The picture must be a PNG, JPEG, GIF or WebP file.'],
+      [new Uint8Array(0), 'image/png', 'Please choose a picture file.'],
+      [Uint8Array.from([...png, ...new Uint8Array(2 * 1024 * 1024)]), 'image/png', 'The picture can be at most 2 MB.'],
+    ];
+    await v.get('/admin/categories');
+    for (const [bytes, type, message] of cases) {
+      const response = await v.upload(`/admin/categories/${music}/picture`, {}, { name: 'picture', bytes, type });
+      const shown = response.statusCode === 303 ? flashOf((await v.get('/admin/categories')).body) : /role="alert">([^<]*)/.exec(response.body)?.[1];
+      assert.equal(shown, message);
+      await v.get('/admin/categories');
+    }
+    assert.deepEqual(pictures(), before);
+    assert.equal((await f.app.repos.categories.get(music))?.image_path, '/images/shipped.png');
+  });
+
+  test('a new picture replaces an uploaded one, whose file goes', async () => {
+    const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
+    const old = sports?.image_path ?? '';
+    await v.get('/admin/categories');
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    await v.upload(`/admin/categories/${sports?.id}/picture`, {}, { name: 'picture', bytes: jpeg, type: 'application/octet-stream' });
+    const now = (await f.app.repos.categories.get(sports?.id ?? 0))?.image_path ?? '';
+    assert.match(now, /\.jpg$/);
+    assert.ok(!existsSync(path.join(f.dir, old)) && !pictures().includes(path.basename(old)));
+    assert.ok(pictures().includes(path.basename(now)));
+  });
+
+  test('rename, reorder and delete; a category holding groups is not deleted', async () => {
+    await v.get('/admin/categories');
+    await v.post(`/admin/categories/${music}/rename`, { category_name: 'Sports' });
+    assert.equal(flashOf((await v.get('/admin/categories')).body), 'There is already a category with this name.');
+    await v.post(`/admin/categories/${music}/rename`, { category_name: '  Songs  ' });
+    assert.deepEqual(await order(), ['Songs', 'Sports']);
+    await v.get('/admin/categories');
+    await v.post(`/admin/categories/${music}/move`, { direction: 'down' });
+    assert.deepEqual(await order(), ['Sports', 'Songs']);
+    await v.get('/admin/categories');
+    await v.post(`/admin/categories/${music}/move`, { direction: 'down' });
+    assert.equal(flashOf((await v.get('/admin/categories')).body), 'It cannot move further that way.');
+
+    await submit(f, 'Waiting', 'https://t.me/waitinggroup', music);
+    await v.post(`/admin/categories/${music}/delete`);
+    assert.match(flashOf((await v.get('/admin/categories')).body) ?? '', /still holds listed or waiting groups/);
+    assert.deepEqual(await order(), ['Sports', 'Songs']);
+    const sports = (await f.app.repos.categories.list())[0];
+    await v.post(`/admin/categories/${sports.id}/delete`);
+    assert.deepEqual(await order(), ['Songs']);
+    assert.ok(!pictures().includes(path.basename(sports.image_path)), 'its uploaded picture goes with it');
+    const log = (await v.get('/admin/log')).body;
+    for (const what of ['Category deleted', 'Categories reordered', 'Category changed', 'Category added']) assert.match(log, new RegExp(what));
+  });
+});
