@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { addCategory, admin, adminToken, countGroups, databases, startApp, submit } from './helpers.ts';
+
+interface Listed {
+  id: number;
+  group_name: string;
+  cat_id: string;
+}
+
+for (const database of databases) {
+  describe(`admin API on ${database.kind}`, { skip: database.skip }, () => {
+    let app: FastifyInstance;
+    let music: number;
+    let books: number;
+
+    const call = (method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+      app.inject({ method, url: `/api/admin${url}`, headers: admin, payload });
+    const latest = async () => (await app.inject('/api/groups')).json() as Listed[];
+    const pendingIds = async () => ((await call('GET', '/submissions')).json() as { items: Array<{ id: number }> }).items.map((g) => g.id);
+
+    before(async () => {
+      app = await startApp(await database.open());
+      music = await addCategory(app, 'Music');
+      books = await addCategory(app, 'Books', '/images/books.png');
+    });
+
+    test('a missing, malformed or wrong token gets 401 with a message, and changes nothing', async () => {
+      const victim = await submit(app, { group_name: 'Victim', group_link: 'https://t.me/victim', cat_id: String(music) });
+      assert.equal(victim.statusCode, 201);
+      const [id] = await pendingIds();
+      for (const authorization of [undefined, '', 'Bearer', `Basic ${adminToken}`, `Bearer ${adminToken}x`, `Bearer ${adminToken.slice(0, -1)}`]) {
+        const headers = authorization === undefined ? {} : { authorization };
+        for (const [method, url] of [['GET', '/submissions'], ['POST', `/groups/${id}/approve`], ['DELETE', `/categories/${music}`]] as const) {
+          const res = await app.inject({ method, url: `/api/admin${url}`, headers });
+          assert.equal(res.statusCode, 401, `${authorization} ${method} ${url}`);
+          assert.equal(res.headers['www-authenticate'], 'Bearer');
+          assert.match((res.json() as { message: string }).message, /admin token/);
+        }
+      }
+      assert.deepEqual(await pendingIds(), [id]);
+      assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 200);
+    });
+
+    test('with no token configured the admin API is off', async () => {
+      const off = await startApp(app.database, { CIRCLORA_ADMIN_TOKEN: '' });
+      const res = await off.inject({ url: '/api/admin/submissions', headers: admin });
+      assert.equal(res.statusCode, 404);
+      assert.match((res.json() as { message: string }).message, /turned off/);
+    });
+
+    test('review: pending oldest first, approve lists it, reject frees the link, every decision logged', async () => {
+      for (const n of [1, 2, 3]) {
+        assert.equal((await submit(app, { group_name: `G${n}`, group_link: `https://t.me/g${n}`, cat_id: String(music) })).statusCode, 201);
+      }
+      const [first, second, third] = await pendingIds();
+      assert.ok(first < second && second < third);
+      const page = (await call('GET', `/submissions?limit=1&after=${first}`)).json() as { pending_total: number; items: Array<{ id: number; status: string }> };
+      assert.deepEqual([page.pending_total, page.items.map((g) => g.id)], [3, [second]]);
+
+      const approved = await call('POST', `/groups/${first}/approve`);
+      assert.equal(approved.statusCode, 200);
+      assert.equal((approved.json() as { group: { status: string } }).group.status, 'approved');
+      assert.deepEqual((await latest()).map((g) => g.id), [first]);
+      assert.equal((await call('POST', `/groups/${first}/approve`)).statusCode, 409);
+      assert.equal((await call('POST', '/groups/999999/approve')).statusCode, 404);
+
+      assert.equal((await call('POST', `/groups/${second}/reject`, { reason: '  ' })).statusCode, 422);
+      assert.equal((await call('POST', `/groups/${second}/reject`, {})).statusCode, 422);
+      const rejected = await call('POST', `/groups/${second}/reject`, { reason: 'Not a chat group' });
+      assert.equal(rejected.statusCode, 200);
+      assert.equal((rejected.json() as { group: { reject_reason: string } }).group.reject_reason, 'Not a chat group');
+      assert.deepEqual(await pendingIds(), [third]);
+      assert.equal((await submit(app, { group_name: 'Again', group_link: 'https://t.me/g2', cat_id: String(music) })).statusCode, 201);
+
+      const log = (await call('GET', `/review_log?group=${second}`)).json() as { items: Array<{ action: string; reason: string; actor: string }> };
+      assert.deepEqual(log.items.map((e) => [e.action, e.reason, e.actor]), [['reject', 'Not a chat group', 'admin-api']]);
+      const all = (await call('GET', '/review_log?limit=3')).json() as { items: Array<{ action: string; group_id: number }> };
+      assert.deepEqual(all.items.map((e) => [e.action, e.group_id]).slice(0, 2), [['reject', second], ['approve', first]]);
+    });
+
+    test('edit and delete a listed group: the lists follow, duplicates and bad fields are refused', async () => {
+      const [id] = await pendingIds();
+      await call('POST', `/groups/${id}/approve`);
+      const edited = await call('PATCH', `/groups/${id}`, { group_name: ' Renamed ', cat_id: String(books) });
+      assert.equal(edited.statusCode, 200);
+      const shown = (await latest()).find((g) => g.id === id);
+      assert.deepEqual([shown?.group_name, shown?.cat_id], ['Renamed', String(books)]);
+      const listedLink = 'https://t.me/g1';
+      assert.equal((await call('PATCH', `/groups/${id}`, { group_link: `${listedLink}/` })).statusCode, 409);
+      assert.equal((await call('PATCH', `/groups/${id}`, { group_link: 'ftp://x' })).statusCode, 422);
+      assert.equal((await call('PATCH', `/groups/${id}`, { cat_id: '424242' })).statusCode, 422);
+      assert.equal((await call('PATCH', `/groups/${id}`, { status: 'approved' })).statusCode, 422);
+      assert.equal((await call('PATCH', `/groups/${id}`, {})).statusCode, 422);
+      assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 200);
+      assert.equal((await latest()).some((g) => g.id === id), false);
+      assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 404);
+      const log = (await call('GET', `/review_log?group=${id}`)).json() as { items: Array<{ action: string; detail: { group_name?: string } }> };
+      assert.deepEqual(log.items.map((e) => e.action), ['delete', 'edit', 'approve']);
+      assert.equal(log.items[0].detail.group_name, 'Renamed');
+    });
+
+    test('categories: create, rename, reorder, and delete only when empty', async () => {
+      const created = await call('POST', '/categories', { category_name: 'Travel', image_url: '/images/travel.png' });
+      assert.equal(created.statusCode, 201);
+      const travel = (created.json() as { category: { id: number } }).category.id;
+      assert.equal((await call('POST', '/categories', { category_name: 'Travel', image_url: '/images/travel.png' })).statusCode, 409);
+      assert.equal((await call('POST', '/categories', { category_name: 'Bad', image_url: '../../etc/passwd' })).statusCode, 422);
+      assert.equal((await call('PATCH', `/categories/${travel}`, { category_name: 'Trips' })).statusCode, 200);
+      assert.equal((await call('PUT', '/categories/order', { ids: [travel, music] })).statusCode, 422);
+      assert.equal((await call('PUT', '/categories/order', { ids: [travel, books, music] })).statusCode, 200);
+      const names = ((await app.inject('/api/category_list')).json() as Array<{ category_name: string }>).map((c) => c.category_name);
+      assert.deepEqual(names, ['Trips', 'Books', 'Music']);
+
+      const counts = (await call('GET', '/categories')).json() as { items: Array<{ id: number; approved_groups: number; pending_groups: number }> };
+      const musicCounts = counts.items.find((c) => c.id === music);
+      assert.deepEqual([musicCounts?.approved_groups, musicCounts?.pending_groups], [1, 1]);
+      const refused = await call('DELETE', `/categories/${music}`);
+      assert.equal(refused.statusCode, 409);
+      assert.match((refused.json() as { message: string }).message, /still holds/);
+      assert.equal((await call('DELETE', `/categories/${travel}`)).statusCode, 200);
+      assert.equal((await call('DELETE', `/categories/${travel}`)).statusCode, 404);
+    });
+
+    test('reading the admin API changes nothing', async () => {
+      const groupsBefore = await countGroups(app.database);
+      const logBefore = ((await call('GET', '/review_log?limit=200')).json() as { items: unknown[] }).items.length;
+      for (const url of ['/submissions', '/groups', '/groups?status=approved', '/categories', '/review_log']) {
+        assert.equal((await call('GET', url)).statusCode, 200, url);
+      }
+      assert.equal((await call('GET', '/groups?limit=0')).statusCode, 400);
+      assert.equal(await countGroups(app.database), groupsBefore);
+      assert.equal(((await call('GET', '/review_log?limit=200')).json() as { items: unknown[] }).items.length, logBefore);
+    });
+  });
+}
