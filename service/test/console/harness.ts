@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { type Config, parseConfig } from '../../src/config.ts';
 import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
-import { reviewConsole, type ConsoleOptions } from '../../src/console/plugin.ts';
+import { reviewConsole } from '../../src/console/plugin.ts';
 import { normaliseLink } from '../../src/domain/group_input.ts';
 
 export const adminToken = 'console-test-token-0123456789';
@@ -19,10 +19,7 @@ export interface ConsoleFixture {
 }
 
 /** A service on a fresh SQLite file in a temporary folder, with pictures stored there too. */
-export async function startConsole(
-  env: Record<string, string> = {},
-  options: ConsoleOptions & { clock?: { now: Date } } = {},
-): Promise<ConsoleFixture> {
+export async function startConsole(env: Record<string, string> = {}, clock?: { now: Date }): Promise<ConsoleFixture> {
   const dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-'));
   const config = {
     ...parseConfig({
@@ -34,9 +31,10 @@ export async function startConsole(
     imagesDir: path.join(dir, 'images'),
   };
   const database = await openDatabase(config.database);
-  const now = options.clock === undefined ? undefined : () => new Date(options.clock?.now ?? Date.now());
+  const now = clock === undefined ? undefined : () => new Date(clock.now);
   const app = await buildApp(config, { database, now });
-  await app.register(reviewConsole, { ...options, now });
+  // The app factory mounts the console itself; this covers a factory that does not (yet).
+  if (!app.hasRoute({ method: 'GET', url: '/admin/queue' })) await app.register(reviewConsole, { now });
   await app.ready();
   return {
     app,

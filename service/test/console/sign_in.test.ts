@@ -11,7 +11,7 @@ describe('console sign-in', () => {
   const clock = { now: new Date('2030-01-01T00:00:00Z') };
   let f: ConsoleFixture;
   before(async () => {
-    f = await startConsole({ CIRCLORA_TRUST_PROXY: 'on' }, { clock, maxFailedSignIns: 3, failureWindowMs: 60_000, sessionIdleMs: 600_000 });
+    f = await startConsole({ CIRCLORA_TRUST_PROXY: 'on' }, clock);
   });
   after(() => f.close());
 
@@ -54,7 +54,7 @@ describe('console sign-in', () => {
     const address = '203.0.113.9';
     const v = new Visitor(f.app, { 'x-forwarded-for': address });
     await v.get('/admin/sign-in');
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       const wrong = await v.post('/admin/sign-in', { token: `${adminToken}x` });
       assert.equal(wrong.statusCode, 401);
       assert.match(wrong.body, /That is not the admin token/);
@@ -62,22 +62,24 @@ describe('console sign-in', () => {
     }
     const locked = await v.post('/admin/sign-in', { token: adminToken });
     assert.equal(locked.statusCode, 429);
-    assert.equal(locked.headers['retry-after'], '60');
+    assert.equal(locked.headers['retry-after'], '900');
+    assert.match(locked.body, /wait 15 minutes/);
     assert.equal(cookieNamed(locked, 'circlora_session'), undefined);
     assert.equal((await new Visitor(f.app, { 'x-forwarded-for': '203.0.113.10' }).signIn()).statusCode, 303);
-    clock.now = new Date(clock.now.getTime() + 60_000);
+    clock.now = new Date(clock.now.getTime() + 15 * 60_000);
     assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
   });
 
   test('a successful sign-in clears the address’s earlier failures', async () => {
     const v = new Visitor(f.app, { 'x-forwarded-for': '203.0.113.20' });
     await v.get('/admin/sign-in');
-    await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
-    await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
+    const fail = async (times: number) => {
+      for (let i = 0; i < times; i += 1) await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
+    };
+    await fail(4);
     await v.post('/admin/sign-in', { token: adminToken });
     await v.get('/admin/sign-in');
-    await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
-    await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
+    await fail(4);
     assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
   });
 
@@ -97,7 +99,9 @@ describe('console sign-in', () => {
     const v = new Visitor(f.app, { 'x-forwarded-for': '198.51.100.5' });
     await v.signIn();
     assert.equal((await v.get('/admin/queue')).statusCode, 200);
-    clock.now = new Date(clock.now.getTime() + 600_000);
+    clock.now = new Date(clock.now.getTime() + 59 * 60_000);
+    assert.equal((await v.get('/admin/queue')).statusCode, 200);
+    clock.now = new Date(clock.now.getTime() + 60 * 60_000);
     assert.equal((await v.get('/admin/queue')).statusCode, 303);
   });
 
