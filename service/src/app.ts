@@ -139,12 +139,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(fastifyStatic, {
     root: config.imagesDir,
     prefix: '/images/',
-    decorateReply: config.webDir === null,
+    decorateReply: false,
     maxAge: 86_400_000,
     index: false,
   });
   if (config.webDir !== null) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
   }
 
   const webDir = config.webDir;

@@ -57,7 +57,7 @@ for (const database of databases) {
           remoteAddress: freshAddress(),
         });
         assert.equal(res.statusCode, status, `${why}: ${res.body}`);
-        assert.match(res.headers['content-type'] ?? '', /^application\/json/, why);
+        assert.match(String(res.headers['content-type']), /^application\/json/, why);
         assert.match((res.json() as { message: string }).message, message, why);
       }
       assert.equal(await countGroups(app.database), before);

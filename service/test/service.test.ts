@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ConfigError, parseConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { SeedRefused, seedDemoCatalogue } from '../src/seed.ts';
+import { addCategory, addListedGroup, databases, startApp } from './helpers.ts';
+
+describe('settings', () => {
+  test('defaults', () => {
+    const config = parseConfig({});
+    assert.deepEqual([config.host, config.port, config.adminToken, config.trustProxy, config.publicOrigin], ['127.0.0.1', 8787, null, false, null]);
+    assert.match(config.database, /data\/circlora\.sqlite$/);
+    assert.ok(config.linkHosts.has('chat.whatsapp.com') && config.linkHosts.has('t.me'));
+    assert.deepEqual([config.latestLimit, config.randomCount, config.categoryGroupLimit, config.submitLimit, config.submitWindowSeconds], [50, 20, 100, 5, 600]);
+  });
+
+  test('a bad setting is named in a one-line message', () => {
+    const bad: Array<[Record<string, string>, string]> = [
+      [{ CIRCLORA_PORT: 'eighty' }, 'CIRCLORA_PORT'],
+      [{ CIRCLORA_PORT: '70000' }, 'CIRCLORA_PORT'],
+      [{ CIRCLORA_DB: 'mysql://x' }, 'CIRCLORA_DB'],
+      [{ CIRCLORA_ADMIN_TOKEN: 'short' }, 'CIRCLORA_ADMIN_TOKEN'],
+      [{ CIRCLORA_LINK_HOSTS: 't.me,not a host' }, 'CIRCLORA_LINK_HOSTS'],
+      [{ CIRCLORA_TRUST_PROXY: 'sometimes' }, 'CIRCLORA_TRUST_PROXY'],
+      [{ CIRCLORA_PUBLIC_ORIGIN: 'https://x.example/path' }, 'CIRCLORA_PUBLIC_ORIGIN'],
+      [{ CIRCLORA_WEB_DIR: '/nonexistent/web' }, 'CIRCLORA_WEB_DIR'],
+      [{ CIRCLORA_SYNC_INTERVAL_MS: '5' }, 'CIRCLORA_SYNC_INTERVAL_MS'],
+      [{ CIRCLORA_LOG_LEVEL: 'loud' }, 'CIRCLORA_LOG_LEVEL'],
+    ];
+    for (const [env, name] of bad) {
+      assert.throws(() => parseConfig(env), (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.ok(error.message.startsWith(`${name}: `), error.message);
+        assert.ok(!error.message.includes('\n'));
+        return true;
+      });
+    }
+    // A secret that is refused is still a secret: the message must not repeat it.
+    assert.throws(() => parseConfig({ CIRCLORA_ADMIN_TOKEN: 'short-secret' }), (error: Error) => !error.message.includes('short-secret'));
+  });
+});
+
+for (const database of databases) {
+  describe(`several processes on one ${database.kind} database`, { skip: database.skip }, () => {
+    test('a change made through one is served by the other after its next poll', async () => {
+      const one = await startApp(await database.open(), { CIRCLORA_SYNC_INTERVAL_MS: '100' });
+      const second = await openDatabase(database.address());
+      const two = await startApp(second, { CIRCLORA_SYNC_INTERVAL_MS: '100' });
+      two.addHook('onClose', () => second.close());
+      const cat = await addCategory(one, 'Shared');
+      const id = await addListedGroup(one, cat, 'Seen everywhere', 'https://t.me/everywhere');
+      let seen: number[] = [];
+      for (let i = 0; i < 50 && !seen.includes(id); i++) {
+        await sleep(50);
+        seen = ((await two.inject('/api/groups')).json() as Array<{ id: number }>).map((g) => g.id);
+      }
+      assert.ok(seen.includes(id), 'the second process lists the group');
+      const random = (await two.inject('/api/groups/random')).json() as Array<{ id: number }>;
+      assert.deepEqual(random.map((g) => g.id), [id]);
+    });
+
+    test('the seed fills an empty catalogue and refuses one that holds groups', async () => {
+      const db = await database.open();
+      const done = await seedDemoCatalogue(db, { groups: 40 });
+      assert.deepEqual(done, { categories: 12, groups: 40 });
+      await assert.rejects(seedDemoCatalogue(db, { groups: 40 }), SeedRefused);
+      const app = await startApp(db);
+      const categories = (await app.inject('/api/category_list')).json() as Array<{ image_url: string; groupss: unknown[] }>;
+      assert.equal(categories.length, 12);
+      assert.equal(categories.reduce((n, c) => n + c.groupss.length, 0), 40);
+      const picture = await app.inject(new URL(categories[0].image_url).pathname);
+      assert.equal(picture.statusCode, 200);
+    });
+  });
+}
+
+describe('web build', () => {
+  test('served at / with its start page for unknown page addresses, never for /api', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'circlora-web-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Circlora</title>');
+    writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+    const app = await startApp(await databases[0].open(), { CIRCLORA_WEB_DIR: dir });
+    assert.match((await app.inject('/')).body, /Circlora/);
+    assert.equal((await app.inject('/app.js')).body, 'console.log(1)');
+    const deep = await app.inject('/category/7');
+    assert.equal(deep.statusCode, 200);
+    assert.match(deep.body, /Circlora/);
+    const api = await app.inject('/api/nothing');
+    assert.equal(api.statusCode, 404);
+    assert.match((api.json() as { message: string }).message, /nothing at this address/);
+    assert.equal((await app.inject('/../../etc/passwd')).body.includes('root:'), false);
+    const without = await startApp(await databases[0].open());
+    assert.equal((await without.inject('/')).statusCode, 404);
+  });
+});
