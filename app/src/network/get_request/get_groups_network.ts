@@ -1,0 +1,70 @@
+import { CategoryModel } from '../../model/category_model';
+import { GroupsModel } from '../../model/group_model';
+import { describeJson, isJsonObject, type JsonObject, type JsonValue } from '../../model/json';
+import { RecordFormatError } from '../../model/record_fields';
+import { debugLog } from '../../platform/debug_log';
+import { CategoryProvider } from '../../provider/category_provider';
+import { LatestGroupsProvider } from '../../provider/latest_groups_provider';
+import { RandomGroupsProvider } from '../../provider/random_groups_provider';
+import { CATALOGUE_ORIGIN } from '../../settings';
+import { HTTPHandler } from '../http_handler';
+
+interface CatalogueList<T> {
+  firstLine: string;
+  path: string;
+  successLine: string;
+  read: (json: JsonObject) => T;
+  handOver: (list: T[]) => void;
+}
+
+/** Reads a whole answer into records, so that a store is never handed a partial list. */
+function readList<T>(answer: JsonValue, read: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(answer)) throw new RecordFormatError(`The catalogue list must be a JSON array, not ${describeJson(answer)}`);
+  return answer.map((element, i) => {
+    if (!isJsonObject(element)) throw new RecordFormatError(`Element ${i} of the catalogue list must be an object, not ${describeJson(element)}`);
+    return read(element);
+  });
+}
+
+/** Loads the three catalogue lists and hands each to its store. */
+export class GroupsNetwork {
+  getLatestGroups(): Promise<boolean> {
+    return this._fetchList({
+      firstLine: 'Requesting LatestGroups List...',
+      path: '/api/groups',
+      successLine: 'GROUPS LIST API RESPONSE SUCCESSFUL',
+      read: GroupsModel.fromJson,
+      handOver: (list) => new LatestGroupsProvider().updateLatestgroupsData(list),
+    });
+  }
+
+  getCategory(): Promise<boolean> {
+    return this._fetchList({
+      firstLine: 'Requesting Category List...',
+      path: '/api/category_list',
+      successLine: 'Category LIST API RESPONSE SUCCESSFUL',
+      read: CategoryModel.fromJson,
+      handOver: (list) => new CategoryProvider().updateCategoryData(list),
+    });
+  }
+
+  getRandomGroups(): Promise<boolean> {
+    return this._fetchList({
+      firstLine: 'Requesting Random Groups List...',
+      path: '/api/groups/random',
+      successLine: 'GROUPS LIST API RESPONSE SUCCESSFUL',
+      read: GroupsModel.fromJson,
+      handOver: (list) => new RandomGroupsProvider().updateRandomgroupsData(list),
+    });
+  }
+
+  /** Completes with false when the request failed; a malformed answer is an error that is left to the caller. */
+  private async _fetchList<T>(list: CatalogueList<T>): Promise<boolean> {
+    debugLog(list.firstLine);
+    const answer = await new HTTPHandler().httpRequest(`${CATALOGUE_ORIGIN}${list.path}`);
+    if (answer === false) return false;
+    debugLog(list.successLine);
+    list.handOver(readList(answer, list.read));
+    return true;
+  }
+}
