@@ -1,0 +1,116 @@
+#!/usr/bin/env node
+// One command for a newcomer: install when needed, seed a first database, build the web app when its
+// sources changed, then run the catalogue service, which serves the API and the web app from one address.
+// The service reads its own settings (CIRCLORA_PORT, CIRCLORA_DB and the rest) exactly as when run alone.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (line) => console.log(`circlora: ${line}`);
+
+function fail(line, code = 1) {
+  console.error(`circlora: ${line}`);
+  process.exit(code);
+}
+
+// A Ctrl-C during the preparation steps stops the step's own process too (it shares the terminal), so the
+// start simply ends; once the service runs, the service's shutdown decides when we exit.
+let service = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (service === null) process.exit(130);
+    service.kill(signal);
+  });
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  say('installing the dependencies from the lock file (about a minute)…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const install = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (install.status !== 0) fail('"npm ci" failed; see its output above', install.status ?? 1);
+}
+
+// Everything below needs the installed packages, so they are loaded only now.
+const { tsImport } = await import('tsx/esm/api');
+const { parseConfig, ConfigError } = await tsImport('../service/src/config.ts', import.meta.url);
+const { isPostgresAddress } = await tsImport('../service/src/db/database.ts', import.meta.url);
+const { ensureWebBuild, webDir } = await import('./web_build.mjs');
+
+function settings(env) {
+  try {
+    return parseConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    throw error;
+  }
+}
+
+const config = settings(process.env);
+
+/** Runs one of the service's entry files the way its package scripts do. */
+function serviceEntry(file, env, stdio) {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'service', file)], { cwd: root, env, stdio });
+}
+
+// A first start gets the demo catalogue. It is written to a scratch file that takes the database's name only
+// once complete, so an interrupted seed never leaves an empty database that later starts would keep.
+if (isPostgresAddress(config.database)) {
+  say('using the PostgreSQL database from CIRCLORA_DB; "npm run seed -w service" fills an empty one with the demo catalogue');
+} else if (!existsSync(config.database)) {
+  say(`creating ${config.database} with the demo catalogue…`);
+  const scratch = `${config.database}.seeding-${process.pid}`;
+  const removeScratch = () => {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(scratch + suffix, { force: true });
+  };
+  const code = await new Promise((resolve) => {
+    serviceEntry('scripts/seed.ts', { ...process.env, CIRCLORA_DB: scratch }, 'inherit').on('exit', (c) => resolve(c ?? 1));
+  });
+  if (code !== 0) {
+    removeScratch();
+    fail('the demo catalogue could not be written; see the message above');
+  }
+  renameSync(scratch, config.database);
+  removeScratch();
+}
+
+let served = process.env.CIRCLORA_WEB_DIR;
+if (served === undefined || served.trim() === '') {
+  try {
+    await ensureWebBuild();
+  } catch (error) {
+    fail(error.message);
+  }
+  served = webDir;
+}
+const env = { ...process.env, CIRCLORA_WEB_DIR: served };
+settings(env);
+
+service = serviceEntry('src/server.ts', env, ['inherit', 'pipe', 'inherit']);
+
+// The service logs the address it really listens on (the port may be 0, the host any interface).
+let announced = false;
+createInterface({ input: service.stdout }).on('line', (line) => {
+  process.stdout.write(`${line}\n`);
+  const address = /Server listening at (http:\/\/[^\s"]+)/.exec(line)?.[1];
+  if (announced || address === undefined) return;
+  announced = true;
+  const shown = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
+  console.log('');
+  console.log(`  Circlora is running: open ${shown} in a browser.`);
+  if (config.adminToken === null) {
+    console.log('  Review console: off. To turn it on, stop and start again with CIRCLORA_ADMIN_TOKEN set to a secret');
+    console.log(`  of at least 16 characters, then open ${shown}/admin and sign in with that secret.`);
+  } else {
+    console.log(`  Review console: ${shown}/admin (sign in with your CIRCLORA_ADMIN_TOKEN).`);
+  }
+  console.log('  Press Ctrl-C to stop.');
+  console.log('');
+});
+
+service.on('exit', (code, signal) => {
+  if (!announced && signal === null && code !== 0) console.error('circlora: the catalogue service stopped; see its message above');
+  process.exit(signal !== null ? 0 : (code ?? 0));
+});

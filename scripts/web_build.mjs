@@ -1,0 +1,82 @@
+// The web export of the app, built only when something that goes into it has changed. Shared by the start
+// command, the browser tests and the figures script, so that all of them use (and reuse) the same build.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'app');
+export const webDir = join(appDir, 'dist');
+const stampName = '.source-hash';
+
+// Tests and generated output never reach the bundle; hashing them would rebuild for nothing.
+const skipped = new Set(['node_modules', 'dist', '.expo', 'coverage', 'web-build']);
+const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__snapshots__';
+
+function hashTree(hash, dir) {
+  for (const name of readdirSync(dir).sort()) {
+    if (skipped.has(name) || name.startsWith('dist.') || isTest(name)) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) hashTree(hash, path);
+    else hash.update(`${relative(repoRoot, path)}\0`).update(readFileSync(path));
+  }
+}
+
+/** What the build depends on: the app's sources, the installed package versions and the inlined build settings. */
+export function sourceHash(env = process.env) {
+  const hash = createHash('sha256');
+  hashTree(hash, appDir);
+  hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
+  for (const [key, value] of Object.entries(env).sort(([a], [b]) => a.localeCompare(b))) {
+    if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${value}\n`);
+  }
+  return hash.digest('hex');
+}
+
+export function isBuildCurrent(dir = webDir, env = process.env) {
+  const stamp = join(dir, stampName);
+  return existsSync(join(dir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === sourceHash(env);
+}
+
+/** Runs `expo export -p web` for the project in `projectDir` into `outDir`; rejects with the tail of its output. */
+export function exportWeb(projectDir, outDir, { env = process.env, quiet = false } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output = (output + chunk).slice(-8000)));
+    child.stderr?.on('data', (chunk) => (output = (output + chunk).slice(-8000)));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the web export of ${relative(repoRoot, projectDir) || '.'} failed (${signal ?? `exit code ${code}`})\n${output}`));
+    });
+  });
+}
+
+/**
+ * Makes sure `app/dist` holds a build of the current sources. The export goes to a scratch directory first and
+ * replaces the old build only when it succeeded, so a failed build never leaves a half-written one behind.
+ * Answers whether it had to build.
+ */
+export async function ensureWebBuild({ env = process.env, quiet = false, log = console.log } = {}) {
+  if (isBuildCurrent(webDir, env)) return false;
+  const wanted = sourceHash(env);
+  const scratch = `${webDir}.building-${process.pid}`;
+  rmSync(scratch, { recursive: true, force: true });
+  log('circlora: building the web app (this takes a few seconds the first time)…');
+  try {
+    await exportWeb(appDir, scratch, { env, quiet });
+    writeFileSync(join(scratch, stampName), wanted);
+    rmSync(webDir, { recursive: true, force: true });
+    renameSync(scratch, webDir);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return true;
+}
