@@ -34,15 +34,17 @@ function groupNameIn(detail: unknown): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
-function entryRow(entry: ReviewLogEntry, names: Map<number, string>) {
+function entryRow(entry: ReviewLogEntry, names: Map<number, string>, categories: Map<number, string>) {
+  const detail = detailText(entry.detail);
+  const category = entry.category_id === null ? undefined : categories.get(entry.category_id);
   const name = (entry.group_id === null ? undefined : names.get(entry.group_id)) ?? groupNameIn(entry.detail);
   return html`<tr>
     <td data-label="When">${when(entry.created_at)}</td>
     <td data-label="What">${actionLabels[entry.action] ?? entry.action}</td>
     <td data-label="Group">${entry.group_id === null ? '' : html`${name === undefined ? '' : html`“${name}” `}#${entry.group_id}`}</td>
-    <td data-label="Category">${entry.category_id === null ? '' : `#${entry.category_id}`}</td>
+    <td data-label="Category">${entry.category_id === null ? '' : `${category === undefined ? '' : `${category} `}#${entry.category_id}`}</td>
     <td data-label="Reason">${entry.reason ?? ''}</td>
-    <td data-label="Detail"><span class="link">${detailText(entry.detail)}</span></td>
+    <td data-label="Detail">${detail === '' ? '' : html`<span class="link">${detail}</span>`}</td>
     <td data-label="By">${entry.actor}</td>
   </tr>`;
 }
@@ -54,12 +56,13 @@ export async function logRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<
     const groupIds = [...new Set(entries.flatMap((e) => (e.group_id === null ? [] : [e.group_id])))];
     const groups = await Promise.all(groupIds.map((id) => kit.repos.groups.get(id)));
     const names = new Map(groups.flatMap((g) => (g === undefined ? [] : [[g.id, g.group_name] as const])));
+    const categories = new Map((await kit.repos.categories.list()).map((c) => [c.id, c.category_name] as const));
     const last = entries.at(-1);
     return kit.render(request, reply, { title: 'Review log', section: 'log' }, () => html`
       ${entries.length === 0
         ? html`<p class="empty">No decisions yet.</p>`
         : html`<table class="stack"><thead><tr><th>When</th><th>What</th><th>Group</th><th>Category</th><th>Reason</th><th>Detail</th><th>By</th></tr></thead>
-          <tbody>${entries.map((e) => entryRow(e, names))}</tbody></table>`}
+          <tbody>${entries.map((e) => entryRow(e, names, categories))}</tbody></table>`}
       <nav class="pager" aria-label="Log pages">
         ${beforeId === undefined ? html`` : html`<a href="/admin/log">Newest</a>`}
         ${last !== undefined && entries.length === pageSize ? html`<a href="/admin/log?before=${last.id}">Older</a>` : html``}

@@ -1,0 +1,158 @@
+// The review console in a real browser against a real started service. Run:
+//   node --import tsx --test service/test/console.browser.ts
+// Needs Debian's chromium (apt-get install -y chromium) on PATH, or its path in CHROMIUM_PATH.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { buildApp } from '../src/app.ts';
+import { parseConfig } from '../src/config.ts';
+import { reviewConsole } from '../src/console/plugin.ts';
+import { openDatabase } from '../src/db/database.ts';
+
+function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return existsSync(fromEnv) ? fromEnv : null;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const executablePath = findChromium();
+const skip = executablePath === null ? 'no chromium found: apt-get install -y chromium, or set CHROMIUM_PATH' : false;
+const token = 'browser-suite-admin-token-42';
+const shots = process.env.CONSOLE_SCREENSHOTS;
+const hostile = '"><img src=x onerror="window.__owned=1">';
+const scripted = '<script>window.__owned=2</script>';
+
+describe('review console in a browser', { skip }, () => {
+  let dir: string;
+  let base: string;
+  let browser: Browser;
+  let page: Page;
+  let close: () => Promise<void>;
+
+  const submitGroup = async (group_name: string, group_link: string) => {
+    const response = await fetch(`${base}/api/groups/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ group_name, group_link, cat_id: '1' }),
+    });
+    assert.equal(response.status, 201, await response.text());
+  };
+  const shoot = async (name: string) => {
+    if (shots !== undefined) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+  };
+  const flash = () => page.locator('.flash').textContent();
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-browser-'));
+    const config = {
+      ...parseConfig({ CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'), CIRCLORA_ADMIN_TOKEN: token, CIRCLORA_LOG_LEVEL: 'silent' }),
+      imagesDir: path.join(dir, 'images'),
+    };
+    const database = await openDatabase(config.database);
+    const app = await buildApp(config, { database });
+    if (!app.hasRoute({ method: 'GET', url: '/admin/queue' })) await app.register(reviewConsole);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    base = `http://127.0.0.1:${address.port}`;
+    close = async () => {
+      await app.close();
+      await database.close();
+    };
+    const created = await app.repos.categories.create({ category_name: 'Music', image_path: '/images/music.png' }, 'test');
+    assert.ok(created.ok);
+    await submitGroup('Jazz lovers', 'https://chat.whatsapp.com/JazzLovers1');
+    await submitGroup('Spam offers', 'https://t.me/spamoffers');
+    await submitGroup(hostile, 'https://t.me/hostilename');
+    await submitGroup(scripted, 'https://t.me/scriptedname');
+
+    browser = await chromium.launch({
+      executablePath: executablePath ?? undefined,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await close?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a wrong token is refused, the right one opens the queue', async () => {
+    await page.goto(`${base}/admin/`);
+    assert.equal(new URL(page.url()).pathname, '/admin/sign-in');
+    await page.getByLabel('Admin token').fill(`${token}-wrong`);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    assert.equal(await page.getByRole('alert').textContent(), 'That is not the admin token.');
+    await shoot('sign-in-refused');
+    await page.getByLabel('Admin token').fill(token);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
+    assert.match((await page.locator('main').textContent()) ?? '', /4 waiting for review/);
+  });
+
+  test('hostile names are shown as text and run nothing', async () => {
+    await page.getByRole('heading', { name: hostile }).waitFor();
+    await page.getByRole('heading', { name: scripted }).waitFor();
+    assert.equal(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
+    assert.equal(await page.locator('main img').count(), 0);
+    await shoot('queue-phone');
+  });
+
+  test('approve and reject from the queue; the approved group is listed', async () => {
+    await page.getByRole('button', { name: 'Approve Jazz lovers (#1)' }).click();
+    assert.equal(await flash(), 'Approved “Jazz lovers”; it is listed now.');
+    const latest = (await (await fetch(`${base}/api/groups`)).json()) as Array<{ group_name: string }>;
+    assert.deepEqual(latest.map((g) => g.group_name), ['Jazz lovers']);
+
+    await page.getByRole('textbox', { name: 'Reason for rejecting Spam offers (#2)' }).fill('Advertising, not a group');
+    await page.getByRole('button', { name: 'Reject Spam offers (#2)' }).click();
+    assert.equal(await flash(), 'Rejected “Spam offers”.');
+    assert.equal(await page.getByRole('heading', { name: 'Spam offers' }).count(), 0);
+  });
+
+  test('the review log shows both decisions, newest first', async () => {
+    await page.getByRole('link', { name: 'Review log' }).click();
+    const rows = page.locator('tbody tr');
+    assert.match((await rows.nth(0).textContent()) ?? '', /Rejected.*Spam offers.*Advertising, not a group.*console/s);
+    assert.match((await rows.nth(1).textContent()) ?? '', /Approved.*Jazz lovers.*console/s);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot('log-desktop');
+  });
+
+  test('a form whose CSRF token is missing is refused and changes nothing', async () => {
+    await page.getByRole('link', { name: 'Queue' }).click();
+    const card = page.locator('article', { has: page.getByRole('heading', { name: hostile }) });
+    await card.locator('form[action$="/approve"] input[name="_csrf"]').evaluate((input) => input.remove());
+    await card.getByRole('button', { name: /^Approve/ }).click();
+    await page.getByRole('heading', { name: 'Form refused' }).waitFor();
+    assert.match((await page.getByRole('alert').textContent()) ?? '', /nothing was changed/);
+    await page.goto(`${base}/admin/queue`);
+    await page.getByRole('heading', { name: hostile }).waitFor();
+    await shoot('queue-desktop');
+  });
+
+  test('bulk approve, then sign out', async () => {
+    await page.getByRole('checkbox', { name: `Select ${hostile} (#3)` }).check();
+    await page.getByRole('checkbox', { name: `Select ${scripted} (#4)` }).check();
+    await page.getByRole('button', { name: 'Approve selected' }).click();
+    assert.equal(await flash(), 'Approved 2 groups.');
+    await page.getByRole('link', { name: 'All groups' }).click();
+    await page.getByRole('cell', { name: hostile, exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
+    await shoot('groups-desktop');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    assert.equal(new URL(page.url()).pathname, '/admin/sign-in');
+    await page.goto(`${base}/admin/queue`);
+    assert.equal(new URL(page.url()).pathname, '/admin/sign-in');
+  });
+});
