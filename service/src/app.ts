@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { CatalogueSnapshot } from './catalogue/snapshot.ts';
 import type { Config } from './config.ts';
+import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
 import { HttpError, installErrorHandling } from './http/errors.ts';
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   await app.register(publicRoutes, { origin: originResolver(config), hashKey });
   await app.register(adminRoutes, { prefix: '/api/admin' });
+  await app.register(reviewConsole, { now: deps.now });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.register(fastifyStatic, {

@@ -10,7 +10,6 @@ import { after, before, describe, test } from 'node:test';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { buildApp } from '../src/app.ts';
 import { parseConfig } from '../src/config.ts';
-import { reviewConsole } from '../src/console/plugin.ts';
 import { openDatabase } from '../src/db/database.ts';
 
 function findChromium(): string | null {
@@ -58,7 +57,6 @@ describe('review console in a browser', { skip }, () => {
     };
     const database = await openDatabase(config.database);
     const app = await buildApp(config, { database });
-    if (!app.hasRoute({ method: 'GET', url: '/admin/queue' })) await app.register(reviewConsole);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     assert.ok(address !== null && typeof address === 'object');

@@ -5,7 +5,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { type Config, parseConfig } from '../../src/config.ts';
 import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
-import { reviewConsole } from '../../src/console/plugin.ts';
 import { normaliseLink } from '../../src/domain/group_input.ts';
 
 export const adminToken = 'console-test-token-0123456789';
@@ -33,8 +32,6 @@ export async function startConsole(env: Record<string, string> = {}, clock?: { n
   const database = await openDatabase(config.database);
   const now = clock === undefined ? undefined : () => new Date(clock.now);
   const app = await buildApp(config, { database, now });
-  // The app factory mounts the console itself; this covers a factory that does not (yet).
-  if (!app.hasRoute({ method: 'GET', url: '/admin/queue' })) await app.register(reviewConsole, { now });
   await app.ready();
   return {
     app,
