@@ -98,6 +98,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     parseJsonBody(request, body),
   );
 
+  // A body that says it is compressed would otherwise be read as if it were not.
+  app.addHook('preParsing', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      throw new HttpError(415, 'Please send the request body without compression (Content-Encoding is not supported).');
+    }
+  });
+
   installErrorHandling(app);
 
   await app.register(helmet, {

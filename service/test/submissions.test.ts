@@ -28,6 +28,7 @@ for (const database of databases) {
         ['an empty body', { payload: '' }, 400, /empty/],
         ['not UTF-8', { payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, 400, /UTF-8/],
         ['another charset', { payload: '{}', headers: { 'content-type': 'application/json; charset=iso-8859-1' } }, 415, /UTF-8/],
+        ['a compressed body', { payload: JSON.stringify(good()), headers: { ...json, 'content-encoding': 'gzip' } }, 415, /compression/],
         ['a form body', { payload: 'a=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, /JSON/],
         ['over 16 KiB', { payload: JSON.stringify(good({ group_name: 'x'.repeat(17_000) })) }, 413, /16 KiB/],
         ['no name', { payload: JSON.stringify(good({ group_name: undefined })) }, 422, /enter the group name/],
