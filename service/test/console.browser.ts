@@ -101,7 +101,7 @@ describe('review console in a browser', { skip }, () => {
   test('hostile names are shown as text and run nothing', async () => {
     await page.getByRole('heading', { name: hostile }).waitFor();
     await page.getByRole('heading', { name: scripted }).waitFor();
-    assert.equal(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
+    assert.equal(await page.evaluate(() => (globalThis as { __owned?: number }).__owned), undefined);
     assert.equal(await page.locator('main img').count(), 0);
     await shoot('queue-phone');
   });
@@ -146,7 +146,7 @@ describe('review console in a browser', { skip }, () => {
     assert.equal(await flash(), 'Approved 2 groups.');
     await page.getByRole('link', { name: 'All groups' }).click();
     await page.getByRole('cell', { name: hostile, exact: true }).waitFor();
-    assert.equal(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
+    assert.equal(await page.evaluate(() => (globalThis as { __owned?: number }).__owned), undefined);
     await shoot('groups-desktop');
     await page.getByRole('button', { name: 'Sign out' }).click();
     assert.equal(new URL(page.url()).pathname, '/admin/sign-in');

@@ -11,7 +11,8 @@ export interface GroupSearch {
   beforeId?: number;
 }
 
-const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** `text` as a LIKE pattern that matches it literally (with `escape '\\'`). */
+export const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Newest first, like the repository's plain list, narrowed to groups whose name or link holds the text. */
 export async function searchGroups(db: Kysely<Schema>, search: GroupSearch): Promise<GroupDetail[]> {

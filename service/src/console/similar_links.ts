@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { GroupStatus, Schema } from '../db/schema.ts';
+import { likeEscaped } from './group_search.ts';
 
 // The unique link key already stops exact repeats. What reaches the queue can still be the same group written
 // differently: another letter case in the invite code, a "www.", a query, or another host name of the same
@@ -39,8 +40,6 @@ export interface SimilarGroup {
   group_link: string;
   status: GroupStatus;
 }
-
-const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** For each of `groups`, the other groups whose links differ from its link only in the ways described above. */
 export async function findSimilarLinks(
