@@ -16,6 +16,13 @@ function Page({ title, onOpen }: { title: string; onOpen?: (nav: PageNavigator, 
 
 const hidden = { includeHiddenElements: true };
 
+/** The transition of each native screen on the stack, bottom first. */
+function transitions(): string[] {
+  return screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.props.stackAnimation !== undefined).map(
+    (node) => node.props.stackAnimation as string,
+  );
+}
+
 function renderStack(first: React.ReactElement) {
   const tops: TopPage[] = [];
   render(<PageHost firstPage={first} theme={DefaultTheme} onTopPageChange={(page) => tops.push(page)} />);
@@ -29,6 +36,9 @@ describe('page navigation', () => {
     fireEvent.press(await screen.findByLabelText('Go from first'));
     expect(await screen.findByText('second')).toBeTruthy();
     expect(screen.getByText('first', hidden)).toBeTruthy();
+
+    // The pushed page slides in from the side on every platform; the first keeps the platform's own transition.
+    expect(transitions()).toEqual(['default', 'slide_from_right']);
 
     fireEvent.press(screen.getByLabelText('Close second'));
     await expect(result).resolves.toBe('closed second');
@@ -46,6 +56,7 @@ describe('page navigation', () => {
     fireEvent.press(await screen.findByLabelText('Go from first'));
     fireEvent.press(await screen.findByLabelText('Go from second'));
     expect(await screen.findByText('fresh')).toBeTruthy();
+    expect(transitions()).toEqual(['default']);
     expect(screen.queryByText('first', hidden)).toBeNull();
     expect(screen.queryByText('second', hidden)).toBeNull();
   });
