@@ -4,8 +4,8 @@ import type { AnalyticsPlatform } from './firebase.types';
 export const analyticsPlatform: AnalyticsPlatform = {
   getAnalytics() {
     const app = webFirebaseApp();
-    // The SDK module is already loaded by the start of the web app; importing it here keeps it out of the main bundle.
-    const analytics = import('firebase/analytics').then((sdk) => ({ sdk, instance: sdk.getAnalytics(app) }));
+    // The SDK chunk is already loaded by the start of the web app; importing it here keeps it out of the main bundle.
+    const analytics = import('./firebase.sdk').then((sdk) => ({ sdk, instance: sdk.getAnalytics(app) }));
     return {
       logEvent: async (name, params) => {
         const { sdk, instance } = await analytics;

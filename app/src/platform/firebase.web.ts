@@ -19,7 +19,7 @@ export const firebaseCore: FirebaseCore = {
     const missing = REQUIRED.filter((key) => FIREBASE_WEB_OPTIONS[key] === '');
     if (missing.length > 0) throw new Error(`the Firebase web settings lack ${missing.join(', ')}`);
     // Loaded only when configured, so that a build without Firebase does not carry the SDK's start-up cost.
-    const [{ initializeApp }, { isSupported }] = await Promise.all([import('firebase/app'), import('firebase/analytics')]);
+    const { initializeApp, isSupported } = await import('./firebase.sdk');
     if (!(await isSupported())) throw new Error('this browser does not support Firebase Analytics');
     app = initializeApp(Object.fromEntries(given));
     return true;
