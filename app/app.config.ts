@@ -29,11 +29,8 @@ const withLauncherNotificationIcon: ConfigPlugin = (config) =>
     return manifest;
   });
 
-// `install` is read by `expo install --check` and is missing from the config type.
-type AppConfig = ExpoConfig & { install: { exclude: string[] } };
-
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const app: AppConfig = {
+  const app: ExpoConfig = {
     ...config,
     name: 'Circlora',
     slug: 'circlora',
@@ -63,7 +60,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       themeColor: '#FFFFFF',
       backgroundColor: ACCENT,
     },
-    install: { exclude: ['expo-notifications'] },
     plugins: [
       'expo-notifications',
       'expo-font',
