@@ -1,14 +1,14 @@
 import type { JsonObject } from './json';
-import { CategoryFields, FieldReader, GroupFields } from './record_fields';
+import { CategoryFields, GroupFields, readRecords } from './record_fields';
 
 /** A group nested in a category of the category list. */
 export class Groupss extends GroupFields {
-  private constructor(fields: FieldReader) {
-    super(fields);
+  private constructor(json: JsonObject) {
+    super(json, 'Groupss');
   }
 
   static fromJson(json: JsonObject): Groupss {
-    return new Groupss(new FieldReader(json, 'Groupss'));
+    return new Groupss(json);
   }
 
   toJson(): JsonObject {
@@ -20,13 +20,13 @@ export class Groupss extends GroupFields {
 export class CategoryModel extends CategoryFields {
   readonly groupss: Groupss[] | null;
 
-  private constructor(fields: FieldReader) {
-    super(fields);
-    this.groupss = fields.list('groupss', Groupss.fromJson);
+  private constructor(json: JsonObject) {
+    super(json, 'CategoryModel');
+    this.groupss = readRecords(json.groupss, 'CategoryModel', 'groupss', Groupss.fromJson);
   }
 
   static fromJson(json: JsonObject): CategoryModel {
-    return new CategoryModel(new FieldReader(json, 'CategoryModel'));
+    return new CategoryModel(json);
   }
 
   toJson(): JsonObject {

@@ -1,14 +1,14 @@
 import type { JsonObject } from './json';
-import { CategoryFields, FieldReader, GroupFields } from './record_fields';
+import { CategoryFields, GroupFields, readRecord, readText } from './record_fields';
 
 /** The category nested in a group of the latest or random groups. */
 export class Categorys extends CategoryFields {
-  private constructor(fields: FieldReader) {
-    super(fields);
+  private constructor(json: JsonObject) {
+    super(json, 'Categorys');
   }
 
   static fromJson(json: JsonObject): Categorys {
-    return new Categorys(new FieldReader(json, 'Categorys'));
+    return new Categorys(json);
   }
 
   toJson(): JsonObject {
@@ -21,14 +21,14 @@ export class GroupsModel extends GroupFields {
   readonly category_name: string | null;
   readonly categorys: Categorys | null;
 
-  private constructor(fields: FieldReader) {
-    super(fields);
-    this.category_name = fields.text('category_name');
-    this.categorys = fields.record('categorys', Categorys.fromJson);
+  private constructor(json: JsonObject) {
+    super(json, 'GroupsModel');
+    this.category_name = readText(json.category_name, 'GroupsModel', 'category_name');
+    this.categorys = readRecord(json.categorys, 'GroupsModel', 'categorys', Categorys.fromJson);
   }
 
   static fromJson(json: JsonObject): GroupsModel {
-    return new GroupsModel(new FieldReader(json, 'GroupsModel'));
+    return new GroupsModel(json);
   }
 
   toJson(): JsonObject {

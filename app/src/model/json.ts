@@ -91,21 +91,6 @@ function hasInexactNumber(text: string): boolean {
   }
 }
 
-const BACKSLASH = 92;
-const COLON = 58;
-const MINUS = 45;
-const DOT = 46;
-const LOWER_E = 101;
-const UPPER_E = 69;
-
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
-}
-
-function isWhitespace(code: number): boolean {
-  return code === 32 || code === 10 || code === 13 || code === 9;
-}
-
 function unicodeEscapes(name: string): string[] {
   return [...name].flatMap((ch) => {
     const hex = ch.charCodeAt(0).toString(16).padStart(4, '0');
@@ -113,27 +98,26 @@ function unicodeEscapes(name: string): string[] {
   });
 }
 
+const memberPatterns = new Map<string, RegExp>();
+
 /**
- * Looks at the value of every member named `name` (the text has already parsed as JSON). A quote that follows a
- * backslash is part of a string, so it cannot open a member name; a name written with \u escapes is not found
- * this way, so such a text is checked in full.
+ * Finds a value of a member named `name` that native parsing may change: an integer of 16 or more digits, or a
+ * number with a fraction or exponent. The text has already parsed as JSON, so a quote that follows a backslash
+ * lies inside a string and cannot open a member name. One search over the text is far cheaper on the phone's
+ * interpreter than a loop that looks at each member.
  */
-function memberHasInexactNumber(text: string, name: string): boolean {
-  if (unicodeEscapes(name).some((escape) => text.includes(escape))) return hasInexactNumber(text);
-  const needle = JSON.stringify(name);
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) {
-    if (text.charCodeAt(at - 1) === BACKSLASH) continue;
-    let i = at + needle.length;
-    while (isWhitespace(text.charCodeAt(i))) i++;
-    if (text.charCodeAt(i) !== COLON) continue;
-    i++;
-    while (isWhitespace(text.charCodeAt(i))) i++;
-    if (text.charCodeAt(i) === MINUS) i++;
-    const start = i;
-    while (isDigit(text.charCodeAt(i))) i++;
-    if (i === start) continue;
-    const next = text.charCodeAt(i);
-    if (i - start > 15 || next === DOT || next === LOWER_E || next === UPPER_E) return true;
+function memberPattern(name: string): RegExp {
+  let pattern = memberPatterns.get(name);
+  if (pattern === undefined) {
+    const quoted = JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    pattern = new RegExp(`(?<!\\\\)${quoted}[ \\t\\n\\r]*:[ \\t\\n\\r]*-?\\d(?:\\d{15}|\\d*[.eE])`);
+    memberPatterns.set(name, pattern);
   }
-  return false;
+  return pattern;
+}
+
+/** A name written with \u escapes is not found by its pattern, so such a text is checked in full. */
+function memberHasInexactNumber(text: string, name: string): boolean {
+  if (text.includes('\\u00') && unicodeEscapes(name).some((escape) => text.includes(escape))) return hasInexactNumber(text);
+  return memberPattern(name).test(text);
 }

@@ -12,53 +12,41 @@ export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
 }
 
-/** Reads the members of one JSON object by kind, failing at the first value of the wrong kind. */
-export class FieldReader {
-  constructor(
-    private readonly json: JsonObject,
-    private readonly recordName: string,
-  ) {}
+function failure(record: string, key: string, expected: string, value: JsonValue, where = ''): RecordFormatError {
+  return new RecordFormatError(`${record}: "${key}" must be ${expected} or null, not ${describeJson(value)}${where}`);
+}
 
-  integer(key: IntegerMember): bigint | null {
-    const value = this.value(key);
-    if (value === null) return null;
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-    if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
-    throw this.failure(key, 'a 64-bit integer', value);
-  }
+// The readers take the value rather than the key: a member read by its literal name is much cheaper on the
+// phone's interpreter than one looked up by a computed key, and a whole answer reads thousands of them.
 
-  text(key: string): string | null {
-    const value = this.value(key);
-    if (value === null || typeof value === 'string') return value;
-    throw this.failure(key, 'text', value);
-  }
+export function readInteger(value: JsonValue | undefined, record: string, key: IntegerMember): bigint | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
+  throw failure(record, key, 'a 64-bit integer', value);
+}
 
-  record<T>(key: string, read: (json: JsonObject) => T): T | null {
-    const value = this.value(key);
-    if (value === null) return null;
-    if (isJsonObject(value)) return read(value);
-    throw this.failure(key, 'an object', value);
-  }
+export function readText(value: JsonValue | undefined, record: string, key: string): string | null {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return null;
+  throw failure(record, key, 'text', value);
+}
 
-  list<T>(key: string, read: (json: JsonObject) => T): T[] | null {
-    const value = this.value(key);
-    if (value === null) return null;
-    if (!Array.isArray(value)) throw this.failure(key, 'an array', value);
-    const list: T[] = [];
-    for (const element of value) {
-      if (!isJsonObject(element)) throw this.failure(key, 'an array of objects', element, ` at element ${list.length}`);
-      list.push(read(element));
-    }
-    return list;
-  }
+export function readRecord<T>(value: JsonValue | undefined, record: string, key: string, read: (json: JsonObject) => T): T | null {
+  if (value === undefined || value === null) return null;
+  if (isJsonObject(value)) return read(value);
+  throw failure(record, key, 'an object', value);
+}
 
-  private value(key: string): JsonValue {
-    return this.json[key] ?? null;
+export function readRecords<T>(value: JsonValue | undefined, record: string, key: string, read: (json: JsonObject) => T): T[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw failure(record, key, 'an array', value);
+  const list: T[] = [];
+  for (const element of value) {
+    if (!isJsonObject(element)) throw failure(record, key, 'an array of objects', element, ` at element ${list.length}`);
+    list.push(read(element));
   }
-
-  private failure(key: string, expected: string, value: JsonValue, where = ''): RecordFormatError {
-    return new RecordFormatError(`${this.recordName}: "${key}" must be ${expected} or null, not ${describeJson(value)}${where}`);
-  }
+  return list;
 }
 
 /** The members that a group has both in the group lists and nested in a category. */
@@ -72,15 +60,15 @@ export abstract class GroupFields {
   readonly created_at: string | null;
   readonly updated_at: string | null;
 
-  protected constructor(fields: FieldReader) {
-    this.id = fields.integer('id');
-    this.group_name = fields.text('group_name');
-    this.group_link = fields.text('group_link');
-    this.cat_id = fields.text('cat_id');
-    this.is_group_active = fields.text('is_group_active');
-    this.viewed = fields.text('viewed');
-    this.created_at = fields.text('created_at');
-    this.updated_at = fields.text('updated_at');
+  protected constructor(json: JsonObject, record: string) {
+    this.id = readInteger(json.id, record, 'id');
+    this.group_name = readText(json.group_name, record, 'group_name');
+    this.group_link = readText(json.group_link, record, 'group_link');
+    this.cat_id = readText(json.cat_id, record, 'cat_id');
+    this.is_group_active = readText(json.is_group_active, record, 'is_group_active');
+    this.viewed = readText(json.viewed, record, 'viewed');
+    this.created_at = readText(json.created_at, record, 'created_at');
+    this.updated_at = readText(json.updated_at, record, 'updated_at');
   }
 
   protected groupJson(): JsonObject {
@@ -105,12 +93,12 @@ export abstract class CategoryFields {
   readonly created_at: string | null;
   readonly updated_at: string | null;
 
-  protected constructor(fields: FieldReader) {
-    this.id = fields.integer('id');
-    this.category_name = fields.text('category_name');
-    this.image_url = fields.text('image_url');
-    this.created_at = fields.text('created_at');
-    this.updated_at = fields.text('updated_at');
+  protected constructor(json: JsonObject, record: string) {
+    this.id = readInteger(json.id, record, 'id');
+    this.category_name = readText(json.category_name, record, 'category_name');
+    this.image_url = readText(json.image_url, record, 'image_url');
+    this.created_at = readText(json.created_at, record, 'created_at');
+    this.updated_at = readText(json.updated_at, record, 'updated_at');
   }
 
   protected categoryJson(): JsonObject {

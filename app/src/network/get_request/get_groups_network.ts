@@ -1,7 +1,7 @@
 import { CategoryModel } from '../../model/category_model';
 import { GroupsModel } from '../../model/group_model';
-import { describeJson, isJsonObject, type JsonObject, type JsonValue } from '../../model/json';
-import { RecordFormatError } from '../../model/record_fields';
+import type { JsonObject } from '../../model/json';
+import { readRecordList } from '../../model/read_list';
 import { debugLog } from '../../platform/debug_log';
 import { CategoryProvider } from '../../provider/category_provider';
 import { LatestGroupsProvider } from '../../provider/latest_groups_provider';
@@ -15,15 +15,6 @@ interface CatalogueList<T> {
   successLine: string;
   read: (json: JsonObject) => T;
   handOver: (list: T[]) => void;
-}
-
-/** Reads a whole answer into records, so that a store is never handed a partial list. */
-function readList<T>(answer: JsonValue, read: (json: JsonObject) => T): T[] {
-  if (!Array.isArray(answer)) throw new RecordFormatError(`The catalogue list must be a JSON array, not ${describeJson(answer)}`);
-  return answer.map((element, i) => {
-    if (!isJsonObject(element)) throw new RecordFormatError(`Element ${i} of the catalogue list must be an object, not ${describeJson(element)}`);
-    return read(element);
-  });
 }
 
 /** Loads the three catalogue lists and hands each to its store. */
@@ -64,7 +55,7 @@ export class GroupsNetwork {
     const answer = await new HTTPHandler().httpRequest(`${CATALOGUE_ORIGIN}${list.path}`);
     if (answer === false) return false;
     debugLog(list.successLine);
-    list.handOver(readList(answer, list.read));
+    list.handOver(readRecordList(answer, list.read));
     return true;
   }
 }
