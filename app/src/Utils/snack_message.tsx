@@ -67,6 +67,7 @@ function SnackBar({ snack, onDone }: { snack: Snack; onDone: (id: number) => voi
   return (
     <Animated.View
       style={[styles.bar, { opacity: shown, transform: [{ translateY }] }]}
+      accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { AddGroupProvider } from '../provider/add_group';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
@@ -54,11 +55,15 @@ function SubmitArea({ name, link, category }: SubmitAreaProps) {
   const context = usePageContext();
   const snacks = useSnackContext();
   const screen = useWindowDimensions();
+  // Rebuilds the area when its page comes back on top, so that a waiting outcome is shown then.
+  useIsFocused();
 
   // After every frame of this area: an outcome waiting in the store is shown once, then emptied there. The
-  // emptying rebuilds the area, and the check after that frame finds nothing.
+  // emptying rebuilds the area, and the check after that frame finds nothing. A form whose page has just left
+  // the stack (an accepted group replaces the whole stack) leaves the outcome to the next form that is built,
+  // which the user can see.
   useEffect(() => {
-    if (store.message === '') return;
+    if (store.message === '' || !context.isFocused()) return;
     showMessage(snacks, store.message);
     store.clear();
   });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Feather from '@expo/vector-icons/Feather';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { addBackKeyHandler } from '../platform/back_key';
@@ -68,7 +68,8 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
       toValue: open ? 1 : 0,
       duration: DRAWER_ANIMATION_MS,
       easing: Easing.bezier(0.4, 0, 0.2, 1),
-      useNativeDriver: Platform.OS !== 'web',
+      // Driven from JavaScript: the view follows the value on every frame and the end of the slide is seen here.
+      useNativeDriver: false,
     });
     animation.start(({ finished }) => {
       if (finished && !open) setPresent(false);
@@ -98,10 +99,7 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
         />
       </Animated.View>
       <Animated.View
-        style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}
-        accessibilityViewIsModal
-        aria-modal
-      >
+        style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}>
         <DrawerMenu />
       </Animated.View>
     </DrawerCloseContext.Provider>

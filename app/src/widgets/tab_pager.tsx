@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 /** Slow start, fast end. */
 export const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
@@ -39,7 +39,8 @@ export function TabPager({ move, renderPage }: Props) {
       toValue: move.page,
       duration: move.durationMs,
       easing: EASE_IN,
-      useNativeDriver: Platform.OS !== 'web',
+      // Driven from JavaScript: the view follows the value on every frame and the end of the slide is seen here.
+      useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();

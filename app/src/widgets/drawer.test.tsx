@@ -1,0 +1,108 @@
+import { Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { pressBackKey } from '../platform/back_key';
+import { setBrowserView } from '../platform/browser_view';
+import { setLinkOpener } from '../platform/link_opener';
+import { setShare, type ShareRequest } from '../platform/share';
+import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
+import { renderPage } from '../testing/render_app';
+import { PageFrame } from './page_frame';
+
+type Handed = { to: 'browser view' | 'other app' | 'share sheet'; what: string | ShareRequest };
+
+let handed: Handed[];
+let fail: boolean;
+const restore: (() => void)[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  handed = [];
+  fail = false;
+  const outcome = () => (fail ? Promise.reject(new Error('nothing takes this link')) : Promise.resolve());
+  const browser = setBrowserView((url) => (handed.push({ to: 'browser view', what: url }), outcome()));
+  const opener = setLinkOpener((url) => (handed.push({ to: 'other app', what: url }), outcome()));
+  const share = setShare((request) => (handed.push({ to: 'share sheet', what: request }), outcome()));
+  restore.push(() => setBrowserView(browser), () => setLinkOpener(opener), () => setShare(share));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  while (restore.length > 0) restore.pop()?.();
+});
+
+/** Presses the system back key; true when some piece of the app dealt with it. */
+function backKey(): boolean {
+  let handled = false;
+  act(() => {
+    handled = pressBackKey();
+  });
+  return handled;
+}
+
+async function openDrawer() {
+  await renderPage(
+    <PageFrame title="Some page" leading="drawer">
+      <Text>Page body</Text>
+    </PageFrame>,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+  await act(async () => jest.advanceTimersByTime(300));
+  expect(screen.getByText('Version: 1.0.1')).toBeTruthy();
+}
+
+async function drawerClosed() {
+  // Still there while it slides away, gone once the slide has ended.
+  expect(screen.getByLabelText('Navigation menu')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(300));
+  expect(screen.queryByLabelText('Navigation menu')).toBeNull();
+}
+
+describe('the drawer', () => {
+  it('shows the title, the version and the seven entries in order', async () => {
+    await openDrawer();
+    expect(screen.getAllByText('Circlora').length).toBeGreaterThan(0);
+    const entries = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(entries.filter((label) => label !== 'Open navigation menu' && label !== 'Close navigation menu')).toEqual([
+      'About Us',
+      'Privacy Policy',
+      'Contact Us',
+      'Facebook Page',
+      'Review This App',
+      'Share This App',
+      'Our Other Apps',
+    ]);
+  });
+
+  it.each<[string, Handed]>([
+    ['About Us', { to: 'browser view', what: `${MAKER_SITE_ORIGIN}/p/about-us.html` }],
+    ['Privacy Policy', { to: 'browser view', what: `${MAKER_SITE_ORIGIN}/p/privacy-policy.html` }],
+    ['Contact Us', { to: 'other app', what: `mailto:${CONTACT_EMAIL}?subject=Tribely` }],
+    ['Facebook Page', { to: 'browser view', what: SOCIAL_PAGE_URL }],
+    ['Review This App', { to: 'other app', what: STORE_LISTING_URL }],
+    [
+      'Share This App',
+      { to: 'share sheet', what: { text: `Install for Rororezoz Circlora\u06D4 ${STORE_LISTING_URL}`, subject: 'Rororezoz Circlora' } },
+    ],
+    ['Our Other Apps', { to: 'other app', what: DEVELOPER_PAGE_URL }],
+  ])('"%s" closes the drawer and hands on exactly its target, also when that fails', async (title, expected) => {
+    fail = true;
+    await openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: title }));
+    await drawerClosed();
+    expect(handed).toEqual([expected]);
+    expect(screen.getByText('Page body')).toBeTruthy();
+  });
+
+  it('is closed by the back key before anything else hears it, and by a tap beside it', async () => {
+    await openDrawer();
+    expect(backKey()).toBe(true);
+    await drawerClosed();
+    expect(backKey()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+    await act(async () => jest.advanceTimersByTime(300));
+    fireEvent.press(screen.getByRole('button', { name: 'Close navigation menu' }));
+    await drawerClosed();
+    expect(handed).toEqual([]);
+  });
+});
