@@ -1,0 +1,389 @@
+// The whole system as its users meet it: the web build in Chromium at a phone's size, served by the real
+// catalogue service on a fresh SQLite database with the demo catalogue.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  CatalogueService,
+  FrontServer,
+  launchBrowser,
+  openedWindows,
+  phoneContext,
+  pullDown,
+  screenshot,
+  webBuild,
+} from './harness.ts';
+
+type GroupRow = { id: number; group_name: string; group_link: string; status: string; category_name: string };
+
+let browser: Browser;
+const service = new CatalogueService();
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  await webBuild();
+  await service.seed();
+  await service.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service.dispose();
+});
+
+/** The catalogue as the database holds it, read behind the service's back. */
+function databaseRows(sql: string, ...params: unknown[]): GroupRow[] {
+  const db = new SqliteDatabase(service.database, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as GroupRow[];
+  } finally {
+    db.close();
+  }
+}
+
+const approvedGroups = () =>
+  databaseRows(
+    `select g.id, g.group_name, g.group_link, g.status, c.category_name
+       from groups g join categories c on c.id = g.cat_id where g.status = 'approved'`,
+  );
+
+const categoryNames = () =>
+  (databaseRows('select category_name from categories order by position, id') as unknown as { category_name: string }[]).map(
+    (row) => row.category_name,
+  );
+
+/** A new phone, at the app's address; resolves once the home page is on screen. */
+async function openApp(origin = service.origin): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(origin);
+  await homeShown(page);
+  return page;
+}
+
+async function homeShown(page: Page): Promise<void> {
+  await page.getByRole('tablist').waitFor();
+  await page.getByRole('heading', { name: 'Circlora', exact: true }).waitFor();
+}
+
+async function closeAll(): Promise<void> {
+  for (const context of contexts.splice(0)) await context.close();
+}
+
+/**
+ * The names on the group tiles, read once the list has stopped growing: a long list renders its rows in
+ * batches, so a single read could catch it half-way.
+ */
+async function tileNames(page: Page): Promise<string[]> {
+  const tiles = page.getByRole('button').filter({ has: page.getByRole('img') });
+  const read = () => tiles.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  let last = await read();
+  for (let tries = 0; tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const now = await read();
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  throw new Error('the list never stopped changing');
+}
+
+async function waitForTile(page: Page): Promise<Locator> {
+  const tile = page.getByRole('button').filter({ has: page.getByRole('img') }).first();
+  await tile.waitFor();
+  return tile;
+}
+
+/** Waits for the snack message or toast with exactly this text to have slid fully into view. */
+async function notice(page: Page, text: string): Promise<void> {
+  await settled(page.getByText(text, { exact: true }).first());
+}
+
+const tabTitles = { New: 'Latest Groups', Categories: 'Categories', 'Add Group': 'Add Group' } as const;
+
+/** Taps a tab of the bottom bar and waits until its page has slid into place. */
+async function toTab(page: Page, name: keyof typeof tabTitles): Promise<void> {
+  await page.getByRole('tab', { name }).tap();
+  await settled(page.getByRole('heading', { name: tabTitles[name], exact: true }));
+}
+
+/** Waits until the element stands still: page changes slide, and a tap or a pull must land where it is meant to. */
+async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  let last = JSON.stringify(await locator.boundingBox());
+  for (let tries = 0; tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last) return;
+    last = now;
+  }
+  throw new Error('the element never came to rest');
+}
+
+describe('Circlora in the browser', { concurrency: false }, () => {
+  after(closeAll);
+
+  test('the splash screen gives way to the home page, with the category strip and random groups from the database', async () => {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(service.origin);
+    await page.getByRole('img', { name: 'Circlora logo' }).waitFor();
+    const splashSeen = Date.now();
+    assert.equal(await page.getByRole('tablist').count(), 0, 'the splash screen stands alone, without the bottom bar');
+    await screenshot(page, '01-splash');
+
+    await homeShown(page);
+    const waited = Date.now() - splashSeen;
+    assert.ok(waited >= 1500 && waited < 6000, `the home page came ${waited} ms after the splash screen, not about 2 s`);
+
+    for (const name of categoryNames()) await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
+    await waitForTile(page);
+    const shown = await tileNames(page);
+    const byName = new Map(approvedGroups().map((g) => [g.group_name, g]));
+    assert.ok(shown.length >= 5, `only ${shown.length} random groups are shown`);
+    for (const name of shown) assert.ok(byName.has(name), `"${name}" is not an approved group of the database`);
+    const first = byName.get(shown[0])!;
+    await page.getByRole('button', { name: first.group_name, exact: true }).getByText(first.category_name, { exact: true }).waitFor();
+    await screenshot(page, '02-home');
+  });
+
+  test('every tab is reached through the bottom bar, and the browser back button returns to the first tab', async () => {
+    const page = await openApp();
+    await toTab(page, 'New');
+    await waitForTile(page);
+    await screenshot(page, '03-tab-new');
+    await toTab(page, 'Categories');
+    await screenshot(page, '04-tab-categories');
+    await toTab(page, 'Add Group');
+    await page.getByRole('textbox', { name: 'Group Name' }).waitFor();
+    await screenshot(page, '05-tab-add-group');
+
+    await page.goBack();
+    await homeShown(page);
+    await page.getByRole('textbox', { name: 'Group Name' }).waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('img', { name: 'Circlora logo' }).isVisible(), false, 'back never uncovers the splash screen');
+    await screenshot(page, '06-back-to-groups');
+  });
+
+  test('the categories grid opens a category page with that category’s groups, and its back button returns', async () => {
+    const page = await openApp();
+    await toTab(page, 'Categories');
+    for (const name of categoryNames()) await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
+    await screenshot(page, '07-categories-grid');
+
+    const category = 'Gaming';
+    const listed = (await service.api('GET', '/api/category_list')).json as { category_name: string; groupss: { group_name: string }[] }[];
+    const expected = listed.find((c) => c.category_name === category)!.groupss.map((g) => g.group_name);
+    assert.ok(expected.length > 0, 'the demo catalogue has groups in this category');
+
+    await page.getByRole('button', { name: category, exact: true }).tap();
+    await page.getByRole('heading', { name: category }).waitFor();
+    await page.getByRole('button', { name: expected[0], exact: true }).waitFor();
+    const shown = await tileNames(page);
+    assert.deepEqual(shown, expected.slice(0, shown.length), 'the page lists the category’s groups in the service’s order');
+    const seconds = await page
+      .getByRole('button', { name: expected[0], exact: true })
+      .getByText(category, { exact: true })
+      .count();
+    assert.equal(seconds, 1, 'each tile names the page’s category as its second line');
+    await screenshot(page, '08-category-page');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('heading', { name: category }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Categories', exact: true }).waitFor();
+    await screenshot(page, '09-back-to-grid');
+  });
+
+  test('a group approved meanwhile appears on the Latest tab after a pull', async () => {
+    const page = await openApp();
+    await toTab(page, 'New');
+    await waitForTile(page);
+
+    const name = 'Night Owls Book Swap';
+    const category = listedCategory();
+    const submitted = await service.api('POST', '/api/groups/create', {
+      group_name: name,
+      group_link: 'https://chat.whatsapp.com/NightOwlsBookSwap2024',
+      cat_id: String(category.id),
+    });
+    assert.ok(submitted.status === 200 || submitted.status === 201, `the submission was refused: ${JSON.stringify(submitted.json)}`);
+    const [pending] = databaseRows("select id from groups where group_name = ? and status = 'pending'", name);
+    const approved = await service.api('POST', `/api/admin/groups/${pending.id}/approve`, undefined, true);
+    assert.equal(approved.status, 200, JSON.stringify(approved.json));
+
+    assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, 'the tab shows nothing new before the pull');
+    await pullDown(page, await waitForTile(page));
+    await page.getByRole('button', { name, exact: true }).waitFor();
+    assert.equal((await tileNames(page))[0], name, 'the newest group comes first');
+    await page.getByRole('button', { name, exact: true }).getByText(category.category_name, { exact: true }).waitFor();
+    await screenshot(page, '10-latest-after-pull');
+  });
+
+  describe('the add-group form', () => {
+    const link = 'https://chat.whatsapp.com/MorningRunnersLeeds77';
+
+    async function fillForm(page: Page, name: string, groupLink: string, category: string): Promise<void> {
+      await page.getByRole('textbox', { name: 'Group Name' }).fill(name);
+      await page.getByRole('textbox', { name: 'Group Url' }).fill(groupLink);
+      await page.getByRole('combobox', { name: 'Select Category' }).tap();
+      await page.getByRole('menuitem', { name: category, exact: true }).tap();
+      await page.getByRole('menuitem', { name: category, exact: true }).waitFor({ state: 'detached' });
+    }
+
+    const submit = (page: Page) => page.getByRole('button', { name: 'Add Group', exact: true }).tap();
+
+    test('empty fields give "All fields are required" and send nothing', async () => {
+      const page = await openApp();
+      await toTab(page, 'Add Group');
+      const before = databaseRows('select id from groups').length;
+      await submit(page);
+      await notice(page, 'All fields are required');
+      await screenshot(page, '11-form-empty');
+      // Without a category the form is still incomplete; the first message must have gone to tell the second.
+      await page.getByText('All fields are required', { exact: true }).waitFor({ state: 'detached' });
+      await page.getByRole('textbox', { name: 'Group Name' }).fill('Only A Name');
+      await page.getByRole('textbox', { name: 'Group Url' }).fill('https://chat.whatsapp.com/OnlyANameNoCategory');
+      await submit(page);
+      await notice(page, 'All fields are required');
+      assert.equal(databaseRows('select id from groups').length, before);
+    });
+
+    test('a valid group is sent for review and a fresh home page follows', async () => {
+      const page = await openApp();
+      await toTab(page, 'Add Group');
+      await fillForm(page, 'Morning Runners Leeds', link, 'Sports');
+      await screenshot(page, '12-form-filled');
+      await submit(page);
+      await notice(page, 'Group Submited For Admin Review!');
+      await homeShown(page);
+      assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).count(), 0, 'the form is gone');
+      await waitForTile(page);
+      await screenshot(page, '13-form-accepted');
+
+      const rows = databaseRows(
+        `select g.status, c.category_name from groups g join categories c on c.id = g.cat_id where g.group_link = ?`,
+        link,
+      );
+      assert.deepEqual(rows.map((r) => ({ ...r })), [{ status: 'pending', category_name: 'Sports' }]);
+    });
+
+    test('the same link again gives the service’s own refusal', async () => {
+      const page = await openApp();
+      await toTab(page, 'Add Group');
+      await fillForm(page, 'Morning Runners Again', link, 'Sports');
+      await submit(page);
+      const refusal = await service.api('POST', '/api/groups/create', { group_name: 'x', group_link: link, cat_id: String(listedCategory().id) });
+      assert.ok(refusal.status >= 400, 'the service refuses a link it holds already');
+      const message = (refusal.json as { message: string }).message;
+      await notice(page, message);
+      await page.getByRole('textbox', { name: 'Group Name' }).waitFor();
+      assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).inputValue(), 'Morning Runners Again', 'a refused form keeps its input');
+      await screenshot(page, '14-form-refused');
+    });
+
+    test('with the service stopped the form says that there is no connection', async () => {
+      const page = await openApp();
+      await toTab(page, 'Add Group');
+      await fillForm(page, 'Lyon Film Club', 'https://chat.whatsapp.com/LyonFilmClub2024', 'Movies & TV');
+      await service.stop();
+      try {
+        await submit(page);
+        await notice(page, 'Internet connection is not available`');
+        await page.getByRole('button', { name: 'Add Group', exact: true }).waitFor();
+        await screenshot(page, '15-form-no-service');
+      } finally {
+        await service.start();
+      }
+      assert.equal(databaseRows("select id from groups where group_name = 'Lyon Film Club'").length, 0);
+    });
+  });
+
+  test('a drawer entry closes the drawer and asks for its link', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await settled(page.getByText('Version: 1.0.1'));
+    await screenshot(page, '16-drawer-open');
+
+    await page.getByRole('button', { name: 'About Us', exact: true }).tap();
+    await page.getByText('Version: 1.0.1').waitFor({ state: 'detached' });
+    const [about] = await openedWindows(page);
+    assert.match(about.url, /^https:\/\/[^/]+\/p\/about-us\.html$/);
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('button', { name: 'Review This App', exact: true }).tap();
+    await page.getByText('Version: 1.0.1').waitFor({ state: 'detached' });
+    const review = (await openedWindows(page))[1];
+    assert.match(review.url, /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
+    assert.equal(review.features, 'noopener', 'the store page goes to another application, not a view inside the app');
+    await homeShown(page);
+    assert.equal(page.context().pages().length, 1, 'nothing was opened');
+    await screenshot(page, '17-drawer-closed');
+  });
+
+  test('a tap on a group hands its link to another application and opens nothing', async () => {
+    const page = await openApp();
+    const tile = await waitForTile(page);
+    const name = (await tile.getAttribute('aria-label'))!;
+    const group = approvedGroups().find((g) => g.group_name === name)!;
+    await tile.tap();
+    await page.waitForFunction(() => (window as unknown as { __opened: unknown[] }).__opened.length > 0);
+    assert.deepEqual(await openedWindows(page), [{ url: group.group_link, target: '_blank', features: 'noopener' }]);
+    await homeShown(page);
+    assert.equal(page.context().pages().length, 1, 'nothing was opened');
+    await screenshot(page, '18-group-tapped');
+  });
+
+  test('an answer the app cannot read leaves the lists as they were, and a 500 shows its toast', async () => {
+    const front = new FrontServer(() => service.origin);
+    await front.start();
+    try {
+      const page = await openApp(front.origin);
+      await waitForTile(page);
+      const strip = await page.getByRole('button', { name: categoryNames()[0], exact: true }).count();
+      const shown = await tileNames(page);
+
+      const reload = async () => {
+        const asked = front.listRequests.length;
+        await pullDown(page, await waitForTile(page));
+        await waitUntil(() => front.listRequests.length >= asked + 2, 'the pull asks for the random groups and the categories');
+      };
+
+      front.mode = { kind: 'unreadable' };
+      await reload();
+      // The answers have arrived; give the page a moment in which a wrong rebuild would show.
+      await page.waitForTimeout(500);
+      assert.deepEqual(await tileNames(page), shown);
+      assert.equal(await page.getByRole('button', { name: categoryNames()[0], exact: true }).count(), strip);
+      await screenshot(page, '19-unreadable-answer');
+
+      front.mode = { kind: 'server-error' };
+      await reload();
+      await notice(page, 'Internal Server Error');
+      assert.deepEqual(await tileNames(page), shown);
+      await screenshot(page, '20-server-error-toast');
+    } finally {
+      await front.stop();
+    }
+  });
+});
+
+function listedCategory(): { id: number; category_name: string } {
+  const [row] = databaseRows("select id, category_name from categories where category_name = 'Books'") as unknown as {
+    id: number;
+    category_name: string;
+  }[];
+  return row;
+}
+
+async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
