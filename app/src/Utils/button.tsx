@@ -14,7 +14,8 @@ export function customButton(context: ScreenContext, loading: boolean, onTap: ()
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: loading, busy: loading }}
+      aria-disabled={loading}
+      aria-busy={loading}
       disabled={loading}
       onPress={loading ? undefined : onTap}
       android_ripple={loading ? undefined : RIPPLE}

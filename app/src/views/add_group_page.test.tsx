@@ -99,7 +99,7 @@ describe('the add-group form', () => {
     fill('Name', 'https://t.me/x', 'Friends');
     fireEvent.press(submitButton());
     // The stack now holds a new home page on its first tab; its form shows the text when it is first built.
-    await waitFor(() => expect(screen.getByRole('tab', { name: 'Groups' }).props.accessibilityState.selected).toBe(true));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Groups' })).toBeSelected());
     expect(snacks()).toEqual([]);
     fireEvent.press(screen.getByRole('tab', { name: 'Add Group' }));
     act(() => jest.advanceTimersByTime(300));

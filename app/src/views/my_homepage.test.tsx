@@ -33,7 +33,7 @@ afterEach(() => {
 const TAB_TITLES = ['Circlora', 'Latest Groups', 'Categories', 'Add Group'];
 const tab = (name: string) => screen.getByRole('tab', { name });
 const selectedTabs = () =>
-  screen.getAllByRole('tab').filter((t) => t.props.accessibilityState?.selected).map((t) => t.props.accessibilityLabel);
+  screen.queryAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel);
 // The pages that exist now, named by their titles (a tab's title is a header).
 const pagesInTree = () => screen.getAllByRole('header').map((h) => String(h.props.children));
 

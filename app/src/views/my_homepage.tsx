@@ -103,7 +103,7 @@ export function HomePage() {
               key={tab.label}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected: index === currentIndex }}
+              aria-selected={index === currentIndex}
               onPress={() => onTabTapped(index)}
               android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
               style={styles.item}

@@ -73,12 +73,12 @@ export function Dropdown({ hint, entries, selected, onSelect }: Props) {
                   key={index}
                   accessibilityRole="menuitem"
                   accessibilityLabel={entry.label}
-                  accessibilityState={{ selected: entry.value === selected }}
+                  aria-selected={entry.value === selected}
                   onPress={() => choose(entry.value)}
                   android_ripple={RIPPLE}
                   style={({ pressed }) => [styles.entry, pressedShade(pressed)]}
                 >
-                  <Text style={styles.text} numberOfLines={1}>
+                  <Text style={styles.entryText} numberOfLines={1}>
                     {entry.label}
                   </Text>
                 </Pressable>
@@ -103,6 +103,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   text: { flex: 1, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  entryText: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
   hint: { color: 'rgba(0, 0, 0, 0.6)' },
   menu: { position: 'absolute', backgroundColor: '#FFFFFF', borderRadius: 4, overflow: 'hidden', ...elevation(2) },
   entry: { height: ENTRY_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },

@@ -47,8 +47,13 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       setPulled(dy);
       if (event.cancelable) event.preventDefault();
     };
+    // A pull that ends on a tile is not a tap on it.
+    let swallowClick = false;
     const end = () => {
-      if (start !== null && distance >= THRESHOLD) onRefreshRef.current();
+      if (start !== null && distance >= THRESHOLD) {
+        swallowClick = true;
+        onRefreshRef.current();
+      }
       start = null;
       distance = 0;
       setPulled(0);
@@ -60,6 +65,17 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       if (e.button === 0) begin({ x: e.clientX, y: e.clientY });
     };
     const onMouseMove = (e: MouseEvent) => move({ x: e.clientX, y: e.clientY }, e);
+    const onClick = (e: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const onPointerDown = () => {
+      swallowClick = false;
+    };
+    node.addEventListener('click', onClick, true);
+    node.addEventListener('pointerdown', onPointerDown, true);
     node.addEventListener('touchstart', onTouchStart, { passive: true });
     node.addEventListener('touchmove', onTouchMove, { passive: false });
     node.addEventListener('touchend', end);
@@ -73,6 +89,8 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       node.removeEventListener('touchend', end);
       node.removeEventListener('touchcancel', end);
       node.removeEventListener('mousedown', onMouseDown);
+      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('pointerdown', onPointerDown, true);
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', end);
     };
