@@ -68,6 +68,34 @@ function parseJsonBody(request: FastifyRequest, body: Buffer): unknown {
   }
 }
 
+const helmetOptions = {
+  // The lists and pictures are meant to be fetched from other origins (the web build, the app's dev server).
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  contentSecurityPolicy: {
+    directives: {
+      'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+      'connect-src': ["'self'", 'https:'],
+      'font-src': ["'self'", 'data:', 'https:'],
+      // The web build may be served over plain http on a local network; upgrading its requests would break it.
+      'upgrade-insecure-requests': null,
+    },
+  },
+} as const;
+
+/**
+ * The security headers, worked out once by helmet on a probe request. The plugin rebuilds them on every
+ * request, which took two thirds of the time of a list answer; they never vary here.
+ */
+async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions);
+  probe.get('/', async () => '');
+  const res = await probe.inject('/');
+  await probe.close();
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]));
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   const app = Fastify({
@@ -108,18 +136,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   installErrorHandling(app);
 
-  await app.register(helmet, {
-    // The lists and pictures are meant to be fetched from other origins (the web build, the app's dev server).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    contentSecurityPolicy: {
-      directives: {
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'connect-src': ["'self'", 'https:'],
-        'font-src': ["'self'", 'data:', 'https:'],
-        // The web build may be served over plain http on a local network; upgrading its requests would break it.
-        'upgrade-insecure-requests': null,
-      },
-    },
+  const headers = await securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
   });
   await app.register(cors, {
     origin: config.corsOrigins,

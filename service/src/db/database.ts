@@ -38,6 +38,8 @@ export async function openDatabase(address: string, options: { pgPoolSize?: numb
     sqlite.pragma('foreign_keys = ON');
     // Seeding or a second process may hold the write lock for a moment.
     sqlite.pragma('busy_timeout = 5000');
+    // Random picks read rows all over a large file; mapping it saves a system call per page.
+    sqlite.pragma('mmap_size = 1073741824');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   try {

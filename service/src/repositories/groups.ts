@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { CompiledQuery, ExpressionBuilder } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
 import { normaliseLink } from '../domain/group_input.ts';
@@ -59,6 +59,9 @@ function joinedGroups(db: Executor) {
 const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) => eb('g.status', '=', 'approved');
 
 export class GroupRepository {
+  /** The random pick's lookup, compiled once per number of ids: building it took longer than running it. */
+  private readonly byIdsQueries = new Map<number, CompiledQuery<ListedGroup & { status: GroupStatus }>>();
+
   constructor(private readonly ctx: RepositoryContext) {}
 
   /** The latest approved groups, newest approval first. */
@@ -91,8 +94,15 @@ export class GroupRepository {
   /** Approved groups among `ids`, in the order of `ids`; ids that are not (or no longer) approved are left out. */
   async listApprovedByIds(ids: readonly number[]): Promise<ListedGroup[]> {
     if (ids.length === 0) return [];
-    const rows = await listedColumns(joinedGroups(this.ctx.db)).where('g.id', 'in', ids).where(approved).execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    // The status is checked here, not in SQL: given a status condition, SQLite's planner prefers walking the
+    // status index over the id lookups, which made this grow with the catalogue.
+    let query = this.byIdsQueries.get(ids.length);
+    if (query === undefined) {
+      query = listedColumns(joinedGroups(this.ctx.db)).select('g.status').where('g.id', 'in', ids).compile();
+      this.byIdsQueries.set(ids.length, query);
+    }
+    const { rows } = await this.ctx.db.executeQuery<ListedGroup & { status: GroupStatus }>({ ...query, parameters: ids });
+    const byId = new Map(rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => [group.id, group]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
