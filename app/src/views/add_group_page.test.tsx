@@ -25,6 +25,12 @@ afterEach(() => jest.useRealTimers());
 const snacks = () => screen.queryAllByRole('alert').map((a) => String(within(a).getByText(/./).props.children));
 const submitButton = () => screen.getByRole('button', { name: /^(Add Group|Please wait\.\.\.)$/ });
 
+/** Lets the first `count` requests be answered and their answers be taken in. */
+async function answered(count: number) {
+  await waitFor(() => expect(catalogue.arrivals.length).toBeGreaterThanOrEqual(count));
+  for (let i = 0; i < 5; i += 1) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
 function fill(name: string, link: string, category: string | null) {
   fireEvent.changeText(screen.getByLabelText('Group Name'), name);
   fireEvent.changeText(screen.getByLabelText('Group Url'), link);
@@ -94,6 +100,7 @@ describe('the add-group form', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     catalogue.answers.set('/api/groups/create', { status: 201, body: {} });
     await renderPage(<HomePage />);
+    await answered(3);
     fireEvent.press(screen.getByRole('tab', { name: 'Add Group' }));
     act(() => jest.advanceTimersByTime(300));
     fill('Name', 'https://t.me/x', 'Friends');
@@ -101,6 +108,7 @@ describe('the add-group form', () => {
     // The stack now holds a new home page on its first tab; its form shows the text when it is first built.
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Groups' })).toBeSelected());
     expect(snacks()).toEqual([]);
+    await answered(7);
     fireEvent.press(screen.getByRole('tab', { name: 'Add Group' }));
     act(() => jest.advanceTimersByTime(300));
     expect(snacks()).toEqual([GROUP_SUBMITTED]);

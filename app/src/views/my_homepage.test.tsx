@@ -46,6 +46,12 @@ function backKey(): boolean {
   return handled;
 }
 
+/** Lets the answers to the home page's three loads arrive and be taken in. */
+async function loadsSettled() {
+  await waitFor(() => expect(catalogue.arrivals).toHaveLength(3));
+  for (let i = 0; i < 5; i += 1) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
 function fakeClock() {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
@@ -53,6 +59,7 @@ function fakeClock() {
 describe('the home page', () => {
   it('starts the three loads in order and fills the tabs from their stores', async () => {
     await renderPage(<HomePage />);
+    await loadsSettled();
     expect(catalogue.sent).toEqual(['GET /api/groups/random', 'GET /api/category_list', 'GET /api/groups']);
     expect(selectedTabs()).toEqual(['Groups']);
     expect(pagesInTree()).toEqual(['Circlora']);
@@ -63,6 +70,7 @@ describe('the home page', () => {
   it('marks a tapped tab at once and slides to it within 250 ms, through the tabs between', async () => {
     fakeClock();
     await renderPage(<HomePage />);
+    await loadsSettled();
     fireEvent.press(tab('Add Group'));
     expect(selectedTabs()).toEqual(['Add Group']);
     const seen = new Set<string>();
@@ -78,6 +86,7 @@ describe('the home page', () => {
 
   it('draws every item of the bottom bar alike but for the colour of the selected one', async () => {
     await renderPage(<HomePage />);
+    await loadsSettled();
     const looks = screen.getAllByRole('tab').map((item) => {
       const label = StyleSheet.flatten(within(item).getByText(item.props.accessibilityLabel).props.style);
       const icon = StyleSheet.flatten(within(item).getAllByText(/./)[0].props.style);
@@ -93,7 +102,7 @@ describe('the home page', () => {
     fakeClock();
     await renderApp();
     act(() => jest.advanceTimersByTime(2000));
-    await act(async () => {});
+    await loadsSettled();
     act(() => jest.advanceTimersByTime(1000));
     for (const name of ['New', 'Categories', 'Add Group']) {
       fireEvent.press(tab(name));
@@ -112,6 +121,7 @@ describe('the home page', () => {
 
   it('leaves the back key to the stack while a category page lies on top of it', async () => {
     await renderPage(<HomePage />);
+    await loadsSettled();
     fireEvent.press(await within(screen.getByLabelText('Categories strip')).findByRole('button', { name: 'Friends' }));
     await screen.findByRole('button', { name: 'Back' });
     expect(backKey()).toBe(false);
