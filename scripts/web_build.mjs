@@ -40,10 +40,17 @@ export function isBuildCurrent(dir = webDir, env = process.env) {
   return existsSync(join(dir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === sourceHash(env);
 }
 
-/** Runs `expo export -p web` for the project in `projectDir` into `outDir`; rejects with the tail of its output. */
-export function exportWeb(projectDir, outDir, { env = process.env, quiet = false } = {}) {
+/**
+ * Runs `expo export -p web` for the project in `projectDir` into `outDir`; rejects with the tail of its output.
+ * @param {string} projectDir
+ * @param {string} outDir
+ * @param {{ env?: NodeJS.ProcessEnv, quiet?: boolean, extraArgs?: string[] }} [options]
+ * @returns {Promise<void>}
+ */
+export function exportWeb(projectDir, outDir, { env = process.env, quiet = false, extraArgs = [] } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', outDir], {
+    const args = ['export', '-p', 'web', '--output-dir', outDir, ...extraArgs];
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'expo'), args, {
       cwd: projectDir,
       env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
