@@ -11,7 +11,7 @@ function setting(name: string): string | undefined {
 // names them through the environment. Without them the app is built without Firebase and starts with it off.
 const googleServicesFile = setting('CIRCLORA_GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = setting('CIRCLORA_GOOGLE_SERVICE_INFO_PLIST');
-const applicationId = setting('CIRCLORA_APPLICATION_ID') ?? 'app.circlora';
+const applicationId = setting('CIRCLORA_APPLICATION_ID') ?? 'com.rororezoz.circlora';
 
 const ACCENT = '#006AFF';
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
@@ -77,6 +77,9 @@ export function HomePage() {
   }, [goTo]);
 
   useEffect(() => (focused ? addBackKeyHandler(_onWillPop) : undefined), [focused, _onWillPop]);
+
+  // The stack's own swipe-back gesture runs natively and cannot be refused from here, so it is off for this page.
+  useLayoutEffect(() => context.setOptions({ gestureEnabled: false }), [context]);
 
   // A step back on the stack (the browser's back button) must never uncover the page beneath: it counts as the
   // back key instead.
