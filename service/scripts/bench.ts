@@ -138,11 +138,9 @@ console.log(`  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.me
 
 // 3. Accepted submissions per second, each with a link of its own.
 const empty = await seeded(0);
-const writer = await startService({
-  CIRCLORA_DB: empty,
-  CIRCLORA_SUBMIT_LIMIT: '1000000',
-  CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
-});
+// Many clients, as behind a proxy, each within the default quota of 5 accepted submissions in 10 minutes.
+const writer = await startService({ CIRCLORA_DB: empty, CIRCLORA_TRUST_PROXY: 'on' });
+const clientOf = (n: number) => `10.${(n >> 18) & 255}.${(n >> 10) & 255}.${(n >> 2) & 255}`;
 // autocannon sends one fixed body (its id replacement breaks Content-Length), so these come from 50 fetch loops.
 const writerPid = writer.child.pid as number;
 const cpuBefore = await cpuSeconds(writerPid);
@@ -153,11 +151,12 @@ let serial = 0;
 await Promise.all(
   Array.from({ length: connections }, async () => {
     while (Date.now() < until) {
-      const body = JSON.stringify({ group_name: 'Bench group', group_link: `https://t.me/bench${serial++}`, cat_id: '1' });
+      const n = serial++;
+      const body = JSON.stringify({ group_name: 'Bench group', group_link: `https://t.me/bench${n}`, cat_id: '1' });
       const started = performance.now();
       const res = await fetch(`${writer.origin}/api/groups/create`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
+        headers: { 'content-type': 'application/json; charset=utf-8', 'x-forwarded-for': clientOf(n) },
         body,
       });
       await res.arrayBuffer();
@@ -176,6 +175,6 @@ const writes: Load = {
   cpu: (await cpuSeconds(writerPid)) - cpuBefore,
 };
 await writer.stop();
-console.log('submissions on SQLite (synchronous=FULL, one transaction each):');
+console.log('submissions on SQLite (synchronous=FULL, one transaction each, 4 per client address):');
 console.log(row('accepted (201)', writes));
 console.log(`lowest list ratio per core: ${fmt(worstRatio, 2)}`);

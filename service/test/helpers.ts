@@ -52,8 +52,8 @@ function postgres(): DatabaseUnderTest {
     warned = true;
     console.warn(
       '\n*** PostgreSQL tests SKIPPED: CIRCLORA_TEST_PG_URL is not set.\n' +
-        '*** Start a throwaway server with  URL=$(sudo scripts/postgres-local.sh)  (Debian: apt-get install postgresql),\n' +
-        '*** then run  CIRCLORA_TEST_PG_URL=$URL npm test -w service\n',
+        '*** From the repository root, start a throwaway server with  URL=$(sudo scripts/postgres-local.sh)\n' +
+        '*** (Debian: apt-get install postgresql), then run  CIRCLORA_TEST_PG_URL=$URL npm test -w service\n',
     );
   }
   let last = '';

@@ -131,8 +131,9 @@ export class CatalogueSnapshot {
     }
   }
 
+  // While the database cannot be read, the last good snapshot goes on being served (the failure is logged).
   private async current(): Promise<Contents> {
-    if (this.rebuilding !== null) await this.rebuilding;
+    if (this.rebuilding !== null) await this.rebuilding.catch(() => {});
     if (this.contents === null) await this.rebuild();
     return this.contents as Contents;
   }

@@ -34,13 +34,15 @@ export class SubmissionRepository {
         }
         const category = await trx.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst();
         if (category === undefined) throw new Refusal('unknown_category');
+        // At most `limit` rows are read, however many one address has sent over time.
         const recent = await trx
           .selectFrom('groups')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .select('id')
           .where('submitter_hash', '=', clientHash)
           .where('created_at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (Number(recent.n) >= quota.limit) throw new Refusal('rate_limited');
+          .limit(quota.limit)
+          .execute();
+        if (recent.length >= quota.limit) throw new Refusal('rate_limited');
         const same = await trx.selectFrom('groups').select('id').where('link_key', '=', input.linkKey).executeTakeFirst();
         if (same !== undefined) throw new Refusal('duplicate_link');
         return trx
