@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
+import { listenLocal, type LocalServer } from './local_server';
 import { nodeFetch } from './node_fetch';
 
 /** What the fake catalogue answers on one path: a status and a JSON body, optionally held back for a while. */
@@ -19,11 +18,11 @@ export class FakeCatalogue {
   readonly sent: string[] = [];
   /** Bodies of the POST requests, in order. */
   readonly posted: unknown[] = [];
-  private server: Server | null = null;
+  private server: LocalServer | null = null;
   private previousFetch: FetchFunction | null = null;
 
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
+    this.server = await listenLocal((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
@@ -39,8 +38,7 @@ export class FakeCatalogue {
         else setTimeout(send, answer.delayMs);
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    const port = (this.server.address() as AddressInfo).port;
+    const { port } = this.server;
     this.previousFetch = setPlatformFetch((url, init) => {
       this.sent.push(`${init?.method ?? 'GET'} ${url.slice(CATALOGUE_ORIGIN.length)}`);
       return nodeFetch(url.replace(CATALOGUE_ORIGIN, `http://127.0.0.1:${port}`), init);
@@ -49,10 +47,7 @@ export class FakeCatalogue {
 
   async stop(): Promise<void> {
     if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
-    const server = this.server;
-    if (server === null) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await this.server?.close();
   }
 
   /** Forgets the requests seen so far. */

@@ -1,6 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
+import { listenLocal, type LocalServer } from './local_server';
 import { nodeFetch } from './node_fetch';
 
 /** One scripted answer: a status, a Content-Type header (none when null) and the raw bytes of the body. */
@@ -27,11 +27,11 @@ export interface SeenRequest {
 export class ScriptedServer {
   readonly answers = new Map<string, ScriptedAnswer | 'destroy'>();
   readonly requests: SeenRequest[] = [];
-  private server: Server | null = null;
+  private server: LocalServer | null = null;
   private previousFetch: FetchFunction | null = null;
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => {
+    this.server = await listenLocal((req, res) => {
       let bodyLength = 0;
       req.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
       req.on('end', () => {
@@ -48,29 +48,23 @@ export class ScriptedServer {
         res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body));
       });
     });
-    this.server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.previousFetch = setPlatformFetch(nodeFetch);
   }
 
   url(path: string): string {
-    return `http://127.0.0.1:${(this.server?.address() as AddressInfo).port}${path}`;
+    return `http://127.0.0.1:${this.server?.port}${path}`;
   }
 
   async stop(): Promise<void> {
     if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
-    const server = this.server;
-    if (server === null) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await this.server?.close();
   }
 }
 
 /** An address on 127.0.0.1 where nothing listens: a port that was free a moment ago. */
 export async function deadAddress(path = '/'): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
+  const probe = await listenLocal();
+  await probe.close();
+  const { port } = probe;
   return `http://127.0.0.1:${port}${path}`;
 }
