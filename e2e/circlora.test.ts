@@ -1,10 +1,12 @@
 // The whole system as its users meet it: the web build in Chromium at a phone's size, served by the real
 // catalogue service on a fresh SQLite database with the demo catalogue.
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  artifactsDir,
   CatalogueService,
   FrontServer,
   launchBrowser,
@@ -22,6 +24,8 @@ const service = new CatalogueService();
 const contexts: BrowserContext[] = [];
 
 before(async () => {
+  // Screenshots of an earlier run would pass for this one's.
+  rmSync(artifactsDir, { recursive: true, force: true });
   await webBuild();
   await service.seed();
   await service.start();

@@ -1,44 +1,24 @@
 // What the browser tests stand on: the web build, a real catalogue service on a throwaway SQLite database,
 // Debian's Chromium at a phone's size, and a front server that can be told to answer badly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
+import { findChromium, missingChromiumMessage } from './chromium.mjs';
 
 export { repoRoot, webDir };
 
 export const artifactsDir = join(repoRoot, 'artifacts', 'e2e');
 
-const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-/** The browser named by CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.CHROMIUM_PATH?.trim();
-  if (named) return existsSync(named) ? named : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of chromiumNames) {
-      const candidate = join(dir, name);
-      if (dir !== '' && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 export function chromiumOrExit(): string {
   const found = findChromium();
   if (found !== null) return found;
-  const named = process.env.CHROMIUM_PATH?.trim();
-  console.error(
-    named
-      ? `The browser tests need Chromium, but CHROMIUM_PATH names ${named}, which does not exist.`
-      : 'The browser tests need Chromium and found none on PATH.\n' +
-          'Install it with "sudo apt-get install -y chromium" (Debian/Ubuntu), or set CHROMIUM_PATH to the full path of a Chromium or Chrome binary.',
-  );
+  console.error(missingChromiumMessage());
   process.exit(1);
 }
 
