@@ -257,17 +257,27 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       assert.equal(databaseRows('select id from groups').length, before);
     });
 
-    test('a valid group is sent for review and a fresh home page follows', async () => {
+    test('a valid group is sent for review, a fresh home page follows, and the next form tells so once', async () => {
       const page = await openApp();
       await toTab(page, 'Add Group');
       await fillForm(page, 'Morning Runners Leeds', link, 'Sports');
       await screenshot(page, '12-form-filled');
       await submit(page);
-      await notice(page, 'Group Submited For Admin Review!');
       await homeShown(page);
       assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).count(), 0, 'the form is gone');
       await waitForTile(page);
-      await screenshot(page, '13-form-accepted');
+      await screenshot(page, '13a-form-accepted-home');
+
+      // The outcome arrives as the form's page leaves the stack, so the form the user opens next shows it.
+      await toTab(page, 'Add Group');
+      await notice(page, 'Group Submited For Admin Review!');
+      assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).inputValue(), '', 'the new form starts empty');
+      await screenshot(page, '13b-form-accepted-message');
+      await page.getByText('Group Submited For Admin Review!', { exact: true }).waitFor({ state: 'detached' });
+      await toTab(page, 'New');
+      await toTab(page, 'Add Group');
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByText('Group Submited For Admin Review!', { exact: true }).count(), 0, 'the outcome is told once');
 
       const rows = databaseRows(
         `select g.status, c.category_name from groups g join categories c on c.id = g.cat_id where g.group_link = ?`,
