@@ -75,15 +75,19 @@ export async function ensureWebBuild({ env = process.env, quiet = false, log = c
   if (isBuildCurrent(webDir, env)) return false;
   const wanted = sourceHash(env);
   const scratch = `${webDir}.building-${process.pid}`;
-  rmSync(scratch, { recursive: true, force: true });
+  const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
+  removeScratch();
   log('circlora: building the web app (this takes a few seconds the first time)…');
+  // A Ctrl-C ends the process without unwinding this function; the scratch directory must go all the same.
+  process.once('exit', removeScratch);
   try {
     await exportWeb(appDir, scratch, { env, quiet });
     writeFileSync(join(scratch, stampName), wanted);
     rmSync(webDir, { recursive: true, force: true });
     renameSync(scratch, webDir);
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    removeScratch();
+    process.removeListener('exit', removeScratch);
   }
   return true;
 }
