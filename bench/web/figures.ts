@@ -73,30 +73,44 @@ const median = (values: number[]) => {
 };
 
 // Given as text: a compiled function could carry helpers of the compiler that do not exist in the page.
-const firstTileWatch = `
+// Each mark is the frame after its element entered the page: the splash logo, then the first group tile.
+const watch = `
+  const marks = {};
+  Object.defineProperty(window, '__marks', { value: marks });
+  const targets = { splash: 'img[alt="Circlora logo"]', tile: '[role="button"] img' };
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[role="button"] img') === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__firstTile = performance.now(); });
+    for (const [name, selector] of Object.entries(targets)) {
+      if (marks[name] !== undefined || marks['pending-' + name] || document.querySelector(selector) === null) continue;
+      marks['pending-' + name] = true;
+      requestAnimationFrame(() => { marks[name] = performance.now(); });
+    }
+    if (marks['pending-splash'] && marks['pending-tile']) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-/** Milliseconds from the start of the navigation to the frame after the first group tile entered the page. */
-async function firstTileTimes(origin: string): Promise<number[]> {
+type Marks = { splash: number; tile: number };
+
+/** Milliseconds from the start of the navigation to the splash screen and to the first group tile, per load. */
+async function loadTimes(origin: string): Promise<Marks[]> {
   const browser = await launchBrowser();
-  const times: number[] = [];
+  const times: Marks[] = [];
   try {
     for (let i = 0; i < LOADS; i++) {
       // A new context each time: an empty cache, as on a first visit.
       const context = await phoneContext(browser);
-      await context.addInitScript({ content: firstTileWatch });
+      await context.addInitScript({ content: watch });
       const page = await context.newPage();
       await page.goto(origin);
-      const at = await page.waitForFunction(() => (window as unknown as { __firstTile?: number }).__firstTile, undefined, {
-        timeout: 30_000,
-      });
-      times.push(Number(await at.jsonValue()));
+      const marks = await page.waitForFunction(
+        () => {
+          const m = (window as unknown as { __marks: Partial<Marks> }).__marks;
+          return m.splash !== undefined && m.tile !== undefined ? { splash: m.splash, tile: m.tile } : null;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      times.push((await marks.jsonValue()) as Marks);
       await context.close();
     }
   } finally {
@@ -137,12 +151,13 @@ async function main(): Promise<void> {
 
     await service.seed();
     await service.start();
-    const times = await firstTileTimes(service.origin);
-    const middle = median(times);
+    const loads = await loadTimes(service.origin);
+    const tile = median(loads.map((l) => l.tile));
     console.log('');
-    console.log(`First group tile after opening the address, ${LOADS} cold loads (the 2 s splash included)`);
-    console.log(`  median ${Math.round(middle)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${middle <= FIRST_TILE_GOAL_MS ? 'met' : 'NOT met'}`);
-    console.log(`  each   ${times.map((t) => Math.round(t)).join(', ')} ms`);
+    console.log(`After opening the address, ${LOADS} cold loads (medians; the splash stays 2 s)`);
+    console.log(`  splash screen on screen  ${Math.round(median(loads.map((l) => l.splash)))} ms`);
+    console.log(`  first group tile         ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${tile <= FIRST_TILE_GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(`  each load, tile          ${loads.map((l) => Math.round(l.tile)).join(', ')} ms`);
   } finally {
     await service.dispose();
     rmSync(scratch, { recursive: true, force: true });
