@@ -70,7 +70,7 @@ async function openApp(origin = service.origin): Promise<Page> {
 }
 
 async function homeShown(page: Page): Promise<void> {
-  await page.getByRole('tablist').waitFor();
+  await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
   await page.getByRole('heading', { name: 'Circlora', exact: true }).waitFor();
 }
 
@@ -111,6 +111,7 @@ const tabTitles = { New: 'Latest Groups', Categories: 'Categories', 'Add Group':
 /** Taps a tab of the bottom bar and waits until its page has slid into place. */
 async function toTab(page: Page, name: keyof typeof tabTitles): Promise<void> {
   await page.getByRole('tab', { name }).tap();
+  await page.getByRole('tab', { name, selected: true }).waitFor();
   await settled(page.getByRole('heading', { name: tabTitles[name], exact: true }));
 }
 
