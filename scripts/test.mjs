@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// Runs every check of the project: lint, typecheck, the app's tests, the service's tests on SQLite and
+// PostgreSQL, and the browser suite. PostgreSQL and Chromium are real: a throwaway PostgreSQL cluster is
+// started on loopback when the server is installed and no address is given.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function stop(message) {
+  console.error(`\ncirclora test: ${message}`);
+  process.exit(1);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+const chromium = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
+if (!chromium) {
+  stop('Chromium is needed for the browser suite. On Debian: apt-get install -y chromium (or set CHROMIUM_PATH to a Chromium binary).');
+}
+
+let pgUrl = process.env.CIRCLORA_TEST_PG_URL;
+let pgDir = null;
+if (!pgUrl) {
+  const started = spawnSync('bash', [join(root, 'scripts', 'postgres-local.sh')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (started.status !== 0) {
+    stop(
+      'PostgreSQL is needed for the service suite. On Debian: apt-get install -y postgresql (a throwaway cluster is then ' +
+        `started on 127.0.0.1 for the run), or set CIRCLORA_TEST_PG_URL to a postgres:// address.\n${started.stderr}`,
+    );
+  }
+  pgUrl = started.stdout.trim();
+  pgDir = /cluster in (\S+)/.exec(started.stderr)?.[1] ?? null;
+}
+
+const env = { ...process.env, CHROMIUM_PATH: chromium, CIRCLORA_TEST_PG_URL: pgUrl };
+const steps = [
+  ['lint', ['run', 'lint']],
+  ['typecheck', ['run', 'typecheck']],
+  ['app tests', ['test', '-w', 'app']],
+  ['service tests', ['test', '-w', 'service']],
+  ['browser suite', ['run', 'test:e2e']],
+];
+
+const failed = [];
+for (const [name, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) failed.push(name);
+}
+
+if (pgDir) spawnSync('bash', [join(root, 'scripts', 'postgres-local.sh'), 'stop', pgDir], { stdio: 'inherit' });
+
+if (failed.length > 0) stop(`failed: ${failed.join(', ')}`);
+console.log('\ncirclora test: every step passed');
