@@ -5,7 +5,7 @@ import { launchUrl } from '../platform/link_opener';
 import { shareText } from '../platform/share';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { closePage, usePageContext } from '../Utils/routers';
-import { ACCENT, RIPPLE, TITLE_FONT, pressedShade } from './style';
+import { ACCENT, RIPPLE, TITLE_FONT, glyphDisc, pressedShade } from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;
 
@@ -102,14 +102,6 @@ const styles = StyleSheet.create({
   version: { fontSize: 12, color: ACCENT, marginTop: 4 },
   divider: { height: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E0E0E0' },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 16,
-  },
+  avatar: { ...glyphDisc, marginRight: 16 },
   entryTitle: { flex: 1, fontSize: 16, fontWeight: '500', color: ACCENT },
 });

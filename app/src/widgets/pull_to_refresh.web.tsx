@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PullToRefresh, ScrollableList } from './pull_to_refresh';
-import { ACCENT, elevation } from './style';
+import { ACCENT, elevation, glyphDisc } from './style';
 
 // How far the pointer must travel down from the top of the list before letting go starts a refresh.
 const THRESHOLD = 64;
@@ -112,15 +112,5 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
 }
 
 const styles = StyleSheet.create({
-  mark: {
-    position: 'absolute',
-    alignSelf: 'center',
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...elevation(2),
-  },
+  mark: { ...glyphDisc, position: 'absolute', alignSelf: 'center', ...elevation(2) },
 });

@@ -26,3 +26,13 @@ export function elevation(level: 0 | 1 | 2): ViewStyle {
 export function titleText(size: number): TextStyle {
   return { color: ACCENT, fontSize: size, fontWeight: '900', fontFamily: TITLE_FONT };
 }
+
+/** A white disc of 40 that holds a glyph in its centre. */
+export const glyphDisc: ViewStyle = {
+  width: 40,
+  height: 40,
+  borderRadius: 20,
+  backgroundColor: '#FFFFFF',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
