@@ -111,7 +111,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const catalogue = new CatalogueSnapshot(deps.database, repos, config, deps.random ?? Math.random, (error) =>
     app.log.error({ err: error }, 'catalogue snapshot rebuild failed'),
   );
-  repos.onCatalogueChange(() => catalogue.invalidate());
+  repos.onCatalogueChange((groupIds) => catalogue.invalidate(groupIds));
   await catalogue.load();
   catalogue.startPolling(config.syncIntervalMs);
   app.addHook('onClose', () => catalogue.stop());

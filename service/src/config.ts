@@ -40,6 +40,8 @@ export interface Config {
   hashKey: string | null;
   latestLimit: number;
   randomCount: number;
+  /** Memory for the random pick's encoded groups, in MiB; 0 reads every pick from the database. */
+  randomCacheMb: number;
   categoryGroupLimit: number;
   /** Accepted submissions per client address within `submitWindowSeconds`. */
   submitLimit: number;
@@ -177,6 +179,7 @@ export function parseConfig(env: Env = process.env): Config {
     hashKey: secret(env, 'CIRCLORA_HASH_KEY'),
     latestLimit: whole(env, 'CIRCLORA_LATEST_LIMIT', 50, 1, 1000),
     randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),
+    randomCacheMb: whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536),
     categoryGroupLimit: whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000),
     submitLimit: whole(env, 'CIRCLORA_SUBMIT_LIMIT', 5, 1, 1_000_000),
     submitWindowSeconds: whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30),

@@ -4,7 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { CategoryModel } from '../../app/src/model/category_model.ts';
 import { GroupsModel } from '../../app/src/model/group_model.ts';
 import { type JsonValue, isJsonObject, parseJson } from '../../app/src/model/json.ts';
+import { categoryTail, groupHead, groupsModelJson } from '../src/catalogue/encode.ts';
+import { FragmentCache } from '../src/catalogue/fragments.ts';
 import { samplePositions } from '../src/catalogue/snapshot.ts';
+import type { ListedGroup } from '../src/repositories/groups.ts';
 import { addCategory, addListedGroup, admin, appListHeaders, databases, startApp, submit } from './helpers.ts';
 
 /** Reads a list answer exactly as the app does: its own JSON reader, then its record readers. */
@@ -82,6 +85,34 @@ for (const database of databases) {
       }
     });
 
+    test('random groups follow every change at once: edit, move, category rename and picture, delete', async () => {
+      const all = await startApp(app.database, { CIRCLORA_RANDOM_COUNT: '50' });
+      const pick = async () => {
+        const res = await all.inject({ url: '/api/groups/random', headers: appListHeaders });
+        return new Map(readList(res.body, GroupsModel.fromJson).map((g) => [Number(g.id), g]));
+      };
+      const id = await addListedGroup(all, ids.music, 'Before', 'https://t.me/follow1');
+      assert.equal((await pick()).get(id)?.group_name, 'Before');
+      const change = async (method: 'PATCH' | 'DELETE', url: string, payload?: object) => {
+        const res = await all.inject({ method, url: `/api/admin${url}`, headers: admin, payload });
+        assert.equal(res.statusCode, 200, res.body);
+      };
+      await change('PATCH', `/groups/${id}`, { group_name: 'After' });
+      assert.equal((await pick()).get(id)?.group_name, 'After');
+      await change('PATCH', `/groups/${id}`, { cat_id: String(ids.empty) });
+      assert.deepEqual([(await pick()).get(id)?.cat_id, (await pick()).get(id)?.categorys?.category_name], [String(ids.empty), 'Empty one']);
+      await change('PATCH', `/categories/${ids.empty}`, { category_name: 'Renamed', image_url: '/images/books.png' });
+      const moved = (await pick()).get(id);
+      assert.deepEqual(
+        [moved?.category_name, moved?.categorys?.category_name, moved?.categorys?.image_url],
+        ['Renamed', 'Renamed', 'https://catalogue.test/images/books.png'],
+      );
+      assert.equal((await pick()).get(ids.first)?.group_name, 'Jazz "Standards" ✓');
+      await change('DELETE', `/groups/${id}`);
+      assert.equal((await pick()).has(id), false);
+      await change('PATCH', `/categories/${ids.empty}`, { category_name: 'Empty one', image_url: '/images/music.png' });
+    });
+
     test('lists are capped by their settings', async () => {
       const capped = await startApp(app.database, { CIRCLORA_LATEST_LIMIT: '2', CIRCLORA_CATEGORY_GROUP_LIMIT: '1', CIRCLORA_RANDOM_COUNT: '2' });
       const latest = readList((await capped.inject('/api/groups')).body, GroupsModel.fromJson);
@@ -149,5 +180,54 @@ describe('random pick', () => {
     for (const count of counts) assert.ok(Math.abs(count - 9000) < 450, `count ${count} is far from 9000`);
     assert.deepEqual(samplePositions(2, 5, random).sort(), [0, 1]);
     assert.deepEqual(samplePositions(0, 5, random), []);
+  });
+});
+
+describe('encoded groups of the random pick', () => {
+  const group = (id: number, name: string): ListedGroup => ({
+    id,
+    group_name: name,
+    group_link: `https://t.me/g${id}`,
+    cat_id: 3,
+    is_group_active: 1,
+    viewed: 0,
+    created_at: '2026-03-01T10:00:00.000Z',
+    updated_at: '2026-03-01T10:00:00.000Z',
+    category_name: 'Müsic "&" <more>',
+    category_image_path: '/images/music.png',
+    category_created_at: '2026-01-01T00:00:00.000Z',
+    category_updated_at: '2026-01-02T00:00:00.000Z',
+  });
+
+  test('a group encoded in parts is byte for byte the whole encoding', () => {
+    for (const name of ['Plain', 'Quote " backslash \\ tab \t', 'Ünïcödé ✓ 🎵', '\u2028 line \u2029', '</script>']) {
+      const g = group(7, name);
+      const category = { id: g.cat_id, category_name: g.category_name, image_path: g.category_image_path, created_at: g.category_created_at, updated_at: g.category_updated_at };
+      const parts = Buffer.concat([groupHead(g), categoryTail(category, 'https://o.test')]).toString();
+      assert.equal(parts, JSON.stringify(groupsModelJson(g, 'https://o.test')));
+    }
+  });
+
+  test('memory stays within the budget, oldest out first; a read that began before a change keeps nothing', () => {
+    const head = Buffer.alloc(300);
+    const cache = new FragmentCache(2000);
+    for (let id = 1; id <= 10; id++) cache.store(id, { head, categoryId: 1 }, cache.stamp());
+    assert.ok(cache.bytes <= 2000, `${cache.bytes} bytes`);
+    assert.ok(cache.size >= 3, `${cache.size} entries`);
+    assert.equal(cache.get(1), undefined);
+    assert.notEqual(cache.get(10), undefined);
+
+    const stamp = cache.stamp();
+    cache.drop([10]);
+    cache.store(42, { head, categoryId: 1 }, stamp);
+    assert.equal(cache.get(42), undefined);
+    assert.equal(cache.get(10), undefined);
+    cache.store(42, { head, categoryId: 1 }, cache.stamp());
+    assert.notEqual(cache.get(42), undefined);
+    cache.clear();
+    assert.deepEqual([cache.size, cache.bytes], [0, 0]);
+    const none = new FragmentCache(0);
+    none.store(1, { head, categoryId: 1 }, none.stamp());
+    assert.equal(none.size, 0);
   });
 });

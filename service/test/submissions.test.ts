@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { addCategory, addListedGroup, countGroups, databases, freshAddress, startApp, submit } from './helpers.ts';
 
 const json = { 'content-type': 'application/json; charset=utf-8' };
@@ -93,6 +94,23 @@ for (const database of databases) {
       assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, ...Array(11).fill(409)]);
     });
 
+    test('submissions arriving together are each decided as if alone: quota and duplicates exact, refusals apart', async () => {
+      const address = '198.51.100.42';
+      const before = await countGroups(app.database);
+      const quota = Array.from({ length: 8 }, (_, i) => submit(app, good({ group_link: `https://t.me/together${i}` }), address));
+      const mixed = [
+        submit(app, good({ group_link: 'https://t.me/TogetherDup' })),
+        submit(app, good({ group_link: 'https://t.me/togetherdup/' })),
+        submit(app, good({ group_link: 'https://t.me/TogetherDup#again' })),
+        submit(app, good({ cat_id: '999999' })),
+        submit(app, good({ group_link: 'https://t.me/togetherAlone' })),
+      ];
+      const quotaStatuses = (await Promise.all(quota)).map((r) => r.statusCode);
+      assert.deepEqual([...quotaStatuses].sort(), [201, 201, 201, 201, 201, 429, 429, 429]);
+      assert.deepEqual((await Promise.all(mixed)).map((r) => r.statusCode), [201, 201, 409, 422, 201]);
+      assert.equal(await countGroups(app.database), before + 5 + 3);
+    });
+
     test('input that looks like SQL is stored and listed literally', async () => {
       const name = "Robert'); DROP TABLE groups;-- \" OR 1=1";
       const id = await addListedGroup(app, Number(cat), name, "https://t.me/x'OR'1'='1");
@@ -122,3 +140,19 @@ for (const database of databases) {
     });
   });
 }
+
+describe('a submission that fails on our side', () => {
+  test('fails alone: the others that arrived with it are stored and accepted', async () => {
+    const database = await databases[0].open();
+    const app = await startApp(database);
+    const cat = String(await addCategory(app, 'Music'));
+    // A fault the checks cannot foresee, such as the disk refusing a write.
+    await sql`create trigger refuse_one before insert on groups when new.group_name = 'Faulty' begin select raise(abort, 'disk trouble'); end`.execute(database.db);
+    const names = ['One', 'Two', 'Faulty', 'Three', 'Four'];
+    const answers = await Promise.all(names.map((name, i) => submit(app, { group_name: name, group_link: `https://t.me/fault${i}`, cat_id: cat })));
+    assert.deepEqual(answers.map((r) => r.statusCode), [201, 201, 500, 201, 201]);
+    assert.match((answers[2].json() as { message: string }).message, /went wrong on our side/);
+    const stored = await database.db.selectFrom('groups').select('group_name').orderBy('id').execute();
+    assert.deepEqual(stored.map((r) => r.group_name).sort(), ['Four', 'One', 'Three', 'Two']);
+  });
+});

@@ -1,5 +1,5 @@
 import type { CategoryRow } from '../db/schema.ts';
-import type { ListedGroup } from '../repositories/groups.ts';
+import type { GroupFields, ListedGroup } from '../repositories/groups.ts';
 
 // The app's record readers are strict about kinds: ids are integers, "cat_id", "is_group_active" and
 // "viewed" are texts, time stamps are texts, and every key is written even when the app ignores it.
@@ -8,7 +8,16 @@ export function absoluteImageUrl(imagePath: string, origin: string): string {
   return imagePath.startsWith('/') ? `${origin}${imagePath}` : imagePath;
 }
 
-function groupssJson(g: ListedGroup) {
+/** A category as a group's answer nests it. */
+export interface NestedCategory {
+  id: number;
+  category_name: string;
+  image_path: string;
+  created_at: string;
+  updated_at: string;
+}
+
+function groupssJson(g: GroupFields) {
   return {
     id: g.id,
     group_name: g.group_name,
@@ -21,27 +30,41 @@ function groupssJson(g: ListedGroup) {
   };
 }
 
-export function groupsModelJson(g: ListedGroup, origin: string) {
-  return {
-    ...groupssJson(g),
-    category_name: g.category_name,
-    categorys: {
-      id: g.cat_id,
-      category_name: g.category_name,
-      image_url: absoluteImageUrl(g.category_image_path, origin),
-      created_at: g.category_created_at,
-      updated_at: g.category_updated_at,
-    },
-  };
-}
-
-export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string) {
+function categorysJson(c: NestedCategory, origin: string) {
   return {
     id: c.id,
     category_name: c.category_name,
     image_url: absoluteImageUrl(c.image_path, origin),
     created_at: c.created_at,
     updated_at: c.updated_at,
-    groupss: groups.map(groupssJson),
   };
+}
+
+export function groupsModelJson(g: ListedGroup, origin: string) {
+  return {
+    ...groupssJson(g),
+    category_name: g.category_name,
+    categorys: categorysJson(
+      { id: g.cat_id, category_name: g.category_name, image_path: g.category_image_path, created_at: g.category_created_at, updated_at: g.category_updated_at },
+      origin,
+    ),
+  };
+}
+
+// A group's answer in two parts, so that its own fields are encoded once and its category once per origin:
+// head + tail is byte for byte the encoding of groupsModelJson.
+
+/** The group's own members, from the opening brace up to (not including) the category's. */
+export function groupHead(g: GroupFields): Buffer {
+  const own = JSON.stringify(groupssJson(g));
+  return Buffer.from(own.slice(0, -1));
+}
+
+/** The category's members of a group's answer and the closing brace. */
+export function categoryTail(c: NestedCategory, origin: string): Buffer {
+  return Buffer.from(`,"category_name":${JSON.stringify(c.category_name)},"categorys":${JSON.stringify(categorysJson(c, origin))}}`);
+}
+
+export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string) {
+  return { ...categorysJson(c, origin), groupss: groups.map(groupssJson) };
 }

@@ -4,7 +4,8 @@ import { readCatalogueVersion } from '../repositories/context.ts';
 import type { ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
-import { categoryModelJson, groupsModelJson } from './encode.ts';
+import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
+import { FragmentCache, type GroupFragment } from './fragments.ts';
 
 export interface EncodedAnswer {
   body: Buffer;
@@ -15,6 +16,8 @@ export interface SnapshotLimits {
   latestLimit: number;
   categoryGroupLimit: number;
   randomCount: number;
+  /** Memory for encoded groups of the random pick, in MiB. */
+  randomCacheMb: number;
 }
 
 interface Contents {
@@ -23,12 +26,20 @@ interface Contents {
   categories: Array<{ category: CategoryRow; groups: ListedGroup[] }>;
   /** Ascending ids of every approved group; the random pick draws positions in it. */
   approvedIds: Uint32Array;
+  /** Answers made from these contents, by origin; kept with them so that none outlives a rebuild. */
+  encoded: Map<string, EncodedLists>;
 }
 
 interface EncodedLists {
   latest?: EncodedAnswer;
   categoryList?: EncodedAnswer;
+  /** Each category's part of a group's answer, by category id. */
+  categoryTails?: Map<number, Buffer>;
 }
+
+const openBracket = Buffer.from('[');
+const comma = Buffer.from(',');
+const closeBracket = Buffer.from(']');
 
 // Picture addresses depend on the origin a client used, so answers are encoded per origin; the cap keeps a
 // stream of made-up Host headers from growing memory.
@@ -37,6 +48,22 @@ const maxOrigins = 16;
 function encode(value: unknown): EncodedAnswer {
   const body = Buffer.from(JSON.stringify(value));
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"` };
+}
+
+function listsFor(contents: Contents, origin: string): EncodedLists {
+  let lists = contents.encoded.get(origin);
+  if (lists === undefined) {
+    if (contents.encoded.size >= maxOrigins) contents.encoded.delete(contents.encoded.keys().next().value as string);
+    lists = {};
+    contents.encoded.set(origin, lists);
+  }
+  return lists;
+}
+
+function categoryTails(contents: Contents, origin: string): Map<number, Buffer> {
+  const lists = listsFor(contents, origin);
+  lists.categoryTails ??= new Map(contents.categories.map(({ category }) => [category.id, categoryTail(category, origin)]));
+  return lists.categoryTails;
 }
 
 /**
@@ -64,10 +91,12 @@ export function samplePositions(n: number, k: number, random: () => number): num
  */
 export class CatalogueSnapshot {
   private contents: Contents | null = null;
-  private encoded = new Map<string, EncodedLists>();
   private rebuilding: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
+  readonly fragments: FragmentCache;
+  /** Changes made here since the catalogue version was last read: each raised it by one. */
+  private localChanges = 0;
 
   constructor(
     private readonly database: CatalogueDatabase,
@@ -75,7 +104,9 @@ export class CatalogueSnapshot {
     private readonly limits: SnapshotLimits,
     private readonly draw: () => number,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.fragments = new FragmentCache(limits.randomCacheMb * 1024 * 1024);
+  }
 
   /** Loads the catalogue now; later rebuilds run in the background. */
   async load(): Promise<void> {
@@ -94,31 +125,70 @@ export class CatalogueSnapshot {
     await this.rebuilding;
   }
 
-  /** Rebuild after a change made here; answers wait for it, so a writer reads its own change. */
-  invalidate(): void {
+  /**
+   * Rebuild after a change made here; answers wait for it, so a writer reads its own change. `groupIds` names
+   * the listed groups whose own fields changed; without it every encoded group is dropped.
+   */
+  invalidate(groupIds?: readonly number[]): void {
+    if (groupIds === undefined) {
+      this.fragments.clear();
+    } else {
+      this.fragments.drop(groupIds);
+      this.localChanges++;
+    }
     void this.rebuild().catch(this.onError);
   }
 
   async latest(origin: string): Promise<EncodedAnswer> {
     const contents = await this.current();
-    const lists = this.listsFor(origin);
+    const lists = listsFor(contents, origin);
     lists.latest ??= encode(contents.latest.map((g) => groupsModelJson(g, origin)));
     return lists.latest;
   }
 
   async categoryList(origin: string): Promise<EncodedAnswer> {
     const contents = await this.current();
-    const lists = this.listsFor(origin);
+    const lists = listsFor(contents, origin);
     lists.categoryList ??= encode(contents.categories.map((c) => categoryModelJson(c.category, c.groups, origin)));
     return lists.categoryList;
   }
 
-  /** A fresh random pick each call: positions drawn in memory, then one indexed lookup of those rows. */
+  /**
+   * A fresh random pick each call: positions drawn in memory, the groups' encoded parts joined; the groups
+   * not encoded yet are read in one lookup by primary key.
+   */
   async random(origin: string): Promise<Buffer> {
-    const { approvedIds } = await this.current();
+    const contents = await this.current();
+    const tails = categoryTails(contents, origin);
+    const { approvedIds } = contents;
     const ids = samplePositions(approvedIds.length, this.limits.randomCount, this.draw).map((p) => approvedIds[p]);
-    const groups = await this.repos.groups.listApprovedByIds(ids);
-    return Buffer.from(JSON.stringify(groups.map((g) => groupsModelJson(g, origin))));
+    const picked = new Map<number, GroupFragment>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const fragment = this.fragments.get(id);
+      if (fragment === undefined) missing.push(id);
+      else picked.set(id, fragment);
+    }
+    if (missing.length > 0) {
+      const stamp = this.fragments.stamp();
+      for (const group of await this.repos.groups.listApprovedByIds(missing)) {
+        const fragment = { head: groupHead(group), categoryId: group.cat_id };
+        this.fragments.store(group.id, fragment, stamp);
+        picked.set(group.id, fragment);
+      }
+    }
+    const parts: Buffer[] = [openBracket];
+    for (const id of ids) {
+      const fragment = picked.get(id);
+      // A group that left the catalogue since the pick, or (until the next poll) one moved by another process
+      // into a category this snapshot does not know yet, is left out.
+      const tail = fragment === undefined ? undefined : tails.get(fragment.categoryId);
+      if (fragment === undefined || tail === undefined) continue;
+      if (parts.length > 1) parts.push(comma);
+      parts.push(fragment.head, tail);
+    }
+    parts.push(closeBracket);
+    return Buffer.concat(parts);
   }
 
   private async poll(): Promise<void> {
@@ -138,16 +208,6 @@ export class CatalogueSnapshot {
     return this.contents as Contents;
   }
 
-  private listsFor(origin: string): EncodedLists {
-    let lists = this.encoded.get(origin);
-    if (lists === undefined) {
-      if (this.encoded.size >= maxOrigins) this.encoded.delete(this.encoded.keys().next().value as string);
-      lists = {};
-      this.encoded.set(origin, lists);
-    }
-    return lists;
-  }
-
   // One rebuild at a time; a change that arrives during a rebuild runs one more, so none is missed.
   private rebuild(): Promise<void> {
     if (this.rebuilding !== null) {
@@ -158,9 +218,14 @@ export class CatalogueSnapshot {
       try {
         do {
           this.again = false;
+          const counted = this.localChanges;
+          this.localChanges = 0;
+          const previous = this.contents?.version;
           const contents = await this.read();
+          // A version that moved by more than the changes made here was changed elsewhere too: which groups
+          // that touched is not known, so none of the encoded ones is trusted.
+          if (previous !== undefined && contents.version - previous !== counted) this.fragments.clear();
           this.contents = contents;
-          this.encoded = new Map();
         } while (this.again);
       } finally {
         this.rebuilding = null;
@@ -180,6 +245,6 @@ export class CatalogueSnapshot {
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
     const approvedIds = await this.repos.groups.approvedIds();
-    return { version, latest, categories, approvedIds };
+    return { version, latest, categories, approvedIds, encoded: new Map() };
   }
 }

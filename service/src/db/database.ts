@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as DialectDatabase } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -16,6 +16,29 @@ export interface CatalogueDatabase {
 
 export function isPostgresAddress(address: string): boolean {
   return /^postgres(ql)?:\/\//i.test(address);
+}
+
+const maxStatements = 256;
+
+/**
+ * Keeps prepared statements by their SQL text: the query builder's driver prepares every query anew, which
+ * cost about as much as running the small ones. A statement is never in use twice at once: the driver runs
+ * one query at a time on its single connection.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): DialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= maxStatements) statements.delete(statements.keys().next().value as string);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Opens the database that `address` names (a SQLite file, created if missing, or a postgres:// address) and migrates it. */
@@ -40,7 +63,7 @@ export async function openDatabase(address: string, options: { pgPoolSize?: numb
     sqlite.pragma('busy_timeout = 5000');
     // Random picks read rows all over a large file; mapping it saves a system call per page.
     sqlite.pragma('mmap_size = 1073741824');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   try {
     await migrateToLatest(db as Kysely<unknown>);

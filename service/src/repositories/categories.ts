@@ -59,7 +59,7 @@ export class CategoryRepository {
         return row;
       }),
     );
-    if (result.ok) this.ctx.changed();
+    if (result.ok) this.ctx.changed([]);
     return result;
   }
 
@@ -86,7 +86,7 @@ export class CategoryRepository {
         return row;
       }),
     );
-    if (result.ok) this.ctx.changed();
+    if (result.ok) this.ctx.changed([]);
     return result;
   }
 
@@ -106,7 +106,7 @@ export class CategoryRepository {
       await markCatalogueChanged(trx, at);
       return trx.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
     });
-    if (result.ok) this.ctx.changed();
+    if (result.ok) this.ctx.changed([]);
     return result;
   }
 
@@ -133,7 +133,7 @@ export class CategoryRepository {
       await markCatalogueChanged(trx, at);
       return row;
     });
-    if (result.ok) this.ctx.changed();
+    if (result.ok) this.ctx.changed([]);
     return result;
   }
 

@@ -6,8 +6,11 @@ export interface RepositoryContext {
   db: Kysely<Schema>;
   kind: DatabaseKind;
   now: () => Date;
-  /** Called after a committed change that the public lists show (a listed group or a category). */
-  changed: () => void;
+  /**
+   * Called after a committed change that the public lists show, with the ids of the listed groups whose own
+   * fields changed (none for a category change: a group's category is drawn from the lists' snapshot).
+   */
+  changed: (groupIds: readonly number[]) => void;
 }
 
 export type Executor = Kysely<Schema> | Transaction<Schema>;
@@ -25,17 +28,22 @@ export class Refusal<R extends string> extends Error {
   }
 }
 
-/** Runs `work` in a transaction; a thrown Refusal rolls it back and becomes a refused Result. */
-export async function inTransaction<T, R extends string>(
-  ctx: RepositoryContext,
-  work: (trx: Transaction<Schema>) => Promise<T>,
-): Promise<Result<T, R>> {
+/** The value of `work`, or the refusal it threw. */
+export async function asResult<T, R extends string>(work: Promise<T>): Promise<Result<T, R>> {
   try {
-    return done(await ctx.db.transaction().execute(work));
+    return done(await work);
   } catch (error) {
     if (error instanceof Refusal) return refused(error.refusal as R);
     throw error;
   }
+}
+
+/** Runs `work` in a transaction; a thrown Refusal rolls it back and becomes a refused Result. */
+export function inTransaction<T, R extends string>(
+  ctx: RepositoryContext,
+  work: (trx: Transaction<Schema>) => Promise<T>,
+): Promise<Result<T, R>> {
+  return asResult(ctx.db.transaction().execute(work));
 }
 
 export async function markCatalogueChanged(trx: Executor, at: string): Promise<void> {

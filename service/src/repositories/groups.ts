@@ -5,8 +5,8 @@ import { normaliseLink } from '../domain/group_input.ts';
 import { type Executor, type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
 import { appendReviewLog } from './review_log.ts';
 
-/** A group with its category, as the public lists show it. */
-export interface ListedGroup {
+/** A group's own fields that the public lists show. */
+export interface GroupFields {
   id: number;
   group_name: string;
   group_link: string;
@@ -15,6 +15,10 @@ export interface ListedGroup {
   viewed: number;
   created_at: string;
   updated_at: string;
+}
+
+/** A group with its category, as the public lists show it. */
+export interface ListedGroup extends GroupFields {
   category_name: string;
   category_image_path: string;
   category_created_at: string;
@@ -60,7 +64,7 @@ const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) 
 
 export class GroupRepository {
   /** The random pick's lookup, compiled once per number of ids: building it took longer than running it. */
-  private readonly byIdsQueries = new Map<number, CompiledQuery<ListedGroup & { status: GroupStatus }>>();
+  private readonly byIdsQueries = new Map<number, CompiledQuery<GroupFields & { status: GroupStatus }>>();
 
   constructor(private readonly ctx: RepositoryContext) {}
 
@@ -91,17 +95,24 @@ export class GroupRepository {
     return Uint32Array.from(rows, (r) => r.id);
   }
 
-  /** Approved groups among `ids`, in the order of `ids`; ids that are not (or no longer) approved are left out. */
-  async listApprovedByIds(ids: readonly number[]): Promise<ListedGroup[]> {
+  /**
+   * The own fields of the approved groups among `ids`, in the order of `ids`; ids that are not (or no longer)
+   * approved are left out. Only primary-key lookups: the caller has the categories already.
+   */
+  async listApprovedByIds(ids: readonly number[]): Promise<GroupFields[]> {
     if (ids.length === 0) return [];
     // The status is checked here, not in SQL: given a status condition, SQLite's planner prefers walking the
     // status index over the id lookups, which made this grow with the catalogue.
     let query = this.byIdsQueries.get(ids.length);
     if (query === undefined) {
-      query = listedColumns(joinedGroups(this.ctx.db)).select('g.status').where('g.id', 'in', ids).compile();
+      query = this.ctx.db
+        .selectFrom('groups')
+        .select(['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'status'])
+        .where('id', 'in', ids)
+        .compile();
       this.byIdsQueries.set(ids.length, query);
     }
-    const { rows } = await this.ctx.db.executeQuery<ListedGroup & { status: GroupStatus }>({ ...query, parameters: ids });
+    const { rows } = await this.ctx.db.executeQuery<GroupFields & { status: GroupStatus }>({ ...query, parameters: ids });
     const byId = new Map(rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => [group.id, group]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -156,7 +167,7 @@ export class GroupRepository {
         return row;
       }),
     );
-    if (result.ok && listed) this.ctx.changed();
+    if (result.ok && listed) this.ctx.changed([id]);
     return result;
   }
 
@@ -171,7 +182,7 @@ export class GroupRepository {
       if (row.status === 'approved') await markCatalogueChanged(trx, at);
       return row;
     });
-    if (result.ok && result.value.status === 'approved') this.ctx.changed();
+    if (result.ok && result.value.status === 'approved') this.ctx.changed([id]);
     return result;
   }
 }

@@ -9,13 +9,13 @@ export interface Repositories {
   groups: GroupRepository;
   submissions: SubmissionRepository;
   reviewLog: ReviewLogRepository;
-  /** Registers a listener called after every committed change that the public lists show. */
-  onCatalogueChange(listener: () => void): void;
+  /** Registers a listener called after every committed change that the public lists show (see RepositoryContext.changed). */
+  onCatalogueChange(listener: (groupIds: readonly number[]) => void): void;
 }
 
 export function createRepositories(database: CatalogueDatabase, now: () => Date = () => new Date()): Repositories {
-  const listeners: Array<() => void> = [];
-  const ctx = { db: database.db, kind: database.kind, now, changed: () => listeners.forEach((l) => l()) };
+  const listeners: Array<(groupIds: readonly number[]) => void> = [];
+  const ctx = { db: database.db, kind: database.kind, now, changed: (groupIds: readonly number[]) => listeners.forEach((l) => l(groupIds)) };
   return {
     categories: new CategoryRepository(ctx),
     groups: new GroupRepository(ctx),

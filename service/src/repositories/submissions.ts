@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
-import type { GroupRow } from '../db/schema.ts';
+import { type Transaction, sql } from 'kysely';
+import type { GroupRow, Schema } from '../db/schema.ts';
 import type { GroupInput } from '../domain/group_input.ts';
-import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
+import { type RepositoryContext, type Result, Refusal, asResult, inTransaction, markCatalogueChanged } from './context.ts';
 import type { GroupDetail } from './groups.ts';
 import { guardGroupWrite } from './groups.ts';
 import { appendReviewLog } from './review_log.ts';
@@ -15,52 +15,121 @@ export interface SubmissionQuota {
 export type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited';
 export type DecisionRefusal = 'not_found' | 'not_pending';
 
+/** A checked submission on its way to the database, with the moments its quota is counted from. */
+interface Submission {
+  input: GroupInput;
+  clientHash: string;
+  quota: SubmissionQuota;
+  at: string;
+  since: string;
+}
+
+interface Queued extends Submission {
+  resolve: (result: SubmitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+type SubmitResult = Result<{ id: number }, SubmitRefusal>;
+
+// Submissions per transaction on SQLite: enough to take what arrives during one commit under heavy load.
+const maxBatch = 256;
+
 export class SubmissionRepository {
+  private readonly queue: Queued[] = [];
+  private flushing = false;
+
   constructor(private readonly ctx: RepositoryContext) {}
 
   /**
    * Stores a checked submission as pending, in one transaction with its checks: the category exists, the client
    * is within its quota, and no pending or listed group has the same link (the unique key settles races).
+   *
+   * On SQLite every commit waits for the disk, one commit at a time; so the submissions that arrive meanwhile
+   * are written together, each checked after the ones before it in the same transaction, and each answered once
+   * that transaction is on disk.
    */
-  async submit(input: GroupInput, clientHash: string, quota: SubmissionQuota): Promise<Result<{ id: number }, SubmitRefusal>> {
+  async submit(input: GroupInput, clientHash: string, quota: SubmissionQuota): Promise<SubmitResult> {
     const now = this.ctx.now();
-    const at = now.toISOString();
-    const since = new Date(now.getTime() - quota.windowSeconds * 1000).toISOString();
-    return guardGroupWrite(() =>
-      inTransaction<{ id: number }, SubmitRefusal>(this.ctx, async (trx) => {
-        if (this.ctx.kind === 'postgres') {
-          // Serialises one client's submissions so that concurrent ones cannot all pass the quota check.
-          await sql`select pg_advisory_xact_lock(hashtext(${clientHash}))`.execute(trx);
-        }
-        const category = await trx.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst();
-        if (category === undefined) throw new Refusal('unknown_category');
-        // At most `limit` rows are read, however many one address has sent over time.
-        const recent = await trx
-          .selectFrom('groups')
-          .select('id')
-          .where('submitter_hash', '=', clientHash)
-          .where('created_at', '>', since)
-          .limit(quota.limit)
-          .execute();
-        if (recent.length >= quota.limit) throw new Refusal('rate_limited');
-        const same = await trx.selectFrom('groups').select('id').where('link_key', '=', input.linkKey).executeTakeFirst();
-        if (same !== undefined) throw new Refusal('duplicate_link');
-        return trx
-          .insertInto('groups')
-          .values({
-            group_name: input.name,
-            group_link: input.link,
-            link_key: input.linkKey,
-            cat_id: input.categoryId,
-            status: 'pending',
-            submitter_hash: clientHash,
-            created_at: at,
-            updated_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      }),
-    );
+    const submission = {
+      input,
+      clientHash,
+      quota,
+      at: now.toISOString(),
+      since: new Date(now.getTime() - quota.windowSeconds * 1000).toISOString(),
+    };
+    if (this.ctx.kind === 'postgres') return this.submitAlone(submission);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...submission, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        // After the I/O callbacks of this turn, so that the requests read in it share one commit.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private submitAlone(submission: Submission): Promise<SubmitResult> {
+    return guardGroupWrite(() => inTransaction<{ id: number }, SubmitRefusal>(this.ctx, (trx) => this.store(trx, submission)));
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, maxBatch);
+      let results: SubmitResult[];
+      try {
+        results = await this.ctx.db.transaction().execute(async (trx) => {
+          const out: SubmitResult[] = [];
+          // A refusal is decided before its insert, and a constraint that trips fails only its own statement,
+          // so one submission's refusal leaves the others in the transaction as they were.
+          for (const submission of batch) {
+            out.push(await guardGroupWrite(() => asResult(this.store(trx, submission))));
+          }
+          return out;
+        });
+      } catch {
+        // Anything else (the disk, a lock held by another process) undid the whole transaction: each
+        // submission goes again on its own, so that only one at fault fails.
+        for (const queued of batch) this.submitAlone(queued).then(queued.resolve, queued.reject);
+        continue;
+      }
+      batch.forEach((queued, i) => queued.resolve(results[i]));
+    }
+    this.flushing = false;
+  }
+
+  /** Checks one submission and inserts it; a refusal is thrown before anything is written. */
+  private async store(trx: Transaction<Schema>, { input, clientHash, quota, at, since }: Submission): Promise<{ id: number }> {
+    if (this.ctx.kind === 'postgres') {
+      // Serialises one client's submissions so that concurrent ones cannot all pass the quota check.
+      await sql`select pg_advisory_xact_lock(hashtext(${clientHash}))`.execute(trx);
+    }
+    const category = await trx.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst();
+    if (category === undefined) throw new Refusal('unknown_category');
+    // At most `limit` rows are read, however many one address has sent over time.
+    const recent = await trx
+      .selectFrom('groups')
+      .select('id')
+      .where('submitter_hash', '=', clientHash)
+      .where('created_at', '>', since)
+      .limit(quota.limit)
+      .execute();
+    if (recent.length >= quota.limit) throw new Refusal('rate_limited');
+    const same = await trx.selectFrom('groups').select('id').where('link_key', '=', input.linkKey).executeTakeFirst();
+    if (same !== undefined) throw new Refusal('duplicate_link');
+    return trx
+      .insertInto('groups')
+      .values({
+        group_name: input.name,
+        group_link: input.link,
+        link_key: input.linkKey,
+        cat_id: input.categoryId,
+        status: 'pending',
+        submitter_hash: clientHash,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   }
 
   /** Pending submissions, oldest first; `afterId` continues a previous page. */
@@ -102,7 +171,7 @@ export class SubmissionRepository {
       await markCatalogueChanged(trx, at);
       return row;
     });
-    if (result.ok) this.ctx.changed();
+    if (result.ok) this.ctx.changed([id]);
     return result;
   }
 
