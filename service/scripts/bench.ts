@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
-import { cpuSeconds, fmt, freePort, scratchDir, startService } from './figures_lib.ts';
+import { cpuSeconds, fmt, freePort, removeScratchDirs, residentMb, scratchDir, settled, startService } from './figures_lib.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 50;
@@ -129,12 +129,19 @@ const seedSeconds = (Date.now() - seedStart) / 1000;
 const startBig = Date.now();
 const bigService = await startService({ CIRCLORA_DB: big });
 const startSeconds = (Date.now() - startBig) / 1000;
+// The random pick's groups are encoded ahead in the background after start-up; measure once that is done.
+await settled(bigService.child.pid as number);
+const settledSeconds = (Date.now() - startBig) / 1000;
 const randomBig = await load(`${bigService.origin}/api/groups/random`, bigService.child.pid as number, listHeaders);
+const bigMemory = await residentMb(bigService.child.pid as number);
 await bigService.stop();
-console.log(`random groups, 1,000 vs 1,000,000 approved groups (seeded in ${fmt(seedSeconds, 1)} s, service ready in ${fmt(startSeconds, 1)} s):`);
+console.log(
+  `random groups, 1,000 vs 1,000,000 approved groups (seeded in ${fmt(seedSeconds, 1)} s, service ready in ${fmt(startSeconds, 1)} s, groups encoded ahead within ${fmt(settledSeconds, 1)} s):`,
+);
 console.log(row('1,000 groups', randomSmall));
 console.log(row('1,000,000 groups', randomBig));
 console.log(`  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}x`);
+console.log(`  service memory after the 1,000,000-group run: ${fmt(bigMemory)} MB resident, the mapped database file included`);
 
 // 3. Accepted submissions per second, each with a link of its own.
 const empty = await seeded(0);
@@ -175,6 +182,7 @@ const writes: Load = {
   cpu: (await cpuSeconds(writerPid)) - cpuBefore,
 };
 await writer.stop();
-console.log('submissions on SQLite (synchronous=FULL, one transaction each, 4 per client address):');
+console.log('submissions on SQLite (synchronous=FULL, those arriving together committed together, 4 per client address):');
 console.log(row('accepted (201)', writes));
 console.log(`lowest list ratio per core: ${fmt(worstRatio, 2)}`);
+removeScratchDirs();

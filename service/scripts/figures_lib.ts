@@ -1,13 +1,24 @@
 // Shared by the figure scripts: a service process of its own on a loopback port, and small helpers.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { repoRoot } from '../src/config.ts';
 
-export const scratchDir = (label: string) => mkdtempSync(path.join(tmpdir(), `circlora-${label}-`));
+const scratchDirs: string[] = [];
+
+export function scratchDir(label: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), `circlora-${label}-`));
+  scratchDirs.push(dir);
+  return dir;
+}
+
+/** Removes every directory scratchDir made (the benchmark's catalogues take half a gigabyte). */
+export function removeScratchDirs(): void {
+  for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -62,6 +73,25 @@ export async function cpuSeconds(pid: number): Promise<number> {
   const { readFile } = await import('node:fs/promises');
   const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Resident memory of a process, in MB. */
+export async function residentMb(pid: number): Promise<number> {
+  const { readFile } = await import('node:fs/promises');
+  const line = (await readFile(`/proc/${pid}/status`, 'utf8')).split('\n').find((l) => l.startsWith('VmRSS:')) ?? 'VmRSS: 0 kB';
+  return Number(line.split(/\s+/)[1]) / 1024;
+}
+
+/** Waits until a process has used under 5 % of a core for a second: done with its start-up work. */
+export async function settled(pid: number, timeoutMs = 120_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let last = await cpuSeconds(pid);
+  while (Date.now() < until) {
+    await sleep(1000);
+    const now = await cpuSeconds(pid);
+    if (now - last < 0.05) return;
+    last = now;
+  }
 }
 
 export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });

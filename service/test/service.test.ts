@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ConfigError, parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { SeedRefused, seedDemoCatalogue } from '../src/seed.ts';
-import { addCategory, addListedGroup, databases, startApp } from './helpers.ts';
+import { addCategory, addListedGroup, admin, databases, startApp } from './helpers.ts';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -59,8 +59,17 @@ for (const database of databases) {
         seen = ((await two.inject('/api/groups')).json() as Array<{ id: number }>).map((g) => g.id);
       }
       assert.ok(seen.includes(id), 'the second process lists the group');
-      const random = (await two.inject('/api/groups/random')).json() as Array<{ id: number }>;
-      assert.deepEqual(random.map((g) => g.id), [id]);
+      const random = async () => (await two.inject('/api/groups/random')).json() as Array<{ id: number; group_name: string }>;
+      assert.deepEqual((await random()).map((g) => g.id), [id]);
+      // The second process cannot know which groups the first one changed: what it had encoded goes.
+      const edited = await one.inject({ method: 'PATCH', url: `/api/admin/groups/${id}`, headers: admin, payload: { group_name: 'Renamed there' } });
+      assert.equal(edited.statusCode, 200);
+      let name = '';
+      for (let i = 0; i < 50 && name !== 'Renamed there'; i++) {
+        await sleep(50);
+        name = (await random())[0].group_name;
+      }
+      assert.equal(name, 'Renamed there');
     });
 
     test('the seed fills an empty catalogue and refuses one that holds groups', async () => {
@@ -69,6 +78,9 @@ for (const database of databases) {
       assert.deepEqual(done, { categories: 12, groups: 40 });
       await assert.rejects(seedDemoCatalogue(db, { groups: 40 }), SeedRefused);
       const app = await startApp(db);
+      // Encoded ahead for the random pick, without a pick asking for them.
+      for (let i = 0; i < 50 && app.catalogue.fragments.size < 40; i++) await sleep(20);
+      assert.equal(app.catalogue.fragments.size, 40);
       const categories = (await app.inject('/api/category_list')).json() as Array<{ image_url: string; groupss: unknown[] }>;
       assert.equal(categories.length, 12);
       assert.equal(categories.reduce((n, c) => n + c.groupss.length, 0), 40);

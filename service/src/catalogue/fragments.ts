@@ -43,6 +43,11 @@ export class FragmentCache {
     this.used += cost;
   }
 
+  /** Whether `bytes` more would fit without pushing anything out. */
+  hasRoomFor(bytes: number): boolean {
+    return this.used + bytes + entryOverhead <= this.budget;
+  }
+
   drop(ids: readonly number[]): void {
     this.generation++;
     for (const id of ids) {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CategoryRow } from '../db/schema.ts';
 import { readCatalogueVersion } from '../repositories/context.ts';
-import type { ListedGroup } from '../repositories/groups.ts';
+import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
 import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
@@ -36,6 +37,9 @@ interface EncodedLists {
   /** Each category's part of a group's answer, by category id. */
   categoryTails?: Map<number, Buffer>;
 }
+
+// Groups read per page when encoding ahead.
+const warmPage = 1000;
 
 const openBracket = Buffer.from('[');
 const comma = Buffer.from(',');
@@ -97,6 +101,9 @@ export class CatalogueSnapshot {
   readonly fragments: FragmentCache;
   /** Changes made here since the catalogue version was last read: each raised it by one. */
   private localChanges = 0;
+  private warming: Promise<void> | null = null;
+  private warmAgain = false;
+  private stopped = false;
 
   constructor(
     private readonly database: CatalogueDatabase,
@@ -111,6 +118,7 @@ export class CatalogueSnapshot {
   /** Loads the catalogue now; later rebuilds run in the background. */
   async load(): Promise<void> {
     await this.rebuild();
+    this.warm();
   }
 
   /** Polls for changes made by other processes every `intervalMs`. */
@@ -120,9 +128,11 @@ export class CatalogueSnapshot {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     await this.rebuilding;
+    await this.warming;
   }
 
   /**
@@ -132,6 +142,7 @@ export class CatalogueSnapshot {
   invalidate(groupIds?: readonly number[]): void {
     if (groupIds === undefined) {
       this.fragments.clear();
+      this.warm();
     } else {
       this.fragments.drop(groupIds);
       this.localChanges++;
@@ -191,6 +202,40 @@ export class CatalogueSnapshot {
     return Buffer.concat(parts);
   }
 
+  /**
+   * Encodes the approved groups ahead, page by page in id order, until the budget is full: after start-up and
+   * whenever every encoded group was dropped, so that random picks seldom wait for the database even in a
+   * large catalogue. A page read across a change is not kept (see FragmentCache.stamp).
+   */
+  private warm(): void {
+    if (this.warming !== null) {
+      this.warmAgain = true;
+      return;
+    }
+    this.warming = (async () => {
+      do {
+        this.warmAgain = false;
+        let after: number | null = 0;
+        while (after !== null && !this.stopped && !this.warmAgain) {
+          const stamp = this.fragments.stamp();
+          const page: GroupPage = await this.repos.groups.listApprovedAfter(after, warmPage);
+          for (const group of page.groups) {
+            const head = groupHead(group);
+            if (!this.fragments.hasRoomFor(head.length)) return;
+            this.fragments.store(group.id, { head, categoryId: group.cat_id }, stamp);
+          }
+          after = page.next;
+          // Requests go first: the database driver answers at once, so nothing else would run until the end.
+          await nextTurn();
+        }
+      } while (this.warmAgain && !this.stopped);
+    })()
+      .catch(this.onError)
+      .finally(() => {
+        this.warming = null;
+      });
+  }
+
   private async poll(): Promise<void> {
     if (this.rebuilding !== null || this.contents === null) return;
     try {
@@ -224,7 +269,10 @@ export class CatalogueSnapshot {
           const contents = await this.read();
           // A version that moved by more than the changes made here was changed elsewhere too: which groups
           // that touched is not known, so none of the encoded ones is trusted.
-          if (previous !== undefined && contents.version - previous !== counted) this.fragments.clear();
+          if (previous !== undefined && contents.version - previous !== counted) {
+            this.fragments.clear();
+            this.warm();
+          }
           this.contents = contents;
         } while (this.again);
       } finally {

@@ -17,6 +17,13 @@ export interface GroupFields {
   updated_at: string;
 }
 
+/** One page of a walk along the groups in id order. */
+export interface GroupPage {
+  groups: GroupFields[];
+  /** The id to go on after; null at the end. */
+  next: number | null;
+}
+
 /** A group with its category, as the public lists show it. */
 export interface ListedGroup extends GroupFields {
   category_name: string;
@@ -115,6 +122,22 @@ export class GroupRepository {
     const { rows } = await this.ctx.db.executeQuery<GroupFields & { status: GroupStatus }>({ ...query, parameters: ids });
     const byId = new Map(rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => [group.id, group]));
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * The own fields of the approved groups among the `limit` groups after `afterId` in id order: a walk along
+   * the primary key, whatever the groups' status.
+   */
+  async listApprovedAfter(afterId: number, limit: number): Promise<GroupPage> {
+    const rows = await this.ctx.db
+      .selectFrom('groups')
+      .select(['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'status'])
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    const groups = rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => group);
+    return { groups, next: rows.length < limit ? null : rows[rows.length - 1].id };
   }
 
   async get(id: number): Promise<GroupDetail | undefined> {
