@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { backgroundHandler, main, MyApp, setStartupServices } from './main';
 import { captureDebugLog } from './platform/debug_log';
-import type { AnalyticsService, BackgroundMessage, BackgroundMessageHandler } from './platform/firebase.types';
+import type { AnalyticsService, BackgroundMessage } from './platform/firebase.types';
 import type { LocalNotificationSettings, NotificationResponseHandler } from './platform/notifications.types';
 import { setLocalNotificationsPlugin } from './Utils/local_notification_service';
 
@@ -13,13 +13,28 @@ jest.mock('./views/my_homepage', () => {
   return { HomePage: () => createElement(Text, null, 'Home page stand-in') };
 });
 
+// The native Firebase layer as a configured phone has it when the bundle starts: the default app is up, and the
+// messaging library keeps each background handler that it is given, at once, as the real one does.
+type LibraryHandler = (message: { data?: Record<string, string>; notification?: { title?: string } }) => Promise<void>;
+jest.mock('@react-native-firebase/app', () => ({ getApps: () => [{ name: '[DEFAULT]' }] }));
+jest.mock('@react-native-firebase/messaging', () => {
+  const handlers: LibraryHandler[] = [];
+  return {
+    handlers,
+    getMessaging: () => ({}),
+    setBackgroundMessageHandler: (_messaging: unknown, handler: LibraryHandler) => handlers.push(handler),
+  };
+});
+const libraryHandlers = () => jest.requireMock<{ handlers: LibraryHandler[] }>('@react-native-firebase/messaging').handlers;
+
 type Recorder = {
   calls: string[];
   events: Array<[string, Readonly<Record<string, string>>]>;
   finishFirebase: (configured: boolean) => void;
   failFirebase: (err: Error) => void;
   root: () => ComponentType | undefined;
-  handler: () => BackgroundMessageHandler | undefined;
+  /** How many background handlers the messaging library held when the root was shown. */
+  handlersAtRoot: () => number | undefined;
   notificationSetup: () => { settings: LocalNotificationSettings; onResponse: NotificationResponseHandler } | undefined;
 };
 
@@ -34,7 +49,7 @@ function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): R
   let finish: (configured: boolean) => void = () => {};
   let fail: (err: Error) => void = () => {};
   let root: ComponentType | undefined;
-  let handler: BackgroundMessageHandler | undefined;
+  let handlersAtRoot: number | undefined;
   let setup: ReturnType<Recorder['notificationSetup']>;
   const previous = setStartupServices({
     firebase: {
@@ -44,12 +59,6 @@ function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): R
           finish = resolve;
           fail = reject;
         });
-      },
-    },
-    messaging: {
-      setBackgroundMessageHandler: async (h) => {
-        calls.push('messaging');
-        handler = h;
       },
     },
     analytics: {
@@ -64,6 +73,7 @@ function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): R
     showRoot: (component) => {
       calls.push('root');
       root = component;
+      handlersAtRoot = libraryHandlers().length;
     },
   });
   const previousPlugin = setLocalNotificationsPlugin({
@@ -83,7 +93,7 @@ function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): R
     finishFirebase: (configured) => finish(configured),
     failFirebase: (err) => fail(err),
     root: () => root,
-    handler: () => handler,
+    handlersAtRoot: () => handlersAtRoot,
     notificationSetup: () => setup,
   };
 }
@@ -101,7 +111,7 @@ afterEach(() => {
 });
 
 describe('main', () => {
-  it('waits for Firebase, then registers the handler, sets up notifications and the status bar, then shows the root', async () => {
+  it('has the background handler registered before the root, waits for Firebase, then sets up notifications and the status bar, then shows the root', async () => {
     const startup = recordStartup();
     const done = main();
     await act(async () => {});
@@ -109,12 +119,17 @@ describe('main', () => {
 
     startup.finishFirebase(true);
     await done;
-    expect(startup.calls).toEqual(['firebase', 'messaging', 'notifications', 'status bar', 'root']);
+    expect(startup.calls).toEqual(['firebase', 'notifications', 'status bar', 'root']);
     expect(startup.root()).toBe(MyApp);
-    expect(startup.handler()).toBe(backgroundHandler);
+    expect(startup.handlersAtRoot()).toBe(1);
     expect(startup.notificationSetup()?.settings).toEqual({ android: { defaultIcon: '@mipmap/ic_launcher' } });
     await expect(startup.notificationSetup()?.onResponse({ actionIdentifier: 'tap' })).resolves.toBeUndefined();
     expect(lines).toEqual([]);
+
+    // What the library hands over reaches backgroundHandler, a message without data or title included.
+    await libraryHandlers()[0]({ data: { room: 'hikers' }, notification: { title: 'New group' } });
+    await libraryHandlers()[0]({ notification: {} });
+    expect(lines).toEqual(['{room: hikers}', 'New group', '{}', 'null']);
   });
 
   it.each<[string, (startup: Recorder) => void, string]>([

@@ -14,7 +14,6 @@ import type {
   AnalyticsService,
   BackgroundMessage,
   FirebaseCore,
-  MessagingPlatform,
 } from './platform/firebase.types';
 import { messagingPlatform } from './platform/messaging';
 import { setSystemUiStyle } from './platform/status_bar';
@@ -27,7 +26,6 @@ import { SplashScreen } from './views/splash';
 /** The outside services that start-up uses; tests put recording ones in place. */
 export type StartupServices = {
   firebase: FirebaseCore;
-  messaging: MessagingPlatform;
   analytics: AnalyticsPlatform;
   setSystemUiStyle: () => void;
   showRoot: (root: ComponentType) => void;
@@ -35,7 +33,6 @@ export type StartupServices = {
 
 let services: StartupServices = {
   firebase: firebaseCore,
-  messaging: messagingPlatform,
   analytics: analyticsPlatform,
   setSystemUiStyle,
   showRoot: registerRootComponent,
@@ -96,7 +93,15 @@ export async function backgroundHandler(message: BackgroundMessage): Promise<voi
   debugLog(message.notification?.title ?? 'null');
 }
 
-/** Start-up: every step strictly after the one before; only the Firebase start is waited for. */
+// Registered while the bundle is evaluated, ahead of main(): a phone woken for a background message looks for the
+// handler as soon as the bundle has run, before main() is past its wait for Firebase. The native layer has started
+// Firebase by then, so the handler still comes after Firebase and before everything else that start-up does.
+messagingPlatform.setBackgroundMessageHandler(backgroundHandler);
+
+/**
+ * Start-up, after the background handler's registration above: every step strictly after the one before; only the
+ * Firebase start is waited for.
+ */
 export async function main(): Promise<void> {
   try {
     firebaseReady = await services.firebase.initializeApp();
@@ -105,11 +110,6 @@ export async function main(): Promise<void> {
     // A broken Firebase set-up must not keep people from the catalogue: the app starts without those services.
     firebaseReady = false;
     debugLog(`Firebase failed to start (${String(err)}): analytics and push messages are off`);
-  }
-  if (firebaseReady) {
-    services.messaging
-      .setBackgroundMessageHandler(backgroundHandler)
-      .catch((err: unknown) => debugLog(`Push messages are off: ${String(err)}`));
   }
   LocalNotificationService.initialize();
   services.setSystemUiStyle();

@@ -16,8 +16,11 @@ export interface FirebaseCore {
 }
 
 export interface MessagingPlatform {
-  /** Hands messages that arrive while the app is in the background to `handler`; settles once registered. */
-  setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /**
+   * Hands messages that arrive while the app is in the background to `handler`; registered when it returns.
+   * Never throws: where messaging cannot be set up it writes a debug line and leaves push messages off.
+   */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
 }
 
 export interface AnalyticsService {
