@@ -1,18 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 /**
- * How long a toast stays: the phone's long toast (3.5 s). The toast library takes one time in milliseconds on
- * every platform, so there is no separate time in seconds to give it.
+ * How long a toast stays, in the library's milliseconds: Android's long toast (3.5 s); iOS and the web take a
+ * display time in seconds instead, which is one second. Read on each toast, so that the platform is the current one.
  */
-export const LONG_TOAST_MS = 3500;
+export function toastVisibilityMs(): number {
+  return Platform.OS === 'android' ? 3500 : 1000;
+}
 
 const TOAST_TYPE = 'circlora';
 
 /** Shows short messages at the bottom of the screen; the one `ToastHost` of the app root draws them. */
 export class Toaster {
   static showToast(message: string): void {
-    Toast.show({ type: TOAST_TYPE, text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS, autoHide: true });
+    Toast.show({ type: TOAST_TYPE, text1: message, position: 'bottom', visibilityTime: toastVisibilityMs(), autoHide: true });
   }
 }
 

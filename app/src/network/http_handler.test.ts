@@ -1,7 +1,7 @@
+import { Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
 import { captureDebugLog } from '../platform/debug_log';
 import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server';
-import { LONG_TOAST_MS } from '../toaster';
 import { HTTPHandler } from './http_handler';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -19,7 +19,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopLog();
-  toasts.mockRestore();
+  // Puts back the toast spy and any platform that a test switched to.
+  jest.restoreAllMocks();
   server.answers.clear();
   server.requests.length = 0;
 });
@@ -79,9 +80,14 @@ describe('answers with another status toast their "message" and log the status',
     expect(toastTexts()).toEqual([toast]);
   });
 
-  test('the toast is long, at the bottom and of the app toast type', async () => {
+  test.each<[typeof Platform.OS, number]>([
+    ['android', 3500],
+    ['ios', 1000],
+    ['web', 1000],
+  ])('on %s the toast stays %i ms, at the bottom, of the app toast type', async (os, ms) => {
+    jest.replaceProperty(Platform, 'OS', os);
     await request({ status: 404, contentType: JSON_UTF8, body: '{"message":"x"}' });
-    expect(toasts).toHaveBeenCalledWith(expect.objectContaining({ position: 'bottom', visibilityTime: LONG_TOAST_MS, type: 'circlora' }));
+    expect(toasts).toHaveBeenCalledWith(expect.objectContaining({ position: 'bottom', visibilityTime: ms, type: 'circlora' }));
   });
 });
 
