@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { CategoryModel } from '../model/category_model';
 import { CategoryProvider } from '../provider/category_provider';
 import { GROUP_SUBMITTED } from '../provider/add_group';
 import { FakeCatalogue, categoryJson } from '../testing/catalogue_server';
@@ -84,6 +85,26 @@ describe('the add-group form', () => {
     await act(() => new CategoryProvider().categoryData());
     act(() => jest.advanceTimersByTime(100));
     expect(snacks()).toEqual([]);
+  });
+
+  it('forgets a chosen category that a reload of the list dropped, and then asks for all fields', async () => {
+    const categories = new CategoryProvider();
+    const loaded = categories.categoryList;
+    await renderPage(<AddGroupPage />);
+    fill('Name', 'https://t.me/x', 'Friends');
+    const box = () => screen.getByRole('combobox', { name: 'Select Category' });
+    expect(box().props.accessibilityValue).toEqual({ text: 'Friends' });
+    try {
+      act(() => categories.updateCategoryData([CategoryModel.fromJson(categoryJson(8, 'Hiking', []))]));
+      expect(box().props.accessibilityValue).toEqual({ text: '' });
+      expect(within(box()).getByText('Select Category')).toBeTruthy();
+      fireEvent.press(submitButton());
+      expect(snacks()).toEqual([ALL_FIELDS_REQUIRED]);
+      await act(async () => {});
+      expect(catalogue.sent).toEqual([]);
+    } finally {
+      act(() => categories.updateCategoryData(loaded));
+    }
   });
 
   it('empties only its own field with each clear button', async () => {

@@ -32,6 +32,9 @@ function AddGroupForm() {
   const link = useTextController();
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const entries = categories.map((category) => ({ value: String(category.id), label: String(category.category_name) }));
+  // A reload of the categories may drop the chosen one; the box then shows its hint, and nothing that is not
+  // shown may be sent.
+  const category = entries.some((entry) => entry.value === selectedCategory) ? selectedCategory : null;
 
   return (
     <ScrollView style={styles.body} contentContainerStyle={styles.content} alwaysBounceVertical keyboardShouldPersistTaps="handled">
@@ -39,9 +42,9 @@ function AddGroupForm() {
       <View style={styles.gap} />
       {inputDecoration('Enter Group Url', 'Group Url', link)}
       <View style={styles.gap} />
-      <Dropdown hint="Select Category" entries={entries} selected={selectedCategory} onSelect={setSelectedCategory} />
+      <Dropdown hint="Select Category" entries={entries} selected={category} onSelect={setSelectedCategory} />
       <View style={styles.gap} />
-      <SubmitArea name={name.text} link={link.text} category={selectedCategory} />
+      <SubmitArea name={name.text} link={link.text} category={category} />
       <Text style={styles.note}>{NOTE}</Text>
     </ScrollView>
   );
