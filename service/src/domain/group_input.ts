@@ -47,6 +47,9 @@ export function normaliseLink(link: string): string | null {
   return `https://${url.host}${url.pathname.replace(/\/+$/, '')}${url.search}`;
 }
 
+// What a link may hold as typed: the characters of RFC 3986, with anything else percent-encoded.
+const urlCharacters = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/;
+
 export interface CheckedLink {
   link: string;
   key: string;
@@ -61,9 +64,16 @@ export function checkGroupLink(raw: unknown, allowedHosts: ReadonlySet<string> |
   if (key === null) {
     return { ok: false, message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.' };
   }
+  // Other parsers (the phone's among them) read backslashes, user names and stray characters differently from
+  // ours, so a link is only taken when its host, as typed, is the host we checked.
+  if (!urlCharacters.test(link)) return { ok: false, message: "The group link contains characters that can't be used in a link." };
   const url = new URL(link);
-  if (url.username !== '' || url.password !== '') {
+  const typedHost = link.slice('https://'.length).split(/[/?#]/, 1)[0].toLowerCase();
+  if (typedHost.includes('@') || url.username !== '' || url.password !== '') {
     return { ok: false, message: 'The group link must not contain a user name or password.' };
+  }
+  if (typedHost !== url.host && typedHost !== `${url.host}:443`) {
+    return { ok: false, message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.' };
   }
   if (allowedHosts !== null) {
     if (!allowedHosts.has(url.hostname)) {
