@@ -23,7 +23,8 @@ export const defaultLinkHosts = [
   'join.skype.com',
 ];
 
-export type TrustProxy = boolean | number | string[];
+/** False, the number of proxy hops in front, or the proxies' addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   host: string;
@@ -118,11 +119,12 @@ function hostList(env: Env, name: string): ReadonlySet<string> {
 function trustProxy(env: Env, name: string): TrustProxy {
   const raw = text(env, name);
   if (raw === undefined || /^(off|false|0|no)$/i.test(raw)) return false;
-  if (/^(on|true|yes)$/i.test(raw)) return true;
+  // One proxy in front, the usual set-up: trusting every hop would let a client name its own address.
+  if (/^(on|true|yes)$/i.test(raw)) return 1;
   if (/^\d+$/.test(raw)) return Number(raw);
   const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
   if (entries.length === 0 || entries.some((e) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(e))) {
-    throw new ConfigError(name, 'must be off, on, a hop count, or proxy addresses/CIDR ranges separated by commas', raw);
+    throw new ConfigError(name, 'must be off, on (one proxy in front), a number of proxy hops, or proxy addresses/CIDR ranges separated by commas', raw);
   }
   return entries;
 }

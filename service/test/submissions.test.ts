@@ -150,6 +150,34 @@ for (const database of databases) {
   });
 }
 
+describe('the client address behind proxies', () => {
+  test('only the proxies the setting names are trusted: a client cannot name its own address', async () => {
+    const database = await databases[0].open();
+    const key = 'a-test-key-of-enough-length';
+    const cases: Array<[string, string, string]> = [
+      ['off', '203.0.113.40', '127.0.0.1'],
+      ['on', '198.51.100.250, 203.0.113.41', '203.0.113.41'],
+      ['2', '198.51.100.250, 203.0.113.42, 10.0.0.2', '203.0.113.42'],
+      ['127.0.0.1', '198.51.100.250, 203.0.113.43', '203.0.113.43'],
+    ];
+    for (const [setting, forwarded, counted] of cases) {
+      const app = await startApp(database, { CIRCLORA_TRUST_PROXY: setting, CIRCLORA_HASH_KEY: key });
+      const cat = String(await addCategory(app, `Music ${setting}`));
+      const link = `https://t.me/proxy${setting.replace(/\W/g, '')}`;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/groups/create',
+        headers: { ...json, 'x-forwarded-for': forwarded },
+        payload: JSON.stringify({ group_name: 'Behind a proxy', group_link: link, cat_id: cat }),
+        remoteAddress: '127.0.0.1',
+      });
+      assert.equal(res.statusCode, 201, `${setting}: ${res.body}`);
+      const row = await database.db.selectFrom('groups').select('submitter_hash').where('group_link', '=', link).executeTakeFirstOrThrow();
+      assert.equal(row.submitter_hash, createHmac('sha256', key).update(counted).digest('base64url'), setting);
+    }
+  });
+});
+
 describe('a submission that fails on our side', () => {
   test('fails alone: the others that arrived with it are stored and accepted', async () => {
     const database = await databases[0].open();
