@@ -1,10 +1,12 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 export const PLACEHOLDER_GREY = '#F5F5F5';
+const PICTURE_FADE_IN_MS = 500;
+const PLACEHOLDER_FADE_OUT_MS = 1000;
 // Clear over the upper two thirds, darkening to 80 % black at the bottom edge.
 const SHADE = ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.8)'] as const;
 
@@ -13,35 +15,68 @@ type Props = { imageUrl: string; radius: number };
 /**
  * A picture from the network that fills its parent, with rounded corners and a dark shade at its bottom for the
  * text laid over it. The loader keeps pictures in memory and on disk, so a picture seen before shows at once;
- * one that arrives from the network fades in over the grey stand-in.
+ * one that has to be loaded fades in while the grey stand-in under it fades out.
  */
 export function CustomCacheImageWithDarkFilterBottom({ imageUrl, radius }: Props) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const failed = failedUrl === imageUrl;
   return (
     <View style={[styles.tile, { borderRadius: radius }]}>
-      {failed ? (
-        <View style={styles.failure} accessibilityLabel="Picture not available">
-          <MaterialIcons name="error" size={24} color="rgba(0, 0, 0, 0.87)" />
-        </View>
-      ) : (
-        <Image
-          source={{ uri: imageUrl }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          contentPosition="center"
-          cachePolicy="memory-disk"
-          transition={{ duration: 500, timing: 'ease-in' }}
-          onError={() => setFailedUrl(imageUrl)}
-          accessibilityIgnoresInvertColors
-        />
-      )}
+      {/* A new address starts over with the grey stand-in and no failure. */}
+      <Picture key={imageUrl} imageUrl={imageUrl} />
       <LinearGradient colors={SHADE} style={StyleSheet.absoluteFill} pointerEvents="none" />
     </View>
   );
 }
 
+function Picture({ imageUrl }: { imageUrl: string }) {
+  const [failed, setFailed] = useState(false);
+  const [placeholderGone, setPlaceholderGone] = useState(false);
+  const placeholderOpacity = useRef(new Animated.Value(1)).current;
+
+  const onLoad = ({ cacheType }: ImageLoadEventData) => {
+    // The loader draws a picture from its memory at once, without its fade; nothing is left to cover then.
+    if (cacheType === 'memory') {
+      setPlaceholderGone(true);
+      return;
+    }
+    Animated.timing(placeholderOpacity, {
+      toValue: 0,
+      duration: PLACEHOLDER_FADE_OUT_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished) setPlaceholderGone(true);
+    });
+  };
+
+  if (failed) {
+    return (
+      <View style={styles.failure} accessibilityLabel="Picture not available">
+        <MaterialIcons name="error" size={24} color="rgba(0, 0, 0, 0.87)" />
+      </View>
+    );
+  }
+  return (
+    <>
+      {!placeholderGone && (
+        <Animated.View style={[styles.placeholder, { opacity: placeholderOpacity }]} accessibilityLabel="Picture loading" />
+      )}
+      <Image
+        source={{ uri: imageUrl }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        contentPosition="center"
+        cachePolicy="memory-disk"
+        transition={{ duration: PICTURE_FADE_IN_MS, timing: 'ease-in' }}
+        onLoad={onLoad}
+        onError={() => setFailed(true)}
+        accessibilityIgnoresInvertColors
+      />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
-  tile: { flex: 1, overflow: 'hidden', backgroundColor: PLACEHOLDER_GREY },
-  failure: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  tile: { flex: 1, overflow: 'hidden' },
+  placeholder: { ...StyleSheet.absoluteFill, backgroundColor: PLACEHOLDER_GREY },
+  failure: { ...StyleSheet.absoluteFill, backgroundColor: PLACEHOLDER_GREY, alignItems: 'center', justifyContent: 'center' },
 });
