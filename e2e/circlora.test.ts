@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  adminToken,
   artifactsDir,
   CatalogueService,
   FrontServer,
@@ -205,28 +206,46 @@ describe('Circlora in the browser', { concurrency: false }, () => {
   });
 
   test('a group approved meanwhile appears on the Latest tab after a pull', async () => {
-    const page = await openApp();
-    await toTab(page, 'New');
-    await waitForTile(page);
-
+    const page = await openLatest();
     const name = 'Night Owls Book Swap';
-    const category = listedCategory();
-    const submitted = await service.api('POST', '/api/groups/create', {
-      group_name: name,
-      group_link: 'https://chat.whatsapp.com/NightOwlsBookSwap2024',
-      cat_id: String(category.id),
-    });
-    assert.ok(submitted.status === 200 || submitted.status === 201, `the submission was refused: ${JSON.stringify(submitted.json)}`);
-    const [pending] = databaseRows("select id from groups where group_name = ? and status = 'pending'", name);
-    const approved = await service.api('POST', `/api/admin/groups/${pending.id}/approve`, undefined, true);
+    const id = await submitForReview(name, 'https://chat.whatsapp.com/NightOwlsBookSwap2024');
+    const approved = await service.api('POST', `/api/admin/groups/${id}/approve`, undefined, true);
     assert.equal(approved.status, 200, JSON.stringify(approved.json));
 
-    assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, 'the tab shows nothing new before the pull');
-    await pullDown(page, await waitForTile(page));
-    await page.getByRole('button', { name, exact: true }).waitFor();
-    assert.equal((await tileNames(page))[0], name, 'the newest group comes first');
-    await page.getByRole('button', { name, exact: true }).getByText(category.category_name, { exact: true }).waitFor();
+    await newestAfterPull(page, name);
     await screenshot(page, '10-latest-after-pull');
+  });
+
+  test('a group approved in the review console appears on the Latest tab after a pull, and the review log records it', async () => {
+    const page = await openLatest();
+    const name = 'Harbour Kayak Meetups';
+    const id = await submitForReview(name, 'https://chat.whatsapp.com/HarbourKayakMeetups88');
+
+    const adminContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    contexts.push(adminContext);
+    const admin = await adminContext.newPage();
+    admin.setDefaultTimeout(10_000);
+    await admin.goto(`${service.origin}/admin/`);
+    await admin.getByLabel('Admin token').fill(adminToken);
+    await admin.getByRole('button', { name: 'Sign in' }).click();
+    await admin.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
+    await admin.getByRole('heading', { name, exact: true }).waitFor();
+    await screenshot(admin, '10b-console-queue');
+    await admin.getByRole('button', { name: `Approve ${name} (#${id})`, exact: true }).click();
+    await admin.getByText(`Approved “${name}”; it is listed now.`, { exact: true }).waitFor();
+    assert.equal(await admin.getByRole('heading', { name, exact: true }).count(), 0, 'the approved group has left the queue');
+    assert.deepEqual(databaseRows('select status from groups where id = ?', id).map((r) => r.status), ['approved']);
+
+    await newestAfterPull(page, name);
+    await screenshot(page, '10c-latest-after-console-approval');
+
+    await admin.getByRole('link', { name: 'Review log' }).click();
+    await admin.getByRole('heading', { name: 'Review log', level: 1 }).waitFor();
+    const newest = admin.locator('tbody tr').first();
+    assert.equal(await newest.locator('td[data-label="What"]').textContent(), 'Approved');
+    assert.equal(await newest.locator('td[data-label="Group"]').textContent(), `“${name}” #${id}`);
+    assert.equal(await newest.locator('td[data-label="By"]').textContent(), 'console');
+    await screenshot(admin, '10d-console-review-log');
   });
 
   describe('the add-group form', () => {
@@ -386,6 +405,31 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     }
   });
 });
+
+/** Proposes a group in the Books category as another client would; resolves to its id, pending review. */
+async function submitForReview(name: string, link: string): Promise<number> {
+  const submitted = await service.api('POST', '/api/groups/create', { group_name: name, group_link: link, cat_id: String(listedCategory().id) });
+  assert.ok(submitted.status === 200 || submitted.status === 201, `the submission was refused: ${JSON.stringify(submitted.json)}`);
+  const [pending] = databaseRows("select id from groups where group_name = ? and status = 'pending'", name);
+  return pending.id;
+}
+
+/** On the Latest tab: the approved group shows only once the list is pulled, and then first, in its category. */
+/** A new phone showing the Latest tab with its list loaded. */
+async function openLatest(): Promise<Page> {
+  const page = await openApp();
+  await toTab(page, 'New');
+  await waitForTile(page);
+  return page;
+}
+
+async function newestAfterPull(page: Page, name: string): Promise<void> {
+  assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, 'the tab shows nothing new before the pull');
+  await pullDown(page, await waitForTile(page));
+  await page.getByRole('button', { name, exact: true }).waitFor();
+  assert.equal((await tileNames(page))[0], name, 'the newest group comes first');
+  await page.getByRole('button', { name, exact: true }).getByText(listedCategory().category_name, { exact: true }).waitFor();
+}
 
 function listedCategory(): { id: number; category_name: string } {
   const [row] = databaseRows("select id, category_name from categories where category_name = 'Books'") as unknown as {
