@@ -19,8 +19,10 @@ const EMPTY_GRID_CELLS = 10;
 /** A grid cell: a category, or nothing at all (the cell after the last category, or a cell of an empty grid). */
 type Cell = CategoryModel | null;
 
+export const GRID_CELL_ID = 'category-grid-cell';
+
 /** The cells of the grid: one per category and an empty one after them, or ten empty ones when there are none. */
-export function gridCells(categories: readonly CategoryModel[]): Cell[] {
+function gridCells(categories: readonly CategoryModel[]): Cell[] {
   return categories.length === 0 ? new Array<Cell>(EMPTY_GRID_CELLS).fill(null) : [...categories, null];
 }
 
@@ -53,10 +55,11 @@ export function CategoryListWidget() {
         keyExtractor={(_, index) => String(index)}
         ItemSeparatorComponent={RowSpacing}
         renderItem={({ item }) => {
-          if (item === null) return <View style={cellSize} />;
+          if (item === null) return <View testID={GRID_CELL_ID} style={cellSize} />;
           const name = String(item.category_name);
           return (
             <Pressable
+              testID={GRID_CELL_ID}
               accessibilityRole="button"
               accessibilityLabel={name}
               onPress={() => openCategory(context, item)}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { CategoryProvider } from '../provider/category_provider';
 import { FakeCatalogue, categoryJson } from '../testing/catalogue_server';
 import { renderPage } from '../testing/render_app';
-import { CategoryListWidget, gridCells } from './category_list_widget';
+import { CategoryListWidget, GRID_CELL_ID } from './category_list_widget';
 import { MainPageTab } from './main_page_tab';
 
 const catalogue = new FakeCatalogue();
@@ -22,26 +22,24 @@ const three = [
 
 describe('the category grid', () => {
   it('has one cell per category and one empty cell after them, or ten empty cells for no categories', async () => {
+    const cells = () => within(screen.getByLabelText('Categories grid')).getAllByTestId(GRID_CELL_ID);
+    /** Each cell on screen as its category's name, or 'empty' for one that draws nothing and is no button. */
+    const shown = () =>
+      cells().map((cell) => {
+        if (cell.props.accessibilityRole === 'button') return cell.props.accessibilityLabel;
+        return cell.children.length === 0 ? 'empty' : 'drawn';
+      });
     await loadCategories([]);
-    expect(gridCells(new CategoryProvider().categoryList)).toEqual(new Array(10).fill(null));
     await renderPage(<CategoryListWidget />);
-    const grid = () => screen.getByLabelText('Categories grid');
     expect(screen.getByText('Categories')).toBeTruthy();
-    expect(within(grid()).queryAllByRole('button')).toHaveLength(0);
+    expect(shown()).toEqual(new Array(10).fill('empty'));
 
     await loadCategories(three);
-    const cells = gridCells(new CategoryProvider().categoryList);
-    expect(cells.map((c) => c?.category_name ?? 'empty')).toEqual([
-      'Friends',
-      'Study and Learning Together Worldwide',
-      'Games',
-      'empty',
-    ]);
-    expect(within(grid()).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Friends',
-      'Study and Learning Together Worldwide',
-      'Games',
-    ]);
+    expect(shown()).toEqual(['Friends', 'Study and Learning Together Worldwide', 'Games', 'empty']);
+    fireEvent.press(cells()[3]);
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(shown()).toHaveLength(4);
   });
 
   it('opens the tapped category with the record it was built from, and its back button returns', async () => {
