@@ -11,6 +11,7 @@ import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
 import { HttpError, installErrorHandling } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
+import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
 import { type Repositories, createRepositories } from './repositories/index.ts';
 import { databaseHashKey } from './repositories/service_meta.ts';
 
@@ -162,8 +163,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   await app.register(publicRoutes, { origin: originResolver(config), hashKey });
-  await app.register(adminRoutes, { prefix: '/api/admin' });
-  await app.register(reviewConsole, { now: deps.now });
+  const now = deps.now;
+  const limiter = new SignInLimiter(tokenGuessLimits, now === undefined ? Date.now : () => now().getTime());
+  await app.register(adminRoutes, { prefix: '/api/admin', limiter });
+  await app.register(reviewConsole, { now, limiter });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.register(fastifyStatic, {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { addCategory, admin, adminToken, countGroups, databases, startApp, submit } from './helpers.ts';
+import { addCategory, admin, adminToken, countGroups, databases, freshAddress, startApp, submit } from './helpers.ts';
 
 interface Listed {
   id: number;
@@ -33,7 +33,7 @@ for (const database of databases) {
       for (const authorization of [undefined, '', 'Bearer', `Basic ${adminToken}`, `Bearer ${adminToken}x`, `Bearer ${adminToken.slice(0, -1)}`]) {
         const headers = authorization === undefined ? {} : { authorization };
         for (const [method, url] of [['GET', '/submissions'], ['POST', `/groups/${id}/approve`], ['DELETE', `/categories/${music}`]] as const) {
-          const res = await app.inject({ method, url: `/api/admin${url}`, headers });
+          const res = await app.inject({ method, url: `/api/admin${url}`, headers, remoteAddress: freshAddress() });
           assert.equal(res.statusCode, 401, `${authorization} ${method} ${url}`);
           assert.equal(res.headers['www-authenticate'], 'Bearer');
           assert.match((res.json() as { message: string }).message, /admin token/);
@@ -41,6 +41,33 @@ for (const database of databases) {
       }
       assert.deepEqual(await pendingIds(), [id]);
       assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 200);
+    });
+
+    test('wrong tokens share the console sign-in limit: after five, 429 for that address until the window passes', async () => {
+      let clock = new Date('2030-01-01T00:00:00Z');
+      const limited = await startApp(app.database, {}, () => clock);
+      const address = '203.0.113.60';
+      const attempt = (authorization: string, remoteAddress = address) =>
+        limited.inject({ url: '/api/admin/submissions', headers: { authorization }, remoteAddress });
+      for (const i of [1, 2, 3, 4, 5]) assert.equal((await attempt(`Bearer ${adminToken}${i}`)).statusCode, 401);
+      const locked = await attempt(`Bearer ${adminToken}`);
+      assert.equal(locked.statusCode, 429);
+      assert.equal(locked.headers['retry-after'], '900');
+      assert.match((locked.json() as { message: string }).message, /Too many wrong tokens.*wait 15 minutes/);
+      assert.equal((await attempt(`Bearer ${adminToken}`, '203.0.113.61')).statusCode, 200);
+      const signIn = await limited.inject({ url: '/admin/sign-in', remoteAddress: address });
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(signIn.body)?.[1] ?? '';
+      const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      const consoleLocked = await limited.inject({
+        method: 'POST',
+        url: '/admin/sign-in',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: new URLSearchParams({ _csrf: csrf, token: adminToken }).toString(),
+        remoteAddress: address,
+      });
+      assert.equal(consoleLocked.statusCode, 429, 'the console counts the same wrong tokens');
+      clock = new Date(clock.getTime() + 15 * 60_000);
+      assert.equal((await attempt(`Bearer ${adminToken}`)).statusCode, 200);
     });
 
     test('with no token configured the admin API is off', async () => {

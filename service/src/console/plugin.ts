@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerMatches } from '../http/admin_routes.ts';
+import { type SignInLimiter, limiterKey, tooManyWrongTokens } from '../http/sign_in_limiter.ts';
 import { categoryRoutes } from './categories.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
@@ -15,16 +16,14 @@ import { logRoutes } from './log.ts';
 import { pictureMaxBytes } from './pictures.ts';
 import { queueRoutes } from './queue.ts';
 import { type Session, SessionStore } from './sessions.ts';
-import { SignInLimiter } from './sign_in_limiter.ts';
 
 export interface ConsoleOptions {
   /** A session ends this long after sign-in (default 12 hours)… */
   sessionLifetimeMs?: number;
   /** …or after this long without a request (default 1 hour). */
   sessionIdleMs?: number;
-  /** Failed sign-ins allowed per client address within `failureWindowMs` (default 5 in 15 minutes). */
-  maxFailedSignIns?: number;
-  failureWindowMs?: number;
+  /** Counts wrong tokens per client address, shared with the admin API. */
+  limiter: SignInLimiter;
   now?: () => Date;
 }
 
@@ -37,20 +36,10 @@ const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);
 
 const isHttps = (request: FastifyRequest) => request.protocol === 'https';
 
-/** IPv6 clients usually hold a whole /64, so failures are counted per /64 there, per address otherwise. */
-export function limiterKey(ip: string): string {
-  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip;
-  const [head] = ip.split('::');
-  const groups = head.split(':');
-  const parts = ip.includes('::') && groups.length < 4 ? [...groups, ...Array(4 - groups.length).fill('0')] : groups;
-  return `${parts.slice(0, 4).join(':')}::/64`;
-}
-
-
 const consoleOff = html`<p>The review console is turned off on this server. To turn it on, set
 <code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service.</p>`;
 
-export async function reviewConsole(parent: FastifyInstance, options: ConsoleOptions = {}): Promise<void> {
+export async function reviewConsole(parent: FastifyInstance, options: ConsoleOptions): Promise<void> {
   await parent.register(
     async (app) => {
       const { config, repos, database } = parent;
@@ -58,10 +47,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       const clock = () => now().getTime();
       const lifetimeMs = options.sessionLifetimeMs ?? 12 * 3600_000;
       const sessions = new SessionStore({ lifetimeMs, idleMs: options.sessionIdleMs ?? 3600_000 }, clock);
-      const limiter = new SignInLimiter(
-        { maxFailures: options.maxFailedSignIns ?? 5, windowMs: options.failureWindowMs ?? 15 * 60_000, maxAddresses: 10_000 },
-        clock,
-      );
+      const { limiter } = options;
       const sessionOf = new WeakMap<FastifyRequest, Session>();
 
       // Pages for people, not part of the service's API document.
@@ -176,9 +162,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
         const wait = limiter.retryAfterMs(address);
         if (wait > 0) {
           void reply.header('retry-after', Math.ceil(wait / 1000));
-          const minutes = Math.ceil(wait / 60_000);
-          const text = `Too many wrong tokens from your address. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
-          return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, text));
+          return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, tooManyWrongTokens(wait)));
         }
         // The admin token is checked exactly as the admin API checks its bearer header, in constant time.
         const token = formText(request, 'token').trim();

@@ -6,6 +6,7 @@ import { type Checked, checkCategoryId, checkGroupLink, checkGroupName } from '.
 import type { CategorySummary } from '../repositories/categories.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
 import { HttpError } from './errors.ts';
+import { type SignInLimiter, limiterKey, tooManyWrongTokens } from './sign_in_limiter.ts';
 import {
   adminCategorySchema,
   adminGroupSchema,
@@ -28,7 +29,7 @@ export function bearerMatches(header: string | undefined, token: string): boolea
   return timingSafeEqual(digest(match?.[1] ?? ''), digest(token)) && match !== null;
 }
 
-const errors = { 400: messageSchema, 401: messageSchema, 404: messageSchema, 409: messageSchema, 422: messageSchema };
+const errors = { 400: messageSchema, 401: messageSchema, 404: messageSchema, 409: messageSchema, 422: messageSchema, 429: messageSchema };
 const groupAnswer = { type: 'object', properties: { message: { type: 'string' }, group: adminGroupSchema } } as const;
 const categoryAnswer = { type: 'object', properties: { message: { type: 'string' }, category: adminCategorySchema } } as const;
 
@@ -51,16 +52,26 @@ function categoryJson(c: CategoryRow | CategorySummary) {
   return { ...c, image_url: c.image_path };
 }
 
-export async function adminRoutes(app: FastifyInstance): Promise<void> {
+export async function adminRoutes(app: FastifyInstance, options: { limiter: SignInLimiter }): Promise<void> {
   const { config, repos } = app;
+  const { limiter } = options;
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (config.adminToken === null) {
       throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
     }
+    // Wrong tokens count against the same allowance as the console's sign-in, or this would be the way to guess.
+    const address = limiterKey(request.ip);
+    const wait = limiter.retryAfterMs(address);
+    if (wait > 0) {
+      void reply.header('retry-after', Math.ceil(wait / 1000));
+      throw new HttpError(429, tooManyWrongTokens(wait));
+    }
     if (!bearerMatches(request.headers.authorization, config.adminToken)) {
+      limiter.recordFailure(address);
       throw new HttpError(401, 'Please sign in: send the admin token as "Authorization: Bearer <token>".');
     }
+    limiter.clear(address);
   });
 
   app.get(

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { limiterKey } from '../../src/console/plugin.ts';
+import { limiterKey } from '../../src/http/sign_in_limiter.ts';
 import { type ConsoleFixture, Visitor, adminToken, addCategory, startConsole, submit } from './harness.ts';
 
 type Cookie = { name: string; value: string; httpOnly?: boolean; sameSite?: string; secure?: boolean; path?: string; maxAge?: number };

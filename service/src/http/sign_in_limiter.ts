@@ -1,5 +1,5 @@
 export interface LimiterOptions {
-  /** Failed sign-ins allowed per address within `windowMs`. */
+  /** Failed token checks allowed per address within `windowMs`. */
   maxFailures: number;
   windowMs: number;
   /** Addresses tracked at most; the oldest are forgotten first, so a flood of addresses cannot exhaust memory. */
@@ -11,7 +11,28 @@ interface Failures {
   firstAt: number;
 }
 
-/** Counts failed sign-ins per client address; a successful sign-in does not count and clears the address. */
+/** What both the console and the admin API allow: 5 wrong tokens per address in 15 minutes. */
+export const tokenGuessLimits: LimiterOptions = { maxFailures: 5, windowMs: 15 * 60_000, maxAddresses: 10_000 };
+
+/** IPv6 clients usually hold a whole /64, so failures are counted per /64 there, per address otherwise. */
+export function limiterKey(ip: string): string {
+  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip;
+  const [head] = ip.split('::');
+  const groups = head.split(':');
+  const parts = ip.includes('::') && groups.length < 4 ? [...groups, ...Array(4 - groups.length).fill('0')] : groups;
+  return `${parts.slice(0, 4).join(':')}::/64`;
+}
+
+/** The refusal once an address has used up its wrong tokens. */
+export function tooManyWrongTokens(waitMs: number): string {
+  const minutes = Math.ceil(waitMs / 60_000);
+  return `Too many wrong tokens from your address. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
+}
+
+/**
+ * Counts failed token checks per client address, for the console's sign-in and the admin API together, so
+ * that neither gives a guesser more tries; a success does not count and clears the address.
+ */
 export class SignInLimiter {
   private readonly byAddress = new Map<string, Failures>();
 
