@@ -95,6 +95,9 @@ for (const database of databases) {
 
       assert.equal((await call('POST', `/groups/${second}/reject`, { reason: '  ' })).statusCode, 422);
       assert.equal((await call('POST', `/groups/${second}/reject`, {})).statusCode, 422);
+      const nul = await call('POST', `/groups/${second}/reject`, { reason: 'Spam\u0000' });
+      assert.equal(nul.statusCode, 422, 'PostgreSQL cannot store NUL, so it is refused on both databases');
+      assert.match((nul.json() as { message: string }).message, /characters that can't be used/);
       const rejected = await call('POST', `/groups/${second}/reject`, { reason: 'Not a chat group' });
       assert.equal(rejected.statusCode, 200);
       assert.equal((rejected.json() as { group: { reject_reason: string } }).group.reject_reason, 'Not a chat group');

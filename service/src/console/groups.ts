@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CategoryRow, GroupStatus } from '../db/schema.ts';
-import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax } from '../domain/group_input.ts';
+import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax, hasUnusableCharacters } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
 import { searchGroups } from './group_search.ts';
 import { type SafeHtml, html } from './html.ts';
@@ -73,15 +73,19 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   const { repos } = kit;
 
   app.get('/groups', async (request, reply) => {
-    const filters = readFilters(request.query as Record<string, unknown>);
+    const asked = readFilters(request.query as Record<string, unknown>);
+    // The database may not take such characters at all; nothing stored holds them, so nothing could match.
+    const unusable = hasUnusableCharacters(asked.q);
+    const filters = unusable ? { ...asked, q: '' } : asked;
     const listing = { status: filters.status, categoryId: filters.categoryId, limit: pageSize, beforeId: filters.beforeId };
     const [groups, categories] = await Promise.all([
-      filters.q === '' ? repos.groups.list(listing) : searchGroups(kit.database.db, { ...listing, text: filters.q }),
+      unusable ? [] : filters.q === '' ? repos.groups.list(listing) : searchGroups(kit.database.db, { ...listing, text: filters.q }),
       repos.categories.list(),
     ]);
     const here = filterQuery(filters, filters.beforeId);
     const last = groups.at(-1);
-    return kit.render(request, reply, { title: 'All groups', section: 'groups' }, () => html`
+    return kit.render(request, reply, { title: 'All groups', section: 'groups', status: unusable ? 422 : 200 }, () => html`
+      ${unusable ? html`<p class="problem" role="alert">The search text contains characters that can't be used; please type it again.</p>` : html``}
       <form method="get" action="/admin/groups" class="filters card" role="search" aria-label="Find groups">
         <div class="field"><label for="q">Name or link</label>
           <input type="search" id="q" name="q" value="${filters.q}" maxlength="200"></div>
@@ -181,8 +185,11 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   app.post('/groups/:id/delete', async (request, reply) => {
     const id = wholeNumber((request.params as { id: string }).id);
     const reason = formText(request, 'reason').trim().slice(0, 500);
-    const result = id === undefined ? null : await repos.groups.remove(id, consoleActor, reason === '' ? null : reason);
     const back = consolePath(formText(request, 'back'), '/admin/groups');
+    if (hasUnusableCharacters(reason)) {
+      return kit.finish(request, reply, back, { kind: 'problem', text: "The reason contains characters that can't be used; nothing was deleted." });
+    }
+    const result = id === undefined ? null : await repos.groups.remove(id, consoleActor, reason === '' ? null : reason);
     if (result === null || !result.ok) return kit.finish(request, reply, back, { kind: 'problem', text: 'That group no longer exists.' });
     return kit.finish(request, reply, back, { kind: 'done', text: `Deleted “${result.value.group_name}”.` });
   });

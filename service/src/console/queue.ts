@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hasUnusableCharacters } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
 import { html } from './html.ts';
@@ -14,6 +15,7 @@ export function checkReason(raw: string): { ok: true; value: string } | { ok: fa
   const reason = raw.trim();
   if (reason === '') return { ok: false, message: 'Please give a reason for turning the group down.' };
   if ([...reason].length > reasonMax) return { ok: false, message: `The reason can be at most ${reasonMax} characters long.` };
+  if (hasUnusableCharacters(reason)) return { ok: false, message: "The reason contains characters that can't be used." };
   return { ok: true, value: reason };
 }
 

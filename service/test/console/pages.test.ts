@@ -64,6 +64,9 @@ describe('queue', () => {
     await v.post(`/admin/queue/${bad}/reject`, { reason: '   ' });
     assert.equal(flashOf((await v.get('/admin/queue')).body), 'Please give a reason for turning the group down.');
     assert.equal(await status(bad), 'pending');
+    await v.post(`/admin/queue/${bad}/reject`, { reason: 'Spam\u0000' });
+    assert.equal(flashOf((await v.get('/admin/queue')).body), 'The reason contains characters that can&#39;t be used.');
+    assert.equal(await status(bad), 'pending');
     await v.post(`/admin/queue/${bad}/reject`, { reason: 'Adult content' });
     assert.equal(await status(bad), 'rejected');
     assert.equal(flashOf((await v.get('/admin/queue')).body), 'Rejected “Bad group”.');
@@ -133,6 +136,10 @@ describe('all groups', () => {
     assert.deepEqual(await names('?status=pending'), ['Chess', 'Rock fans']);
     assert.deepEqual(await names(`?status=pending&category=${music}`), ['Rock fans']);
     assert.deepEqual(await names(`?q=s&category=${games}`), ['Chess']);
+    const nul = await v.get('/admin/groups?q=Jazz%00');
+    assert.equal(nul.statusCode, 422);
+    assert.match(nul.body, /role="alert">The search text contains characters that can't be used/);
+    assert.deepEqual(await names('?q=%00'), []);
   });
 
   test('edit checks its fields, refuses a duplicate link, and returns to the filtered list', async () => {
@@ -157,6 +164,9 @@ describe('all groups', () => {
     assert.deepEqual(await latestApiNames(), ['Jazz Lovers']);
     const confirm = await v.get(`/admin/groups/${jazz}/delete`);
     assert.match(confirm.body, /Delete for good/);
+    assert.equal(await status(jazz), 'approved');
+    await v.post(`/admin/groups/${jazz}/delete`, { reason: 'Dead\u0000link' });
+    assert.equal(flashOf((await v.get('/admin/groups')).body), 'The reason contains characters that can&#39;t be used; nothing was deleted.');
     assert.equal(await status(jazz), 'approved');
     await v.post(`/admin/groups/${jazz}/delete`, { reason: 'Dead link' });
     assert.equal(await status(jazz), undefined);
