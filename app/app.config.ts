@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { positiveWholeNumber } from './src/whole_number_setting';
 
 /** A build setting from the environment; blank counts as not given. */
 function setting(name: string): string | undefined {
@@ -12,6 +13,12 @@ function setting(name: string): string | undefined {
 const googleServicesFile = setting('CIRCLORA_GOOGLE_SERVICES_JSON');
 const googleServiceInfoPlist = setting('CIRCLORA_GOOGLE_SERVICE_INFO_PLIST');
 const applicationId = setting('CIRCLORA_APPLICATION_ID') ?? 'com.rororezoz.circlora';
+
+// The bundle takes this one in as it is built, so a bad value fails the build rather than a phone.
+const submissionTimeout = setting('EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS');
+if (submissionTimeout !== undefined && positiveWholeNumber(submissionTimeout) === null) {
+  throw new Error(`EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number of milliseconds, not "${submissionTimeout}"`);
+}
 
 const ACCENT = '#006AFF';
 

@@ -1,4 +1,6 @@
+import { debugLog } from './platform/debug_log';
 import { pageOrigin } from './platform/page_origin';
+import { positiveWholeNumber } from './whole_number_setting';
 
 /**
  * Build settings. Expo inlines `EXPO_PUBLIC_*` variables into the bundle at build time, so each one
@@ -51,17 +53,14 @@ export const CHAT_LINK_SCHEMES = setting(
   .filter((scheme) => scheme !== '');
 
 /** How long a group submission may take, in milliseconds, before it counts as failed. */
-export const SUBMISSION_TIMEOUT_MS = positiveWholeNumber(
-  'EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS',
-  setting(process.env.EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS, '30000'),
-);
+export const SUBMISSION_TIMEOUT_MS = submissionTimeoutMs(setting(process.env.EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS, '30000'));
 
-function positiveWholeNumber(name: string, text: string): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value <= 0 || !Number.isSafeInteger(value)) {
-    throw new Error(`${name} must be a positive whole number, not "${text}"`);
-  }
-  return value;
+// The build configuration refuses a bad value; one that reaches the app all the same must not keep it from starting.
+function submissionTimeoutMs(text: string): number {
+  const value = positiveWholeNumber(text);
+  if (value !== null) return value;
+  debugLog(`EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number, not "${text}": submissions wait 30000 ms`);
+  return 30000;
 }
 
 /**
