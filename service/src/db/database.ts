@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as DialectDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type SqliteDatabase as DialectDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -41,6 +51,27 @@ function withStatementCache(sqlite: SqliteDatabase.Database): DialectDatabase {
   };
 }
 
+/**
+ * Every transaction here writes. A plain BEGIN takes the write lock only at the first write, and when another
+ * process wrote after this transaction's first read, that upgrade fails at once (SQLITE_BUSY_SNAPSHOT) instead
+ * of waiting; BEGIN IMMEDIATE takes the lock at the start, waiting its turn for up to the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 /** Opens the database that `address` names (a SQLite file, created if missing, or a postgres:// address) and migrates it. */
 export async function openDatabase(address: string, options: { pgPoolSize?: number } = {}): Promise<CatalogueDatabase> {
   let db: Kysely<Schema>;
@@ -63,7 +94,7 @@ export async function openDatabase(address: string, options: { pgPoolSize?: numb
     sqlite.pragma('busy_timeout = 5000');
     // Random picks read rows all over a large file; mapping it saves a system call per page.
     sqlite.pragma('mmap_size = 1073741824');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   try {
     await migrateToLatest(db as Kysely<unknown>);
