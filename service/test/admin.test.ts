@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { addCategory, admin, adminToken, countGroups, databases, freshAddress, startApp, submit } from './helpers.ts';
 
 interface Listed {
@@ -151,6 +153,32 @@ for (const database of databases) {
       assert.match((refused.json() as { message: string }).message, /still holds/);
       assert.equal((await call('DELETE', `/categories/${travel}`)).statusCode, 200);
       assert.equal((await call('DELETE', `/categories/${travel}`)).statusCode, 404);
+    });
+
+    test('a group submitted while its category is being deleted keeps the category: 409, not a failure', {
+      skip: database.kind !== 'postgres' && 'SQLite writes one transaction at a time, so the two cannot overlap',
+    }, async () => {
+      const doomed = await addCategory(app, 'Doomed');
+      const submitter = new pg.Client({ connectionString: database.address() });
+      await submitter.connect();
+      try {
+        // The submission's checks passed and its row is written but not yet committed when the delete looks.
+        await submitter.query('begin');
+        await submitter.query(
+          `insert into groups (group_name, group_link, link_key, cat_id, status, submitter_hash, created_at, updated_at)
+           values ('Late', 'https://t.me/late', 'https://t.me/late', $1, 'pending', 'x', 'now', 'now')`,
+          [doomed],
+        );
+        const deleting = call('DELETE', `/categories/${doomed}`);
+        await sleep(200);
+        await submitter.query('commit');
+        const res = await deleting;
+        assert.equal(res.statusCode, 409, res.body);
+        assert.match((res.json() as { message: string }).message, /still holds/);
+      } finally {
+        await submitter.end();
+      }
+      assert.ok((await app.repos.categories.get(doomed)) !== undefined);
     });
 
     test('reading the admin API changes nothing', async () => {

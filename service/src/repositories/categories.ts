@@ -1,6 +1,6 @@
 import type { CategoryRow } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/database.ts';
-import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
+import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged, refused } from './context.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface CategorySummary extends CategoryRow {
@@ -46,7 +46,7 @@ export class CategoryRepository {
   /** Adds a category at the end of the display order. */
   async create(input: CategoryInput, actor: string): Promise<Result<CategoryRow, 'duplicate_name'>> {
     const at = this.ctx.now().toISOString();
-    const result = await this.guardNames(() =>
+    const result = await this.refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'duplicate_name'>(this.ctx, async (trx) => {
         const last = await trx.selectFrom('categories').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
         const row = await trx
@@ -70,7 +70,7 @@ export class CategoryRepository {
     actor: string,
   ): Promise<Result<CategoryRow, 'not_found' | 'duplicate_name'>> {
     const at = this.ctx.now().toISOString();
-    const result = await this.guardNames(() =>
+    const result = await this.refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'not_found' | 'duplicate_name'>(this.ctx, async (trx) => {
         const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
         if (before === undefined) throw new Refusal('not_found');
@@ -116,32 +116,42 @@ export class CategoryRepository {
    */
   async remove(id: number, actor: string): Promise<Result<CategoryRow, 'not_found' | 'has_groups'>> {
     const at = this.ctx.now().toISOString();
-    const result = await inTransaction<CategoryRow, 'not_found' | 'has_groups'>(this.ctx, async (trx) => {
-      const row = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
-      if (row === undefined) throw new Refusal('not_found');
-      const held = await trx
-        .selectFrom('groups')
-        .select('id')
-        .where('cat_id', '=', id)
-        .where('status', 'in', ['approved', 'pending'])
-        .limit(1)
-        .executeTakeFirst();
-      if (held !== undefined) throw new Refusal('has_groups');
-      await trx.deleteFrom('groups').where('cat_id', '=', id).execute();
-      await trx.deleteFrom('categories').where('id', '=', id).execute();
-      await appendReviewLog(trx, { action: 'category_delete', categoryId: id, detail: row, actor }, at);
-      await markCatalogueChanged(trx, at);
-      return row;
-    });
+    const result = await this.refuseOn(isForeignKeyViolation, 'has_groups', () =>
+      inTransaction<CategoryRow, 'not_found' | 'has_groups'>(this.ctx, async (trx) => {
+        const row = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+        if (row === undefined) throw new Refusal('not_found');
+        const held = await trx
+          .selectFrom('groups')
+          .select('id')
+          .where('cat_id', '=', id)
+          .where('status', 'in', ['approved', 'pending'])
+          .limit(1)
+          .executeTakeFirst();
+        if (held !== undefined) throw new Refusal('has_groups');
+        await trx.deleteFrom('groups').where('cat_id', '=', id).execute();
+        await trx.deleteFrom('categories').where('id', '=', id).execute();
+        await appendReviewLog(trx, { action: 'category_delete', categoryId: id, detail: row, actor }, at);
+        await markCatalogueChanged(trx, at);
+        return row;
+      }),
+    );
     if (result.ok) this.ctx.changed([]);
     return result;
   }
 
-  private async guardNames<T, R extends string>(work: () => Promise<Result<T, R>>): Promise<Result<T, R | 'duplicate_name'>> {
+  /**
+   * A constraint that settles a race turns into the refusal the checks before it would have given: a unique
+   * name taken meanwhile, or a group submitted while its category was being deleted (the foreign key).
+   */
+  private async refuseOn<T, R extends string, V extends string>(
+    violates: (error: unknown) => boolean,
+    refusal: V,
+    work: () => Promise<Result<T, R>>,
+  ): Promise<Result<T, R | V>> {
     try {
       return await work();
     } catch (error) {
-      if (isUniqueViolation(error)) return { ok: false, refusal: 'duplicate_name' };
+      if (violates(error)) return refused(refusal);
       throw error;
     }
   }
