@@ -169,15 +169,18 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(reviewConsole, { now, limiter });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  // Dotfiles are never served: an upload is written as a hidden file before it is complete, and a web build's
+  // folder may hold settings files. They get the answer of a file that is not there.
   await app.register(fastifyStatic, {
     root: config.imagesDir,
     prefix: '/images/',
     decorateReply: false,
     maxAge: 86_400_000,
     index: false,
+    dotfiles: 'ignore',
   });
   if (config.webDir !== null) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, dotfiles: 'ignore' });
   }
 
   const webDir = config.webDir;

@@ -114,6 +114,7 @@ describe('web build', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'circlora-web-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Circlora</title>');
     writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, '.env'), 'SECRET=1');
     const app = await startApp(await databases[0].open(), { CIRCLORA_WEB_DIR: dir });
     assert.match((await app.inject('/')).body, /Circlora/);
     assert.equal((await app.inject('/app.js')).body, 'console.log(1)');
@@ -124,6 +125,7 @@ describe('web build', () => {
     assert.equal(api.statusCode, 404);
     assert.match((api.json() as { message: string }).message, /nothing at this address/);
     assert.equal((await app.inject('/../../etc/passwd')).body.includes('root:'), false);
+    assert.equal((await app.inject('/.env')).body.includes('SECRET'), false, 'dotfiles are not served');
     const without = await startApp(await databases[0].open());
     assert.equal((await without.inject('/')).statusCode, 404);
   });

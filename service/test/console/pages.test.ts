@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { type ConsoleFixture, Visitor, addCategory, flashOf, startConsole, submit } from './harness.ts';
@@ -195,6 +195,9 @@ describe('categories', () => {
     assert.equal(served.statusCode, 200);
     assert.deepEqual(Uint8Array.from(served.rawPayload), png);
     assert.deepEqual(await order(), ['Music', 'Sports']);
+    writeFileSync(path.join(f.dir, 'images', '.upload-0123.png.part'), png);
+    const partial = await f.app.inject({ method: 'GET', url: '/images/.upload-0123.png.part' });
+    assert.equal(partial.statusCode, 404, 'a picture still being written is not served');
   });
 
   test('pictures are checked by their bytes and size; a refused one leaves no file and no change', async () => {
