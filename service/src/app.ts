@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import secureJson from 'secure-json-parse';
 import { CatalogueSnapshot } from './catalogue/snapshot.ts';
 import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
@@ -49,6 +50,18 @@ function originResolver(config: Config): (request: FastifyRequest) => string {
   return (request) => (validHost.test(request.host) ? `${request.protocol}://${request.host}` : fallback);
 }
 
+// Keys that would reach an object's prototype when the body is merged or copied somewhere.
+const prototypeGuard = { protoAction: 'error', constructorAction: 'error' } as const;
+
+const isJson = (text: string) => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 // Our own JSON reader: strict UTF-8 (a malformed byte is refused, not replaced), and only UTF-8 at that.
 function parseJsonBody(request: FastifyRequest, body: Buffer): unknown {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
@@ -63,9 +76,12 @@ function parseJsonBody(request: FastifyRequest, body: Buffer): unknown {
     throw new HttpError(400, 'The request body is not valid UTF-8 text.');
   }
   try {
-    return JSON.parse(text);
+    return secureJson.parse(text, null, prototypeGuard);
   } catch {
-    throw new HttpError(400, 'The request body is not valid JSON.');
+    throw new HttpError(
+      400,
+      isJson(text) ? 'The request body must not hold "__proto__" or "constructor.prototype" keys.' : 'The request body is not valid JSON.',
+    );
   }
 }
 

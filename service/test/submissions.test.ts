@@ -27,6 +27,8 @@ for (const database of databases) {
         ['a JSON string', { payload: '"hello"' }, 400, /JSON object/],
         ['JSON null', { payload: 'null' }, 400, /JSON object/],
         ['an empty body', { payload: '' }, 400, /empty/],
+        ['a prototype key', { payload: `{"__proto__":{"admin":true},${JSON.stringify(good()).slice(1)}` }, 400, /"__proto__"/],
+        ['a nested constructor prototype', { payload: JSON.stringify(good({ x: { constructor: { prototype: { admin: true } } } })) }, 400, /"__proto__"/],
         ['not UTF-8', { payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, 400, /UTF-8/],
         ['another charset', { payload: '{}', headers: { 'content-type': 'application/json; charset=iso-8859-1' } }, 415, /UTF-8/],
         ['a compressed body', { payload: JSON.stringify(good()), headers: { ...json, 'content-encoding': 'gzip' } }, 415, /compression/],
