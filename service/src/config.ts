@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -103,12 +104,14 @@ function secret(env: Env, name: string): string | null {
   return raw;
 }
 
+const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
 function hostList(env: Env, name: string): ReadonlySet<string> {
   const raw = text(env, name);
   if (raw === undefined) return new Set(defaultLinkHosts);
   const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
   for (const host of hosts) {
-    if (!/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(host)) {
+    if (!hostName.test(host)) {
       throw new ConfigError(name, `"${host}" is not a host name`, raw);
     }
   }
@@ -135,19 +138,29 @@ function corsOrigins(env: Env, name: string): '*' | string[] {
   return raw.split(',').map((entry) => origin({ [name]: entry }, name)).filter((o): o is string => o !== null);
 }
 
+function listenHost(env: Env, name: string): string {
+  const raw = text(env, name) ?? '127.0.0.1';
+  if (isIP(raw) === 0 && !hostName.test(raw.toLowerCase())) {
+    throw new ConfigError(name, 'must be an IP address or a host name, such as 127.0.0.1, 0.0.0.0 or ::', raw);
+  }
+  return raw;
+}
+
 function database(env: Env, name: string): string {
   const raw = text(env, name);
   if (raw === undefined) return path.join(repoRoot, 'data', 'circlora.sqlite');
-  if (/^postgres(ql)?:\/\//i.test(raw)) {
+  // An address may carry a user name and password anywhere in it, so only its scheme is ever repeated.
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw)?.[1];
+  if (scheme !== undefined && /^postgres(ql)?$/i.test(scheme)) {
     try {
       new URL(raw);
     } catch {
-      throw new ConfigError(name, 'is not a valid postgres:// address', raw.replace(/:[^:@/]*@/, ':…@'));
+      throw new ConfigError(name, 'is not a valid postgres:// address', `${scheme}://…`);
     }
     return raw;
   }
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    throw new ConfigError(name, 'must be a SQLite file path or a postgres:// address', raw);
+  if (scheme !== undefined) {
+    throw new ConfigError(name, 'must be a SQLite file path or a postgres:// address', `${scheme}://…`);
   }
   return path.resolve(raw);
 }
@@ -171,7 +184,7 @@ function level(env: Env, name: string): string {
 /** Reads every setting from the environment; throws a ConfigError naming the first bad one. */
 export function parseConfig(env: Env = process.env): Config {
   return {
-    host: text(env, 'CIRCLORA_HOST') ?? '127.0.0.1',
+    host: listenHost(env, 'CIRCLORA_HOST'),
     port: whole(env, 'CIRCLORA_PORT', 8787, 0, 65535),
     database: database(env, 'CIRCLORA_DB'),
     adminToken: secret(env, 'CIRCLORA_ADMIN_TOKEN'),

@@ -33,6 +33,7 @@ describe('settings', () => {
     const config = parseConfig({});
     assert.deepEqual([config.host, config.port, config.adminToken, config.trustProxy, config.publicOrigin], ['127.0.0.1', 8787, null, false, null]);
     assert.match(config.database, /data\/circlora\.sqlite$/);
+    assert.deepEqual(['0.0.0.0', '::', 'localhost', 'catalogue.example.com'].map((host) => parseConfig({ CIRCLORA_HOST: host }).host), ['0.0.0.0', '::', 'localhost', 'catalogue.example.com']);
     assert.ok(config.linkHosts.has('chat.whatsapp.com') && config.linkHosts.has('t.me'));
     assert.deepEqual([config.latestLimit, config.randomCount, config.categoryGroupLimit, config.submitLimit, config.submitWindowSeconds], [50, 20, 100, 5, 600]);
   });
@@ -49,12 +50,17 @@ describe('settings', () => {
       [{ CIRCLORA_WEB_DIR: '/nonexistent/web' }, 'CIRCLORA_WEB_DIR'],
       [{ CIRCLORA_SYNC_INTERVAL_MS: '5' }, 'CIRCLORA_SYNC_INTERVAL_MS'],
       [{ CIRCLORA_LOG_LEVEL: 'loud' }, 'CIRCLORA_LOG_LEVEL'],
+      [{ CIRCLORA_HOST: 'not a host' }, 'CIRCLORA_HOST'],
+      [{ CIRCLORA_HOST: 'http://127.0.0.1' }, 'CIRCLORA_HOST'],
+      [{ CIRCLORA_DB: 'mysql://dbuser:hunter2@db.example/circlora' }, 'CIRCLORA_DB'],
+      [{ CIRCLORA_DB: 'postgres://dbuser:hunter2@[db.example/circlora' }, 'CIRCLORA_DB'],
     ];
     for (const [env, name] of bad) {
       assert.throws(() => parseConfig(env), (error: unknown) => {
         assert.ok(error instanceof ConfigError);
         assert.ok(error.message.startsWith(`${name}: `), error.message);
         assert.ok(!error.message.includes('\n'));
+        assert.ok(!/dbuser|hunter2/.test(error.message), `credentials are never repeated: ${error.message}`);
         return true;
       });
     }
