@@ -123,6 +123,10 @@ for (const database of databases) {
       assert.equal((await call('PATCH', `/groups/${id}`, { group_link: `${listedLink}/` })).statusCode, 409);
       assert.equal((await call('PATCH', `/groups/${id}`, { group_link: 'ftp://x' })).statusCode, 422);
       assert.equal((await call('PATCH', `/groups/${id}`, { cat_id: '424242' })).statusCode, 422);
+      const fraction = await call('PATCH', `/groups/${id}`, { cat_id: 1.5 });
+      assert.deepEqual([fraction.statusCode, fraction.json()], [422, { message: 'The category must be text or a whole number.' }]);
+      const name = await call('PATCH', `/groups/${id}`, { group_name: 7 });
+      assert.deepEqual([name.statusCode, name.json()], [422, { message: 'The group name must be text.' }]);
       assert.equal((await call('PATCH', `/groups/${id}`, { status: 'approved' })).statusCode, 422);
       assert.equal((await call('PATCH', `/groups/${id}`, {})).statusCode, 422);
       assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 200);

@@ -28,6 +28,22 @@ const fieldLabels: Record<string, string> = {
   group: 'group',
 };
 
+const kindNames: Record<string, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'empty',
+};
+
+/** The kinds a schema allows, as a person would say them: "text or a whole number". */
+function kindsText(type: unknown): string {
+  const kinds = (Array.isArray(type) ? type : String(type).split(',')).map((kind) => kindNames[String(kind)] ?? String(kind));
+  return kinds.length > 1 ? `${kinds.slice(0, -1).join(', ')} or ${kinds.at(-1)}` : kinds.join('');
+}
+
 function describeValidation(error: FastifyError): { status: number; message: string } {
   const first = error.validation?.[0];
   const where = error.validationContext ?? 'body';
@@ -42,7 +58,7 @@ function describeValidation(error: FastifyError): { status: number; message: str
   const label = fieldLabels[key] ?? (key || 'request');
   if (first.keyword === 'additionalProperties') return { status: 422, message: `"${key}" is not something that can be set here.` };
   if (first.keyword === 'required') return { status: 422, message: `Please give the ${label}.` };
-  const said = (first.message ?? 'is not valid').replace('must be string', 'must be text');
+  const said = first.keyword === 'type' ? `must be ${kindsText(first.params.type)}` : (first.message ?? 'is not valid');
   return { status: where === 'body' ? 422 : 400, message: `The ${label} ${said}.` };
 }
 
