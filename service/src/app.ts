@@ -113,10 +113,16 @@ async function securityHeaders(): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]));
 }
 
+/** What the request log says of a request: the database keeps only a keyed hash of the client's address, so this keeps none. */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, url: request.url, host: request.host };
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const hops = config.trustProxy;
+  const logger = deps.logger ?? { level: config.logLevel };
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel },
+    logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
     bodyLimit,
     // Bodies are checked by hand after the schema's kinds, so that every refusal reads well; no coercion.

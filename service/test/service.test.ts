@@ -5,10 +5,11 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import SqliteDatabase from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
 import { ConfigError, parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { SeedRefused, seedDemoCatalogue } from '../src/seed.ts';
-import { addCategory, addListedGroup, admin, databases, startApp } from './helpers.ts';
+import { addCategory, addListedGroup, admin, databases, startApp, testConfig } from './helpers.ts';
 
 describe('SQLite transactions', () => {
   test('hold the write lock from their start, so a read in one cannot go stale before its write', async () => {
@@ -114,6 +115,21 @@ for (const database of databases) {
     });
   });
 }
+
+describe('request log', () => {
+  test('leaves the client address out', async () => {
+    const lines: string[] = [];
+    const database = await databases[0].open();
+    const app = await buildApp(testConfig(), { database, logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      assert.equal((await app.inject({ url: '/healthz', remoteAddress: '203.0.113.99' })).statusCode, 200);
+    } finally {
+      await app.close();
+    }
+    assert.ok(lines.some((line) => line.includes('"url":"/healthz"')), lines.join(''));
+    assert.ok(!lines.some((line) => line.includes('203.0.113.99')), lines.join(''));
+  });
+});
 
 describe('web build', () => {
   test('served at / with its start page for unknown page addresses, never for /api', async () => {
