@@ -73,6 +73,12 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     return { ok: true as const, path: await storePicture(config.imagesDir, bytes, checked.kind) };
   };
 
+  /** Removes an uploaded picture that no category shows any more: several may have been given the same one. */
+  const discardIfUnused = async (imagePath: string) => {
+    const categories = await repos.categories.list();
+    if (!categories.some((c) => c.image_path === imagePath)) await discardUploadedPicture(config.imagesDir, imagePath);
+  };
+
   app.post('/categories', async (request, reply) => {
     const name = checkCategoryName(formText(request, 'category_name'));
     if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
@@ -106,7 +112,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       await discardUploadedPicture(config.imagesDir, picture.path);
       return kit.finish(request, reply, here, gone);
     }
-    await discardUploadedPicture(config.imagesDir, before.image_path);
+    await discardIfUnused(before.image_path);
     return kit.finish(request, reply, here, { kind: 'done', text: `New picture for “${result.value.category_name}”.` });
   });
 
@@ -133,7 +139,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       const held = { kind: 'problem', text: 'This category still holds listed or waiting groups; move or delete them first.' } as const;
       return kit.finish(request, reply, here, result?.refusal === 'has_groups' ? held : gone);
     }
-    await discardUploadedPicture(config.imagesDir, result.value.image_path);
+    await discardIfUnused(result.value.image_path);
     return kit.finish(request, reply, here, { kind: 'done', text: `Deleted the category “${result.value.category_name}”.` });
   });
 }

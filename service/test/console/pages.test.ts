@@ -230,6 +230,23 @@ describe('categories', () => {
     assert.ok(pictures().includes(path.basename(now)));
   });
 
+  test('a picture another category still shows is kept, when replaced and when its category is deleted', async () => {
+    const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
+    const shared = sports?.image_path ?? '';
+    const chess = await addCategory(f, 'Chess');
+    const darts = await addCategory(f, 'Darts');
+    for (const id of [chess, darts]) assert.ok((await f.app.repos.categories.update(id, { image_path: shared }, 'test')).ok);
+    await v.get('/admin/categories');
+    await v.upload(`/admin/categories/${sports?.id}/picture`, {}, { name: 'picture', bytes: png, type: 'image/png' });
+    assert.notEqual((await f.app.repos.categories.get(sports?.id ?? 0))?.image_path, shared);
+    assert.ok(pictures().includes(path.basename(shared)), 'Chess and Darts still show it');
+    await v.post(`/admin/categories/${chess}/delete`);
+    assert.equal(await f.app.repos.categories.get(chess), undefined);
+    assert.ok(pictures().includes(path.basename(shared)), 'Darts still shows it');
+    await v.post(`/admin/categories/${darts}/delete`);
+    assert.ok(!pictures().includes(path.basename(shared)), 'the last one to show it takes it along');
+  });
+
   test('rename, reorder and delete; a category holding groups is not deleted', async () => {
     await v.get('/admin/categories');
     await v.post(`/admin/categories/${music}/rename`, { category_name: 'Sports' });
