@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CategoryRow, GroupStatus } from '../db/schema.ts';
 import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax, hasUnusableCharacters } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
-import { searchGroups } from './group_search.ts';
 import { type SafeHtml, html } from './html.ts';
 import { type ConsoleKit, consoleActor, consolePath, formText, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
@@ -79,7 +78,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     const filters = unusable ? { ...asked, q: '' } : asked;
     const listing = { status: filters.status, categoryId: filters.categoryId, limit: pageSize, beforeId: filters.beforeId };
     const [groups, categories] = await Promise.all([
-      unusable ? [] : filters.q === '' ? repos.groups.list(listing) : searchGroups(kit.database.db, { ...listing, text: filters.q }),
+      unusable ? [] : repos.groups.list({ ...listing, text: filters.q }),
       repos.categories.list(),
     ]);
     const here = filterQuery(filters, filters.beforeId);

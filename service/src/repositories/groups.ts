@@ -1,5 +1,6 @@
-import type { CompiledQuery, ExpressionBuilder } from 'kysely';
+import { type CompiledQuery, type ExpressionBuilder, sql } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
+import { likeEscaped } from '../db/like.ts';
 import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
 import { normaliseLink } from '../domain/group_input.ts';
 import { type Executor, type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
@@ -150,8 +151,11 @@ export class GroupRepository {
       .executeTakeFirst();
   }
 
-  /** Newest first, for browsing; `beforeId` continues a previous page. */
-  async list(options: { status?: GroupStatus; categoryId?: number; limit: number; beforeId?: number }): Promise<GroupDetail[]> {
+  /**
+   * Newest first, for browsing; `beforeId` continues a previous page, and `text` keeps the groups whose name or
+   * link holds it, ignoring letter case.
+   */
+  async list(options: { text?: string; status?: GroupStatus; categoryId?: number; limit: number; beforeId?: number }): Promise<GroupDetail[]> {
     let query = this.ctx.db
       .selectFrom('groups as g')
       .innerJoin('categories as c', 'c.id', 'g.cat_id')
@@ -159,6 +163,15 @@ export class GroupRepository {
       .select('c.category_name')
       .orderBy('g.id', 'desc')
       .limit(options.limit);
+    if (options.text !== undefined && options.text !== '') {
+      const pattern = `%${likeEscaped(options.text.toLowerCase())}%`;
+      query = query.where((eb) =>
+        eb.or([
+          sql<boolean>`lower(g.group_name) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(g.group_link) like ${pattern} escape '\\'`,
+        ]),
+      );
+    }
     if (options.status !== undefined) query = query.where('g.status', '=', options.status);
     if (options.categoryId !== undefined) query = query.where('g.cat_id', '=', options.categoryId);
     if (options.beforeId !== undefined) query = query.where('g.id', '<', options.beforeId);
