@@ -398,8 +398,9 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       front.mode = { kind: 'server-error' };
       await reload();
       await notice(page, 'Internal Server Error');
-      assert.deepEqual(await tileNames(page), shown);
+      // The toast stays only a second on the web, so it is caught before anything else is looked at.
       await screenshot(page, '20-server-error-toast');
+      assert.deepEqual(await tileNames(page), shown);
     } finally {
       await front.stop();
     }
