@@ -5,8 +5,8 @@ import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerMatches } from '../http/admin_routes.ts';
-import { type SignInLimiter, limiterKey, tooManyWrongTokens } from '../http/sign_in_limiter.ts';
+import { tokenMatches } from '../http/admin_routes.ts';
+import type { SignInLimiter } from '../http/sign_in_limiter.ts';
 import { categoryRoutes } from './categories.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
@@ -158,15 +158,11 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       app.post('/sign-in', async (request, reply) => {
         const next = consolePath(formText(request, 'next'), '/admin/queue');
-        const address = limiterKey(request.ip);
-        const wait = limiter.retryAfterMs(address);
-        if (wait > 0) {
-          void reply.header('retry-after', Math.ceil(wait / 1000));
-          return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, tooManyWrongTokens(wait)));
-        }
-        // The admin token is checked exactly as the admin API checks its bearer header, in constant time.
+        const { address, refusal } = limiter.guard(request.ip, reply);
+        if (refusal !== null) return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, refusal));
+        // The same constant-time comparison as the admin API uses for its bearer header.
         const token = formText(request, 'token').trim();
-        if (config.adminToken === null || token === '' || !bearerMatches(`Bearer ${token}`, config.adminToken)) {
+        if (config.adminToken === null || token === '' || !tokenMatches(token, config.adminToken)) {
           limiter.recordFailure(address);
           request.log.warn({ address }, 'console sign-in refused');
           return render(request, reply, { title: 'Sign in', status: 401 }, signInForm(next, 'That is not the admin token.'));

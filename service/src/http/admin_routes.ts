@@ -6,7 +6,7 @@ import { type Checked, checkCategoryId, checkGroupLink, checkGroupName, hasUnusa
 import type { CategorySummary } from '../repositories/categories.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
 import { HttpError } from './errors.ts';
-import { type SignInLimiter, limiterKey, tooManyWrongTokens } from './sign_in_limiter.ts';
+import type { SignInLimiter } from './sign_in_limiter.ts';
 import {
   adminCategorySchema,
   adminGroupSchema,
@@ -22,11 +22,16 @@ export const adminApiActor = 'admin-api';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Constant-time check of an Authorization header against the configured token. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
+/** Constant-time check of a presented token against the configured one. */
+export function tokenMatches(candidate: string, token: string): boolean {
   // Comparing digests keeps the comparison the same length, so its time tells nothing about the token.
-  return timingSafeEqual(digest(match?.[1] ?? ''), digest(token)) && match !== null;
+  return timingSafeEqual(digest(candidate), digest(token));
+}
+
+/** Constant-time check of an Authorization header against the configured token. */
+function bearerMatches(header: string | undefined, token: string): boolean {
+  const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
+  return tokenMatches(match?.[1] ?? '', token) && match !== null;
 }
 
 const errors = { 400: messageSchema, 401: messageSchema, 404: messageSchema, 409: messageSchema, 422: messageSchema, 429: messageSchema };
@@ -61,12 +66,8 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
     }
     // Wrong tokens count against the same allowance as the console's sign-in, or this would be the way to guess.
-    const address = limiterKey(request.ip);
-    const wait = limiter.retryAfterMs(address);
-    if (wait > 0) {
-      void reply.header('retry-after', Math.ceil(wait / 1000));
-      throw new HttpError(429, tooManyWrongTokens(wait));
-    }
+    const { address, refusal } = limiter.guard(request.ip, reply);
+    if (refusal !== null) throw new HttpError(429, refusal);
     if (!bearerMatches(request.headers.authorization, config.adminToken)) {
       limiter.recordFailure(address);
       throw new HttpError(401, 'Please sign in: send the admin token as "Authorization: Bearer <token>".');

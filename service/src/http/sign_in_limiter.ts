@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 export interface LimiterOptions {
   /** Failed token checks allowed per address within `windowMs`. */
   maxFailures: number;
@@ -24,7 +26,7 @@ export function limiterKey(ip: string): string {
 }
 
 /** The refusal once an address has used up its wrong tokens. */
-export function tooManyWrongTokens(waitMs: number): string {
+function tooManyWrongTokens(waitMs: number): string {
   const minutes = Math.ceil(waitMs / 60_000);
   return `Too many wrong tokens from your address. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
 }
@@ -46,6 +48,18 @@ export class SignInLimiter {
     const entry = this.current(address);
     if (entry === undefined || entry.count < this.options.maxFailures) return 0;
     return entry.firstAt + this.options.windowMs - this.now();
+  }
+
+  /**
+   * The address a token check from `ip` counts against, and the refusal to give when it has used up its wrong
+   * tokens (the reply then says when to come back); refusal null when it may try now.
+   */
+  guard(ip: string, reply: FastifyReply): { address: string; refusal: string | null } {
+    const address = limiterKey(ip);
+    const wait = this.retryAfterMs(address);
+    if (wait <= 0) return { address, refusal: null };
+    void reply.header('retry-after', Math.ceil(wait / 1000));
+    return { address, refusal: tooManyWrongTokens(wait) };
   }
 
   recordFailure(address: string): void {
