@@ -97,6 +97,9 @@ for (const database of databases) {
 
       assert.equal((await call('POST', `/groups/${second}/reject`, { reason: '  ' })).statusCode, 422);
       assert.equal((await call('POST', `/groups/${second}/reject`, {})).statusCode, 422);
+      const long = await call('POST', `/groups/${second}/reject`, { reason: '\u{1F600}'.repeat(501) });
+      assert.equal(long.statusCode, 422);
+      assert.equal((long.json() as { message: string }).message, 'The reason can be at most 500 characters long.');
       const nul = await call('POST', `/groups/${second}/reject`, { reason: 'Spam\u0000' });
       assert.equal(nul.statusCode, 422, 'PostgreSQL cannot store NUL, so it is refused on both databases');
       assert.match((nul.json() as { message: string }).message, /characters that can't be used/);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CategoryRow, GroupStatus } from '../db/schema.ts';
-import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax, hasUnusableCharacters } from '../domain/group_input.ts';
+import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax, hasUnusableCharacters, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
 import { type SafeHtml, html } from './html.ts';
 import { type ConsoleKit, consoleActor, consolePath, formText, wholeNumber } from './kit.ts';
@@ -176,14 +176,14 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
         <p class="meta">${group.category_name} · <span class="status status-${group.status}">${group.status}</span></p>
         <p>Deleting removes the group for good${group.status === 'approved' ? ' and takes it off the app’s lists' : ''}. The review log keeps a record of it.</p>
         <div class="field"><label for="reason">Reason (optional)</label>
-          <input type="text" id="reason" name="reason" maxlength="500"></div>
+          <input type="text" id="reason" name="reason" maxlength="${reasonMax}"></div>
         <div class="actions"><button type="submit" class="danger">Delete for good</button><a href="${back}">Cancel</a></div>
       </form>`);
   });
 
   app.post('/groups/:id/delete', async (request, reply) => {
     const id = wholeNumber((request.params as { id: string }).id);
-    const reason = formText(request, 'reason').trim().slice(0, 500);
+    const reason = [...formText(request, 'reason').trim()].slice(0, reasonMax).join('');
     const back = consolePath(formText(request, 'back'), '/admin/groups');
     if (hasUnusableCharacters(reason)) {
       return kit.finish(request, reply, back, { kind: 'problem', text: "The reason contains characters that can't be used; nothing was deleted." });

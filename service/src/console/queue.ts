@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hasUnusableCharacters } from '../domain/group_input.ts';
+import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
 import { html } from './html.ts';
@@ -8,16 +8,6 @@ import { age, csrfField } from './layout.ts';
 import { type SimilarGroup, findSimilarLinks } from './similar_links.ts';
 
 const pageSize = 50;
-export const reasonMax = 500;
-
-/** The reason for turning a group down, or why it cannot be taken. */
-export function checkReason(raw: string): { ok: true; value: string } | { ok: false; message: string } {
-  const reason = raw.trim();
-  if (reason === '') return { ok: false, message: 'Please give a reason for turning the group down.' };
-  if ([...reason].length > reasonMax) return { ok: false, message: `The reason can be at most ${reasonMax} characters long.` };
-  if (hasUnusableCharacters(reason)) return { ok: false, message: "The reason contains characters that can't be used." };
-  return { ok: true, value: reason };
-}
 
 const refusalText: Record<DecisionRefusal, string> = {
   not_found: 'That group no longer exists.',

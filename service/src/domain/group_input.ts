@@ -26,6 +26,18 @@ function textField(raw: unknown, what: string, max: number): Checked<string> {
   return { ok: true, value };
 }
 
+/** Longest reason for turning a group down or deleting it, in characters. */
+export const reasonMax = 500;
+
+/** The reason for turning a group down, or why it cannot be taken. */
+export function checkReason(raw: string): Checked<string> {
+  const reason = raw.trim();
+  if (reason === '') return { ok: false, message: 'Please give a reason for turning the group down.' };
+  if (codePoints(reason) > reasonMax) return { ok: false, message: `The reason can be at most ${reasonMax} characters long.` };
+  if (hasUnusableCharacters(reason)) return { ok: false, message: "The reason contains characters that can't be used." };
+  return { ok: true, value: reason };
+}
+
 export function checkGroupName(raw: unknown): Checked<string> {
   return textField(raw, 'group name', groupNameMax);
 }

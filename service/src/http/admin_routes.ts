@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CategoryRow } from '../db/schema.ts';
 import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
-import { type Checked, checkCategoryId, checkGroupLink, checkGroupName, hasUnusableCharacters } from '../domain/group_input.ts';
+import { type Checked, checkCategoryId, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
 import { HttpError } from './errors.ts';
@@ -155,9 +155,7 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       },
     },
     async (request) => {
-      const reason = (request.body as { reason: string }).reason.trim();
-      if (reason === '' || reason.length > 500) throw new HttpError(422, 'Please give a reason of at most 500 characters.');
-      if (hasUnusableCharacters(reason)) throw new HttpError(422, "The reason contains characters that can't be used.");
+      const reason = need(checkReason((request.body as { reason: string }).reason));
       const result = await repos.submissions.reject(idOf(request), reason, adminApiActor);
       if (!result.ok) throw decisionRefusal(result.refusal);
       return { message: 'The group was turned down.', group: await repos.groups.get(result.value.id) };
