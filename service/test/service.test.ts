@@ -160,7 +160,7 @@ describe('database trouble', () => {
     const cat = await addCategory(app, 'Steady');
     const id = await addListedGroup(app, cat, 'Still here', 'https://t.me/stillhere');
     await database.db.destroy();
-    app.catalogue.invalidate();
+    app.catalogue.invalidate([]);
     const res = await app.inject('/api/groups');
     assert.equal(res.statusCode, 200);
     assert.deepEqual((res.json() as Array<{ id: number }>).map((g) => g.id), [id]);

@@ -137,16 +137,11 @@ export class CatalogueSnapshot {
 
   /**
    * Rebuild after a change made here; answers wait for it, so a writer reads its own change. `groupIds` names
-   * the listed groups whose own fields changed; without it every encoded group is dropped.
+   * the listed groups whose own fields changed.
    */
-  invalidate(groupIds?: readonly number[]): void {
-    if (groupIds === undefined) {
-      this.fragments.clear();
-      this.warm();
-    } else {
-      this.fragments.drop(groupIds);
-      this.localChanges++;
-    }
+  invalidate(groupIds: readonly number[]): void {
+    this.fragments.drop(groupIds);
+    this.localChanges++;
     void this.rebuild().catch(this.onError);
   }
 
