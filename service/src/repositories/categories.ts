@@ -1,6 +1,6 @@
 import type { CategoryRow } from '../db/schema.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
-import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged, refused } from './context.ts';
+import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged, refuseOn } from './context.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface CategorySummary extends CategoryRow {
@@ -46,7 +46,7 @@ export class CategoryRepository {
   /** Adds a category at the end of the display order. */
   async create(input: CategoryInput, actor: string): Promise<Result<CategoryRow, 'duplicate_name'>> {
     const at = this.ctx.now().toISOString();
-    const result = await this.refuseOn(isUniqueViolation, 'duplicate_name', () =>
+    const result = await refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'duplicate_name'>(this.ctx, async (trx) => {
         const last = await trx.selectFrom('categories').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
         const row = await trx
@@ -70,7 +70,7 @@ export class CategoryRepository {
     actor: string,
   ): Promise<Result<CategoryRow, 'not_found' | 'duplicate_name'>> {
     const at = this.ctx.now().toISOString();
-    const result = await this.refuseOn(isUniqueViolation, 'duplicate_name', () =>
+    const result = await refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'not_found' | 'duplicate_name'>(this.ctx, async (trx) => {
         const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
         if (before === undefined) throw new Refusal('not_found');
@@ -116,7 +116,7 @@ export class CategoryRepository {
    */
   async remove(id: number, actor: string): Promise<Result<CategoryRow, 'not_found' | 'has_groups'>> {
     const at = this.ctx.now().toISOString();
-    const result = await this.refuseOn(isForeignKeyViolation, 'has_groups', () =>
+    const result = await refuseOn(isForeignKeyViolation, 'has_groups', () =>
       inTransaction<CategoryRow, 'not_found' | 'has_groups'>(this.ctx, async (trx) => {
         const row = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
         if (row === undefined) throw new Refusal('not_found');
@@ -137,22 +137,5 @@ export class CategoryRepository {
     );
     if (result.ok) this.ctx.changed([]);
     return result;
-  }
-
-  /**
-   * A constraint that settles a race turns into the refusal the checks before it would have given: a unique
-   * name taken meanwhile, or a group submitted while its category was being deleted (the foreign key).
-   */
-  private async refuseOn<T, R extends string, V extends string>(
-    violates: (error: unknown) => boolean,
-    refusal: V,
-    work: () => Promise<Result<T, R>>,
-  ): Promise<Result<T, R | V>> {
-    try {
-      return await work();
-    } catch (error) {
-      if (violates(error)) return refused(refusal);
-      throw error;
-    }
   }
 }

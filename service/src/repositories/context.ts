@@ -38,6 +38,23 @@ export async function asResult<T, R extends string>(work: Promise<T>): Promise<R
   }
 }
 
+/**
+ * A constraint that settles a race turns into the refusal the checks before it would have given, such as a
+ * unique name taken meanwhile, or a row added while what it refers to was being deleted (a foreign key).
+ */
+export async function refuseOn<T, R extends string, V extends string>(
+  violates: (error: unknown) => boolean,
+  refusal: V,
+  work: () => Promise<Result<T, R>>,
+): Promise<Result<T, R | V>> {
+  try {
+    return await work();
+  } catch (error) {
+    if (violates(error)) return refused(refusal);
+    throw error;
+  }
+}
+
 /** Runs `work` in a transaction; a thrown Refusal rolls it back and becomes a refused Result. */
 export function inTransaction<T, R extends string>(
   ctx: RepositoryContext,

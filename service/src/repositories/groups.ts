@@ -3,7 +3,7 @@ import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { likeEscaped } from '../db/like.ts';
 import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
 import { normaliseLink } from '../domain/group_input.ts';
-import { type Executor, type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged } from './context.ts';
+import { type Executor, type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged, refuseOn } from './context.ts';
 import { appendReviewLog } from './review_log.ts';
 
 /** A group's own fields that the public lists show. */
@@ -224,14 +224,8 @@ export class GroupRepository {
 }
 
 /** Maps the constraints that concurrent writers can trip over to refusals. */
-export async function guardGroupWrite<T, R extends string>(
+export function guardGroupWrite<T, R extends string>(
   work: () => Promise<Result<T, R>>,
 ): Promise<Result<T, R | 'duplicate_link' | 'unknown_category'>> {
-  try {
-    return await work();
-  } catch (error) {
-    if (isUniqueViolation(error)) return { ok: false, refusal: 'duplicate_link' };
-    if (isForeignKeyViolation(error)) return { ok: false, refusal: 'unknown_category' };
-    throw error;
-  }
+  return refuseOn(isForeignKeyViolation, 'unknown_category', () => refuseOn(isUniqueViolation, 'duplicate_link', work));
 }
