@@ -284,7 +284,7 @@ export class CatalogueSnapshot {
     const categoryRows = await this.repos.categories.list();
     const categories = [];
     for (const category of categoryRows) {
-      categories.push({ category, groups: await this.repos.groups.listLatestInCategory(category.id, this.limits.categoryGroupLimit) });
+      categories.push({ category, groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id) });
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
     const approvedIds = await this.repos.groups.approvedIds();

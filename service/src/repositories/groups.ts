@@ -68,6 +68,11 @@ function joinedGroups(db: Executor) {
   return db.selectFrom('groups as g').innerJoin('categories as c', 'c.id', 'g.cat_id');
 }
 
+/** Groups of any status with their category's name, as administrators see them. */
+export function detailedGroups(db: Executor) {
+  return joinedGroups(db).selectAll('g').select('c.category_name');
+}
+
 const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) => eb('g.status', '=', 'approved');
 
 export class GroupRepository {
@@ -76,25 +81,14 @@ export class GroupRepository {
 
   constructor(private readonly ctx: RepositoryContext) {}
 
-  /** The latest approved groups, newest approval first. */
-  async listLatest(limit: number): Promise<ListedGroup[]> {
-    return listedColumns(joinedGroups(this.ctx.db))
-      .where(approved)
-      .orderBy('g.approved_at', 'desc')
-      .orderBy('g.id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-
-  /** The newest `limit` approved groups of one category (one index range each, whatever the catalogue's size). */
-  async listLatestInCategory(categoryId: number, limit: number): Promise<ListedGroup[]> {
-    return listedColumns(joinedGroups(this.ctx.db))
-      .where('g.cat_id', '=', categoryId)
-      .where(approved)
-      .orderBy('g.approved_at', 'desc')
-      .orderBy('g.id', 'desc')
-      .limit(limit)
-      .execute();
+  /**
+   * The latest approved groups, newest approval first; with `categoryId`, those of one category (one index range
+   * each, whatever the catalogue's size).
+   */
+  async listLatest(limit: number, categoryId?: number): Promise<ListedGroup[]> {
+    let query = listedColumns(joinedGroups(this.ctx.db));
+    if (categoryId !== undefined) query = query.where('g.cat_id', '=', categoryId);
+    return query.where(approved).orderBy('g.approved_at', 'desc').orderBy('g.id', 'desc').limit(limit).execute();
   }
 
   /** Every approved group's id in ascending order: the source of the random selection. */
@@ -142,13 +136,7 @@ export class GroupRepository {
   }
 
   async get(id: number): Promise<GroupDetail | undefined> {
-    return this.ctx.db
-      .selectFrom('groups as g')
-      .innerJoin('categories as c', 'c.id', 'g.cat_id')
-      .selectAll('g')
-      .select('c.category_name')
-      .where('g.id', '=', id)
-      .executeTakeFirst();
+    return detailedGroups(this.ctx.db).where('g.id', '=', id).executeTakeFirst();
   }
 
   /**
@@ -156,13 +144,7 @@ export class GroupRepository {
    * link holds it, ignoring letter case.
    */
   async list(options: { text?: string; status?: GroupStatus; categoryId?: number; limit: number; beforeId?: number }): Promise<GroupDetail[]> {
-    let query = this.ctx.db
-      .selectFrom('groups as g')
-      .innerJoin('categories as c', 'c.id', 'g.cat_id')
-      .selectAll('g')
-      .select('c.category_name')
-      .orderBy('g.id', 'desc')
-      .limit(options.limit);
+    let query = detailedGroups(this.ctx.db).orderBy('g.id', 'desc').limit(options.limit);
     if (options.text !== undefined && options.text !== '') {
       const pattern = `%${likeEscaped(options.text.toLowerCase())}%`;
       query = query.where((eb) =>

@@ -2,8 +2,7 @@ import { type Transaction, sql } from 'kysely';
 import type { GroupRow, Schema } from '../db/schema.ts';
 import type { GroupInput } from '../domain/group_input.ts';
 import { type RepositoryContext, type Result, Refusal, asResult, inTransaction, markCatalogueChanged } from './context.ts';
-import type { GroupDetail } from './groups.ts';
-import { guardGroupWrite } from './groups.ts';
+import { type GroupDetail, detailedGroups, guardGroupWrite } from './groups.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface SubmissionQuota {
@@ -134,14 +133,7 @@ export class SubmissionRepository {
 
   /** Pending submissions, oldest first; `afterId` continues a previous page. */
   async listPending(options: { limit: number; afterId?: number }): Promise<GroupDetail[]> {
-    let query = this.ctx.db
-      .selectFrom('groups as g')
-      .innerJoin('categories as c', 'c.id', 'g.cat_id')
-      .selectAll('g')
-      .select('c.category_name')
-      .where('g.status', '=', 'pending')
-      .orderBy('g.id')
-      .limit(options.limit);
+    let query = detailedGroups(this.ctx.db).where('g.status', '=', 'pending').orderBy('g.id').limit(options.limit);
     if (options.afterId !== undefined) query = query.where('g.id', '>', options.afterId);
     return query.execute();
   }
