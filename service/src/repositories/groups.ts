@@ -73,6 +73,13 @@ export function detailedGroups(db: Executor) {
   return joinedGroups(db).selectAll('g').select('c.category_name');
 }
 
+/** A group's own fields and its status, for the lookups that check the status after reading. */
+const ownColumns = ['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'status'] as const;
+
+function approvedOnly(rows: ReadonlyArray<GroupFields & { status: GroupStatus }>): GroupFields[] {
+  return rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => group);
+}
+
 const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) => eb('g.status', '=', 'approved');
 
 export class GroupRepository {
@@ -109,13 +116,13 @@ export class GroupRepository {
     if (query === undefined) {
       query = this.ctx.db
         .selectFrom('groups')
-        .select(['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'status'])
+        .select(ownColumns)
         .where('id', 'in', ids)
         .compile();
       this.byIdsQueries.set(ids.length, query);
     }
     const { rows } = await this.ctx.db.executeQuery<GroupFields & { status: GroupStatus }>({ ...query, parameters: ids });
-    const byId = new Map(rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => [group.id, group]));
+    const byId = new Map(approvedOnly(rows).map((group) => [group.id, group]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -126,12 +133,12 @@ export class GroupRepository {
   async listApprovedAfter(afterId: number, limit: number): Promise<GroupPage> {
     const rows = await this.ctx.db
       .selectFrom('groups')
-      .select(['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'status'])
+      .select(ownColumns)
       .where('id', '>', afterId)
       .orderBy('id')
       .limit(limit)
       .execute();
-    const groups = rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => group);
+    const groups = approvedOnly(rows);
     return { groups, next: rows.length < limit ? null : rows[rows.length - 1].id };
   }
 
