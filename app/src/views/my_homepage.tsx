@@ -44,9 +44,9 @@ const STEPS_BACK = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 /** The main page: four tabs in a view that only the bottom bar moves, and the back key's way home. */
 export function HomePage() {
-  const [currentIndex, setCurrentIndex] = useState(0);
+  // Each move has its own id, which also tells the tabs' lists that the page was rebuilt.
   const [move, setMove] = useState<PageMove>({ page: 0, durationMs: 0, id: 0 });
-  const [rebuilds, setRebuilds] = useState(0);
+  const currentIndex = move.page;
   const context = usePageContext();
   const focused = useIsFocused();
   const bottom = useSafeAreaInsets().bottom;
@@ -58,8 +58,6 @@ export function HomePage() {
   }, []);
 
   const goTo = useCallback((index: number, durationMs: number) => {
-    setCurrentIndex(index);
-    setRebuilds((n) => n + 1);
     setMove((m) => ({ page: index, durationMs, id: m.id + 1 }));
   }, []);
 
@@ -95,7 +93,7 @@ export function HomePage() {
 
   return (
     <View style={styles.page}>
-      <HostRebuildContext.Provider value={rebuilds}>
+      <HostRebuildContext.Provider value={move.id}>
         <TabPager move={move} renderPage={tabPage} />
       </HostRebuildContext.Provider>
       <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
