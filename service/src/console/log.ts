@@ -54,8 +54,7 @@ export async function logRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<
     const beforeId = wholeNumber((request.query as Record<string, unknown>).before);
     const entries = await kit.repos.reviewLog.list({ limit: pageSize, beforeId });
     const groupIds = [...new Set(entries.flatMap((e) => (e.group_id === null ? [] : [e.group_id])))];
-    const groups = await Promise.all(groupIds.map((id) => kit.repos.groups.get(id)));
-    const names = new Map(groups.flatMap((g) => (g === undefined ? [] : [[g.id, g.group_name] as const])));
+    const names = await kit.repos.groups.namesByIds(groupIds);
     const categories = new Map((await kit.repos.categories.list()).map((c) => [c.id, c.category_name] as const));
     const last = entries.at(-1);
     return kit.render(request, reply, { title: 'Review log', section: 'log' }, () => html`

@@ -142,6 +142,13 @@ export class GroupRepository {
     return { groups, next: rows.length < limit ? null : rows[rows.length - 1].id };
   }
 
+  /** The names of the groups among `ids` that still exist, by id. */
+  async namesByIds(ids: readonly number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.ctx.db.selectFrom('groups').select(['id', 'group_name']).where('id', 'in', ids).execute();
+    return new Map(rows.map((r) => [r.id, r.group_name]));
+  }
+
   async get(id: number): Promise<GroupDetail | undefined> {
     return detailedGroups(this.ctx.db).where('g.id', '=', id).executeTakeFirst();
   }
