@@ -28,6 +28,8 @@ type Props = {
 /** A page's own frame: a white title bar with its centred title, the body, and with `leading="drawer"` the side drawer. */
 export function PageFrame({ title, titleSize = 25, raised = false, leading, children }: Props) {
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Stable, so that the open drawer's back-key handler is registered once rather than on every render.
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const context = usePageContext();
   const top = useSafeAreaInsets().top;
   const onLeading = leading === 'drawer' ? () => setDrawerOpen(true) : () => closePage(context);
@@ -50,7 +52,7 @@ export function PageFrame({ title, titleSize = 25, raised = false, leading, chil
         </Pressable>
       </View>
       <View style={styles.body}>{children}</View>
-      {leading === 'drawer' && <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />}
+      {leading === 'drawer' && <SideDrawer open={drawerOpen} onClose={closeDrawer} />}
     </View>
   );
 }
@@ -77,24 +79,23 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
     return () => animation.stop();
   }, [open, progress]);
 
-  const close = useCallback(() => onClose(), [onClose]);
   useEffect(() => {
     if (!open) return undefined;
     return addBackKeyHandler(() => {
-      close();
+      onClose();
       return true;
     });
-  }, [open, close]);
+  }, [open, onClose]);
 
   if (!present) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
-    <DrawerCloseContext.Provider value={close}>
+    <DrawerCloseContext.Provider value={onClose}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close navigation menu"
-          onPress={close}
+          onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
