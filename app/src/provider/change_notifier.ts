@@ -20,10 +20,6 @@ export class ChangeNotifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   /** Counts notifications, so a watcher can tell that something changed even when the fields are the same objects. */
   get version(): number {
     return this._version;
