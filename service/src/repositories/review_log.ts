@@ -1,4 +1,4 @@
-import type { ReviewAction } from '../db/schema.ts';
+import type { ReviewAction, ReviewLogRow } from '../db/schema.ts';
 import type { Executor, RepositoryContext } from './context.ts';
 
 export interface ReviewEntry {
@@ -11,15 +11,9 @@ export interface ReviewEntry {
   actor: string;
 }
 
-export interface ReviewLogEntry {
-  id: number;
-  action: ReviewAction;
-  group_id: number | null;
-  category_id: number | null;
-  reason: string | null;
+/** A stored entry with its detail read back from JSON. */
+export interface ReviewLogEntry extends Omit<ReviewLogRow, 'detail'> {
   detail: unknown;
-  actor: string;
-  created_at: string;
 }
 
 /** Every decision is written in the same transaction as the change it records. */
