@@ -1,3 +1,4 @@
+import { hasDefaultApp } from './firebase_app.native';
 import type { FirebaseCore } from './firebase.types';
 
 export const firebaseCore: FirebaseCore = {
@@ -7,6 +8,6 @@ export const firebaseCore: FirebaseCore = {
     const { getApps } = await import('@react-native-firebase/app');
     // The native layer has already started the default app from the configuration file embedded in the build,
     // if there was one; here we only learn whether it did.
-    return getApps().some((app) => app.name === '[DEFAULT]');
+    return hasDefaultApp(getApps);
   },
 };

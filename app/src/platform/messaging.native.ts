@@ -1,4 +1,5 @@
 import { debugLog } from './debug_log';
+import { hasDefaultApp } from './firebase_app.native';
 import type { MessagingPlatform } from './firebase.types';
 
 type Library = {
@@ -31,7 +32,7 @@ export const messagingPlatform: MessagingPlatform = {
   setBackgroundMessageHandler(handler) {
     if (library === null) return;
     // Without a default app the build has no Firebase configuration, and start-up says that push messages are off.
-    if (!library.app.getApps().some((app) => app.name === '[DEFAULT]')) return;
+    if (!hasDefaultApp(library.app.getApps)) return;
     try {
       const { getMessaging, setBackgroundMessageHandler } = library.messaging;
       setBackgroundMessageHandler(getMessaging(), (message) =>
