@@ -1,4 +1,4 @@
-import { type Checked, codePoints, hasUnusableCharacters } from './group_input.ts';
+import { type Checked, textField } from './group_input.ts';
 
 export const categoryNameMax = 60;
 
@@ -19,13 +19,5 @@ export function checkImagePath(raw: unknown): Checked<string> {
 }
 
 export function checkCategoryName(raw: unknown): Checked<string> {
-  if (typeof raw !== 'string' || raw.trim() === '') return { ok: false, message: 'Please enter the category name.' };
-  const value = raw.trim();
-  if (codePoints(value) > categoryNameMax) {
-    return { ok: false, message: `The category name can be at most ${categoryNameMax} characters long.` };
-  }
-  if (hasUnusableCharacters(value)) {
-    return { ok: false, message: "The category name contains characters that can't be used." };
-  }
-  return { ok: true, value };
+  return textField(raw, 'category name', categoryNameMax);
 }

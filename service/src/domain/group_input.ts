@@ -14,7 +14,8 @@ export const hasUnusableCharacters = (text: string) => unusable.test(text);
 
 export const codePoints = (text: string) => [...text].length;
 
-function textField(raw: unknown, what: string, max: number): Checked<string> {
+/** A required line of text of at most `max` characters, named `what` in its refusals. */
+export function textField(raw: unknown, what: string, max: number): Checked<string> {
   if (raw === undefined || raw === null) return { ok: false, message: `Please enter the ${what}.` };
   if (typeof raw !== 'string') return { ok: false, message: `The ${what} must be text.` };
   const value = raw.trim();
