@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresAddress } from './db/database.ts';
 
 /** The repository's root, two levels above this file (service/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -151,7 +152,7 @@ function database(env: Env, name: string): string {
   if (raw === undefined) return path.join(repoRoot, 'data', 'circlora.sqlite');
   // An address may carry a user name and password anywhere in it, so only its scheme is ever repeated.
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw)?.[1];
-  if (scheme !== undefined && /^postgres(ql)?$/i.test(scheme)) {
+  if (isPostgresAddress(raw)) {
     try {
       new URL(raw);
     } catch {
