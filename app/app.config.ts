@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import packageJson from './package.json';
 import { positiveWholeNumber } from './src/whole_number_setting';
 
 /** A build setting from the environment; blank counts as not given. */
@@ -41,7 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Circlora',
     slug: 'circlora',
-    version: '1.0.1',
+    version: packageJson.version,
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     icon: './assets/images/icon.png',

@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const appDir = join(repoRoot, 'app');
+const appDir = join(repoRoot, 'app');
 export const webDir = join(appDir, 'dist');
 const stampName = '.source-hash';
 
@@ -25,7 +25,7 @@ function hashTree(hash, dir) {
 }
 
 /** What the build depends on: the app's sources, the installed package versions and the inlined build settings. */
-export function sourceHash(env = process.env) {
+function sourceHash(env = process.env) {
   const hash = createHash('sha256');
   hashTree(hash, appDir);
   hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
@@ -35,7 +35,7 @@ export function sourceHash(env = process.env) {
   return hash.digest('hex');
 }
 
-export function isBuildCurrent(dir = webDir, env = process.env) {
+function isBuildCurrent(dir = webDir, env = process.env) {
   const stamp = join(dir, stampName);
   return existsSync(join(dir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === sourceHash(env);
 }

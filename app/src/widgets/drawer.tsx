@@ -9,9 +9,9 @@ import { ACCENT, RIPPLE, TITLE_FONT, glyphDisc, pressedShade } from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;
 
-export const APP_VERSION = '1.0.1';
+const APP_VERSION = '1.0.1';
 
-export const drawerTitles = [
+const drawerTitles = [
   'About Us',
   'Privacy Policy',
   'Contact Us',
@@ -21,14 +21,14 @@ export const drawerTitles = [
   'Our Other Apps',
 ] as const;
 
-export const drawerIcons: readonly FeatherGlyph[] = ['info', 'lock', 'mail', 'facebook', 'star', 'share-2', 'grid'];
+const drawerIcons: readonly FeatherGlyph[] = ['info', 'lock', 'mail', 'facebook', 'star', 'share-2', 'grid'];
 
 /** The invitation that the share sheet offers; U+06D4 ends the sentence before the store address. */
-export const SHARE_TEXT = `Install for Rororezoz Circlora\u06D4 ${STORE_LISTING_URL}`;
-export const SHARE_SUBJECT = 'Rororezoz Circlora';
+const SHARE_TEXT = `Install for Rororezoz Circlora\u06D4 ${STORE_LISTING_URL}`;
+const SHARE_SUBJECT = 'Rororezoz Circlora';
 
 /** The contact link: the address as its path and a subject as its only query parameter. */
-export const CONTACT_LINK = `mailto:${CONTACT_EMAIL}?subject=Tribely`;
+const CONTACT_LINK = `mailto:${CONTACT_EMAIL}?subject=Tribely`;
 
 // Started and left to run: what the opener or the share sheet answers changes nothing here.
 const drawerActions: readonly (() => Promise<unknown>)[] = [
