@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CategoryRow, GroupStatus } from '../db/schema.ts';
+import { type CategoryRow, type GroupStatus, groupStatuses } from '../db/schema.ts';
 import { checkCategoryId, checkGroupLink, checkGroupName, groupLinkMax, groupNameMax, hasUnusableCharacters, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
 import { type SafeHtml, html } from './html.ts';
@@ -7,7 +7,6 @@ import { type ConsoleKit, consoleActor, consolePath, formText, wholeNumber } fro
 import { csrfField, when } from './layout.ts';
 
 const pageSize = 50;
-const statuses: readonly GroupStatus[] = ['pending', 'approved', 'rejected'];
 
 interface Filters {
   q: string;
@@ -17,7 +16,7 @@ interface Filters {
 }
 
 function readFilters(query: Record<string, unknown>): Filters {
-  const status = statuses.find((s) => s === query.status);
+  const status = groupStatuses.find((s) => s === query.status);
   const q = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
   return { q, status, categoryId: wholeNumber(query.category), beforeId: wholeNumber(query.before) };
 }
@@ -89,7 +88,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
         <div class="field"><label for="q">Name or link</label>
           <input type="search" id="q" name="q" value="${filters.q}" maxlength="200"></div>
         <div class="field"><label for="status">Status</label>
-          <select id="status" name="status"><option value="">Any</option>${statuses.map(
+          <select id="status" name="status"><option value="">Any</option>${groupStatuses.map(
             (s) => html`<option value="${s}"${s === filters.status ? html` selected` : html``}>${s}</option>`,
           )}</select></div>
         <div class="field"><label for="category">Category</label>

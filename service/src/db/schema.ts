@@ -3,7 +3,9 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 /** Time stamps are ISO 8601 texts in UTC, so that they sort and compare the same on both databases. */
 export type Timestamp = string;
 
-export type GroupStatus = 'pending' | 'approved' | 'rejected';
+export const groupStatuses = ['pending', 'approved', 'rejected'] as const;
+
+export type GroupStatus = (typeof groupStatuses)[number];
 
 export interface CategoryTable {
   id: Generated<number>;

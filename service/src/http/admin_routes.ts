@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CategoryRow } from '../db/schema.ts';
+import { type CategoryRow, type GroupStatus, groupStatuses } from '../db/schema.ts';
 import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { type Checked, checkCategoryId, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
@@ -101,14 +101,14 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
         summary: 'Groups of any status, newest first',
         querystring: {
           type: 'object',
-          properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'] }, category: cursor, limit: pageLimit, before: cursor },
+          properties: { status: { type: 'string', enum: groupStatuses }, category: cursor, limit: pageLimit, before: cursor },
           additionalProperties: false,
         },
         response: { 200: { type: 'object', properties: { items: { type: 'array', items: adminGroupSchema } } }, ...errors },
       },
     },
     async (request) => {
-      const q = request.query as { status?: 'pending' | 'approved' | 'rejected'; category?: string; limit?: string; before?: string };
+      const q = request.query as { status?: GroupStatus; category?: string; limit?: string; before?: string };
       const items = await repos.groups.list({
         status: q.status,
         categoryId: optionalNumber(q.category),

@@ -1,4 +1,5 @@
 // JSON schemas of the answers, one per status; they also make the OpenAPI document.
+import { groupStatuses } from '../db/schema.ts';
 
 export const messageSchema = {
   type: 'object',
@@ -72,7 +73,7 @@ export const adminGroupSchema = {
     group_link: text,
     cat_id: { type: 'integer' },
     category_name: text,
-    status: { type: 'string', enum: ['pending', 'approved', 'rejected'] },
+    status: { type: 'string', enum: groupStatuses },
     created_at: stamp,
     updated_at: stamp,
     approved_at: nullableText,
