@@ -30,3 +30,14 @@ export function missingChromiumMessage(env = process.env) {
     : 'The browser tests need Chromium and found none on PATH.\n' +
         'Install it with "sudo apt-get install -y chromium" (Debian/Ubuntu), or set CHROMIUM_PATH to the full path of a Chromium or Chrome binary.';
 }
+
+/**
+ * The Chromium to run the browser tests in; without one, says how to get it and ends the process.
+ * @returns {string}
+ */
+export function chromiumOrExit() {
+  const found = findChromium();
+  if (found !== null) return found;
+  console.error(missingChromiumMessage());
+  process.exit(1);
+}

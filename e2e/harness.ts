@@ -9,18 +9,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
-import { findChromium, missingChromiumMessage } from './chromium.mjs';
+import { chromiumOrExit } from './chromium.mjs';
 
 export { repoRoot, webDir };
 
 export const artifactsDir = join(repoRoot, 'artifacts', 'e2e');
-
-export function chromiumOrExit(): string {
-  const found = findChromium();
-  if (found !== null) return found;
-  console.error(missingChromiumMessage());
-  process.exit(1);
-}
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

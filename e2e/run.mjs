@@ -5,16 +5,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, missingChromiumMessage } from './chromium.mjs';
+import { chromiumOrExit } from './chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
-const chromium = findChromium();
-if (chromium === null) {
-  console.error(missingChromiumMessage());
-  process.exit(1);
-}
+const chromium = chromiumOrExit();
 
 const suites = readdirSync(here)
   .filter((name) => name.endsWith('.test.ts'))

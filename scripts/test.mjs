@@ -3,9 +3,9 @@
 // PostgreSQL, and the browser suite. PostgreSQL and Chromium are real: a throwaway PostgreSQL cluster is
 // started on loopback when the server is installed and no address is given.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium, missingChromiumMessage } from '../e2e/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -15,22 +15,8 @@ function stop(message) {
   process.exit(1);
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-const chromium = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
-if (!chromium) {
-  stop('Chromium is needed for the browser suite. On Debian: apt-get install -y chromium (or set CHROMIUM_PATH to a Chromium binary).');
-}
+const chromium = findChromium();
+if (chromium === null) stop(missingChromiumMessage());
 
 let pgUrl = process.env.CIRCLORA_TEST_PG_URL;
 let pgDir = null;
