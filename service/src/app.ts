@@ -10,7 +10,7 @@ import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
-import { HttpError, installErrorHandling } from './http/errors.ts';
+import { HttpError, bodyLimit, installErrorHandling } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
 import { type Repositories, createRepositories } from './repositories/index.ts';
@@ -32,8 +32,6 @@ export interface AppDeps {
   random?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
-
-export const bodyLimit = 16 * 1024;
 
 const validHost = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 

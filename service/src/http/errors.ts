@@ -11,6 +11,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The largest request body the API reads, in bytes. */
+export const bodyLimit = 16 * 1024;
+
 const fieldLabels: Record<string, string> = {
   group_name: 'group name',
   group_link: 'group link',
@@ -63,13 +66,11 @@ function describeValidation(error: FastifyError): { status: number; message: str
 }
 
 const frameworkMessages: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large: it can be at most 16 KiB.',
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request is too large: it can be at most ${bodyLimit / 1024} KiB.`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Please send the request as JSON (Content-Type: application/json).',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; please send a JSON object.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request's length does not match its body.",
   FST_ERR_CTP_EMPTY_TYPE: 'The request has a body but no Content-Type.',
   FST_ERR_CTP_INVALID_TYPE: 'The request has a Content-Type that cannot be read.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_BAD_URL: 'The address of the request is not valid.',
 };
 
