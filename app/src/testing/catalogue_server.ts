@@ -1,6 +1,5 @@
-import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
-import { listenLocal, type LocalServer } from './local_server';
+import { RoutedServer } from './local_server';
 import { nodeFetch } from './node_fetch';
 
 /** What the fake catalogue answers on one path: a status and a JSON body, optionally held back for a while. */
@@ -10,7 +9,7 @@ export type CatalogueAnswer = { status: number; body: unknown; delayMs?: number 
  * A real HTTP server on 127.0.0.1 standing in for the catalogue service. The app's requests for the catalogue
  * are routed to it; each path answers what `answers` holds for it at the moment the request arrives.
  */
-export class FakeCatalogue {
+export class FakeCatalogue extends RoutedServer {
   readonly answers = new Map<string, CatalogueAnswer>();
   /** Paths in the order their requests arrived, e.g. "GET /api/groups". */
   readonly arrivals: string[] = [];
@@ -18,11 +17,9 @@ export class FakeCatalogue {
   readonly sent: string[] = [];
   /** Bodies of the POST requests, in order. */
   readonly posted: unknown[] = [];
-  private server: LocalServer | null = null;
-  private previousFetch: FetchFunction | null = null;
 
   async start(): Promise<void> {
-    this.server = await listenLocal((req, res) => {
+    await this.listen((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
@@ -37,17 +34,10 @@ export class FakeCatalogue {
         if (answer.delayMs === undefined) send();
         else setTimeout(send, answer.delayMs);
       });
-    });
-    const { port } = this.server;
-    this.previousFetch = setPlatformFetch((url, init) => {
+    }, (port) => (url, init) => {
       this.sent.push(`${init?.method ?? 'GET'} ${url.slice(CATALOGUE_ORIGIN.length)}`);
       return nodeFetch(url.replace(CATALOGUE_ORIGIN, `http://127.0.0.1:${port}`), init);
     });
-  }
-
-  async stop(): Promise<void> {
-    if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
-    await this.server?.close();
   }
 
   /** Forgets the requests seen so far. */

@@ -1,5 +1,6 @@
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
 
 /** A real HTTP server listening on 127.0.0.1 at a port the system picked. */
 export interface LocalServer {
@@ -17,4 +18,20 @@ export async function listenLocal(handler?: RequestListener): Promise<LocalServe
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** A local server that the app's network code is routed to, through the fetch it is given, until it stops. */
+export class RoutedServer {
+  protected server: LocalServer | null = null;
+  private previousFetch: FetchFunction | null = null;
+
+  protected async listen(handler: RequestListener, fetchFor: (port: number) => FetchFunction): Promise<void> {
+    this.server = await listenLocal(handler);
+    this.previousFetch = setPlatformFetch(fetchFor(this.server.port));
+  }
+
+  async stop(): Promise<void> {
+    if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
+    await this.server?.close();
+  }
 }

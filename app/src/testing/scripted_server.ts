@@ -1,6 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
-import { listenLocal, type LocalServer } from './local_server';
+import { RoutedServer, listenLocal } from './local_server';
 import { nodeFetch } from './node_fetch';
 
 /** One scripted answer: a status, a Content-Type header (none when null) and the raw bytes of the body. */
@@ -24,14 +23,12 @@ export interface SeenRequest {
  * A real HTTP server on 127.0.0.1 that answers each path with what the test scripted for it (404 otherwise),
  * and records every request. While it runs, the network code uses Node's real fetch.
  */
-export class ScriptedServer {
+export class ScriptedServer extends RoutedServer {
   readonly answers = new Map<string, ScriptedAnswer | 'destroy'>();
   readonly requests: SeenRequest[] = [];
-  private server: LocalServer | null = null;
-  private previousFetch: FetchFunction | null = null;
 
   async start(): Promise<void> {
-    this.server = await listenLocal((req, res) => {
+    await this.listen((req, res) => {
       let bodyLength = 0;
       req.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
       req.on('end', () => {
@@ -47,17 +44,11 @@ export class ScriptedServer {
         res.writeHead(answer.status, headers);
         res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body));
       });
-    });
-    this.previousFetch = setPlatformFetch(nodeFetch);
+    }, () => nodeFetch);
   }
 
   url(path: string): string {
     return `http://127.0.0.1:${this.server?.port}${path}`;
-  }
-
-  async stop(): Promise<void> {
-    if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
-    await this.server?.close();
   }
 }
 
