@@ -4,7 +4,7 @@ import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, consoleActor, formFile, formText, wholeNumber } from './kit.ts';
 import { csrfField } from './layout.ts';
-import { checkPicture, discardUploadedPicture, storePicture } from './pictures.ts';
+import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
 
 const here = '/admin/categories';
 const pictureTypes = 'image/png,image/jpeg,image/gif,image/webp';
@@ -60,7 +60,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
           <input type="text" id="new-name" name="category_name" maxlength="${categoryNameMax}" required></div>
         <div class="field"><label for="new-picture">Picture</label>
           <input type="file" id="new-picture" name="picture" accept="${pictureTypes}" required>
-          <p class="hint">PNG, JPEG, GIF or WebP, at most 2 MB. It is added at the end of the order.</p></div>
+          <p class="hint">PNG, JPEG, GIF or WebP, at most ${pictureMaxText}. It is added at the end of the order.</p></div>
         <button type="submit">Add category</button>
       </form>`);
   });

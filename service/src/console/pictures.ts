@@ -4,6 +4,12 @@ import path from 'node:path';
 
 export const pictureMaxBytes = 2 * 1024 * 1024;
 
+/** The limit as people read it, for the form's hint and the refusals. */
+export const pictureMaxText = `${pictureMaxBytes / (1024 * 1024)} MB`;
+
+/** The refusal of a picture over the limit, whether the upload or the check stops it. */
+export const pictureTooLarge = `The picture can be at most ${pictureMaxText}.`;
+
 export interface PictureKind {
   extension: string;
   mediaType: string;
@@ -29,7 +35,7 @@ export type PictureCheck = { ok: true; kind: PictureKind } | { ok: false; messag
 
 export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
   if (bytes === undefined || bytes.length === 0) return { ok: false, message: 'Please choose a picture file.' };
-  if (bytes.length > pictureMaxBytes) return { ok: false, message: 'The picture can be at most 2 MB.' };
+  if (bytes.length > pictureMaxBytes) return { ok: false, message: pictureTooLarge };
   const kind = detectPicture(bytes);
   if (kind === null) return { ok: false, message: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
   return { ok: true, kind };

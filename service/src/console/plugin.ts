@@ -13,7 +13,7 @@ import { html } from './html.ts';
 import { type ConsoleKit, consolePath, formText } from './kit.ts';
 import { page } from './layout.ts';
 import { logRoutes } from './log.ts';
-import { pictureMaxBytes } from './pictures.ts';
+import { pictureMaxBytes, pictureTooLarge } from './pictures.ts';
 import { queueRoutes } from './queue.ts';
 import { type Session, SessionStore } from './sessions.ts';
 
@@ -126,7 +126,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
           error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
             ? 'This form has expired or did not come from this console, so nothing was changed. Reload the page and try again.'
             : error.code === 'FST_REQ_FILE_TOO_LARGE'
-              ? 'The picture can be at most 2 MB.'
+              ? pictureTooLarge
               : status === 500
                 ? 'Something went wrong on our side, and nothing was changed. Please try again.'
                 : 'The form could not be read. Reload the page and try again.';
