@@ -11,7 +11,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
  * Invite hosts of the widespread chat applications: the links people may submit unless told otherwise.
  * Hosts whose invite code sits in the fragment are left out: the duplicate check drops fragments.
  */
-export const defaultLinkHosts = [
+const defaultLinkHosts = [
   'chat.whatsapp.com',
   't.me',
   'telegram.me',

@@ -4,7 +4,7 @@ import type { GroupFields, ListedGroup } from '../repositories/groups.ts';
 // The app's record readers are strict about kinds: ids are integers, "cat_id", "is_group_active" and
 // "viewed" are texts, time stamps are texts, and every key is written even when the app ignores it.
 
-export function absoluteImageUrl(imagePath: string, origin: string): string {
+function absoluteImageUrl(imagePath: string, origin: string): string {
   return imagePath.startsWith('/') ? `${origin}${imagePath}` : imagePath;
 }
 
