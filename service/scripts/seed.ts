@@ -1,19 +1,10 @@
 // npm run seed -w service: the demo catalogue, into the database that CIRCLORA_DB names.
-import { ConfigError, parseConfig } from '../src/config.ts';
+import { parseConfigOrExit } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { SeedRefused, seedDemoCatalogue } from '../src/seed.ts';
 
 async function main(): Promise<number> {
-  let config;
-  try {
-    config = parseConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`seed: ${error.message}`);
-      return 1;
-    }
-    throw error;
-  }
+  const config = parseConfigOrExit('seed');
   const database = await openDatabase(config.database);
   try {
     const done = await seedDemoCatalogue(database, { groups: 300 });

@@ -208,3 +208,16 @@ export function parseConfig(env: Env = process.env): Config {
     pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
   };
 }
+
+/** For the command-line entry points: the settings, or the first bad one printed under `program`'s name and exit status 1. */
+export function parseConfigOrExit(program: string): Config {
+  try {
+    return parseConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`${program}: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}

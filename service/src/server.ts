@@ -1,18 +1,9 @@
 import { buildApp } from './app.ts';
-import { ConfigError, parseConfig } from './config.ts';
+import { parseConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = parseConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`circlora service: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const config = parseConfigOrExit('circlora service');
   const database = await openDatabase(config.database, { pgPoolSize: config.pgPoolSize });
   const app = await buildApp(config, { database });
   app.addHook('onClose', () => database.close());
