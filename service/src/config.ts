@@ -105,6 +105,13 @@ function secret(env: Env, name: string): string | null {
   return raw;
 }
 
+/** The admin token travels in a bearer header, which cannot carry white space. */
+function adminToken(env: Env): string | null {
+  const token = secret(env, 'CIRCLORA_ADMIN_TOKEN');
+  if (token !== null && /\s/.test(token)) throw new ConfigError('CIRCLORA_ADMIN_TOKEN', 'must not contain spaces or other white space', '…');
+  return token;
+}
+
 const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 function hostList(env: Env, name: string): ReadonlySet<string> {
@@ -188,7 +195,7 @@ export function parseConfig(env: Env = process.env): Config {
     host: listenHost(env, 'CIRCLORA_HOST'),
     port: whole(env, 'CIRCLORA_PORT', 8787, 0, 65535),
     database: database(env, 'CIRCLORA_DB'),
-    adminToken: secret(env, 'CIRCLORA_ADMIN_TOKEN'),
+    adminToken: adminToken(env),
     linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
     trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),
     publicOrigin: origin(env, 'CIRCLORA_PUBLIC_ORIGIN'),

@@ -45,6 +45,7 @@ describe('settings', () => {
       [{ CIRCLORA_PORT: '70000' }, 'CIRCLORA_PORT'],
       [{ CIRCLORA_DB: 'mysql://x' }, 'CIRCLORA_DB'],
       [{ CIRCLORA_ADMIN_TOKEN: 'short' }, 'CIRCLORA_ADMIN_TOKEN'],
+      [{ CIRCLORA_ADMIN_TOKEN: 'long enough but spaced' }, 'CIRCLORA_ADMIN_TOKEN'],
       [{ CIRCLORA_LINK_HOSTS: 't.me,not a host' }, 'CIRCLORA_LINK_HOSTS'],
       [{ CIRCLORA_TRUST_PROXY: 'sometimes' }, 'CIRCLORA_TRUST_PROXY'],
       [{ CIRCLORA_PUBLIC_ORIGIN: 'https://x.example/path' }, 'CIRCLORA_PUBLIC_ORIGIN'],
