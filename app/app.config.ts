@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+
 import packageJson from './package.json';
 import { positiveWholeNumber } from './src/whole_number_setting';
 
@@ -18,7 +19,9 @@ const applicationId = setting('CIRCLORA_APPLICATION_ID') ?? 'com.rororezoz.circl
 // The bundle takes this one in as it is built, so a bad value fails the build rather than a phone.
 const submissionTimeout = setting('EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS');
 if (submissionTimeout !== undefined && positiveWholeNumber(submissionTimeout) === null) {
-  throw new Error(`EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number of milliseconds, not "${submissionTimeout}"`);
+  throw new Error(
+    `EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number of milliseconds, not "${submissionTimeout}"`,
+  );
 }
 
 const ACCENT = '#006AFF';
@@ -71,7 +74,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-notifications',
       'expo-font',
-      ...(googleServicesFile === undefined && googleServiceInfoPlist === undefined ? [] : ['@react-native-firebase/app']),
+      ...(googleServicesFile === undefined && googleServiceInfoPlist === undefined
+        ? []
+        : ['@react-native-firebase/app']),
     ],
   };
   return withLauncherNotificationIcon(app);

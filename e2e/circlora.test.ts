@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+
 import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
 import {
   adminToken,
   artifactsDir,
@@ -55,9 +57,9 @@ const approvedGroups = () =>
   );
 
 const categoryNames = () =>
-  (databaseRows('select category_name from categories order by position, id') as unknown as { category_name: string }[]).map(
-    (row) => row.category_name,
-  );
+  (
+    databaseRows('select category_name from categories order by position, id') as unknown as { category_name: string }[]
+  ).map((row) => row.category_name);
 
 /** A new phone, at the app's address; resolves once the home page is on screen. */
 async function openApp(origin = service.origin): Promise<Page> {
@@ -97,7 +99,10 @@ async function tileNames(page: Page): Promise<string[]> {
 }
 
 async function waitForTile(page: Page): Promise<Locator> {
-  const tile = page.getByRole('button').filter({ has: page.getByRole('img') }).first();
+  const tile = page
+    .getByRole('button')
+    .filter({ has: page.getByRole('img') })
+    .first();
   await tile.waitFor();
   return tile;
 }
@@ -145,16 +150,23 @@ describe('Circlora in the browser', { concurrency: false }, () => {
 
     await homeShown(page);
     const waited = Date.now() - splashSeen;
-    assert.ok(waited >= 1500 && waited < 6000, `the home page came ${waited} ms after the splash screen, not about 2 s`);
+    assert.ok(
+      waited >= 1500 && waited < 6000,
+      `the home page came ${waited} ms after the splash screen, not about 2 s`,
+    );
 
-    for (const name of categoryNames()) await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
+    for (const name of categoryNames())
+      await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
     await waitForTile(page);
     const shown = await tileNames(page);
     const byName = new Map(approvedGroups().map((g) => [g.group_name, g]));
     assert.ok(shown.length >= 5, `only ${shown.length} random groups are shown`);
     for (const name of shown) assert.ok(byName.has(name), `"${name}" is not an approved group of the database`);
     const first = byName.get(shown[0])!;
-    await page.getByRole('button', { name: first.group_name, exact: true }).getByText(first.category_name, { exact: true }).waitFor();
+    await page
+      .getByRole('button', { name: first.group_name, exact: true })
+      .getByText(first.category_name, { exact: true })
+      .waitFor();
     await screenshot(page, '02-home');
   });
 
@@ -172,18 +184,26 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     await page.goBack();
     await homeShown(page);
     await page.getByRole('textbox', { name: 'Group Name' }).waitFor({ state: 'detached' });
-    assert.equal(await page.getByRole('img', { name: 'Circlora logo' }).isVisible(), false, 'back never uncovers the splash screen');
+    assert.equal(
+      await page.getByRole('img', { name: 'Circlora logo' }).isVisible(),
+      false,
+      'back never uncovers the splash screen',
+    );
     await screenshot(page, '06-back-to-groups');
   });
 
   test('the categories grid opens a category page with that category’s groups, and its back button returns', async () => {
     const page = await openApp();
     await toTab(page, 'Categories');
-    for (const name of categoryNames()) await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
+    for (const name of categoryNames())
+      await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
     await screenshot(page, '07-categories-grid');
 
     const category = 'Gaming';
-    const listed = (await service.api('GET', '/api/category_list')).json as { category_name: string; groupss: { group_name: string }[] }[];
+    const listed = (await service.api('GET', '/api/category_list')).json as {
+      category_name: string;
+      groupss: { group_name: string }[];
+    }[];
     const expected = listed.find((c) => c.category_name === category)!.groupss.map((g) => g.group_name);
     assert.ok(expected.length > 0, 'the demo catalogue has groups in this category');
 
@@ -191,7 +211,11 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     await page.getByRole('heading', { name: category }).waitFor();
     await page.getByRole('button', { name: expected[0], exact: true }).waitFor();
     const shown = await tileNames(page);
-    assert.deepEqual(shown, expected.slice(0, shown.length), 'the page lists the category’s groups in the service’s order');
+    assert.deepEqual(
+      shown,
+      expected.slice(0, shown.length),
+      'the page lists the category’s groups in the service’s order',
+    );
     const seconds = await page
       .getByRole('button', { name: expected[0], exact: true })
       .getByText(category, { exact: true })
@@ -233,8 +257,15 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     await screenshot(admin, '10b-console-queue');
     await admin.getByRole('button', { name: `Approve ${name} (#${id})`, exact: true }).click();
     await admin.getByText(`Approved “${name}”; it is listed now.`, { exact: true }).waitFor();
-    assert.equal(await admin.getByRole('heading', { name, exact: true }).count(), 0, 'the approved group has left the queue');
-    assert.deepEqual(databaseRows('select status from groups where id = ?', id).map((r) => r.status), ['approved']);
+    assert.equal(
+      await admin.getByRole('heading', { name, exact: true }).count(),
+      0,
+      'the approved group has left the queue',
+    );
+    assert.deepEqual(
+      databaseRows('select status from groups where id = ?', id).map((r) => r.status),
+      ['approved'],
+    );
 
     await newestAfterPull(page, name);
     await screenshot(page, '10c-latest-after-console-approval');
@@ -291,19 +322,30 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       // The outcome arrives as the form's page leaves the stack, so the form the user opens next shows it.
       await toTab(page, 'Add Group');
       await notice(page, 'Group Submited For Admin Review!');
-      assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).inputValue(), '', 'the new form starts empty');
+      assert.equal(
+        await page.getByRole('textbox', { name: 'Group Name' }).inputValue(),
+        '',
+        'the new form starts empty',
+      );
       await screenshot(page, '13b-form-accepted-message');
       await page.getByText('Group Submited For Admin Review!', { exact: true }).waitFor({ state: 'detached' });
       await toTab(page, 'New');
       await toTab(page, 'Add Group');
       await page.waitForTimeout(500);
-      assert.equal(await page.getByText('Group Submited For Admin Review!', { exact: true }).count(), 0, 'the outcome is told once');
+      assert.equal(
+        await page.getByText('Group Submited For Admin Review!', { exact: true }).count(),
+        0,
+        'the outcome is told once',
+      );
 
       const rows = databaseRows(
         `select g.status, c.category_name from groups g join categories c on c.id = g.cat_id where g.group_link = ?`,
         link,
       );
-      assert.deepEqual(rows.map((r) => ({ ...r })), [{ status: 'pending', category_name: 'Sports' }]);
+      assert.deepEqual(
+        rows.map((r) => ({ ...r })),
+        [{ status: 'pending', category_name: 'Sports' }],
+      );
     });
 
     test('the same link again gives the service’s own refusal', async () => {
@@ -311,12 +353,20 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       await toTab(page, 'Add Group');
       await fillForm(page, 'Morning Runners Again', link, 'Sports');
       await submit(page);
-      const refusal = await service.api('POST', '/api/groups/create', { group_name: 'x', group_link: link, cat_id: String(listedCategory().id) });
+      const refusal = await service.api('POST', '/api/groups/create', {
+        group_name: 'x',
+        group_link: link,
+        cat_id: String(listedCategory().id),
+      });
       assert.ok(refusal.status >= 400, 'the service refuses a link it holds already');
       const message = (refusal.json as { message: string }).message;
       await notice(page, message);
       await page.getByRole('textbox', { name: 'Group Name' }).waitFor();
-      assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).inputValue(), 'Morning Runners Again', 'a refused form keeps its input');
+      assert.equal(
+        await page.getByRole('textbox', { name: 'Group Name' }).inputValue(),
+        'Morning Runners Again',
+        'a refused form keeps its input',
+      );
       await screenshot(page, '14-form-refused');
     });
 
@@ -384,7 +434,10 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       const reload = async () => {
         const asked = front.listRequests.length;
         await pullDown(page, await waitForTile(page));
-        await waitUntil(() => front.listRequests.length >= asked + 2, 'the pull asks for the random groups and the categories');
+        await waitUntil(
+          () => front.listRequests.length >= asked + 2,
+          'the pull asks for the random groups and the categories',
+        );
       };
 
       front.mode = { kind: 'unreadable' };
@@ -409,8 +462,15 @@ describe('Circlora in the browser', { concurrency: false }, () => {
 
 /** Proposes a group in the Books category as another client would; resolves to its id, pending review. */
 async function submitForReview(name: string, link: string): Promise<number> {
-  const submitted = await service.api('POST', '/api/groups/create', { group_name: name, group_link: link, cat_id: String(listedCategory().id) });
-  assert.ok(submitted.status === 200 || submitted.status === 201, `the submission was refused: ${JSON.stringify(submitted.json)}`);
+  const submitted = await service.api('POST', '/api/groups/create', {
+    group_name: name,
+    group_link: link,
+    cat_id: String(listedCategory().id),
+  });
+  assert.ok(
+    submitted.status === 200 || submitted.status === 201,
+    `the submission was refused: ${JSON.stringify(submitted.json)}`,
+  );
   const [pending] = databaseRows("select id from groups where group_name = ? and status = 'pending'", name);
   return pending.id;
 }
@@ -425,11 +485,18 @@ async function openLatest(): Promise<Page> {
 }
 
 async function newestAfterPull(page: Page, name: string): Promise<void> {
-  assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, 'the tab shows nothing new before the pull');
+  assert.equal(
+    await page.getByRole('button', { name, exact: true }).count(),
+    0,
+    'the tab shows nothing new before the pull',
+  );
   await pullDown(page, await waitForTile(page));
   await page.getByRole('button', { name, exact: true }).waitFor();
   assert.equal((await tileNames(page))[0], name, 'the newest group comes first');
-  await page.getByRole('button', { name, exact: true }).getByText(listedCategory().category_name, { exact: true }).waitFor();
+  await page
+    .getByRole('button', { name, exact: true })
+    .getByText(listedCategory().category_name, { exact: true })
+    .waitFor();
 }
 
 function listedCategory(): { id: number; category_name: string } {

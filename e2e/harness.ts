@@ -1,13 +1,15 @@
 // What the browser tests stand on: the web build, a real catalogue service on a throwaway SQLite database,
 // Debian's Chromium at a phone's size, and a front server that can be told to answer badly.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
 import { chromiumOrExit } from './chromium.mjs';
 
@@ -19,7 +21,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumOrExit(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -84,7 +93,9 @@ export class CatalogueService {
         const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
         if (address !== undefined) resolve(address);
       });
-      child.on('exit', (code) => reject(new Error(`the catalogue service stopped (exit code ${code}):\n${this.output}`)));
+      child.on('exit', (code) =>
+        reject(new Error(`the catalogue service stopped (exit code ${code}):\n${this.output}`)),
+      );
     });
   }
 
@@ -108,7 +119,11 @@ export class CatalogueService {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (admin) headers.authorization = `Bearer ${adminToken}`;
-    const answer = await fetch(`${this.origin}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const answer = await fetch(`${this.origin}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await answer.text();
     return { status: answer.status, json: text === '' ? null : JSON.parse(text) };
   }
@@ -142,7 +157,8 @@ export class FrontServer {
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     const path = (request.url ?? '/').split('?')[0];
-    const isList = request.method === 'GET' && ['/api/groups', '/api/groups/random', '/api/category_list'].includes(path);
+    const isList =
+      request.method === 'GET' && ['/api/groups', '/api/groups/random', '/api/category_list'].includes(path);
     if (isList) this.listRequests.push(path);
     if (isList && this.mode.kind === 'unreadable') {
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -155,10 +171,14 @@ export class FrontServer {
       return;
     }
     const target = new URL(request.url ?? '/', this.upstream());
-    const outbound = http.request(target, { method: request.method, headers: { ...request.headers, host: target.host } }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    });
+    const outbound = http.request(
+      target,
+      { method: request.method, headers: { ...request.headers, host: target.host } },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
     outbound.on('error', () => {
       response.writeHead(502, { 'content-type': 'text/plain' });
       response.end('upstream unreachable');
@@ -208,7 +228,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** A downward drag on the element, by touch as on a phone, far enough to count as a pull. */
-export async function pullDown(page: Page, selector: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> }): Promise<void> {
+export async function pullDown(
+  page: Page,
+  selector: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> },
+): Promise<void> {
   const box = await selector.boundingBox();
   if (box === null) throw new Error('nothing to pull: the list is not on screen');
   const x = box.x + box.width / 2;
@@ -216,7 +239,8 @@ export async function pullDown(page: Page, selector: { boundingBox(): Promise<{ 
   const session = await page.context().newCDPSession(page);
   const point = (dy: number) => [{ x, y: y + dy, id: 1 }];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let dy = 20; dy <= 160; dy += 20) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) });
+  for (let dy = 20; dy <= 160; dy += 20)
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) });
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { chromiumOrExit } from './chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,14 +19,18 @@ const suites = readdirSync(here)
 const consoleSuite = join('service', 'test', 'console.browser.ts');
 if (existsSync(join(root, consoleSuite))) suites.push(consoleSuite);
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...suites, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    CHROMIUM_PATH: chromium,
-    CONSOLE_SCREENSHOTS: process.env.CONSOLE_SCREENSHOTS ?? join(root, 'artifacts', 'e2e', 'console'),
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...suites, ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      CONSOLE_SCREENSHOTS: process.env.CONSOLE_SCREENSHOTS ?? join(root, 'artifacts', 'e2e', 'console'),
+    },
   },
-});
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(signal === null ? (code ?? 1) : 1));

@@ -58,7 +58,9 @@ function serviceEntry(file, env, stdio) {
 // A first start gets the demo catalogue. It is written to a scratch file that takes the database's name only
 // once complete, so an interrupted seed never leaves an empty database that later starts would keep.
 if (isPostgresAddress(config.database)) {
-  say('using the PostgreSQL database from CIRCLORA_DB; "npm run seed -w service" fills an empty one with the demo catalogue');
+  say(
+    'using the PostgreSQL database from CIRCLORA_DB; "npm run seed -w service" fills an empty one with the demo catalogue',
+  );
 } else if (!existsSync(config.database)) {
   say(`creating ${config.database} with the demo catalogue…`);
   const scratch = `${config.database}.seeding-${process.pid}`;
@@ -66,7 +68,9 @@ if (isPostgresAddress(config.database)) {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(scratch + suffix, { force: true });
   };
   const code = await new Promise((resolve) => {
-    serviceEntry('scripts/seed.ts', { ...process.env, CIRCLORA_DB: scratch }, 'inherit').on('exit', (c) => resolve(c ?? 1));
+    serviceEntry('scripts/seed.ts', { ...process.env, CIRCLORA_DB: scratch }, 'inherit').on('exit', (c) =>
+      resolve(c ?? 1),
+    );
   });
   if (code !== 0) {
     removeScratch();
@@ -111,6 +115,7 @@ createInterface({ input: service.stdout }).on('line', (line) => {
 });
 
 service.on('exit', (code, signal) => {
-  if (!announced && signal === null && code !== 0) console.error('circlora: the catalogue service stopped; see its message above');
+  if (!announced && signal === null && code !== 0)
+    console.error('circlora: the catalogue service stopped; see its message above');
   process.exit(signal !== null ? 0 : (code ?? 0));
 });

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { findChromium, missingChromiumMessage } from '../e2e/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +22,10 @@ if (chromium === null) stop(missingChromiumMessage());
 let pgUrl = process.env.CIRCLORA_TEST_PG_URL;
 let pgDir = null;
 if (!pgUrl) {
-  const started = spawnSync('bash', [join(root, 'scripts', 'postgres-local.sh')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const started = spawnSync('bash', [join(root, 'scripts', 'postgres-local.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   if (started.status !== 0) {
     stop(
       'PostgreSQL is needed for the service suite. On Debian: apt-get install -y postgresql (a throwaway cluster is then ' +

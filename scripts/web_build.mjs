@@ -2,7 +2,7 @@
 // command, the browser tests and the figures script, so that all of them use (and reuse) the same build.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,7 +61,12 @@ export function exportWeb(projectDir, outDir, { env = process.env, quiet = false
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`the web export of ${relative(repoRoot, projectDir) || '.'} failed (${signal ?? `exit code ${code}`})\n${output}`));
+      else
+        reject(
+          new Error(
+            `the web export of ${relative(repoRoot, projectDir) || '.'} failed (${signal ?? `exit code ${code}`})\n${output}`,
+          ),
+        );
     });
   });
 }

@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { buildSync } from 'esbuild';
+
 import { GroupsModel } from '../src/model/group_model';
 import { parseJson } from '../src/model/json';
 import { readRecordList } from '../src/model/read_list';
@@ -15,7 +17,16 @@ import { RECORD_INTEGER_MEMBERS } from '../src/model/record_fields';
 import { decodeBody } from '../src/network/body_text';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
-const NAMES = ['Chess lovers', 'Café society', 'شاعری کا شوق', 'Cricket fans', 'Recipes & more', 'Урок музыки', 'Daily news', 'Poetry corner'];
+const NAMES = [
+  'Chess lovers',
+  'Café society',
+  'شاعری کا شوق',
+  'Cricket fans',
+  'Recipes & more',
+  'Урок музыки',
+  'Daily news',
+  'Poetry corner',
+];
 
 /** An answer as the catalogue sends it for the latest groups; `bigId` puts one id beyond 2^53 at the end. */
 function answer(groups: number, bigId = false): Uint8Array {
@@ -96,10 +107,24 @@ if (process.argv.includes('--measure')) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-records-'));
   try {
     const script = join(dir, 'records.cjs');
-    buildSync({ entryPoints: [__filename], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: script, logLevel: 'error' });
-    for (const [mode, flags] of [['node', []], ['node --jitless', ['--jitless']]] as const) {
+    buildSync({
+      entryPoints: [__filename],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      outfile: script,
+      logLevel: 'error',
+    });
+    for (const [mode, flags] of [
+      ['node', []],
+      ['node --jitless', ['--jitless']],
+    ] as const) {
       console.log(`${mode}:`);
-      const run = spawnSync(process.execPath, [...flags, script, '--measure'], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+      const run = spawnSync(process.execPath, [...flags, script, '--measure'], {
+        stdio: ['ignore', 'inherit', 'pipe'],
+        encoding: 'utf8',
+      });
       if (run.status !== 0) {
         process.stderr.write(run.stderr);
         process.exitCode = run.status ?? 1;

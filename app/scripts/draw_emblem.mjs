@@ -1,9 +1,10 @@
 // Draws the app's logo and launcher pictures into assets/images: two overlapping speech bubbles in white,
 // with the accent blue showing through the gap between them and through the dots of the front one.
 // Run from the app folder: node scripts/draw_emblem.mjs
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { PNG } from 'pngjs';
 
 const ACCENT = [0x00, 0x6a, 0xff];
@@ -32,13 +33,27 @@ function circle(x, y, cx, cy, r) {
 }
 
 const back = { left: 40, top: 60, right: 330, bottom: 280, radius: 70 };
-const backTail = [[80, 250], [160, 270], [60, 350]];
+const backTail = [
+  [80, 250],
+  [160, 270],
+  [60, 350],
+];
 const front = { left: 160, top: 190, right: 440, bottom: 400, radius: 70 };
-const frontTail = [[350, 380], [425, 350], [440, 455]];
+const frontTail = [
+  [350, 380],
+  [425, 350],
+  [440, 455],
+];
 const GAP = 18;
 
 function inFront(x, y, grow) {
-  const box = { left: front.left - grow, top: front.top - grow, right: front.right + grow, bottom: front.bottom + grow, radius: front.radius + grow };
+  const box = {
+    left: front.left - grow,
+    top: front.top - grow,
+    right: front.right + grow,
+    bottom: front.bottom + grow,
+    radius: front.radius + grow,
+  };
   return roundedRect(x, y, box) || (grow === 0 ? triangle(x, y, frontTail) : false);
 }
 

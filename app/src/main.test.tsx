@@ -1,5 +1,6 @@
-import type { ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
 import { backgroundHandler, main, MyApp, setStartupServices } from './main';
 import { captureDebugLog } from './platform/debug_log';
 import type { AnalyticsService, BackgroundMessage } from './platform/firebase.types';
@@ -25,7 +26,8 @@ jest.mock('@react-native-firebase/messaging', () => {
     setBackgroundMessageHandler: (_messaging: unknown, handler: LibraryHandler) => handlers.push(handler),
   };
 });
-const libraryHandlers = () => jest.requireMock<{ handlers: LibraryHandler[] }>('@react-native-firebase/messaging').handlers;
+const libraryHandlers = () =>
+  jest.requireMock<{ handlers: LibraryHandler[] }>('@react-native-firebase/messaging').handlers;
 
 type Recorder = {
   calls: string[];
@@ -133,7 +135,11 @@ describe('main', () => {
   });
 
   it.each<[string, (startup: Recorder) => void, string]>([
-    ['without a Firebase configuration', (s) => s.finishFirebase(false), 'Firebase is not configured for this build: analytics and push messages are off'],
+    [
+      'without a Firebase configuration',
+      (s) => s.finishFirebase(false),
+      'Firebase is not configured for this build: analytics and push messages are off',
+    ],
     [
       'when Firebase fails to start',
       (s) => s.failFirebase(new Error('bad project id')),
@@ -196,7 +202,11 @@ describe('the root', () => {
 
 describe('backgroundHandler', () => {
   it.each<[string, BackgroundMessage, string[]]>([
-    ['data and a title', { data: { room: 'hikers', count: '3' }, notification: { title: 'New group' } }, ['{room: hikers, count: 3}', 'New group']],
+    [
+      'data and a title',
+      { data: { room: 'hikers', count: '3' }, notification: { title: 'New group' } },
+      ['{room: hikers, count: 3}', 'New group'],
+    ],
     ['nothing', { data: {}, notification: { title: null } }, ['{}', 'null']],
     ['data only', { data: { nested: { a: '1' } }, notification: null }, ['{nested: {a: 1}}', 'null']],
   ])('logs the data map and the title of a message with %s', async (_case, message, expected) => {

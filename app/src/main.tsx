@@ -1,20 +1,16 @@
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import { ConcertOne_400Regular } from '@expo-google-fonts/concert-one/400Regular';
 import Feather from '@expo/vector-icons/Feather';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ConcertOne_400Regular } from '@expo-google-fonts/concert-one/400Regular';
 import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { analyticsPlatform } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
 import { firebaseCore } from './platform/firebase';
-import type {
-  AnalyticsPlatform,
-  AnalyticsService,
-  BackgroundMessage,
-  FirebaseCore,
-} from './platform/firebase.types';
+import type { AnalyticsPlatform, AnalyticsService, BackgroundMessage, FirebaseCore } from './platform/firebase.types';
 import { messagingPlatform } from './platform/messaging';
 import { setSystemUiStyle } from './platform/status_bar';
 import { StoreScope } from './provider/store_context';

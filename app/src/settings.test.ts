@@ -11,7 +11,9 @@ function loadSettings(value: string | undefined) {
   const lines: string[] = [];
   let timeout = 0;
   jest.isolateModules(() => {
-    jest.requireActual<typeof import('./platform/debug_log')>('./platform/debug_log').captureDebugLog((line) => lines.push(line));
+    jest
+      .requireActual<typeof import('./platform/debug_log')>('./platform/debug_log')
+      .captureDebugLog((line) => lines.push(line));
     timeout = jest.requireActual<typeof import('./settings')>('./settings').SUBMISSION_TIMEOUT_MS;
   });
   return { timeout, lines };
@@ -29,7 +31,9 @@ describe('the submission time limit', () => {
   it.each(['12s', '0', '-5', '2.5', '99999999999999999999'])('falls back to 30000 ms with one line for %j', (value) => {
     expect(loadSettings(value)).toEqual({
       timeout: 30000,
-      lines: [`EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number, not "${value}": submissions wait 30000 ms`],
+      lines: [
+        `EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number, not "${value}": submissions wait 30000 ms`,
+      ],
     });
   });
 });

@@ -20,7 +20,10 @@ export const CATALOGUE_ORIGIN = setting(
 ).replace(/\/+$/, '');
 
 /** Scheme and host of the maker's web site, which serves the about and privacy pages. */
-export const MAKER_SITE_ORIGIN = setting(process.env.EXPO_PUBLIC_MAKER_SITE_ORIGIN, 'https://rororezoz.com').replace(/\/+$/, '');
+export const MAKER_SITE_ORIGIN = setting(process.env.EXPO_PUBLIC_MAKER_SITE_ORIGIN, 'https://rororezoz.com').replace(
+  /\/+$/,
+  '',
+);
 
 /** Where the drawer's "Contact Us" e-mail goes. */
 export const CONTACT_EMAIL = setting(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'contact@rororezoz.com');
@@ -53,13 +56,17 @@ export const CHAT_LINK_SCHEMES = setting(
   .filter((scheme) => scheme !== '');
 
 /** How long a group submission may take, in milliseconds, before it counts as failed. */
-export const SUBMISSION_TIMEOUT_MS = submissionTimeoutMs(setting(process.env.EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS, '30000'));
+export const SUBMISSION_TIMEOUT_MS = submissionTimeoutMs(
+  setting(process.env.EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS, '30000'),
+);
 
 // The build configuration refuses a bad value; one that reaches the app all the same must not keep it from starting.
 function submissionTimeoutMs(text: string): number {
   const value = positiveWholeNumber(text);
   if (value !== null) return value;
-  debugLog(`EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number, not "${text}": submissions wait 30000 ms`);
+  debugLog(
+    `EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number, not "${text}": submissions wait 30000 ms`,
+  );
   return 30000;
 }
 

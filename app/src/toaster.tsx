@@ -14,18 +14,37 @@ const TOAST_TYPE = 'circlora';
 /** Shows short messages at the bottom of the screen; the one `ToastHost` of the app root draws them. */
 export class Toaster {
   static showToast(message: string): void {
-    Toast.show({ type: TOAST_TYPE, text1: message, position: 'bottom', visibilityTime: toastVisibilityMs(), autoHide: true });
+    Toast.show({
+      type: TOAST_TYPE,
+      text1: message,
+      position: 'bottom',
+      visibilityTime: toastVisibilityMs(),
+      autoHide: true,
+    });
   }
 }
 
 const styles = StyleSheet.create({
-  toast: { backgroundColor: '#448AFF', borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12, marginHorizontal: 24, maxWidth: 560 },
+  toast: {
+    backgroundColor: '#448AFF',
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    marginHorizontal: 24,
+    maxWidth: 560,
+  },
   text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 
 const config: ToastConfig = {
   [TOAST_TYPE]: ({ text1 }) => (
-    <View style={styles.toast} accessible accessibilityRole="alert" accessibilityLiveRegion="polite" accessibilityLabel={text1}>
+    <View
+      style={styles.toast}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={text1}
+    >
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),

@@ -4,9 +4,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { TraceMap, eachMapping } from '@jridgewell/trace-mapping';
-import { exportWeb, repoRoot } from '../../scripts/web_build.mjs';
+
+import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
+
 import { CatalogueService, launchBrowser, phoneContext, webBuild } from '../../e2e/harness.ts';
+import { exportWeb, repoRoot } from '../../scripts/web_build.mjs';
 
 const LOADS = 10;
 const JS_GOAL = 1.5;
@@ -19,7 +21,10 @@ function initialScripts(dir: string): Script[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => {
     // A source-mapped build differs only by the comment that names its map, which a served build does not carry.
-    const text = readFileSync(join(dir, src.replace(/^\//, '')), 'utf8').replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '');
+    const text = readFileSync(join(dir, src.replace(/^\//, '')), 'utf8').replace(
+      /\n\/\/# sourceMappingURL=\S+\s*$/,
+      '',
+    );
     const body = Buffer.from(text);
     return { file: src, bytes: body.length, gzipped: gzipSync(body, { level: 9 }).length };
   });
@@ -33,7 +38,9 @@ function weightBySource(bundle: string, map: string): Map<string, number> {
   const lines = readFileSync(bundle, 'utf8').split('\n');
   const trace = new TraceMap(readFileSync(map, 'utf8'));
   const segments: { line: number; column: number; source: string }[] = [];
-  eachMapping(trace, (m) => segments.push({ line: m.generatedLine - 1, column: m.generatedColumn, source: m.source ?? '(none)' }));
+  eachMapping(trace, (m) =>
+    segments.push({ line: m.generatedLine - 1, column: m.generatedColumn, source: m.source ?? '(none)' }),
+  );
   segments.sort((a, b) => a.line - b.line || a.column - b.column);
   const weights = new Map<string, number>();
   for (let i = 0; i < segments.length; i++) {
@@ -135,18 +142,28 @@ async function main(): Promise<void> {
     const ratio = total(app, 'gzipped') / total(blank, 'gzipped');
     console.log('');
     console.log('Initial JavaScript (the scripts of the start page; gzip level 9)');
-    console.log(`  app    ${kb(total(app, 'bytes')).padStart(10)} raw  ${kb(total(app, 'gzipped')).padStart(10)} gzipped  (${app.length} scripts)`);
-    console.log(`  blank  ${kb(total(blank, 'bytes')).padStart(10)} raw  ${kb(total(blank, 'gzipped')).padStart(10)} gzipped  (${blank.length} scripts)`);
-    console.log(`  ratio  ${ratio.toFixed(2)}× the blank app (goal ≤ ${JS_GOAL}×): ${ratio <= JS_GOAL ? 'met' : 'NOT met'}`);
+    console.log(
+      `  app    ${kb(total(app, 'bytes')).padStart(10)} raw  ${kb(total(app, 'gzipped')).padStart(10)} gzipped  (${app.length} scripts)`,
+    );
+    console.log(
+      `  blank  ${kb(total(blank, 'bytes')).padStart(10)} raw  ${kb(total(blank, 'gzipped')).padStart(10)} gzipped  (${blank.length} scripts)`,
+    );
+    console.log(
+      `  ratio  ${ratio.toFixed(2)}× the blank app (goal ≤ ${JS_GOAL}×): ${ratio <= JS_GOAL ? 'met' : 'NOT met'}`,
+    );
     for (const s of app) console.log(`    ${relative('/', s.file)}  ${kb(s.bytes)} raw, ${kb(s.gzipped)} gzipped`);
 
     console.log('');
-    console.log('What weighs most in the initial JavaScript (minified bytes by package or app file; the blank app beside)');
+    console.log(
+      'What weighs most in the initial JavaScript (minified bytes by package or app file; the blank app beside)',
+    );
     const blankWeights = weights(blankDir);
     const rows = [...weights(mappedDir)].sort((a, b) => b[1] - a[1]).slice(0, 20);
     for (const [name, bytes] of rows) {
       const floor = blankWeights.get(name) ?? 0;
-      console.log(`  ${kb(bytes).padStart(10)}  ${kb(floor).padStart(10)} in blank  +${kb(bytes - floor).padStart(9)}  ${name}`);
+      console.log(
+        `  ${kb(bytes).padStart(10)}  ${kb(floor).padStart(10)} in blank  +${kb(bytes - floor).padStart(9)}  ${name}`,
+      );
     }
 
     await service.seed();
@@ -156,7 +173,9 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`After opening the address, ${LOADS} cold loads (medians; the splash stays 2 s)`);
     console.log(`  splash screen on screen  ${Math.round(median(loads.map((l) => l.splash)))} ms`);
-    console.log(`  first group tile         ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${tile <= FIRST_TILE_GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(
+      `  first group tile         ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${tile <= FIRST_TILE_GOAL_MS ? 'met' : 'NOT met'}`,
+    );
     console.log(`  each load, tile          ${loads.map((l) => Math.round(l.tile)).join(', ')} ms`);
   } finally {
     await service.dispose();

@@ -2,6 +2,7 @@
 // socket); counts the answers by status. Every one must be refused with a 4xx and none may leave a row.
 import { connect } from 'node:net';
 import path from 'node:path';
+
 import { buildApp } from '../src/app.ts';
 import { parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -31,14 +32,71 @@ const valid = { group_name: 'A fine group', group_link: 'https://t.me/finegroup'
 
 // Values that make a field invalid, each on its own.
 const badValues: Record<string, unknown[]> = {
-  group_name: [null, '', ' \t\n ', 7, 7.5, true, [], ['x'], {}, 'x'.repeat(101), 'é'.repeat(101), 'a\u0000b', 'bell\u0007', '\ud800', 'line\u2028break'],
-  group_link: [
-    null, '', 5, [], {}, 'http://t.me/x', 'ftp://t.me/x', 'javascript:alert(1)', 'data:text/html,hi', 't.me/x', '//t.me/x',
-    'https://', 'https://t.me', 'https://t.me/', 'https://evil.example/x', 'https://t.me.evil.example/x', 'https://user:pw@t.me/x',
-    'https://t.me:444/x', 'https://t.me/x y', 'https://t.me/\u0000', `https://t.me/${'a'.repeat(490)}`, 'https://[::1]/x',
-    'https://127.0.0.1/x', "https://t.me/'; drop table groups;--".replace('t.me', 'sql.example'), 'https://t.me/\ud800',
+  group_name: [
+    null,
+    '',
+    ' \t\n ',
+    7,
+    7.5,
+    true,
+    [],
+    ['x'],
+    {},
+    'x'.repeat(101),
+    'é'.repeat(101),
+    'a\u0000b',
+    'bell\u0007',
+    '\ud800',
+    'line\u2028break',
   ],
-  cat_id: [null, '', ' ', 'abc', '1.5', '-1', '0', '999999', '1e3', '0x10', '1234567890', 1.5, -3, 1e300, true, [], {}, [String(catId)], `${catId}; drop table groups`],
+  group_link: [
+    null,
+    '',
+    5,
+    [],
+    {},
+    'http://t.me/x',
+    'ftp://t.me/x',
+    'javascript:alert(1)',
+    'data:text/html,hi',
+    't.me/x',
+    '//t.me/x',
+    'https://',
+    'https://t.me',
+    'https://t.me/',
+    'https://evil.example/x',
+    'https://t.me.evil.example/x',
+    'https://user:pw@t.me/x',
+    'https://t.me:444/x',
+    'https://t.me/x y',
+    'https://t.me/\u0000',
+    `https://t.me/${'a'.repeat(490)}`,
+    'https://[::1]/x',
+    'https://127.0.0.1/x',
+    "https://t.me/'; drop table groups;--".replace('t.me', 'sql.example'),
+    'https://t.me/\ud800',
+  ],
+  cat_id: [
+    null,
+    '',
+    ' ',
+    'abc',
+    '1.5',
+    '-1',
+    '0',
+    '999999',
+    '1e3',
+    '0x10',
+    '1234567890',
+    1.5,
+    -3,
+    1e300,
+    true,
+    [],
+    {},
+    [String(catId)],
+    `${catId}; drop table groups`,
+  ],
 };
 
 function isBroken(bytes: Buffer): boolean {
@@ -67,7 +125,21 @@ function bodyCases(): Case[] {
   }
   const text = JSON.stringify(valid);
   for (let cut = 0; cut < text.length - 1; cut += 3) cases.push({ body: text.slice(0, cut) });
-  for (const raw of ['[]', '[{}]', '"str"', '42', 'true', 'null', '{', '}', '{"group_name":}', "{'group_name':'x'}", '{"a":1,}', 'NaN', '\ufeff{}']) {
+  for (const raw of [
+    '[]',
+    '[{}]',
+    '"str"',
+    '42',
+    'true',
+    'null',
+    '{',
+    '}',
+    '{"group_name":}',
+    "{'group_name':'x'}",
+    '{"a":1,}',
+    'NaN',
+    '\ufeff{}',
+  ]) {
     cases.push({ body: raw });
   }
   cases.push({ body: `${'['.repeat(5000)}${']'.repeat(5000)}` });
@@ -78,7 +150,7 @@ function bodyCases(): Case[] {
     for (let j = 0; j < bytes.length; j++) bytes[j] = Math.floor(random() * 256);
     cases.push({ body: bytes });
   }
-  for (let made = 0; made < 400; ) {
+  for (let made = 0; made < 400;) {
     // A valid body with one byte flipped; kept only when the flip breaks its JSON or its UTF-8.
     const bytes = Buffer.from(text);
     bytes[Math.floor(random() * bytes.length)] = pick([0x22, 0x7b, 0x7d, 0x5c, 0xff, 0xc3, 0x00, 0x2c, 0x3a]);
@@ -87,7 +159,19 @@ function bodyCases(): Case[] {
       made++;
     }
   }
-  for (const contentType of [null, 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/json; charset=utf-16', 'application/json; charset=latin1', 'application/jsonx', 'json', '', ';;;', 'application/json; charset="koi8-r"']) {
+  for (const contentType of [
+    null,
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/json; charset=utf-16',
+    'application/json; charset=latin1',
+    'application/jsonx',
+    'json',
+    '',
+    ';;;',
+    'application/json; charset="koi8-r"',
+  ]) {
     cases.push({ body: text, contentType });
   }
   return cases;
@@ -104,7 +188,8 @@ async function sendBody(c: Case): Promise<number> {
 // Raw requests: what a fetch client would never send.
 function rawCases(): string[] {
   const body = JSON.stringify(valid);
-  const head = (extra: string) => `POST /api/groups/create HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}`;
+  const head = (extra: string) =>
+    `POST /api/groups/create HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}`;
   const cases = [
     head(`Content-Type: application/json\r\nContent-Length: ${body.length + 10}\r\n\r\n${body}`),
     head(`Content-Type: application/json\r\nContent-Length: 3\r\n\r\n${body}`),
@@ -112,9 +197,13 @@ function rawCases(): string[] {
     head(`Content-Type: application/json\r\nContent-Length: abc\r\n\r\n${body}`),
     head(`Content-Type: application/json\r\nContent-Length: ${body.length}\r\nContent-Length: 2\r\n\r\n${body}`),
     head(`Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n${body}\r\n0\r\n\r\n`),
-    head(`Content-Type: application/json\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n5\r\n{"a":\r\n0\r\n\r\n`),
+    head(
+      `Content-Type: application/json\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n5\r\n{"a":\r\n0\r\n\r\n`,
+    ),
     head(`Content-Type: application/json\r\nX-Bad: a\u0001b\r\nContent-Length: ${body.length}\r\n\r\n${body}`),
-    head(`Content-Type: application/json\r\n${'X-Long: ' + 'a'.repeat(20_000)}\r\nContent-Length: ${body.length}\r\n\r\n${body}`),
+    head(
+      `Content-Type: application/json\r\n${'X-Long: ' + 'a'.repeat(20_000)}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    ),
     head(`Content-Type: application/json\r\nContent-Length: ${20_000}\r\n\r\n${'{'.repeat(20_000)}`),
     head(`Content-Type: application/json\r\nContent-Encoding: gzip\r\nContent-Length: ${body.length}\r\n\r\n${body}`),
     `POST /api/groups/create?x=%ZZ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
@@ -157,14 +246,19 @@ for (const r of raws) count(await sendRaw(r));
 const readStatuses = [];
 for (const r of oddReads) readStatuses.push(await sendRaw(r));
 
-const rows = await database.db.selectFrom('groups').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+const rows = await database.db
+  .selectFrom('groups')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .executeTakeFirstOrThrow();
 await app.close();
 await database.close();
 
 const sorted = [...statuses.entries()].sort((a, b) => a[0] - b[0]);
 const fiveHundreds = sorted.filter(([s]) => s >= 500).reduce((n, [, k]) => n + k, 0);
 const accepted = sorted.filter(([s]) => s >= 200 && s < 300).reduce((n, [, k]) => n + k, 0);
-console.log(`bad input: ${fmt(bodies.length)} malformed bodies and content types, ${fmt(raws.length)} raw malformed requests`);
+console.log(
+  `bad input: ${fmt(bodies.length)} malformed bodies and content types, ${fmt(raws.length)} raw malformed requests`,
+);
 console.log(`  answers by status: ${sorted.map(([s, k]) => `${s === 0 ? 'connection closed' : s}: ${k}`).join(', ')}`);
 console.log(`  5xx answers: ${fiveHundreds}; accepted: ${accepted}; rows stored: ${Number(rows.n)}`);
 console.log(`  odd but harmless reads (${oddReads.length}): ${readStatuses.join(', ')}`);

@@ -5,10 +5,20 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
+
 import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
-import { cpuSeconds, fmt, freePort, removeScratchDirs, residentMb, scratchDir, settled, startService } from './figures_lib.ts';
+import {
+  cpuSeconds,
+  fmt,
+  freePort,
+  removeScratchDirs,
+  residentMb,
+  scratchDir,
+  settled,
+  startService,
+} from './figures_lib.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 50;
@@ -27,9 +37,13 @@ interface Load {
 /** One autocannon run (its own process) against `url`, with the CPU time that `pid` spent meanwhile. */
 async function load(url: string, pid: number, extra: string[] = []): Promise<Load> {
   const before = await cpuSeconds(pid);
-  const { stdout } = await run(autocannonBin, ['-c', String(connections), '-d', String(seconds), '-w', '2', '-j', ...extra, url], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const { stdout } = await run(
+    autocannonBin,
+    ['-c', String(connections), '-d', String(seconds), '-w', '2', '-j', ...extra, url],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const cpu = (await cpuSeconds(pid)) - before;
   const r = JSON.parse(stdout) as {
     requests: { average: number };
@@ -38,7 +52,14 @@ async function load(url: string, pid: number, extra: string[] = []): Promise<Loa
     errors: number;
     '2xx': number;
   };
-  return { rps: r['2xx'] / seconds, p99: r.latency.p99, mean: r.latency.average, non2xx: r.non2xx, errors: r.errors, cpu };
+  return {
+    rps: r['2xx'] / seconds,
+    p99: r.latency.p99,
+    mean: r.latency.average,
+    non2xx: r.non2xx,
+    errors: r.errors,
+    cpu,
+  };
 }
 
 async function seeded(groups: number): Promise<string> {
@@ -89,7 +110,9 @@ http {
 const row = (label: string, l: Load) =>
   `  ${label.padEnd(34)} ${fmt(l.rps).padStart(8)} req/s  p99 ${fmt(l.p99).padStart(3)} ms  ${fmt(l.cpu / seconds, 2)} cores  ${fmt(l.rps / Math.max(l.cpu / seconds, 0.01)).padStart(8)} req/s per core${l.non2xx + l.errors > 0 ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : ''}`;
 
-console.log(`bench: autocannon, ${connections} connections, ${seconds} s per run, loopback; ${fmt(1000)} approved groups in 12 categories`);
+console.log(
+  `bench: autocannon, ${connections} connections, ${seconds} s per run, loopback; ${fmt(1000)} approved groups in 12 categories`,
+);
 
 // 1. The three lists against nginx serving the very same bytes.
 const small = await seeded(1000);
@@ -140,8 +163,12 @@ console.log(
 );
 console.log(row('1,000 groups', randomSmall));
 console.log(row('1,000,000 groups', randomBig));
-console.log(`  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}x`);
-console.log(`  service memory after the 1,000,000-group run: ${fmt(bigMemory)} MB resident, the mapped database file included`);
+console.log(
+  `  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}x`,
+);
+console.log(
+  `  service memory after the 1,000,000-group run: ${fmt(bigMemory)} MB resident, the mapped database file included`,
+);
 
 // 3. Accepted submissions per second, each with a link of its own.
 const empty = await seeded(0);
@@ -182,7 +209,9 @@ const writes: Load = {
   cpu: (await cpuSeconds(writerPid)) - cpuBefore,
 };
 await writer.stop();
-console.log('submissions on SQLite (synchronous=FULL, those arriving together committed together, 4 per client address):');
+console.log(
+  'submissions on SQLite (synchronous=FULL, those arriving together committed together, 4 per client address):',
+);
 console.log(row('accepted (201)', writes));
 console.log(`lowest list ratio per core: ${fmt(worstRatio, 2)}`);
 removeScratchDirs();

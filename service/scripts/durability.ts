@@ -1,6 +1,7 @@
 // Figure: kill -9 the service in the middle of 2,000 concurrent submissions; after a restart every submission
 // that was answered 201 must be in the database.
 import path from 'node:path';
+
 import { openDatabase } from '../src/db/database.ts';
 import { fmt, scratchDir, startService } from './figures_lib.ts';
 
@@ -13,7 +14,13 @@ const setup = await openDatabase(file);
 const now = new Date().toISOString();
 const category = await setup.db
   .insertInto('categories')
-  .values({ category_name: 'Durability', image_path: '/images/music.png', position: 1, created_at: now, updated_at: now })
+  .values({
+    category_name: 'Durability',
+    image_path: '/images/music.png',
+    position: 1,
+    created_at: now,
+    updated_at: now,
+  })
   .returning('id')
   .executeTakeFirstOrThrow();
 await setup.close();

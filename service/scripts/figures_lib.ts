@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { repoRoot } from '../src/config.ts';
 
 const scratchDirs: string[] = [];
@@ -43,7 +44,13 @@ export async function startService(env: Record<string, string>): Promise<Service
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'server.ts')], {
     cwd: path.join(repoRoot, 'service'),
-    env: { ...process.env, CIRCLORA_HOST: '127.0.0.1', CIRCLORA_PORT: String(port), CIRCLORA_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      CIRCLORA_HOST: '127.0.0.1',
+      CIRCLORA_PORT: String(port),
+      CIRCLORA_LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const origin = `http://127.0.0.1:${port}`;
@@ -78,7 +85,8 @@ export async function cpuSeconds(pid: number): Promise<number> {
 /** Resident memory of a process, in MB. */
 export async function residentMb(pid: number): Promise<number> {
   const { readFile } = await import('node:fs/promises');
-  const line = (await readFile(`/proc/${pid}/status`, 'utf8')).split('\n').find((l) => l.startsWith('VmRSS:')) ?? 'VmRSS: 0 kB';
+  const line =
+    (await readFile(`/proc/${pid}/status`, 'utf8')).split('\n').find((l) => l.startsWith('VmRSS:')) ?? 'VmRSS: 0 kB';
   return Number(line.split(/\s+/)[1]) / 1024;
 }
 
@@ -94,4 +102,5 @@ export async function settled(pid: number, timeoutMs = 120_000): Promise<void> {
   }
 }
 
-export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });

@@ -1,9 +1,11 @@
 // Draws the demo categories' pictures into service/public/images/ (run again after changing a category's look).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { PNG } from 'pngjs';
+
 import { repoRoot } from '../src/config.ts';
-import { type DemoCategory, demoCategories } from '../src/demo_catalogue.ts';
+import { demoCategories, type DemoCategory } from '../src/demo_catalogue.ts';
 
 const size = 256;
 

@@ -5,15 +5,16 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import secureJson from 'secure-json-parse';
+
 import { CatalogueSnapshot } from './catalogue/snapshot.ts';
 import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
-import { HttpError, bodyLimit, installErrorHandling } from './http/errors.ts';
+import { bodyLimit, HttpError, installErrorHandling } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
-import { type Repositories, createRepositories } from './repositories/index.ts';
+import { createRepositories, type Repositories } from './repositories/index.ts';
 import { databaseHashKey } from './repositories/service_meta.ts';
 
 declare module 'fastify' {
@@ -78,7 +79,9 @@ function parseJsonBody(request: FastifyRequest, body: Buffer): unknown {
   } catch {
     throw new HttpError(
       400,
-      isJson(text) ? 'The request body must not hold "__proto__" or "constructor.prototype" keys.' : 'The request body is not valid JSON.',
+      isJson(text)
+        ? 'The request body must not hold "__proto__" or "constructor.prototype" keys.'
+        : 'The request body is not valid JSON.',
     );
   }
 }
@@ -108,7 +111,11 @@ async function securityHeaders(): Promise<Record<string, string>> {
   const res = await probe.inject('/');
   await probe.close();
   const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
-  return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]));
+  return Object.fromEntries(
+    Object.entries(res.headers)
+      .filter(([name]) => !own.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
 }
 
 /** What the request log says of a request: the database keeps only a keyed hash of the client's address, so this keeps none. */
@@ -120,7 +127,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const hops = config.trustProxy;
   const logger = deps.logger ?? { level: config.logLevel };
   const app = Fastify({
-    logger: typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
+    logger:
+      typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
     bodyLimit,
     // Bodies are checked by hand after the schema's kinds, so that every refusal reads well; no coercion.

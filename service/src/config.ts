@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { isPostgresAddress } from './db/database.ts';
 
 /** The repository's root, two levels above this file (service/src). */
@@ -92,7 +93,13 @@ function origin(env: Env, name: string): string | null {
   } catch {
     throw new ConfigError(name, 'must be an http:// or https:// origin such as https://catalogue.example.com', raw);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
     throw new ConfigError(name, 'must be an http:// or https:// origin without path, query or credentials', raw);
   }
   return url.origin;
@@ -108,7 +115,8 @@ function secret(env: Env, name: string): string | null {
 /** The admin token travels in a bearer header, which cannot carry white space. */
 function adminToken(env: Env): string | null {
   const token = secret(env, 'CIRCLORA_ADMIN_TOKEN');
-  if (token !== null && /\s/.test(token)) throw new ConfigError('CIRCLORA_ADMIN_TOKEN', 'must not contain spaces or other white space', '…');
+  if (token !== null && /\s/.test(token))
+    throw new ConfigError('CIRCLORA_ADMIN_TOKEN', 'must not contain spaces or other white space', '…');
   return token;
 }
 
@@ -117,7 +125,10 @@ const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](
 function hostList(env: Env, name: string): ReadonlySet<string> {
   const raw = text(env, name);
   if (raw === undefined) return new Set(defaultLinkHosts);
-  const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  const hosts = raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
   for (const host of hosts) {
     if (!hostName.test(host)) {
       throw new ConfigError(name, `"${host}" is not a host name`, raw);
@@ -133,9 +144,16 @@ function trustProxy(env: Env, name: string): TrustProxy {
   // One proxy in front, the usual set-up: trusting every hop would let a client name its own address.
   if (/^(on|true|yes)$/i.test(raw)) return 1;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
   if (entries.length === 0 || entries.some((e) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(e))) {
-    throw new ConfigError(name, 'must be off, on (one proxy in front), a number of proxy hops, or proxy addresses/CIDR ranges separated by commas', raw);
+    throw new ConfigError(
+      name,
+      'must be off, on (one proxy in front), a number of proxy hops, or proxy addresses/CIDR ranges separated by commas',
+      raw,
+    );
   }
   return entries;
 }
@@ -143,7 +161,10 @@ function trustProxy(env: Env, name: string): TrustProxy {
 function corsOrigins(env: Env, name: string): '*' | string[] {
   const raw = text(env, name);
   if (raw === undefined || raw === '*') return '*';
-  return raw.split(',').map((entry) => origin({ [name]: entry }, name)).filter((o): o is string => o !== null);
+  return raw
+    .split(',')
+    .map((entry) => origin({ [name]: entry }, name))
+    .filter((o): o is string => o !== null);
 }
 
 function listenHost(env: Env, name: string): string {
@@ -177,7 +198,8 @@ function directoryWithIndex(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
   const dir = path.resolve(raw);
-  if (!existsSync(path.join(dir, 'index.html'))) throw new ConfigError(name, 'must be a directory holding index.html', raw);
+  if (!existsSync(path.join(dir, 'index.html')))
+    throw new ConfigError(name, 'must be a directory holding index.html', raw);
   return dir;
 }
 

@@ -20,14 +20,22 @@ const batchSize = 500;
  * Fills an empty catalogue with the demo categories and `groups` approved groups, in one transaction.
  * Refuses a database that already holds groups; categories of the same name that exist already are reused.
  */
-export async function seedDemoCatalogue(database: CatalogueDatabase, options: SeedOptions): Promise<{ categories: number; groups: number }> {
+export async function seedDemoCatalogue(
+  database: CatalogueDatabase,
+  options: SeedOptions,
+): Promise<{ categories: number; groups: number }> {
   const now = options.now ?? new Date();
   const spanMs = (options.spanDays ?? 90) * 86_400_000;
   const random = seededRandom(20240601);
   return database.db.transaction().execute(async (trx) => {
-    const held = await trx.selectFrom('groups').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    const held = await trx
+      .selectFrom('groups')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
     if (Number(held.n) > 0) {
-      throw new SeedRefused(`the database already holds ${held.n} groups; the demo catalogue only goes into an empty one`);
+      throw new SeedRefused(
+        `the database already holds ${held.n} groups; the demo catalogue only goes into an empty one`,
+      );
     }
     const at = now.toISOString();
     const existing = await trx.selectFrom('categories').select(['id', 'category_name', 'position']).execute();
@@ -37,7 +45,13 @@ export async function seedDemoCatalogue(database: CatalogueDatabase, options: Se
       if (idsByName.has(category.name)) continue;
       const row = await trx
         .insertInto('categories')
-        .values({ category_name: category.name, image_path: `/images/${category.picture}`, position: ++position, created_at: at, updated_at: at })
+        .values({
+          category_name: category.name,
+          image_path: `/images/${category.picture}`,
+          position: ++position,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       idsByName.set(category.name, row.id);
@@ -51,7 +65,9 @@ export async function seedDemoCatalogue(database: CatalogueDatabase, options: Se
       for (let n = start; n < Math.min(options.groups, start + batchSize); n++) {
         const group = demoGroup(n, random);
         const created = new Date(now.getTime() - ages[n]);
-        const approvedAt = new Date(Math.min(now.getTime(), created.getTime() + Math.floor(random() * 3_600_000))).toISOString();
+        const approvedAt = new Date(
+          Math.min(now.getTime(), created.getTime() + Math.floor(random() * 3_600_000)),
+        ).toISOString();
         rows.push({
           group_name: group.name,
           group_link: group.link,

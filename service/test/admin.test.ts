@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+
 import { addCategory, admin, adminToken, countGroups, databases, freshAddress, startApp, submit } from './helpers.ts';
 
 interface Listed {
@@ -20,7 +22,8 @@ for (const database of databases) {
     const call = (method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: object) =>
       app.inject({ method, url: `/api/admin${url}`, headers: admin, payload });
     const latest = async () => (await app.inject('/api/groups')).json() as Listed[];
-    const pendingIds = async () => ((await call('GET', '/submissions')).json() as { items: Array<{ id: number }> }).items.map((g) => g.id);
+    const pendingIds = async () =>
+      ((await call('GET', '/submissions')).json() as { items: Array<{ id: number }> }).items.map((g) => g.id);
 
     before(async () => {
       app = await startApp(await database.open());
@@ -29,12 +32,27 @@ for (const database of databases) {
     });
 
     test('a missing, malformed or wrong token gets 401 with a message, and changes nothing', async () => {
-      const victim = await submit(app, { group_name: 'Victim', group_link: 'https://t.me/victim', cat_id: String(music) });
+      const victim = await submit(app, {
+        group_name: 'Victim',
+        group_link: 'https://t.me/victim',
+        cat_id: String(music),
+      });
       assert.equal(victim.statusCode, 201);
       const [id] = await pendingIds();
-      for (const authorization of [undefined, '', 'Bearer', `Basic ${adminToken}`, `Bearer ${adminToken}x`, `Bearer ${adminToken.slice(0, -1)}`]) {
+      for (const authorization of [
+        undefined,
+        '',
+        'Bearer',
+        `Basic ${adminToken}`,
+        `Bearer ${adminToken}x`,
+        `Bearer ${adminToken.slice(0, -1)}`,
+      ]) {
         const headers = authorization === undefined ? {} : { authorization };
-        for (const [method, url] of [['GET', '/submissions'], ['POST', `/groups/${id}/approve`], ['DELETE', `/categories/${music}`]] as const) {
+        for (const [method, url] of [
+          ['GET', '/submissions'],
+          ['POST', `/groups/${id}/approve`],
+          ['DELETE', `/categories/${music}`],
+        ] as const) {
           const res = await app.inject({ method, url: `/api/admin${url}`, headers, remoteAddress: freshAddress() });
           assert.equal(res.statusCode, 401, `${authorization} ${method} ${url}`);
           assert.equal(res.headers['www-authenticate'], 'Bearer');
@@ -81,17 +99,27 @@ for (const database of databases) {
 
     test('review: pending oldest first, approve lists it, reject frees the link, every decision logged', async () => {
       for (const n of [1, 2, 3]) {
-        assert.equal((await submit(app, { group_name: `G${n}`, group_link: `https://t.me/g${n}`, cat_id: String(music) })).statusCode, 201);
+        assert.equal(
+          (await submit(app, { group_name: `G${n}`, group_link: `https://t.me/g${n}`, cat_id: String(music) }))
+            .statusCode,
+          201,
+        );
       }
       const [first, second, third] = await pendingIds();
       assert.ok(first < second && second < third);
-      const page = (await call('GET', `/submissions?limit=1&after=${first}`)).json() as { pending_total: number; items: Array<{ id: number; status: string }> };
+      const page = (await call('GET', `/submissions?limit=1&after=${first}`)).json() as {
+        pending_total: number;
+        items: Array<{ id: number; status: string }>;
+      };
       assert.deepEqual([page.pending_total, page.items.map((g) => g.id)], [3, [second]]);
 
       const approved = await call('POST', `/groups/${first}/approve`);
       assert.equal(approved.statusCode, 200);
       assert.equal((approved.json() as { group: { status: string } }).group.status, 'approved');
-      assert.deepEqual((await latest()).map((g) => g.id), [first]);
+      assert.deepEqual(
+        (await latest()).map((g) => g.id),
+        [first],
+      );
       assert.equal((await call('POST', `/groups/${first}/approve`)).statusCode, 409);
       assert.equal((await call('POST', '/groups/999999/approve')).statusCode, 404);
 
@@ -107,12 +135,25 @@ for (const database of databases) {
       assert.equal(rejected.statusCode, 200);
       assert.equal((rejected.json() as { group: { reject_reason: string } }).group.reject_reason, 'Not a chat group');
       assert.deepEqual(await pendingIds(), [third]);
-      assert.equal((await submit(app, { group_name: 'Again', group_link: 'https://t.me/g2', cat_id: String(music) })).statusCode, 201);
+      assert.equal(
+        (await submit(app, { group_name: 'Again', group_link: 'https://t.me/g2', cat_id: String(music) })).statusCode,
+        201,
+      );
 
-      const log = (await call('GET', `/review_log?group=${second}`)).json() as { items: Array<{ action: string; reason: string; actor: string }> };
-      assert.deepEqual(log.items.map((e) => [e.action, e.reason, e.actor]), [['reject', 'Not a chat group', 'admin-api']]);
-      const all = (await call('GET', '/review_log?limit=3')).json() as { items: Array<{ action: string; group_id: number }> };
-      assert.deepEqual(all.items.map((e) => [e.action, e.group_id]).slice(0, 2), [['reject', second], ['approve', first]]);
+      const log = (await call('GET', `/review_log?group=${second}`)).json() as {
+        items: Array<{ action: string; reason: string; actor: string }>;
+      };
+      assert.deepEqual(
+        log.items.map((e) => [e.action, e.reason, e.actor]),
+        [['reject', 'Not a chat group', 'admin-api']],
+      );
+      const all = (await call('GET', '/review_log?limit=3')).json() as {
+        items: Array<{ action: string; group_id: number }>;
+      };
+      assert.deepEqual(all.items.map((e) => [e.action, e.group_id]).slice(0, 2), [
+        ['reject', second],
+        ['approve', first],
+      ]);
     });
 
     test('edit and delete a listed group: the lists follow, duplicates and bad fields are refused', async () => {
@@ -127,16 +168,27 @@ for (const database of databases) {
       assert.equal((await call('PATCH', `/groups/${id}`, { group_link: 'ftp://x' })).statusCode, 422);
       assert.equal((await call('PATCH', `/groups/${id}`, { cat_id: '424242' })).statusCode, 422);
       const fraction = await call('PATCH', `/groups/${id}`, { cat_id: 1.5 });
-      assert.deepEqual([fraction.statusCode, fraction.json()], [422, { message: 'The category must be text or a whole number.' }]);
+      assert.deepEqual(
+        [fraction.statusCode, fraction.json()],
+        [422, { message: 'The category must be text or a whole number.' }],
+      );
       const name = await call('PATCH', `/groups/${id}`, { group_name: 7 });
       assert.deepEqual([name.statusCode, name.json()], [422, { message: 'The group name must be text.' }]);
       assert.equal((await call('PATCH', `/groups/${id}`, { status: 'approved' })).statusCode, 422);
       assert.equal((await call('PATCH', `/groups/${id}`, {})).statusCode, 422);
       assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 200);
-      assert.equal((await latest()).some((g) => g.id === id), false);
+      assert.equal(
+        (await latest()).some((g) => g.id === id),
+        false,
+      );
       assert.equal((await call('DELETE', `/groups/${id}`)).statusCode, 404);
-      const log = (await call('GET', `/review_log?group=${id}`)).json() as { items: Array<{ action: string; detail: { group_name?: string } }> };
-      assert.deepEqual(log.items.map((e) => e.action), ['delete', 'edit', 'approve']);
+      const log = (await call('GET', `/review_log?group=${id}`)).json() as {
+        items: Array<{ action: string; detail: { group_name?: string } }>;
+      };
+      assert.deepEqual(
+        log.items.map((e) => e.action),
+        ['delete', 'edit', 'approve'],
+      );
       assert.equal(log.items[0].detail.group_name, 'Renamed');
     });
 
@@ -144,15 +196,25 @@ for (const database of databases) {
       const created = await call('POST', '/categories', { category_name: 'Travel', image_url: '/images/travel.png' });
       assert.equal(created.statusCode, 201);
       const travel = (created.json() as { category: { id: number } }).category.id;
-      assert.equal((await call('POST', '/categories', { category_name: 'Travel', image_url: '/images/travel.png' })).statusCode, 409);
-      assert.equal((await call('POST', '/categories', { category_name: 'Bad', image_url: '../../etc/passwd' })).statusCode, 422);
+      assert.equal(
+        (await call('POST', '/categories', { category_name: 'Travel', image_url: '/images/travel.png' })).statusCode,
+        409,
+      );
+      assert.equal(
+        (await call('POST', '/categories', { category_name: 'Bad', image_url: '../../etc/passwd' })).statusCode,
+        422,
+      );
       assert.equal((await call('PATCH', `/categories/${travel}`, { category_name: 'Trips' })).statusCode, 200);
       assert.equal((await call('PUT', '/categories/order', { ids: [travel, music] })).statusCode, 422);
       assert.equal((await call('PUT', '/categories/order', { ids: [travel, books, music] })).statusCode, 200);
-      const names = ((await app.inject('/api/category_list')).json() as Array<{ category_name: string }>).map((c) => c.category_name);
+      const names = ((await app.inject('/api/category_list')).json() as Array<{ category_name: string }>).map(
+        (c) => c.category_name,
+      );
       assert.deepEqual(names, ['Trips', 'Books', 'Music']);
 
-      const counts = (await call('GET', '/categories')).json() as { items: Array<{ id: number; approved_groups: number; pending_groups: number }> };
+      const counts = (await call('GET', '/categories')).json() as {
+        items: Array<{ id: number; approved_groups: number; pending_groups: number }>;
+      };
       const musicCounts = counts.items.find((c) => c.id === music);
       assert.deepEqual([musicCounts?.approved_groups, musicCounts?.pending_groups], [1, 1]);
       const refused = await call('DELETE', `/categories/${music}`);
@@ -162,31 +224,35 @@ for (const database of databases) {
       assert.equal((await call('DELETE', `/categories/${travel}`)).statusCode, 404);
     });
 
-    test('a group submitted while its category is being deleted keeps the category: 409, not a failure', {
-      skip: database.kind !== 'postgres' && 'SQLite writes one transaction at a time, so the two cannot overlap',
-    }, async () => {
-      const doomed = await addCategory(app, 'Doomed');
-      const submitter = new pg.Client({ connectionString: database.address() });
-      await submitter.connect();
-      try {
-        // The submission's checks passed and its row is written but not yet committed when the delete looks.
-        await submitter.query('begin');
-        await submitter.query(
-          `insert into groups (group_name, group_link, link_key, cat_id, status, submitter_hash, created_at, updated_at)
+    test(
+      'a group submitted while its category is being deleted keeps the category: 409, not a failure',
+      {
+        skip: database.kind !== 'postgres' && 'SQLite writes one transaction at a time, so the two cannot overlap',
+      },
+      async () => {
+        const doomed = await addCategory(app, 'Doomed');
+        const submitter = new pg.Client({ connectionString: database.address() });
+        await submitter.connect();
+        try {
+          // The submission's checks passed and its row is written but not yet committed when the delete looks.
+          await submitter.query('begin');
+          await submitter.query(
+            `insert into groups (group_name, group_link, link_key, cat_id, status, submitter_hash, created_at, updated_at)
            values ('Late', 'https://t.me/late', 'https://t.me/late', $1, 'pending', 'x', 'now', 'now')`,
-          [doomed],
-        );
-        const deleting = call('DELETE', `/categories/${doomed}`);
-        await sleep(200);
-        await submitter.query('commit');
-        const res = await deleting;
-        assert.equal(res.statusCode, 409, res.body);
-        assert.match((res.json() as { message: string }).message, /still holds/);
-      } finally {
-        await submitter.end();
-      }
-      assert.ok((await app.repos.categories.get(doomed)) !== undefined);
-    });
+            [doomed],
+          );
+          const deleting = call('DELETE', `/categories/${doomed}`);
+          await sleep(200);
+          await submitter.query('commit');
+          const res = await deleting;
+          assert.equal(res.statusCode, 409, res.body);
+          assert.match((res.json() as { message: string }).message, /still holds/);
+        } finally {
+          await submitter.end();
+        }
+        assert.ok((await app.repos.categories.get(doomed)) !== undefined);
+      },
+    );
 
     test('reading the admin API changes nothing', async () => {
       const groupsBefore = await countGroups(app.database);
@@ -196,7 +262,10 @@ for (const database of databases) {
       }
       assert.equal((await call('GET', '/groups?limit=0')).statusCode, 400);
       assert.equal(await countGroups(app.database), groupsBefore);
-      assert.equal(((await call('GET', '/review_log?limit=200')).json() as { items: unknown[] }).items.length, logBefore);
+      assert.equal(
+        ((await call('GET', '/review_log?limit=200')).json() as { items: unknown[] }).items.length,
+        logBefore,
+      );
     });
   });
 }

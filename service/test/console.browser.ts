@@ -7,7 +7,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, type Page, chromium } from 'playwright-core';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
 import { buildApp } from '../src/app.ts';
 import { parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -52,7 +54,11 @@ describe('review console in a browser', { skip }, () => {
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-browser-'));
     const config = {
-      ...parseConfig({ CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'), CIRCLORA_ADMIN_TOKEN: token, CIRCLORA_LOG_LEVEL: 'silent' }),
+      ...parseConfig({
+        CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
+        CIRCLORA_ADMIN_TOKEN: token,
+        CIRCLORA_LOG_LEVEL: 'silent',
+      }),
       imagesDir: path.join(dir, 'images'),
     };
     const database = await openDatabase(config.database);
@@ -65,7 +71,10 @@ describe('review console in a browser', { skip }, () => {
       await app.close();
       await database.close();
     };
-    const created = await app.repos.categories.create({ category_name: 'Music', image_path: '/images/music.png' }, 'test');
+    const created = await app.repos.categories.create(
+      { category_name: 'Music', image_path: '/images/music.png' },
+      'test',
+    );
     assert.ok(created.ok);
     await submitGroup('Jazz lovers', 'https://chat.whatsapp.com/JazzLovers1');
     await submitGroup('Spam offers', 'https://t.me/spamoffers');
@@ -74,7 +83,14 @@ describe('review console in a browser', { skip }, () => {
 
     browser = await chromium.launch({
       executablePath: executablePath ?? undefined,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   });
@@ -110,7 +126,10 @@ describe('review console in a browser', { skip }, () => {
     await page.getByRole('button', { name: 'Approve Jazz lovers (#1)' }).click();
     assert.equal(await flash(), 'Approved “Jazz lovers”; it is listed now.');
     const latest = (await (await fetch(`${base}/api/groups`)).json()) as Array<{ group_name: string }>;
-    assert.deepEqual(latest.map((g) => g.group_name), ['Jazz lovers']);
+    assert.deepEqual(
+      latest.map((g) => g.group_name),
+      ['Jazz lovers'],
+    );
 
     await page.getByRole('textbox', { name: 'Reason for rejecting Spam offers (#2)' }).fill('Advertising, not a group');
     await page.getByRole('button', { name: 'Reject Spam offers (#2)' }).click();

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
+
 import { CategoryModel } from '../../app/src/model/category_model.ts';
 import { GroupsModel } from '../../app/src/model/group_model.ts';
-import { type JsonValue, isJsonObject, parseJson } from '../../app/src/model/json.ts';
+import { isJsonObject, type JsonValue, parseJson } from '../../app/src/model/json.ts';
 import { categoryTail, groupHead, groupsModelJson } from '../src/catalogue/encode.ts';
 import { FragmentCache } from '../src/catalogue/fragments.ts';
 import { samplePositions } from '../src/catalogue/snapshot.ts';
@@ -33,7 +35,11 @@ for (const database of databases) {
       ids.first = await addListedGroup(app, ids.music, 'Jazz "Standards" ✓', 'https://t.me/JazzFirst');
       ids.second = await addListedGroup(app, ids.remote, 'Backpackers', 'https://chat.whatsapp.com/Back2');
       ids.third = await addListedGroup(app, ids.music, 'Synthwave', 'https://discord.gg/Synth3');
-      const pending = await submit(app, { group_name: 'Not yet', group_link: 'https://t.me/pending1', cat_id: String(ids.music) });
+      const pending = await submit(app, {
+        group_name: 'Not yet',
+        group_link: 'https://t.me/pending1',
+        cat_id: String(ids.music),
+      });
       assert.equal(pending.statusCode, 201);
     });
 
@@ -100,7 +106,10 @@ for (const database of databases) {
       await change('PATCH', `/groups/${id}`, { group_name: 'After' });
       assert.equal((await pick()).get(id)?.group_name, 'After');
       await change('PATCH', `/groups/${id}`, { cat_id: String(ids.empty) });
-      assert.deepEqual([(await pick()).get(id)?.cat_id, (await pick()).get(id)?.categorys?.category_name], [String(ids.empty), 'Empty one']);
+      assert.deepEqual(
+        [(await pick()).get(id)?.cat_id, (await pick()).get(id)?.categorys?.category_name],
+        [String(ids.empty), 'Empty one'],
+      );
       await change('PATCH', `/categories/${ids.empty}`, { category_name: 'Renamed', image_url: '/images/books.png' });
       const moved = (await pick()).get(id);
       assert.deepEqual(
@@ -114,11 +123,21 @@ for (const database of databases) {
     });
 
     test('lists are capped by their settings', async () => {
-      const capped = await startApp(app.database, { CIRCLORA_LATEST_LIMIT: '2', CIRCLORA_CATEGORY_GROUP_LIMIT: '1', CIRCLORA_RANDOM_COUNT: '2' });
+      const capped = await startApp(app.database, {
+        CIRCLORA_LATEST_LIMIT: '2',
+        CIRCLORA_CATEGORY_GROUP_LIMIT: '1',
+        CIRCLORA_RANDOM_COUNT: '2',
+      });
       const latest = readList((await capped.inject('/api/groups')).body, GroupsModel.fromJson);
-      assert.deepEqual(latest.map((g) => Number(g.id)), [ids.third, ids.second]);
+      assert.deepEqual(
+        latest.map((g) => Number(g.id)),
+        [ids.third, ids.second],
+      );
       const categories = readList((await capped.inject('/api/category_list')).body, CategoryModel.fromJson);
-      assert.deepEqual(categories.map((c) => c.groupss?.length), [1, 0, 1]);
+      assert.deepEqual(
+        categories.map((c) => c.groupss?.length),
+        [1, 0, 1],
+      );
       const random = readList((await capped.inject('/api/groups/random')).body, GroupsModel.fromJson);
       assert.equal(new Set(random.map((g) => g.id)).size, 2);
     });
@@ -142,7 +161,10 @@ for (const database of databases) {
     test("picture addresses follow the client's origin when no public origin is set", async () => {
       const local = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '' });
       const res = await local.inject({ url: '/api/category_list', headers: { host: '192.168.1.20:8787' } });
-      assert.equal(readList(res.body, CategoryModel.fromJson)[0].image_url, 'http://192.168.1.20:8787/images/music.png');
+      assert.equal(
+        readList(res.body, CategoryModel.fromJson)[0].image_url,
+        'http://192.168.1.20:8787/images/music.png',
+      );
       const picture = await local.inject('/images/music.png');
       assert.equal(picture.statusCode, 200);
       assert.equal(picture.headers['content-type'], 'image/png');
@@ -156,12 +178,19 @@ describe('browser access', () => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/groups',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type,access' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'content-type,access',
+      },
     });
     assert.equal(res.statusCode, 204);
     assert.equal(res.headers['access-control-allow-origin'], '*');
     assert.match(String(res.headers['access-control-allow-headers']), /Access/);
-    const list = await app.inject({ url: '/api/groups', headers: { ...appListHeaders, origin: 'http://localhost:8081' } });
+    const list = await app.inject({
+      url: '/api/groups',
+      headers: { ...appListHeaders, origin: 'http://localhost:8081' },
+    });
     assert.equal(list.headers['access-control-allow-origin'], '*');
     assert.equal(list.headers['x-content-type-options'], 'nosniff');
   });
@@ -202,7 +231,13 @@ describe('encoded groups of the random pick', () => {
   test('a group encoded in parts is byte for byte the whole encoding', () => {
     for (const name of ['Plain', 'Quote " backslash \\ tab \t', 'Ünïcödé ✓ 🎵', '\u2028 line \u2029', '</script>']) {
       const g = group(7, name);
-      const category = { id: g.cat_id, category_name: g.category_name, image_path: g.category_image_path, created_at: g.category_created_at, updated_at: g.category_updated_at };
+      const category = {
+        id: g.cat_id,
+        category_name: g.category_name,
+        image_path: g.category_image_path,
+        created_at: g.category_created_at,
+        updated_at: g.category_updated_at,
+      };
       const parts = Buffer.concat([groupHead(g), categoryTail(category, 'https://o.test')]).toString();
       assert.equal(parts, JSON.stringify(groupsModelJson(g, 'https://o.test')));
     }

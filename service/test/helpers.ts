@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+
 import { buildApp } from '../src/app.ts';
 import { type Config, parseConfig } from '../src/config.ts';
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
@@ -87,10 +89,19 @@ function postgres(): DatabaseUnderTest {
 export const databases: DatabaseUnderTest[] = [sqlite(), postgres()];
 
 export function testConfig(env: Record<string, string> = {}): Config {
-  return parseConfig({ CIRCLORA_ADMIN_TOKEN: adminToken, CIRCLORA_LOG_LEVEL: 'silent', CIRCLORA_PUBLIC_ORIGIN: 'https://catalogue.test', ...env });
+  return parseConfig({
+    CIRCLORA_ADMIN_TOKEN: adminToken,
+    CIRCLORA_LOG_LEVEL: 'silent',
+    CIRCLORA_PUBLIC_ORIGIN: 'https://catalogue.test',
+    ...env,
+  });
 }
 
-export async function startApp(database: CatalogueDatabase, env: Record<string, string> = {}, now?: () => Date): Promise<FastifyInstance> {
+export async function startApp(
+  database: CatalogueDatabase,
+  env: Record<string, string> = {},
+  now?: () => Date,
+): Promise<FastifyInstance> {
   const app = await buildApp(testConfig(env), { database, logger: false, now });
   later(() => app.close());
   return app;
@@ -102,7 +113,12 @@ export const admin = { authorization: `Bearer ${adminToken}` };
 export const appListHeaders = { 'Content-type': 'application/json', Access: 'application/json' };
 
 export async function addCategory(app: FastifyInstance, name: string, image = '/images/music.png'): Promise<number> {
-  const res = await app.inject({ method: 'POST', url: '/api/admin/categories', headers: admin, payload: { category_name: name, image_url: image } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/admin/categories',
+    headers: admin,
+    payload: { category_name: name, image_url: image },
+  });
   if (res.statusCode !== 201) throw new Error(`category not created: ${res.statusCode} ${res.body}`);
   return (res.json() as { category: { id: number } }).category.id;
 }
@@ -122,16 +138,28 @@ export async function submit(app: FastifyInstance, body: unknown, remoteAddress 
 }
 
 /** Submits and approves a group; returns its id. */
-export async function addListedGroup(app: FastifyInstance, categoryId: number, name: string, link: string): Promise<number> {
+export async function addListedGroup(
+  app: FastifyInstance,
+  categoryId: number,
+  name: string,
+  link: string,
+): Promise<number> {
   const res = await submit(app, { group_name: name, group_link: link, cat_id: String(categoryId) });
   if (res.statusCode !== 201) throw new Error(`not accepted: ${res.statusCode} ${res.body}`);
-  const row = await app.database.db.selectFrom('groups').select('id').where('group_link', '=', link.trim()).executeTakeFirstOrThrow();
+  const row = await app.database.db
+    .selectFrom('groups')
+    .select('id')
+    .where('group_link', '=', link.trim())
+    .executeTakeFirstOrThrow();
   const approved = await app.inject({ method: 'POST', url: `/api/admin/groups/${row.id}/approve`, headers: admin });
   if (approved.statusCode !== 200) throw new Error(`not approved: ${approved.statusCode} ${approved.body}`);
   return row.id;
 }
 
 export async function countGroups(database: CatalogueDatabase): Promise<number> {
-  const row = await database.db.selectFrom('groups').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const row = await database.db
+    .selectFrom('groups')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

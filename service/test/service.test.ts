@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import SqliteDatabase from 'better-sqlite3';
+
 import { buildApp } from '../src/app.ts';
 import { ConfigError, parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { SeedRefused, seedDemoCatalogue } from '../src/seed.ts';
+import { seedDemoCatalogue, SeedRefused } from '../src/seed.ts';
 import { addCategory, addListedGroup, admin, databases, startApp, testConfig } from './helpers.ts';
 
 describe('SQLite transactions', () => {
@@ -19,8 +21,19 @@ describe('SQLite transactions', () => {
     try {
       await database.db.transaction().execute(async (trx) => {
         await trx.selectFrom('categories').select('id').execute();
-        assert.throws(() => other.prepare("update catalogue_state set changed_at = 'x'").run(), { code: 'SQLITE_BUSY' });
-        await trx.insertInto('categories').values({ category_name: 'Music', image_path: '/images/music.png', position: 1, created_at: 'now', updated_at: 'now' }).execute();
+        assert.throws(() => other.prepare("update catalogue_state set changed_at = 'x'").run(), {
+          code: 'SQLITE_BUSY',
+        });
+        await trx
+          .insertInto('categories')
+          .values({
+            category_name: 'Music',
+            image_path: '/images/music.png',
+            position: 1,
+            created_at: 'now',
+            updated_at: 'now',
+          })
+          .execute();
       });
     } finally {
       other.close();
@@ -32,11 +45,26 @@ describe('SQLite transactions', () => {
 describe('settings', () => {
   test('defaults', () => {
     const config = parseConfig({});
-    assert.deepEqual([config.host, config.port, config.adminToken, config.trustProxy, config.publicOrigin], ['127.0.0.1', 8787, null, false, null]);
+    assert.deepEqual(
+      [config.host, config.port, config.adminToken, config.trustProxy, config.publicOrigin],
+      ['127.0.0.1', 8787, null, false, null],
+    );
     assert.match(config.database, /data\/circlora\.sqlite$/);
-    assert.deepEqual(['0.0.0.0', '::', 'localhost', 'catalogue.example.com'].map((host) => parseConfig({ CIRCLORA_HOST: host }).host), ['0.0.0.0', '::', 'localhost', 'catalogue.example.com']);
+    assert.deepEqual(
+      ['0.0.0.0', '::', 'localhost', 'catalogue.example.com'].map((host) => parseConfig({ CIRCLORA_HOST: host }).host),
+      ['0.0.0.0', '::', 'localhost', 'catalogue.example.com'],
+    );
     assert.ok(config.linkHosts.has('chat.whatsapp.com') && config.linkHosts.has('t.me'));
-    assert.deepEqual([config.latestLimit, config.randomCount, config.categoryGroupLimit, config.submitLimit, config.submitWindowSeconds], [50, 20, 100, 5, 600]);
+    assert.deepEqual(
+      [
+        config.latestLimit,
+        config.randomCount,
+        config.categoryGroupLimit,
+        config.submitLimit,
+        config.submitWindowSeconds,
+      ],
+      [50, 20, 100, 5, 600],
+    );
   });
 
   test('a bad setting is named in a one-line message', () => {
@@ -58,16 +86,22 @@ describe('settings', () => {
       [{ CIRCLORA_DB: 'postgres://dbuser:hunter2@[db.example/circlora' }, 'CIRCLORA_DB'],
     ];
     for (const [env, name] of bad) {
-      assert.throws(() => parseConfig(env), (error: unknown) => {
-        assert.ok(error instanceof ConfigError);
-        assert.ok(error.message.startsWith(`${name}: `), error.message);
-        assert.ok(!error.message.includes('\n'));
-        assert.ok(!/dbuser|hunter2/.test(error.message), `credentials are never repeated: ${error.message}`);
-        return true;
-      });
+      assert.throws(
+        () => parseConfig(env),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.ok(error.message.startsWith(`${name}: `), error.message);
+          assert.ok(!error.message.includes('\n'));
+          assert.ok(!/dbuser|hunter2/.test(error.message), `credentials are never repeated: ${error.message}`);
+          return true;
+        },
+      );
     }
     // A secret that is refused is still a secret: the message must not repeat it.
-    assert.throws(() => parseConfig({ CIRCLORA_ADMIN_TOKEN: 'short-secret' }), (error: Error) => !error.message.includes('short-secret'));
+    assert.throws(
+      () => parseConfig({ CIRCLORA_ADMIN_TOKEN: 'short-secret' }),
+      (error: Error) => !error.message.includes('short-secret'),
+    );
   });
 });
 
@@ -86,10 +120,19 @@ for (const database of databases) {
         seen = ((await two.inject('/api/groups')).json() as Array<{ id: number }>).map((g) => g.id);
       }
       assert.ok(seen.includes(id), 'the second process lists the group');
-      const random = async () => (await two.inject('/api/groups/random')).json() as Array<{ id: number; group_name: string }>;
-      assert.deepEqual((await random()).map((g) => g.id), [id]);
+      const random = async () =>
+        (await two.inject('/api/groups/random')).json() as Array<{ id: number; group_name: string }>;
+      assert.deepEqual(
+        (await random()).map((g) => g.id),
+        [id],
+      );
       // The second process cannot know which groups the first one changed: what it had encoded goes.
-      const edited = await one.inject({ method: 'PATCH', url: `/api/admin/groups/${id}`, headers: admin, payload: { group_name: 'Renamed there' } });
+      const edited = await one.inject({
+        method: 'PATCH',
+        url: `/api/admin/groups/${id}`,
+        headers: admin,
+        payload: { group_name: 'Renamed there' },
+      });
       assert.equal(edited.statusCode, 200);
       let name = '';
       for (let i = 0; i < 50 && name !== 'Renamed there'; i++) {
@@ -108,9 +151,15 @@ for (const database of databases) {
       // Encoded ahead for the random pick, without a pick asking for them.
       for (let i = 0; i < 50 && app.catalogue.fragments.size < 40; i++) await sleep(20);
       assert.equal(app.catalogue.fragments.size, 40);
-      const categories = (await app.inject('/api/category_list')).json() as Array<{ image_url: string; groupss: unknown[] }>;
+      const categories = (await app.inject('/api/category_list')).json() as Array<{
+        image_url: string;
+        groupss: unknown[];
+      }>;
       assert.equal(categories.length, 12);
-      assert.equal(categories.reduce((n, c) => n + c.groupss.length, 0), 40);
+      assert.equal(
+        categories.reduce((n, c) => n + c.groupss.length, 0),
+        40,
+      );
       const picture = await app.inject(new URL(categories[0].image_url).pathname);
       assert.equal(picture.statusCode, 200);
     });
@@ -121,13 +170,19 @@ describe('request log', () => {
   test('leaves the client address out', async () => {
     const lines: string[] = [];
     const database = await databases[0].open();
-    const app = await buildApp(testConfig(), { database, logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    const app = await buildApp(testConfig(), {
+      database,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
     try {
       assert.equal((await app.inject({ url: '/healthz', remoteAddress: '203.0.113.99' })).statusCode, 200);
     } finally {
       await app.close();
     }
-    assert.ok(lines.some((line) => line.includes('"url":"/healthz"')), lines.join(''));
+    assert.ok(
+      lines.some((line) => line.includes('"url":"/healthz"')),
+      lines.join(''),
+    );
     assert.ok(!lines.some((line) => line.includes('203.0.113.99')), lines.join(''));
   });
 });
@@ -164,7 +219,10 @@ describe('database trouble', () => {
     app.catalogue.invalidate([]);
     const res = await app.inject('/api/groups');
     assert.equal(res.statusCode, 200);
-    assert.deepEqual((res.json() as Array<{ id: number }>).map((g) => g.id), [id]);
+    assert.deepEqual(
+      (res.json() as Array<{ id: number }>).map((g) => g.id),
+      [id],
+    );
     const health = await app.inject('/healthz');
     assert.equal(health.statusCode, 503);
     assert.match((health.json() as { message: string }).message, /cannot be reached/);

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { ACCENT, RIPPLE, pressedShade } from '../widgets/style';
+
+import { ACCENT, pressedShade, RIPPLE } from '../widgets/style';
 
 export const BUSY_GREY = '#777777';
 
@@ -32,6 +33,13 @@ export function customButton(context: ScreenContext, loading: boolean, onTap: ()
 
 const styles = StyleSheet.create({
   // The screen's width, held inside whatever room the form leaves.
-  button: { maxWidth: '100%', height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  button: {
+    maxWidth: '100%',
+    height: 48,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   text: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
 });

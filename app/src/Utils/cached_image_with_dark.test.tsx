@@ -1,7 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
 import { CustomCacheImageWithDarkFilterBottom } from './cached_image_with_dark';
 
 const URL = 'https://pictures.example/1.png';
@@ -16,7 +17,9 @@ function picture(): ReactTestInstance {
 }
 
 const loaded = (cacheType: 'none' | 'disk' | 'memory') =>
-  fireEvent(picture(), 'load', { nativeEvent: { cacheType, source: { url: URL, width: 64, height: 64, mediaType: 'image/png' } } });
+  fireEvent(picture(), 'load', {
+    nativeEvent: { cacheType, source: { url: URL, width: 64, height: 64, mediaType: 'image/png' } },
+  });
 
 const placeholderStyle = () => StyleSheet.flatten(screen.getByLabelText('Picture loading').props.style);
 
@@ -27,19 +30,22 @@ describe('the category picture', () => {
     expect(picture().props.transition).toEqual({ duration: 500, timing: 'ease-in' });
   });
 
-  it.each(['none', 'disk'] as const)('fades the grey out over one second, ease-out, for a picture from %s', (cacheType) => {
-    render(<CustomCacheImageWithDarkFilterBottom imageUrl={URL} radius={10} />);
-    loaded(cacheType);
-    act(() => jest.advanceTimersByTime(500));
-    // Ease-out: more than half of the way is done at half of the time.
-    const halfway = placeholderStyle().opacity as number;
-    expect(halfway).toBeGreaterThan(0.2);
-    expect(halfway).toBeLessThan(0.45);
-    act(() => jest.advanceTimersByTime(450));
-    expect(placeholderStyle().opacity).toBeGreaterThan(0);
-    act(() => jest.advanceTimersByTime(100));
-    expect(screen.queryByLabelText('Picture loading')).toBeNull();
-  });
+  it.each(['none', 'disk'] as const)(
+    'fades the grey out over one second, ease-out, for a picture from %s',
+    (cacheType) => {
+      render(<CustomCacheImageWithDarkFilterBottom imageUrl={URL} radius={10} />);
+      loaded(cacheType);
+      act(() => jest.advanceTimersByTime(500));
+      // Ease-out: more than half of the way is done at half of the time.
+      const halfway = placeholderStyle().opacity as number;
+      expect(halfway).toBeGreaterThan(0.2);
+      expect(halfway).toBeLessThan(0.45);
+      act(() => jest.advanceTimersByTime(450));
+      expect(placeholderStyle().opacity).toBeGreaterThan(0);
+      act(() => jest.advanceTimersByTime(100));
+      expect(screen.queryByLabelText('Picture loading')).toBeNull();
+    },
+  );
 
   it('shows a picture from memory at once, with no grey to fade', () => {
     render(<CustomCacheImageWithDarkFilterBottom imageUrl={URL} radius={10} />);

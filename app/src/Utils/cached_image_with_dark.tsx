@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 export const PLACEHOLDER_GREY = '#F5F5F5';
 const PICTURE_FADE_IN_MS = 500;
@@ -58,7 +58,10 @@ function Picture({ imageUrl }: { imageUrl: string }) {
   return (
     <>
       {!placeholderGone && (
-        <Animated.View style={[styles.placeholder, { opacity: placeholderOpacity }]} accessibilityLabel="Picture loading" />
+        <Animated.View
+          style={[styles.placeholder, { opacity: placeholderOpacity }]}
+          accessibilityLabel="Picture loading"
+        />
       )}
       <Image
         source={{ uri: imageUrl }}
@@ -78,5 +81,10 @@ function Picture({ imageUrl }: { imageUrl: string }) {
 const styles = StyleSheet.create({
   tile: { flex: 1, overflow: 'hidden' },
   placeholder: { ...StyleSheet.absoluteFill, backgroundColor: PLACEHOLDER_GREY },
-  failure: { ...StyleSheet.absoluteFill, backgroundColor: PLACEHOLDER_GREY, alignItems: 'center', justifyContent: 'center' },
+  failure: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: PLACEHOLDER_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+
 import { captureDebugLog } from '../platform/debug_log';
 import { notificationsPlugin } from '../platform/notifications';
 import { LocalNotificationService, setLocalNotificationsPlugin } from './local_notification_service';
@@ -19,7 +20,9 @@ afterEach(() => {
 describe('LocalNotificationService.initialize', () => {
   it('returns before the set-up has finished', () => {
     let finished = false;
-    const initialize = jest.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 10)).then(() => void (finished = true)));
+    const initialize = jest.fn(() =>
+      new Promise<void>((resolve) => setTimeout(resolve, 10)).then(() => void (finished = true)),
+    );
     setLocalNotificationsPlugin({ initialize });
     LocalNotificationService.initialize();
     expect(initialize).toHaveBeenCalledTimes(1);
@@ -30,6 +33,8 @@ describe('LocalNotificationService.initialize', () => {
     expect(Platform.OS).not.toBe('android');
     LocalNotificationService.initialize();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(lines).toEqual([`Local notifications are off: Error: local notifications have no settings for ${Platform.OS}`]);
+    expect(lines).toEqual([
+      `Local notifications are off: Error: local notifications have no settings for ${Platform.OS}`,
+    ]);
   });
 });

@@ -1,15 +1,30 @@
-import { Pressable, Text, View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DefaultTheme } from '@react-navigation/native';
-import { closePage, openPage, PageHost, PageNavigator, usePageContext, type TopPage } from './routers';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
 
-function Page({ title, onOpen }: { title: string; onOpen?: (nav: PageNavigator, context: ReturnType<typeof usePageContext>) => void }) {
+import { closePage, openPage, PageHost, PageNavigator, type TopPage, usePageContext } from './routers';
+
+function Page({
+  title,
+  onOpen,
+}: {
+  title: string;
+  onOpen?: (nav: PageNavigator, context: ReturnType<typeof usePageContext>) => void;
+}) {
   const context = usePageContext();
   return (
     <View>
       <Text>{title}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={`Go from ${title}`} onPress={() => onOpen?.(new PageNavigator(context), context)} />
-      <Pressable accessibilityRole="button" accessibilityLabel={`Close ${title}`} onPress={() => closePage(context, `closed ${title}`)} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Go from ${title}`}
+        onPress={() => onOpen?.(new PageNavigator(context), context)}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Close ${title}`}
+        onPress={() => closePage(context, `closed ${title}`)}
+      />
     </View>
   );
 }
@@ -18,9 +33,9 @@ const hidden = { includeHiddenElements: true };
 
 /** The transition of each native screen on the stack, bottom first. */
 function transitions(): string[] {
-  return screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.props.stackAnimation !== undefined).map(
-    (node) => node.props.stackAnimation as string,
-  );
+  return screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.stackAnimation !== undefined,
+  ).map((node) => node.props.stackAnimation as string);
 }
 
 function renderStack(first: React.ReactElement) {
@@ -50,7 +65,9 @@ describe('page navigation', () => {
     renderStack(
       <Page
         title="first"
-        onOpen={(nav) => void nav.nextPage(<Page title="second" onOpen={(next) => next.nextPageOnly(<Page title="fresh" />)} />)}
+        onOpen={(nav) =>
+          void nav.nextPage(<Page title="second" onOpen={(next) => next.nextPageOnly(<Page title="fresh" />)} />)
+        }
       />,
     );
     fireEvent.press(await screen.findByLabelText('Go from first'));
@@ -62,7 +79,9 @@ describe('page navigation', () => {
   });
 
   it('names only the first page, under "/", each time it comes on top', async () => {
-    const tops = renderStack(<Page title="first" onOpen={(_nav, context) => void openPage(context, <Page title="second" />)} />);
+    const tops = renderStack(
+      <Page title="first" onOpen={(_nav, context) => void openPage(context, <Page title="second" />)} />,
+    );
     fireEvent.press(await screen.findByLabelText('Go from first'));
     await screen.findByText('second');
     fireEvent.press(screen.getByLabelText('Close second'));

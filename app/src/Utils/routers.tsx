@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Platform } from 'react-native';
 import {
   CommonActions,
+  type LinkingOptions,
   NavigationContainer,
+  type NavigationState,
   StackActions,
+  type Theme,
   useNavigation,
   useNavigationContainerRef,
-  type LinkingOptions,
-  type NavigationState,
-  type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+
 import type { PageParams, PageTransition, RootStackParamList } from '../navigation_types';
 
 /** The navigation handle of a page: where it sits in the screen tree and which stack serves it. */

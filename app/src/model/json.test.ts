@@ -1,4 +1,4 @@
-import { JsonDecimal, parseJson, stringifyJson, type JsonValue } from './json';
+import { JsonDecimal, type JsonValue, parseJson, stringifyJson } from './json';
 
 const ID_ONLY = { exactMembers: ['id'] } as const;
 
@@ -23,7 +23,11 @@ describe('parseJson', () => {
   test('numbers inside strings never force the exact path, and strings stay untouched', () => {
     const text = '{"created_at":"2024-03-01T10:12:33.000000Z","name":"v5.0 \\"id\\":5.0","id":7}';
     expect(parseJson(text)).toEqual({ created_at: '2024-03-01T10:12:33.000000Z', name: 'v5.0 "id":5.0', id: 7 });
-    expect(parseJson(text, ID_ONLY)).toEqual({ created_at: '2024-03-01T10:12:33.000000Z', name: 'v5.0 "id":5.0', id: 7 });
+    expect(parseJson(text, ID_ONLY)).toEqual({
+      created_at: '2024-03-01T10:12:33.000000Z',
+      name: 'v5.0 "id":5.0',
+      id: 7,
+    });
   });
 
   test.each([
@@ -31,7 +35,11 @@ describe('parseJson', () => {
     ['a name written with an escape', '{"\\u0069d":5e0}'],
     ['a long id', '{"x":1,"id":-123456789012345678}'],
   ])('keeps an "id" exact when it is %s', (_case, text) => {
-    expect(JSON.stringify(parseJson(text, ID_ONLY), (_k, v: unknown) => (v instanceof JsonDecimal || typeof v === 'bigint' ? `#${String(v)}` : v))).toMatch(/"#/);
+    expect(
+      JSON.stringify(parseJson(text, ID_ONLY), (_k, v: unknown) =>
+        v instanceof JsonDecimal || typeof v === 'bigint' ? `#${String(v)}` : v,
+      ),
+    ).toMatch(/"#/);
   });
 
   test('with exact members named, other numbers are read natively', () => {

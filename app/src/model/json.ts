@@ -37,7 +37,10 @@ export function parseJson(text: string, options?: ParseOptions): JsonValue {
   // Native parsing is many times faster than the lossless parser, and it also rejects malformed text first.
   const native = JSON.parse(text) as JsonValue;
   const exactMembers = options?.exactMembers;
-  const exact = exactMembers === undefined ? !hasInexactNumber(text) : !exactMembers.some((name) => memberHasInexactNumber(text, name));
+  const exact =
+    exactMembers === undefined
+      ? !hasInexactNumber(text)
+      : !exactMembers.some((name) => memberHasInexactNumber(text, name));
   return exact ? native : parseExactly(text);
 }
 
@@ -54,13 +57,17 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 export function describeJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (value instanceof JsonDecimal || typeof value === 'number' || typeof value === 'bigint') return `the number ${String(value)}`;
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  if (value instanceof JsonDecimal || typeof value === 'number' || typeof value === 'bigint')
+    return `the number ${String(value)}`;
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
   if (typeof value === 'boolean') return `the value ${String(value)}`;
   return 'an object';
 }
 
-const DECIMAL_STRINGIFIERS = [{ test: (v: unknown) => v instanceof JsonDecimal, stringify: (v: unknown) => (v as JsonDecimal).text }];
+const DECIMAL_STRINGIFIERS = [
+  { test: (v: unknown) => v instanceof JsonDecimal, stringify: (v: unknown) => (v as JsonDecimal).text },
+];
 
 const INTEGER_LITERAL = /^-?\d+$/;
 
@@ -72,7 +79,10 @@ function readNumber(text: string): number | bigint | JsonDecimal {
 
 function parseExactly(text: string): JsonValue {
   // Native parsing keeps the last of duplicate members; so does this path, so both read a text the same way.
-  return parseLossless(text, null, { parseNumber: readNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  return parseLossless(text, null, {
+    parseNumber: readNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 /**
@@ -118,6 +128,7 @@ function memberPattern(name: string): RegExp {
 
 /** A name written with \u escapes is not found by its pattern, so such a text is checked in full. */
 function memberHasInexactNumber(text: string, name: string): boolean {
-  if (text.includes('\\u00') && unicodeEscapes(name).some((escape) => text.includes(escape))) return hasInexactNumber(text);
+  if (text.includes('\\u00') && unicodeEscapes(name).some((escape) => text.includes(escape)))
+    return hasInexactNumber(text);
   return memberPattern(name).test(text);
 }

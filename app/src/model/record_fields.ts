@@ -32,18 +32,29 @@ export function readText(value: JsonValue | undefined, record: string, key: stri
   throw failure(record, key, 'text', value);
 }
 
-export function readRecord<T>(value: JsonValue | undefined, record: string, key: string, read: (json: JsonObject) => T): T | null {
+export function readRecord<T>(
+  value: JsonValue | undefined,
+  record: string,
+  key: string,
+  read: (json: JsonObject) => T,
+): T | null {
   if (value === undefined || value === null) return null;
   if (isJsonObject(value)) return read(value);
   throw failure(record, key, 'an object', value);
 }
 
-export function readRecords<T>(value: JsonValue | undefined, record: string, key: string, read: (json: JsonObject) => T): T[] | null {
+export function readRecords<T>(
+  value: JsonValue | undefined,
+  record: string,
+  key: string,
+  read: (json: JsonObject) => T,
+): T[] | null {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw failure(record, key, 'an array', value);
   const list: T[] = [];
   for (const element of value) {
-    if (!isJsonObject(element)) throw failure(record, key, 'an array of objects', element, ` at element ${list.length}`);
+    if (!isJsonObject(element))
+      throw failure(record, key, 'an array of objects', element, ` at element ${list.length}`);
     list.push(read(element));
   }
   return list;

@@ -1,6 +1,6 @@
 import { CategoryModel, Groupss } from './category_model';
 import { Categorys, GroupsModel } from './group_model';
-import { parseJson, stringifyJson, type JsonObject } from './json';
+import { type JsonObject, parseJson, stringifyJson } from './json';
 import { RecordFormatError } from './record_fields';
 
 const object = (text: string) => parseJson(text) as JsonObject;
@@ -18,7 +18,17 @@ describe('GroupsModel', () => {
     expect(group.group_name).toBeNull();
     expect(group.categorys).toBeNull();
     const json = group.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'category_name']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'group_name',
+      'group_link',
+      'cat_id',
+      'is_group_active',
+      'viewed',
+      'created_at',
+      'updated_at',
+      'category_name',
+    ]);
     expect(Object.values(json).filter((v) => v === null)).toHaveLength(7);
   });
 
@@ -69,7 +79,9 @@ describe('CategoryModel', () => {
     }
     const empty = CategoryModel.fromJson(object('{"id":2,"groupss":[]}'));
     expect(empty.groupss).toEqual([]);
-    expect(stringifyJson(empty.toJson())).toBe('{"id":2,"category_name":null,"image_url":null,"created_at":null,"updated_at":null,"groupss":[]}');
+    expect(stringifyJson(empty.toJson())).toBe(
+      '{"id":2,"category_name":null,"image_url":null,"created_at":null,"updated_at":null,"groupss":[]}',
+    );
   });
 
   test('reads the groups in order and writes them back the same', () => {
@@ -86,7 +98,11 @@ describe('CategoryModel', () => {
 
   test.each([
     ['"groupss" as an object', '{"groupss":{}}', /"groupss" must be an array/],
-    ['a "groupss" element that is not an object', '{"groupss":[{"id":1},7]}', /an array of objects or null, not the number 7 at element 1/],
+    [
+      'a "groupss" element that is not an object',
+      '{"groupss":[{"id":1},7]}',
+      /an array of objects or null, not the number 7 at element 1/,
+    ],
     ['a "groupss" element with a wrong kind', '{"groupss":[{"id":1},{"cat_id":4}]}', /^Groupss: "cat_id"/],
     ['"id" written 5.0', '{"id":5.0}', /"id"/],
   ])('fails as a whole on %s', (_case, text, message) => {

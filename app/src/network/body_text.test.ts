@@ -1,14 +1,32 @@
-import { charsetOf, CharsetDecodeError, decodeBody, failureText, isConnectionFailure } from './body_text';
 import { nodeFetch } from '../testing/node_fetch';
 import { deadAddress } from '../testing/scripted_server';
+import { CharsetDecodeError, charsetOf, decodeBody, failureText, isConnectionFailure } from './body_text';
 
 const CAFE_UTF8 = Uint8Array.from([0x63, 0x61, 0x66, 0xc3, 0xa9]);
 
 describe('charsetOf', () => {
   test.each([
     ['UTF-8', ['utf-8', 'UTF-8', 'csUTF8', 'CSutf8']],
-    ['US-ASCII', ['us-ascii', 'ASCII', 'ANSI_X3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'ISO_646.irv:1991', 'ISO646-US', 'us', 'IBM367', 'cp367', 'csASCII']],
-    ['ISO-8859-1', ['ISO-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'latin1', 'L1', 'ibm819', 'CP819', 'csISOLatin1']],
+    [
+      'US-ASCII',
+      [
+        'us-ascii',
+        'ASCII',
+        'ANSI_X3.4-1968',
+        'ansi_x3.4-1986',
+        'iso-ir-6',
+        'ISO_646.irv:1991',
+        'ISO646-US',
+        'us',
+        'IBM367',
+        'cp367',
+        'csASCII',
+      ],
+    ],
+    [
+      'ISO-8859-1',
+      ['ISO-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'latin1', 'L1', 'ibm819', 'CP819', 'csISOLatin1'],
+    ],
     ['ISO-8859-1', ['utf8', 'windows-1252', 'utf-16', 'koi8-r', '']],
   ])('%s for %j', (expected, names) => {
     for (const name of names) {
@@ -17,13 +35,19 @@ describe('charsetOf', () => {
     }
   });
 
-  test.each([null, 'application/json', 'text/plain; format=flowed'])('ISO-8859-1 without a charset parameter (%j)', (header) => {
-    expect(charsetOf(header)).toBe('ISO-8859-1');
-  });
+  test.each([null, 'application/json', 'text/plain; format=flowed'])(
+    'ISO-8859-1 without a charset parameter (%j)',
+    (header) => {
+      expect(charsetOf(header)).toBe('ISO-8859-1');
+    },
+  );
 
-  test.each(['', 'json', 'application/json garbage', '/json; charset=utf-8', 'a/b, c/d'])('rejects %j, which is not a media type', (header) => {
-    expect(() => charsetOf(header)).toThrow(TypeError);
-  });
+  test.each(['', 'json', 'application/json garbage', '/json; charset=utf-8', 'a/b, c/d'])(
+    'rejects %j, which is not a media type',
+    (header) => {
+      expect(() => charsetOf(header)).toThrow(TypeError);
+    },
+  );
 });
 
 describe('decodeBody', () => {
@@ -34,13 +58,17 @@ describe('decodeBody', () => {
 
   test('decodes UTF-8 strictly', () => {
     expect(decodeBody(CAFE_UTF8, 'application/json; charset=utf-8')).toBe('café');
-    expect(() => decodeBody(Uint8Array.from([0x63, 0xc3, 0x28]), 'application/json; charset=utf-8')).toThrow(CharsetDecodeError);
+    expect(() => decodeBody(Uint8Array.from([0x63, 0xc3, 0x28]), 'application/json; charset=utf-8')).toThrow(
+      CharsetDecodeError,
+    );
   });
 
   test('decodes US-ASCII strictly, naming the first byte above 127', () => {
     expect(decodeBody(Uint8Array.from([0x7b, 0x7d]), 'application/json; charset=us-ascii')).toBe('{}');
     expect(() => decodeBody(CAFE_UTF8, 'application/json; charset=ascii')).toThrow('byte 0xC3 at offset 3');
-    expect(() => decodeBody(Uint8Array.from([0x61, 0xff]), 'application/json; charset=ascii')).toThrow('byte 0xFF at offset 1');
+    expect(() => decodeBody(Uint8Array.from([0x61, 0xff]), 'application/json; charset=ascii')).toThrow(
+      'byte 0xFF at offset 1',
+    );
   });
 
   test('decodes a body longer than one chunk as ISO-8859-1 without losing a byte', () => {
@@ -63,9 +91,17 @@ describe('isConnectionFailure', () => {
     ["the phone's fetch without network", typeError('Network request failed'), true],
     ["the phone's fetch timing out", typeError('Network request timed out'), true],
     ['a browser without network', typeError('Failed to fetch'), true],
-    ['a failed name lookup', typeError('fetch failed', { cause: { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND x' } }), true],
+    [
+      'a failed name lookup',
+      typeError('fetch failed', { cause: { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND x' } }),
+      true,
+    ],
     ['a reset connection', typeError('fetch failed', { cause: { code: 'ECONNRESET' } }), true],
-    ['every address refused', typeError('fetch failed', { cause: { name: 'AggregateError', errors: [{ code: 'ECONNREFUSED' }] } }), true],
+    [
+      'every address refused',
+      typeError('fetch failed', { cause: { name: 'AggregateError', errors: [{ code: 'ECONNREFUSED' }] } }),
+      true,
+    ],
     ['a socket closed while the body arrives', typeError('terminated', { cause: { code: 'UND_ERR_SOCKET' } }), true],
     ['a malformed HTTP answer', typeError('fetch failed', { cause: { code: 'HPE_INVALID_CONSTANT' } }), false],
     ['a bad address', typeError('Invalid URL'), false],

@@ -11,12 +11,29 @@ type Charset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 const CHARSETS = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((name) => [name, 'UTF-8'] as const),
   ...[
-    'us-ascii', 'ascii', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367',
+    'us-ascii',
+    'ascii',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso-ir-6',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
     'csascii',
   ].map((name) => [name, 'US-ASCII'] as const),
-  ...['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-    (name) => [name, 'ISO-8859-1'] as const,
-  ),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'ISO-8859-1'] as const),
 ]);
 
 const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -29,7 +46,8 @@ export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'ISO-8859-1';
   // The parser accepts anything as the type, so the media type itself is checked here.
   const { type, parameters } = parseContentType(contentType);
-  if (!MEDIA_TYPE.test(type)) throw new TypeError(`The content type ${JSON.stringify(contentType)} is not a media type`);
+  if (!MEDIA_TYPE.test(type))
+    throw new TypeError(`The content type ${JSON.stringify(contentType)} is not a media type`);
   const charset = parameters.charset;
   return (charset !== undefined && CHARSETS.get(charset.toLowerCase())) || 'ISO-8859-1';
 }
@@ -63,7 +81,9 @@ function decodeAscii(bytes: Uint8Array): string {
   }
   if (text !== null && text.length === bytes.length) return text;
   const at = bytes.findIndex((b) => b > 127);
-  throw new CharsetDecodeError(`The answer is not valid US-ASCII: byte 0x${bytes[at].toString(16).toUpperCase()} at offset ${at}`);
+  throw new CharsetDecodeError(
+    `The answer is not valid US-ASCII: byte 0x${bytes[at].toString(16).toUpperCase()} at offset ${at}`,
+  );
 }
 
 const CHUNK = 8192;
@@ -78,8 +98,23 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 /** Operating-system codes of socket failures, and the HTTP client's own codes for a socket that broke. */
 const SOCKET_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ETIMEDOUT', 'EHOSTUNREACH',
-  'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENETRESET', 'EPIPE', 'EADDRNOTAVAIL', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'EAI_FAIL',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
 /**
@@ -124,7 +159,11 @@ export function failureText(err: unknown): string {
   const texts: string[] = [];
   for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 8; depth++) {
     const like = asErrorLike(e);
-    texts.push(like !== null && typeof like.message === 'string' ? `${String(like.name ?? 'Error')}: ${like.message}` : String(e));
+    texts.push(
+      like !== null && typeof like.message === 'string'
+        ? `${String(like.name ?? 'Error')}: ${like.message}`
+        : String(e),
+    );
     e = like?.cause;
   }
   return texts.join(', caused by ');

@@ -1,7 +1,8 @@
 import { Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
+
 import { captureDebugLog } from '../platform/debug_log';
-import { deadAddress, ScriptedServer, type ScriptedAnswer } from '../testing/scripted_server';
+import { deadAddress, type ScriptedAnswer, ScriptedServer } from '../testing/scripted_server';
 import { HTTPHandler } from './http_handler';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -37,9 +38,17 @@ async function request(answer: ScriptedAnswer) {
 
 describe('answers that read', () => {
   test('status 200 with an array yields it, after the three answer lines, with no toast', async () => {
-    const { outcome, after } = await request({ status: 200, contentType: JSON_UTF8, body: '[{"id":9007199254740993,"name":"é"}]' });
+    const { outcome, after } = await request({
+      status: 200,
+      contentType: JSON_UTF8,
+      body: '[{"id":9007199254740993,"name":"é"}]',
+    });
     expect(outcome).toEqual([{ id: 9007199254740993n, name: 'é' }]);
-    expect(after).toEqual(['Here is the http response', 'Response : [{"id":9007199254740993,"name":"é"}]', 'Status code : 200']);
+    expect(after).toEqual([
+      'Here is the http response',
+      'Response : [{"id":9007199254740993,"name":"é"}]',
+      'Status code : 200',
+    ]);
     expect(toasts).not.toHaveBeenCalled();
   });
 
@@ -68,15 +77,28 @@ describe('answers that read', () => {
 
 describe('answers with another status toast their "message" and log the status', () => {
   test.each<[string, ScriptedAnswer, string]>([
-    ['201 with a message', { status: 201, contentType: JSON_UTF8, body: '{"message":"Created, not listed"}' }, 'Created, not listed'],
+    [
+      '201 with a message',
+      { status: 201, contentType: JSON_UTF8, body: '{"message":"Created, not listed"}' },
+      'Created, not listed',
+    ],
     ['404 without a message', { status: 404, contentType: JSON_UTF8, body: '{"error":"gone"}' }, 'null'],
-    ['500 with a message', { status: 500, contentType: JSON_UTF8, body: '{"message":"Database down"}' }, 'Database down'],
+    [
+      '500 with a message',
+      { status: 500, contentType: JSON_UTF8, body: '{"message":"Database down"}' },
+      'Database down',
+    ],
     ['401 with a message', { status: 401, contentType: JSON_UTF8, body: '{"message":"Log in"}' }, 'Log in'],
     ['422 with a number as message', { status: 422, contentType: JSON_UTF8, body: '{"message":12}' }, '12'],
   ])('%s', async (_case, answer, toast) => {
     const { outcome, after } = await request(answer);
     expect(outcome).toBe(false);
-    expect(after).toEqual(['Here is the http response', `Response : ${String(answer.body)}`, `Status code : ${answer.status}`, String(answer.status)]);
+    expect(after).toEqual([
+      'Here is the http response',
+      `Response : ${String(answer.body)}`,
+      `Status code : ${answer.status}`,
+      String(answer.status),
+    ]);
     expect(toastTexts()).toEqual([toast]);
   });
 
@@ -87,7 +109,9 @@ describe('answers with another status toast their "message" and log the status',
   ])('on %s the toast stays %i ms, at the bottom, of the app toast type', async (os, ms) => {
     jest.replaceProperty(Platform, 'OS', os);
     await request({ status: 404, contentType: JSON_UTF8, body: '{"message":"x"}' });
-    expect(toasts).toHaveBeenCalledWith(expect.objectContaining({ position: 'bottom', visibilityTime: ms, type: 'circlora' }));
+    expect(toasts).toHaveBeenCalledWith(
+      expect.objectContaining({ position: 'bottom', visibilityTime: ms, type: 'circlora' }),
+    );
   });
 });
 
@@ -95,14 +119,23 @@ describe('failures after an answer arrived', () => {
   const EXCEPTION = 'In RequestType.GET method exception';
   test.each<[string, ScriptedAnswer, string | RegExp]>([
     ['500 that is not JSON', { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' }, 'Internal Server Error'],
-    ['401 that is not JSON', { status: 401, contentType: 'text/html', body: 'denied' }, 'Invalid Auth Token\nTry Signing In Again'],
+    [
+      '401 that is not JSON',
+      { status: 401, contentType: 'text/html', body: 'denied' },
+      'Invalid Auth Token\nTry Signing In Again',
+    ],
     ['200 with an empty body', { status: 200, contentType: JSON_UTF8, body: '' }, /^SyntaxError: /],
     ['403 whose answer is an array', { status: 403, contentType: JSON_UTF8, body: '[]' }, /no "message" to read/],
     ['418 that is not JSON', { status: 418, contentType: null, body: 'teapot' }, /^SyntaxError: /],
   ])('%s: toast after all three answer lines', async (_case, answer, toast) => {
     const { outcome, after } = await request(answer);
     expect(outcome).toBe(false);
-    expect(after.slice(0, 4)).toEqual(['Here is the http response', `Response : ${String(answer.body)}`, `Status code : ${answer.status}`, EXCEPTION]);
+    expect(after.slice(0, 4)).toEqual([
+      'Here is the http response',
+      `Response : ${String(answer.body)}`,
+      `Status code : ${answer.status}`,
+      EXCEPTION,
+    ]);
     expect(after).toHaveLength(5);
     expect(after[4]).toMatch(/\w+: /);
     expect(toastTexts()).toHaveLength(1);
@@ -111,8 +144,16 @@ describe('failures after an answer arrived', () => {
   });
 
   test.each<[string, ScriptedAnswer, RegExp]>([
-    ['malformed UTF-8 under charset=utf-8', { status: 200, contentType: JSON_UTF8, body: Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]) }, /not valid UTF-8/],
-    ['a byte above 127 under charset=us-ascii', { status: 200, contentType: 'application/json; charset=US-ASCII', body: '["é"]' }, /not valid US-ASCII/],
+    [
+      'malformed UTF-8 under charset=utf-8',
+      { status: 200, contentType: JSON_UTF8, body: Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]) },
+      /not valid UTF-8/,
+    ],
+    [
+      'a byte above 127 under charset=us-ascii',
+      { status: 200, contentType: 'application/json; charset=US-ASCII', body: '["é"]' },
+      /not valid US-ASCII/,
+    ],
     ['a content type that is not a media type', { status: 200, contentType: 'json', body: '[]' }, /not a media type/],
   ])('%s fails between the response line and the status line', async (_case, answer, toast) => {
     const { outcome, after } = await request(answer);
@@ -147,7 +188,12 @@ describe('failures before an answer', () => {
 
   test('an address that does not parse is toasted with the failure text', async () => {
     expect(await new HTTPHandler().httpRequest('not an address')).toBe(false);
-    expect(lines).toEqual(['url :not an address', 'body :null', 'In RequestType.GET method exception', expect.stringMatching(/Invalid URL/)]);
+    expect(lines).toEqual([
+      'url :not an address',
+      'body :null',
+      'In RequestType.GET method exception',
+      expect.stringMatching(/Invalid URL/),
+    ]);
     expect(toastTexts()).toEqual([lines[3]]);
   });
 });

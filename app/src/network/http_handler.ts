@@ -1,5 +1,5 @@
-import { requestTypeText, RequestType } from '../enums';
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../model/json';
+import { RequestType, requestTypeText } from '../enums';
+import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
 import { RECORD_INTEGER_MEMBERS } from '../model/record_fields';
 import { debugLog } from '../platform/debug_log';
 import { platformFetch } from '../platform/fetch';
@@ -14,7 +14,8 @@ const STATUS_TOASTS = new Map<number, string>([
 
 /** What a failed answer tells the user: the text of its "message" member, "null" when it has none. */
 function messageOf(answer: JsonValue): string {
-  if (!isJsonObject(answer)) throw new TypeError(`The answer has no "message" to read: it is not a JSON object but ${stringifyJson(answer)}`);
+  if (!isJsonObject(answer))
+    throw new TypeError(`The answer has no "message" to read: it is not a JSON object but ${stringifyJson(answer)}`);
   const message = answer.message ?? null;
   return typeof message === 'string' ? message : stringifyJson(message);
 }

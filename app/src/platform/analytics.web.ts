@@ -1,5 +1,5 @@
-import { webFirebaseApp } from './firebase.web';
 import type { AnalyticsPlatform } from './firebase.types';
+import { webFirebaseApp } from './firebase.web';
 
 export const analyticsPlatform: AnalyticsPlatform = {
   getAnalytics() {

@@ -1,5 +1,5 @@
-import { hasDefaultApp } from './firebase_app.native';
 import type { FirebaseCore } from './firebase.types';
+import { hasDefaultApp } from './firebase_app.native';
 
 export const firebaseCore: FirebaseCore = {
   async initializeApp() {

@@ -1,4 +1,4 @@
 // The parts of the Firebase web SDK the web build uses, gathered in one module so that the bundler puts them in a
 // single chunk that only a build with Firebase settings ever loads.
-export { initializeApp } from 'firebase/app';
 export { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
+export { initializeApp } from 'firebase/app';

@@ -1,4 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
+
 import { FIREBASE_WEB_OPTIONS } from '../settings';
 import type { FirebaseCore } from './firebase.types';
 

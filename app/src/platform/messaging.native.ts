@@ -1,6 +1,6 @@
 import { debugLog } from './debug_log';
-import { hasDefaultApp } from './firebase_app.native';
 import type { MessagingPlatform } from './firebase.types';
+import { hasDefaultApp } from './firebase_app.native';
 
 type Library = {
   app: typeof import('@react-native-firebase/app');

@@ -1,13 +1,15 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Text } from 'react-native';
+
 import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import { captureDebugLog } from '../platform/debug_log';
-import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
+import { type FetchFunction, setPlatformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
 import { nodeFetch } from '../testing/node_fetch';
 import { renderPage } from '../testing/render_app';
-import { usePageContext, type PageContext } from '../Utils/routers';
+import { type PageContext, usePageContext } from '../Utils/routers';
 import { AddGroupProvider, GROUP_SUBMITTED, NO_CONNECTION, TRY_AGAIN_LATER } from './add_group';
 
 // A stand-in home page keeps the catalogue loads of the real one from reaching the test server.
@@ -35,7 +37,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      arrivals.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      arrivals.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       const send = () => {
         res.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType });
         res.end(answer.body ?? '');
@@ -129,14 +136,22 @@ describe('AddGroupProvider.addGroup', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['another 2xx', { status: 202, contentType: 'application/json', body: '{"message":"Queued for later"}' }, 'Queued for later'],
-    ['a refusal', { status: 422, contentType: 'application/json', body: '{"message":"Group Link Already Exist","code":4}' }, 'Group Link Already Exist'],
+    [
+      'another 2xx',
+      { status: 202, contentType: 'application/json', body: '{"message":"Queued for later"}' },
+      'Queued for later',
+    ],
+    [
+      'a refusal',
+      { status: 422, contentType: 'application/json', body: '{"message":"Group Link Already Exist","code":4}' },
+      'Group Link Already Exist',
+    ],
     [
       'a refusal in Latin-1 by default',
       { status: 400, contentType: 'application/json', body: Buffer.from('{"message":"Lien refusé"}', 'latin1') },
       'Lien refusé',
     ],
-  ])('shows the service\'s own reason for %s', async (_case, given, reason) => {
+  ])("shows the service's own reason for %s", async (_case, given, reason) => {
     answer = given;
     const store = new AddGroupProvider();
     const seen = await submit(store, '1', 'n', 'l');
@@ -150,11 +165,27 @@ describe('AddGroupProvider.addGroup', () => {
   });
 
   it.each<[string, Answer, RegExp]>([
-    ['an HTML error page', { status: 502, contentType: 'text/html; charset=utf-8', body: '<html><body>Bad gateway</body></html>' }, /^:::: SyntaxError/],
+    [
+      'an HTML error page',
+      { status: 502, contentType: 'text/html; charset=utf-8', body: '<html><body>Bad gateway</body></html>' },
+      /^:::: SyntaxError/,
+    ],
     ['an empty body', { status: 500 }, /^:::: SyntaxError/],
-    ['a "message" that is not text', { status: 400, contentType: 'application/json', body: '{"message":["too short"]}' }, /^:::: Error: .*"message"/],
-    ['a JSON answer that is not an object', { status: 400, contentType: 'application/json', body: '"nope"' }, /^:::: Error: .*not a JSON object/],
-    ['an answer slower than the time limit', { status: 201, delayMs: 1500 }, /^:::: SubmissionTimeout: .*within 300 ms/],
+    [
+      'a "message" that is not text',
+      { status: 400, contentType: 'application/json', body: '{"message":["too short"]}' },
+      /^:::: Error: .*"message"/,
+    ],
+    [
+      'a JSON answer that is not an object',
+      { status: 400, contentType: 'application/json', body: '"nope"' },
+      /^:::: Error: .*not a JSON object/,
+    ],
+    [
+      'an answer slower than the time limit',
+      { status: 201, delayMs: 1500 },
+      /^:::: SubmissionTimeout: .*within 300 ms/,
+    ],
   ])('asks to try again later after %s', async (_case, given, logged) => {
     answer = given;
     const store = new AddGroupProvider(300);

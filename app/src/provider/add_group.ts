@@ -1,9 +1,10 @@
 import { createElement } from 'react';
+
 import { decodeBody, isConnectionFailure } from '../network/body_text';
 import { debugLog } from '../platform/debug_log';
 import { platformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN, SUBMISSION_TIMEOUT_MS } from '../settings';
-import { PageNavigator, type PageContext } from '../Utils/routers';
+import { type PageContext, PageNavigator } from '../Utils/routers';
 import { HomePage } from '../views/my_homepage';
 import { ChangeNotifier } from './change_notifier';
 

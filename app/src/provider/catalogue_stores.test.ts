@@ -1,11 +1,12 @@
 import Toast from 'react-native-toast-message';
+
 import { GroupsNetwork } from '../network/get_request/get_groups_network';
 import { captureDebugLog } from '../platform/debug_log';
 import { setPlatformFetch } from '../platform/fetch';
-import { nodeFetch } from '../testing/node_fetch';
-import { deadAddress } from '../testing/scripted_server';
 import { CATALOGUE_ORIGIN } from '../settings';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
+import { nodeFetch } from '../testing/node_fetch';
+import { deadAddress } from '../testing/scripted_server';
 import { AdProvider } from './ad_provider';
 import { CategoryProvider } from './category_provider';
 import { LatestGroupsProvider } from './latest_groups_provider';
@@ -23,7 +24,10 @@ beforeEach(() => {
 afterEach(() => toasts.mockRestore());
 
 /** Records, at each notification, the names in the store's list at that moment. */
-function watch<S extends CategoryProvider | LatestGroupsProvider | RandomGroupsProvider>(store: S, names: (s: S) => unknown[]) {
+function watch<S extends CategoryProvider | LatestGroupsProvider | RandomGroupsProvider>(
+  store: S,
+  names: (s: S) => unknown[],
+) {
   const seen: unknown[][] = [];
   const listener = () => seen.push(names(store));
   store.addListener(listener);
@@ -31,7 +35,10 @@ function watch<S extends CategoryProvider | LatestGroupsProvider | RandomGroupsP
 }
 
 const latestNames = (s: LatestGroupsProvider) => s.latestgroupsList.map((g) => g.group_name);
-const GROUPS_A = [groupJson(1, 'Chess', 'Games', 'https://chat.example/a'), groupJson(2, 'Poems', 'Poetry', 'https://chat.example/b')];
+const GROUPS_A = [
+  groupJson(1, 'Chess', 'Games', 'https://chat.example/a'),
+  groupJson(2, 'Poems', 'Poetry', 'https://chat.example/b'),
+];
 
 test('before any answer each list is empty, and every construction returns the one instance', () => {
   expect(new CategoryProvider().categoryList).toEqual([]);
@@ -54,7 +61,10 @@ describe('a load', () => {
     await new LatestGroupsProvider().latestgroupsData();
     stop();
     stopLog();
-    expect(seen).toEqual([['Chess', 'Poems'], ['Chess', 'Poems']]);
+    expect(seen).toEqual([
+      ['Chess', 'Poems'],
+      ['Chess', 'Poems'],
+    ]);
     expect(lines.map((l) => l.replace(/^Response : .*/s, 'Response : …'))).toEqual([
       'Requesting LatestGroups List...',
       `url :${CATALOGUE_ORIGIN}/api/groups`,
@@ -117,7 +127,10 @@ describe('a load', () => {
 test('each list goes to its own store only, with the success line of its kind', async () => {
   catalogue.answers.set('/api/groups', { status: 200, body: [GROUPS_A[0]] });
   catalogue.answers.set('/api/groups/random', { status: 200, body: [GROUPS_A[1]] });
-  catalogue.answers.set('/api/category_list', { status: 200, body: [categoryJson(4, 'Poetry', [{ name: 'Ghazal', link: 'https://chat.example/g' }])] });
+  catalogue.answers.set('/api/category_list', {
+    status: 200,
+    body: [categoryJson(4, 'Poetry', [{ name: 'Ghazal', link: 'https://chat.example/g' }])],
+  });
   const lines: string[] = [];
   const stopLog = captureDebugLog((line) => lines.push(line));
   await expect(new GroupsNetwork().getRandomGroups()).resolves.toBe(true);
@@ -143,11 +156,27 @@ test('each list goes to its own store only, with the success line of its kind', 
 
 test('without a connection each load completes with false and no toast', async () => {
   const dead = await deadAddress();
-  const previous = setPlatformFetch((url, init) => nodeFetch(url.replace(CATALOGUE_ORIGIN, dead.replace(/\/$/, '')), init));
+  const previous = setPlatformFetch((url, init) =>
+    nodeFetch(url.replace(CATALOGUE_ORIGIN, dead.replace(/\/$/, '')), init),
+  );
   try {
-    const lists = [new CategoryProvider().categoryList, new LatestGroupsProvider().latestgroupsList, new RandomGroupsProvider().randomgroupsList];
-    await expect(Promise.all([new GroupsNetwork().getCategory(), new GroupsNetwork().getLatestGroups(), new GroupsNetwork().getRandomGroups()])).resolves.toEqual([false, false, false]);
-    expect([new CategoryProvider().categoryList, new LatestGroupsProvider().latestgroupsList, new RandomGroupsProvider().randomgroupsList]).toEqual(lists);
+    const lists = [
+      new CategoryProvider().categoryList,
+      new LatestGroupsProvider().latestgroupsList,
+      new RandomGroupsProvider().randomgroupsList,
+    ];
+    await expect(
+      Promise.all([
+        new GroupsNetwork().getCategory(),
+        new GroupsNetwork().getLatestGroups(),
+        new GroupsNetwork().getRandomGroups(),
+      ]),
+    ).resolves.toEqual([false, false, false]);
+    expect([
+      new CategoryProvider().categoryList,
+      new LatestGroupsProvider().latestgroupsList,
+      new RandomGroupsProvider().randomgroupsList,
+    ]).toEqual(lists);
     expect(toasts).not.toHaveBeenCalled();
   } finally {
     setPlatformFetch(previous);

@@ -47,6 +47,10 @@ export function useWatch<T extends ChangeNotifier>(store: T): T {
     },
     [store],
   );
-  useSyncExternalStore(subscribe, () => store.version, () => store.version);
+  useSyncExternalStore(
+    subscribe,
+    () => store.version,
+    () => store.version,
+  );
   return store;
 }

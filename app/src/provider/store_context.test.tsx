@@ -1,5 +1,6 @@
-import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import { AdProvider } from './ad_provider';
 import { AddGroupProvider } from './add_group';
 import { CategoryProvider } from './category_provider';

@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+
 import { AdProvider } from './ad_provider';
 import { AddGroupProvider } from './add_group';
 import { CategoryProvider } from './category_provider';

@@ -19,25 +19,28 @@ export class FakeCatalogue extends RoutedServer {
   readonly posted: unknown[] = [];
 
   async start(): Promise<void> {
-    await this.listen((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const path = (req.url ?? '').split('?')[0];
-        this.arrivals.push(`${req.method} ${path}`);
-        if (req.method === 'POST') this.posted.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        const answer = this.answers.get(path) ?? { status: 404, body: { message: 'Not found' } };
-        const send = () => {
-          res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify(answer.body));
-        };
-        if (answer.delayMs === undefined) send();
-        else setTimeout(send, answer.delayMs);
-      });
-    }, (port) => (url, init) => {
-      this.sent.push(`${init?.method ?? 'GET'} ${url.slice(CATALOGUE_ORIGIN.length)}`);
-      return nodeFetch(url.replace(CATALOGUE_ORIGIN, `http://127.0.0.1:${port}`), init);
-    });
+    await this.listen(
+      (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => {
+          const path = (req.url ?? '').split('?')[0];
+          this.arrivals.push(`${req.method} ${path}`);
+          if (req.method === 'POST') this.posted.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          const answer = this.answers.get(path) ?? { status: 404, body: { message: 'Not found' } };
+          const send = () => {
+            res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+            res.end(JSON.stringify(answer.body));
+          };
+          if (answer.delayMs === undefined) send();
+          else setTimeout(send, answer.delayMs);
+        });
+      },
+      (port) => (url, init) => {
+        this.sent.push(`${init?.method ?? 'GET'} ${url.slice(CATALOGUE_ORIGIN.length)}`);
+        return nodeFetch(url.replace(CATALOGUE_ORIGIN, `http://127.0.0.1:${port}`), init);
+      },
+    );
   }
 
   /** Forgets the requests seen so far. */
@@ -64,7 +67,11 @@ export function groupJson(id: number, name: string | null, categoryName: string 
 }
 
 /** A category as the category list carries it, with its groups. */
-export function categoryJson(id: number | null, name: string | null, groups: { name: string | null; link: string | null }[] | null) {
+export function categoryJson(
+  id: number | null,
+  name: string | null,
+  groups: { name: string | null; link: string | null }[] | null,
+) {
   return {
     id,
     category_name: name,
@@ -74,6 +81,15 @@ export function categoryJson(id: number | null, name: string | null, groups: { n
     groupss:
       groups === null
         ? null
-        : groups.map((g, i) => ({ id: i + 1, group_name: g.name, group_link: g.link, cat_id: String(id), is_group_active: '1', viewed: '0', created_at: null, updated_at: null })),
+        : groups.map((g, i) => ({
+            id: i + 1,
+            group_name: g.name,
+            group_link: g.link,
+            cat_id: String(id),
+            is_group_active: '1',
+            viewed: '0',
+            created_at: null,
+            updated_at: null,
+          })),
   };
 }

@@ -1,6 +1,7 @@
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setPlatformFetch, type FetchFunction } from '../platform/fetch';
+
+import { type FetchFunction, setPlatformFetch } from '../platform/fetch';
 
 /** A real HTTP server listening on 127.0.0.1 at a port the system picked. */
 export interface LocalServer {

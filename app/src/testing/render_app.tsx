@@ -1,5 +1,6 @@
-import type { ReactElement } from 'react';
 import { render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
 import { AppShell, MyApp } from '../main';
 import { StoreScope } from '../provider/store_context';
 

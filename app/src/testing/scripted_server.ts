@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { RoutedServer, listenLocal } from './local_server';
+
+import { listenLocal, RoutedServer } from './local_server';
 import { nodeFetch } from './node_fetch';
 
 /** One scripted answer: a status, a Content-Type header (none when null) and the raw bytes of the body. */
@@ -28,23 +29,32 @@ export class ScriptedServer extends RoutedServer {
   readonly requests: SeenRequest[] = [];
 
   async start(): Promise<void> {
-    await this.listen((req, res) => {
-      let bodyLength = 0;
-      req.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
-      req.on('end', () => {
-        const path = req.url ?? '/';
-        this.requests.push({ method: req.method ?? '', path, headers: req.headers, rawHeaders: req.rawHeaders, bodyLength });
-        const answer = this.answers.get(path) ?? { status: 404, contentType: null, body: '' };
-        if (answer === 'destroy') {
-          req.socket.destroy();
-          return;
-        }
-        const headers: Record<string, string> = { ...answer.headers };
-        if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-        res.writeHead(answer.status, headers);
-        res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body));
-      });
-    }, () => nodeFetch);
+    await this.listen(
+      (req, res) => {
+        let bodyLength = 0;
+        req.on('data', (chunk: Buffer) => (bodyLength += chunk.length));
+        req.on('end', () => {
+          const path = req.url ?? '/';
+          this.requests.push({
+            method: req.method ?? '',
+            path,
+            headers: req.headers,
+            rawHeaders: req.rawHeaders,
+            bodyLength,
+          });
+          const answer = this.answers.get(path) ?? { status: 404, contentType: null, body: '' };
+          if (answer === 'destroy') {
+            req.socket.destroy();
+            return;
+          }
+          const headers: Record<string, string> = { ...answer.headers };
+          if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
+          res.writeHead(answer.status, headers);
+          res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body));
+        });
+      },
+      () => nodeFetch,
+    );
   }
 
   url(path: string): string {

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
 import { CategoryModel } from '../model/category_model';
-import { CategoryProvider } from '../provider/category_provider';
 import { GROUP_SUBMITTED } from '../provider/add_group';
-import { FakeCatalogue, categoryJson } from '../testing/catalogue_server';
+import { CategoryProvider } from '../provider/category_provider';
+import { categoryJson, FakeCatalogue } from '../testing/catalogue_server';
 import { renderPage } from '../testing/render_app';
 import { SNACK_DURATION_MS } from '../Utils/snack_message';
-import { ALL_FIELDS_REQUIRED, AddGroupPage } from './add_group_page';
+import { AddGroupPage, ALL_FIELDS_REQUIRED } from './add_group_page';
 import { HomePage } from './my_homepage';
 
 const catalogue = new FakeCatalogue();
@@ -60,7 +61,11 @@ describe('the add-group form', () => {
   });
 
   it('sends the texts as typed, ignores taps while busy, and shows a refusal once while keeping the form', async () => {
-    catalogue.answers.set('/api/groups/create', { status: 422, body: { message: 'This link is known already' }, delayMs: 150 });
+    catalogue.answers.set('/api/groups/create', {
+      status: 422,
+      body: { message: 'This link is known already' },
+      delayMs: 150,
+    });
     await renderPage(<AddGroupPage />);
     fill('  ', ' https://t.me/x ', 'null');
     fireEvent.press(submitButton());
@@ -70,7 +75,9 @@ describe('the add-group form', () => {
     expect(catalogue.posted).toEqual([{ group_name: '  ', group_link: ' https://t.me/x ', cat_id: 'null' }]);
     expect(snacks()).toEqual(['This link is known already']);
     expect([textOf('Group Name'), textOf('Group Url')]).toEqual(['  ', ' https://t.me/x ']);
-    expect(screen.getByRole('combobox', { name: 'Select Category' }).props.accessibilityValue).toEqual({ text: 'null' });
+    expect(screen.getByRole('combobox', { name: 'Select Category' }).props.accessibilityValue).toEqual({
+      text: 'null',
+    });
   });
 
   it('shows an outcome only once, even when the form is rebuilt after the message went', async () => {
@@ -114,7 +121,9 @@ describe('the add-group form', () => {
     expect([textOf('Group Name'), textOf('Group Url')]).toEqual(['', 'https://t.me/x']);
     fireEvent.press(screen.getByRole('button', { name: 'Clear Group Url' }));
     expect([textOf('Group Name'), textOf('Group Url')]).toEqual(['', '']);
-    expect(screen.getByRole('combobox', { name: 'Select Category' }).props.accessibilityValue).toEqual({ text: 'Friends' });
+    expect(screen.getByRole('combobox', { name: 'Select Category' }).props.accessibilityValue).toEqual({
+      text: 'Friends',
+    });
   });
 
   it('after an accepted group, shows the success text on the form of the new home page', async () => {

@@ -1,13 +1,14 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
 import { AddGroupProvider } from '../provider/add_group';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { customButton } from '../Utils/button';
 import { inputDecoration, useTextController } from '../Utils/decoration';
 import { usePageContext } from '../Utils/routers';
-import { SnackScope, showMessage, useSnackContext } from '../Utils/snack_message';
+import { showMessage, SnackScope, useSnackContext } from '../Utils/snack_message';
 import { Dropdown } from '../widgets/category_dropdown';
 import { PageFrame } from '../widgets/page_frame';
 
@@ -37,7 +38,12 @@ function AddGroupForm() {
   const category = entries.some((entry) => entry.value === selectedCategory) ? selectedCategory : null;
 
   return (
-    <ScrollView style={styles.body} contentContainerStyle={styles.content} alwaysBounceVertical keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.body}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+    >
       {inputDecoration('Enter Group Name', 'Group Name', name)}
       <View style={styles.gap} />
       {inputDecoration('Enter Group Url', 'Group Url', link)}

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+
 import { setAppExit } from '../platform/app_exit';
 import { pressBackKey } from '../platform/back_key';
-import { FakeCatalogue, categoryJson, groupJson } from '../testing/catalogue_server';
+import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
 import { renderApp, renderPage } from '../testing/render_app';
 import { HomePage } from './my_homepage';
 
@@ -32,8 +33,7 @@ afterEach(() => {
 
 const TAB_TITLES = ['Circlora', 'Latest Groups', 'Categories', 'Add Group'];
 const tab = (name: string) => screen.getByRole('tab', { name });
-const selectedTabs = () =>
-  screen.queryAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel);
+const selectedTabs = () => screen.queryAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel);
 // The pages that exist now, named by their titles (a tab's title is a header).
 const pagesInTree = () => screen.getAllByRole('header').map((h) => String(h.props.children));
 
@@ -64,7 +64,9 @@ describe('the home page', () => {
     expect(selectedTabs()).toEqual(['Groups']);
     expect(pagesInTree()).toEqual(['Circlora']);
     expect(await screen.findByRole('button', { name: 'Random One' })).toBeTruthy();
-    expect(await within(screen.getByLabelText('Categories strip')).findByRole('button', { name: 'Friends' })).toBeTruthy();
+    expect(
+      await within(screen.getByLabelText('Categories strip')).findByRole('button', { name: 'Friends' }),
+    ).toBeTruthy();
   });
 
   it('marks a tapped tab at once and slides to it within 250 ms, through the tabs between', async () => {

@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
+import { type ComponentProps, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { exitApp } from '../platform/app_exit';
 import { addBackKeyHandler, pressBackKey } from '../platform/back_key';
 import { usePageContext } from '../Utils/routers';
 import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
-import { LatestGroupsWidget, getLatestGroupsData } from '../widgets/latest_groups_widget';
-import { MainPageTab, getCategoryData, getGroupsData } from '../widgets/main_page_tab';
+import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
+import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
 import { ACCENT, elevation } from '../widgets/style';
-import { TabPager, type PageMove } from '../widgets/tab_pager';
+import { type PageMove, TabPager } from '../widgets/tab_pager';
 import { AddGroupPage } from './add_group_page';
 
 type MaterialGlyph = ComponentProps<typeof MaterialIcons>['name'];

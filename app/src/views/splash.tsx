@@ -1,9 +1,10 @@
+import { Image } from 'expo-image';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Image } from 'expo-image';
+
+import emblem from '../../assets/images/emblem.png';
 import { PageNavigator, usePageContext } from '../Utils/routers';
 import { HomePage } from './my_homepage';
-import emblem from '../../assets/images/emblem.png';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -20,7 +21,13 @@ export function SplashScreen() {
 
   return (
     <View style={styles.page}>
-      <Image source={emblem} style={styles.logo} contentFit="scale-down" accessibilityLabel="Circlora logo" accessible />
+      <Image
+        source={emblem}
+        style={styles.logo}
+        contentFit="scale-down"
+        accessibilityLabel="Circlora logo"
+        accessible
+      />
     </View>
   );
 }

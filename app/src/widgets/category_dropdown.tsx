@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { RIPPLE, elevation, pressedShade } from './style';
+import { useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { elevation, pressedShade, RIPPLE } from './style';
 
 export type DropdownEntry = { value: string; label: string };
 
@@ -64,7 +65,12 @@ export function Dropdown({ hint, entries, selected, onSelect }: Props) {
         <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0, 0, 0, 0.54)" />
       </Pressable>
       <Modal transparent visible={open} onRequestClose={close} animationType="fade">
-        <Pressable accessibilityRole="button" accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={close} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+        />
         {open && (
           <View style={[styles.menu, { top, left: place.x, width: place.width, height: menuHeight }]}>
             <ScrollView accessibilityRole="menu">

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
 import type { CategoryModel } from '../model/category_model';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
@@ -7,7 +8,7 @@ import { CustomCacheImageWithDarkFilterBottom } from '../Utils/cached_image_with
 import { usePageContext } from '../Utils/routers';
 import { openCategory } from './open_category';
 import { PageFrame } from './page_frame';
-import { RIPPLE, pressedShade } from './style';
+import { pressedShade, RIPPLE } from './style';
 
 const COLUMNS = 2;
 const SPACING = 8;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
 import { CategoryProvider } from '../provider/category_provider';
-import { FakeCatalogue, categoryJson } from '../testing/catalogue_server';
+import { categoryJson, FakeCatalogue } from '../testing/catalogue_server';
 import { renderPage } from '../testing/render_app';
 import { CategoryListWidget, GRID_CELL_ID } from './category_list_widget';
 import { MainPageTab } from './main_page_tab';
@@ -60,10 +61,18 @@ describe('the category strip', () => {
     await loadCategories(three);
     await renderPage(<MainPageTab />);
     const chips = () => within(screen.getByLabelText('Categories strip')).getAllByRole('button');
-    expect(chips().map((b) => b.props.accessibilityLabel)).toEqual(['Friends', 'Study and Learning Together Worldwide', 'Games']);
+    expect(chips().map((b) => b.props.accessibilityLabel)).toEqual([
+      'Friends',
+      'Study and Learning Together Worldwide',
+      'Games',
+    ]);
 
     await loadCategories([categoryJson(1, 'Renamed', [{ name: 'Tea Lovers', link: null }]), ...three.slice(1)]);
-    expect(chips().map((b) => b.props.accessibilityLabel)).toEqual(['Renamed', 'Study and Learning Together Worldwide', 'Games']);
+    expect(chips().map((b) => b.props.accessibilityLabel)).toEqual([
+      'Renamed',
+      'Study and Learning Together Worldwide',
+      'Games',
+    ]);
     fireEvent.press(chips()[0]);
     expect(await screen.findByRole('button', { name: 'Tea Lovers' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Coffee' })).toBeNull();

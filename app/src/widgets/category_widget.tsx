@@ -1,9 +1,10 @@
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { usePageContext } from '../Utils/routers';
 import { openCategory } from './open_category';
-import { ACCENT, RIPPLE, TITLE_FONT, elevation, pressedShade } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, TITLE_FONT } from './style';
 
 export const STRIP_HEIGHT = 55;
 const CHIP_MARGIN = 4;
@@ -47,6 +48,13 @@ export function CategoryWidget() {
 const styles = StyleSheet.create({
   strip: { height: STRIP_HEIGHT, backgroundColor: '#FFFFFF' },
   card: { margin: CHIP_MARGIN, borderRadius: 10, backgroundColor: '#FFFFFF', ...elevation(1) },
-  block: { flex: 1, borderRadius: 10, padding: 2, backgroundColor: ACCENT, justifyContent: 'center', overflow: 'hidden' },
+  block: {
+    flex: 1,
+    borderRadius: 10,
+    padding: 2,
+    backgroundColor: ACCENT,
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   name: { padding: 2, color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: TITLE_FONT, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
-import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import { pressBackKey } from '../platform/back_key';
 import { setBrowserView } from '../platform/browser_view';
 import { setLinkOpener } from '../platform/link_opener';
@@ -22,7 +23,11 @@ beforeEach(() => {
   const browser = setBrowserView((url) => (handed.push({ to: 'browser view', what: url }), outcome()));
   const opener = setLinkOpener((url) => (handed.push({ to: 'other app', what: url }), outcome()));
   const share = setShare((request) => (handed.push({ to: 'share sheet', what: request }), outcome()));
-  restore.push(() => setBrowserView(browser), () => setLinkOpener(opener), () => setShare(share));
+  restore.push(
+    () => setBrowserView(browser),
+    () => setLinkOpener(opener),
+    () => setShare(share),
+  );
 });
 
 afterEach(() => {
@@ -81,7 +86,10 @@ describe('the drawer', () => {
     ['Review This App', { to: 'other app', what: STORE_LISTING_URL }],
     [
       'Share This App',
-      { to: 'share sheet', what: { text: `Install for Rororezoz Circlora\u06D4 ${STORE_LISTING_URL}`, subject: 'Rororezoz Circlora' } },
+      {
+        to: 'share sheet',
+        what: { text: `Install for Rororezoz Circlora\u06D4 ${STORE_LISTING_URL}`, subject: 'Rororezoz Circlora' },
+      },
     ],
     ['Our Other Apps', { to: 'other app', what: DEVELOPER_PAGE_URL }],
   ])('"%s" closes the drawer and hands on exactly its target, also when that fails', async (title, expected) => {

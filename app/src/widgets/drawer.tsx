@@ -1,11 +1,12 @@
+import Feather from '@expo/vector-icons/Feather';
 import { createContext, useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Feather from '@expo/vector-icons/Feather';
+
 import { launchUrl } from '../platform/link_opener';
 import { shareText } from '../platform/share';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { closePage, usePageContext } from '../Utils/routers';
-import { ACCENT, RIPPLE, TITLE_FONT, glyphDisc, pressedShade } from './style';
+import { ACCENT, glyphDisc, pressedShade, RIPPLE, TITLE_FONT } from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;
 

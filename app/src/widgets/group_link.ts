@@ -2,7 +2,7 @@ import { launchUrl } from '../platform/link_opener';
 import { CHAT_LINK_SCHEMES } from '../settings';
 
 // Characters that may stand in a URI outside a percent escape; "[" and "]" only in a host.
-const UNRESERVED = "A-Za-z0-9\\-._~";
+const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 const PCT = '%[0-9A-Fa-f]{2}';
 const PCHAR = `(?:[${UNRESERVED}${SUB_DELIMS}:@]|${PCT})`;
@@ -44,7 +44,9 @@ export function parseUri(text: string): ParsedUri | null {
     const at = authority.lastIndexOf('@');
     if (at >= 0 && !USERINFO.test(authority.slice(0, at))) return null;
     const hostPort = authority.slice(at + 1);
-    const portColon = hostPort.startsWith('[') ? hostPort.indexOf(':', hostPort.indexOf(']')) : hostPort.lastIndexOf(':');
+    const portColon = hostPort.startsWith('[')
+      ? hostPort.indexOf(':', hostPort.indexOf(']'))
+      : hostPort.lastIndexOf(':');
     host = portColon >= 0 ? hostPort.slice(0, portColon) : hostPort;
     if (portColon >= 0 && !PORT.test(hostPort.slice(portColon + 1))) return null;
     if (!(IP_LITERAL.test(host) || REG_NAME.test(host))) return null;

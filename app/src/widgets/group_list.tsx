@@ -1,6 +1,7 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { GroupTile } from './group_tile';
+
 import { openGroupLink } from './group_link';
+import { GroupTile } from './group_tile';
 import { usePullToRefresh } from './pull_to_refresh';
 
 /** The texts of one tile and the link it opens, each the string form of a record field. */

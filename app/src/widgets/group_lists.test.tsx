@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
+
 import { CategoryModel } from '../model/category_model';
 import { setBrowserView } from '../platform/browser_view';
 import { setLinkOpener } from '../platform/link_opener';
 import { LatestGroupsProvider } from '../provider/latest_groups_provider';
-import { FakeCatalogue, categoryJson, groupJson } from '../testing/catalogue_server';
+import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
 import { renderPage } from '../testing/render_app';
 import { CategoryBasedWidget } from './category_based_shairy_widgets';
 import { LatestGroupsWidget } from './latest_groups_widget';
@@ -24,7 +25,10 @@ beforeEach(() => {
   const browser = setBrowserView(async (url) => {
     opened.push(`inside the app: ${url}`);
   });
-  restore.push(() => setLinkOpener(opener), () => setBrowserView(browser));
+  restore.push(
+    () => setLinkOpener(opener),
+    () => setBrowserView(browser),
+  );
 });
 afterEach(() => {
   while (restore.length > 0) restore.pop()?.();
@@ -40,7 +44,11 @@ function tileTexts(): string[][] {
   const list = screen.getByLabelText('Latest groups');
   return within(list)
     .getAllByRole('button')
-    .map((tile) => within(tile).getAllByText(/.*/).map((t) => String(t.props.children)));
+    .map((tile) =>
+      within(tile)
+        .getAllByText(/.*/)
+        .map((t) => String(t.props.children)),
+    );
 }
 
 async function loadLatest(body: unknown, status = 200) {
@@ -71,7 +79,11 @@ describe('the latest groups tab', () => {
     await renderPage(<LatestGroupsWidget />);
     const pull = screen.UNSAFE_getByType(RefreshControl);
 
-    catalogue.answers.set('/api/groups', { status: 200, body: [groupJson(9, 'Fresh Group', 'News', null)], delayMs: 100 });
+    catalogue.answers.set('/api/groups', {
+      status: 200,
+      body: [groupJson(9, 'Fresh Group', 'News', null)],
+      delayMs: 100,
+    });
     act(() => pull.props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByText('Morning Coffee')).toBeTruthy();
@@ -99,7 +111,7 @@ describe('the latest groups tab', () => {
 });
 
 describe('the page of a category', () => {
-  it('lists the category\'s own groups with its name on every tile, and steps back to the page beneath', async () => {
+  it("lists the category's own groups with its name on every tile, and steps back to the page beneath", async () => {
     const category = CategoryModel.fromJson(
       categoryJson(4, 'Music', [
         { name: 'Guitar Jam', link: 'tg://join?invite=abc' },

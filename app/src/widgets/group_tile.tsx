@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import EMBLEM from '../../assets/images/emblem.png';
-import { ACCENT, RIPPLE, elevation, pressedShade } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE } from './style';
 
 type Props = { name: string; secondLine: string; onPress: () => void };
 

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+
 import { LatestGroupsProvider } from '../provider/latest_groups_provider';
 import { useProvider } from '../provider/store_context';
 import { GroupList } from './group_list';

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
+
 import { CategoryProvider } from '../provider/category_provider';
 import { RandomGroupsProvider } from '../provider/random_groups_provider';
-import { FakeCatalogue, categoryJson, groupJson } from '../testing/catalogue_server';
+import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
 import { renderPage } from '../testing/render_app';
 import { MainPageTab } from './main_page_tab';
 
@@ -35,8 +36,16 @@ describe('the main tab', () => {
     expect(labels('Random groups')).toEqual(['Old Random']);
     expect(labels('Categories strip')).toEqual(['Old Category']);
 
-    catalogue.answers.set('/api/groups/random', { status: 200, body: [groupJson(2, 'New Random', 'Friends', null)], delayMs: 50 });
-    catalogue.answers.set('/api/category_list', { status: 200, body: [categoryJson(2, 'New Category', [])], delayMs: 200 });
+    catalogue.answers.set('/api/groups/random', {
+      status: 200,
+      body: [groupJson(2, 'New Random', 'Friends', null)],
+      delayMs: 50,
+    });
+    catalogue.answers.set('/api/category_list', {
+      status: 200,
+      body: [categoryJson(2, 'New Category', [])],
+      delayMs: 200,
+    });
     pull();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(catalogue.sent).toEqual(['GET /api/groups/random', 'GET /api/category_list']);

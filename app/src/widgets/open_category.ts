@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+
 import type { CategoryModel } from '../model/category_model';
 import { openPage, type PageContext } from '../Utils/routers';
 import { CategoryBasedWidget } from './category_based_shairy_widgets';

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Feather from '@expo/vector-icons/Feather';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { addBackKeyHandler } from '../platform/back_key';
 import { closePage, usePageContext } from '../Utils/routers';
 import { DrawerCloseContext, DrawerMenu } from './drawer';
-import { ACCENT, RIPPLE, elevation, pressedShade, titleText } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, titleText } from './style';
 
 const DRAWER_MAX_WIDTH = 304;
 const DRAWER_ANIMATION_MS = 250;
@@ -99,8 +100,7 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
-      <Animated.View
-        style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}>
+      <Animated.View style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}>
         <DrawerMenu />
       </Animated.View>
     </DrawerCloseContext.Provider>
@@ -110,7 +110,15 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
   bar: { backgroundColor: '#FFFFFF', zIndex: 1, justifyContent: 'center' },
-  titleBox: { position: 'absolute', left: 56, right: 56, bottom: 0, height: TITLE_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  titleBox: {
+    position: 'absolute',
+    left: 56,
+    right: 56,
+    bottom: 0,
+    height: TITLE_BAR_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   leading: { width: 48, height: 48, marginLeft: 4, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   body: { flex: 1 },
   scrim: { backgroundColor: SCRIM, zIndex: 2 },

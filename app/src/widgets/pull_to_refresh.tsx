@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
+
 import { ACCENT } from './style';
 
 /** The part of a list that the web's own pull needs: the element that scrolls. */

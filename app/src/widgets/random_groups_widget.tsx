@@ -6,5 +6,7 @@ import { groupsModelRow } from './group_rows';
 /** The random groups, filling what room the main tab leaves below the category strip; the tab owns its refresh. */
 export function RandomGroupsWidget({ onRefresh }: { onRefresh: () => void }) {
   const store = useProvider(RandomGroupsProvider);
-  return <GroupList label="Random groups" items={store.randomgroupsList} rowOf={groupsModelRow} onRefresh={onRefresh} />;
+  return (
+    <GroupList label="Random groups" items={store.randomgroupsList} rowOf={groupsModelRow} onRefresh={onRefresh} />
+  );
 }

@@ -45,7 +45,13 @@ export function groupsModelJson(g: ListedGroup, origin: string) {
     ...groupssJson(g),
     category_name: g.category_name,
     categorys: categorysJson(
-      { id: g.cat_id, category_name: g.category_name, image_path: g.category_image_path, created_at: g.category_created_at, updated_at: g.category_updated_at },
+      {
+        id: g.cat_id,
+        category_name: g.category_name,
+        image_path: g.category_image_path,
+        created_at: g.category_created_at,
+        updated_at: g.category_updated_at,
+      },
       origin,
     ),
   };
@@ -62,7 +68,9 @@ export function groupHead(g: GroupFields): Buffer {
 
 /** The category's members of a group's answer and the closing brace. */
 export function categoryTail(c: NestedCategory, origin: string): Buffer {
-  return Buffer.from(`,"category_name":${JSON.stringify(c.category_name)},"categorys":${JSON.stringify(categorysJson(c, origin))}}`);
+  return Buffer.from(
+    `,"category_name":${JSON.stringify(c.category_name)},"categorys":${JSON.stringify(categorysJson(c, origin))}}`,
+  );
 }
 
 export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string) {

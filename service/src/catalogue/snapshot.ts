@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import type { CatalogueDatabase } from '../db/database.ts';
 import type { CategoryRow } from '../db/schema.ts';
 import { readCatalogueVersion } from '../repositories/context.ts';
 import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
-import type { CatalogueDatabase } from '../db/database.ts';
 import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
 import { FragmentCache, type GroupFragment } from './fragments.ts';
 
@@ -66,7 +67,9 @@ function listsFor(contents: Contents, origin: string): EncodedLists {
 
 function categoryTails(contents: Contents, origin: string): Map<number, Buffer> {
   const lists = listsFor(contents, origin);
-  lists.categoryTails ??= new Map(contents.categories.map(({ category }) => [category.id, categoryTail(category, origin)]));
+  lists.categoryTails ??= new Map(
+    contents.categories.map(({ category }) => [category.id, categoryTail(category, origin)]),
+  );
   return lists.categoryTails;
 }
 
@@ -284,7 +287,10 @@ export class CatalogueSnapshot {
     const categoryRows = await this.repos.categories.list();
     const categories = [];
     for (const category of categoryRows) {
-      categories.push({ category, groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id) });
+      categories.push({
+        category,
+        groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id),
+      });
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
     const approvedIds = await this.repos.groups.approvedIds();

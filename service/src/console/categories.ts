@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkCategoryName, categoryNameMax } from '../domain/category_input.ts';
+
+import { categoryNameMax, checkCategoryName } from '../domain/category_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, consoleActor, formFile, formText, wholeNumber } from './kit.ts';
+import { consoleActor, type ConsoleKit, formFile, formText, wholeNumber } from './kit.ts';
 import { csrfField } from './layout.ts';
 import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
 
@@ -13,30 +14,70 @@ function categoryRow(c: CategorySummary, index: number, count: number, csrf: str
   const label = `${c.category_name} (#${c.id})`;
   const held = c.approved_groups + c.pending_groups;
   return html`<tr>
-    <td data-label="Picture"><img class="thumb" src="${c.image_path}" alt="Picture of ${c.category_name}"></td>
+    <td data-label="Picture"><img class="thumb" src="${c.image_path}" alt="Picture of ${c.category_name}" /></td>
     <td data-label="Name">
-      <form method="post" action="/admin/categories/${c.id}/rename" class="actions">${csrfField(csrf)}
+      <form method="post" action="/admin/categories/${c.id}/rename" class="actions">
+        ${csrfField(csrf)}
         <label class="visually-hidden" for="name-${c.id}">New name for ${label}</label>
-        <input type="text" id="name-${c.id}" name="category_name" value="${c.category_name}" maxlength="${categoryNameMax}" required>
+        <input
+          type="text"
+          id="name-${c.id}"
+          name="category_name"
+          value="${c.category_name}"
+          maxlength="${categoryNameMax}"
+          required
+        />
         <button type="submit" class="secondary" aria-label="Rename ${label}">Rename</button>
-      </form></td>
+      </form>
+    </td>
     <td data-label="Groups">${c.approved_groups} listed, ${c.pending_groups} waiting</td>
-    <td data-label="Order"><div class="actions">
-      <form method="post" action="/admin/categories/${c.id}/move">${csrfField(csrf)}<input type="hidden" name="direction" value="up">
-        <button type="submit" class="secondary" aria-label="Move ${label} up"${index === 0 ? html` disabled` : html``}>Up</button></form>
-      <form method="post" action="/admin/categories/${c.id}/move">${csrfField(csrf)}<input type="hidden" name="direction" value="down">
-        <button type="submit" class="secondary" aria-label="Move ${label} down"${index === count - 1 ? html` disabled` : html``}>Down</button></form>
-    </div></td>
+    <td data-label="Order">
+      <div class="actions">
+        <form method="post" action="/admin/categories/${c.id}/move">
+          ${csrfField(csrf)}<input type="hidden" name="direction" value="up" />
+          <button
+            type="submit"
+            class="secondary"
+            aria-label="Move ${label} up"
+            ${index === 0 ? html` disabled` : html``}
+          >
+            Up
+          </button>
+        </form>
+        <form method="post" action="/admin/categories/${c.id}/move">
+          ${csrfField(csrf)}<input type="hidden" name="direction" value="down" />
+          <button
+            type="submit"
+            class="secondary"
+            aria-label="Move ${label} down"
+            ${index === count - 1 ? html` disabled` : html``}
+          >
+            Down
+          </button>
+        </form>
+      </div>
+    </td>
     <td data-label="Picture file">
-      <form method="post" action="/admin/categories/${c.id}/picture" enctype="multipart/form-data" class="actions">${csrfField(csrf)}
+      <form method="post" action="/admin/categories/${c.id}/picture" enctype="multipart/form-data" class="actions">
+        ${csrfField(csrf)}
         <label class="visually-hidden" for="picture-${c.id}">New picture for ${label}</label>
-        <input type="file" id="picture-${c.id}" name="picture" accept="${pictureTypes}" required>
+        <input type="file" id="picture-${c.id}" name="picture" accept="${pictureTypes}" required />
         <button type="submit" class="secondary" aria-label="Upload picture for ${label}">Upload</button>
-      </form></td>
+      </form>
+    </td>
     <td>
-      <form method="post" action="/admin/categories/${c.id}/delete">${csrfField(csrf)}
-        <button type="submit" class="danger" aria-label="Delete ${label}"${held > 0 ? html` disabled title="Move or delete its groups first"` : html``}>Delete</button>
-      </form></td>
+      <form method="post" action="/admin/categories/${c.id}/delete">
+        ${csrfField(csrf)}
+        <button
+          type="submit"
+          class="danger"
+          aria-label="Delete ${label}"
+          ${held > 0 ? html` disabled title="Move or delete its groups first"` : html``}
+        >
+          Delete
+        </button>
+      </form>
+    </td>
   </tr>`;
 }
 
@@ -49,20 +90,47 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
 
   app.get('/categories', async (request, reply) => {
     const categories = await repos.categories.listWithCounts();
-    return kit.render(request, reply, { title: 'Categories', section: 'categories' }, (csrf) => html`
-      ${categories.length === 0
-        ? html`<p class="empty">There are no categories yet. Add the first one below.</p>`
-        : html`<table class="stack"><thead><tr><th>Picture</th><th>Name</th><th>Groups</th><th>Order</th><th>New picture</th><th><span class="visually-hidden">Delete</span></th></tr></thead>
-          <tbody>${categories.map((c, i) => categoryRow(c, i, categories.length, csrf))}</tbody></table>`}
-      <h2>Add a category</h2>
-      <form method="post" action="/admin/categories" enctype="multipart/form-data" class="card">${csrfField(csrf)}
-        <div class="field"><label for="new-name">Name</label>
-          <input type="text" id="new-name" name="category_name" maxlength="${categoryNameMax}" required></div>
-        <div class="field"><label for="new-picture">Picture</label>
-          <input type="file" id="new-picture" name="picture" accept="${pictureTypes}" required>
-          <p class="hint">PNG, JPEG, GIF or WebP, at most ${pictureMaxText}. It is added at the end of the order.</p></div>
-        <button type="submit">Add category</button>
-      </form>`);
+    return kit.render(
+      request,
+      reply,
+      { title: 'Categories', section: 'categories' },
+      (csrf) =>
+        html` ${
+            categories.length === 0
+              ? html`<p class="empty">There are no categories yet. Add the first one below.</p>`
+              : html`<table class="stack">
+                  <thead>
+                    <tr>
+                      <th>Picture</th>
+                      <th>Name</th>
+                      <th>Groups</th>
+                      <th>Order</th>
+                      <th>New picture</th>
+                      <th><span class="visually-hidden">Delete</span></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${categories.map((c, i) => categoryRow(c, i, categories.length, csrf))}
+                  </tbody>
+                </table>`
+          }
+          <h2>Add a category</h2>
+          <form method="post" action="/admin/categories" enctype="multipart/form-data" class="card">
+            ${csrfField(csrf)}
+            <div class="field">
+              <label for="new-name">Name</label>
+              <input type="text" id="new-name" name="category_name" maxlength="${categoryNameMax}" required />
+            </div>
+            <div class="field">
+              <label for="new-picture">Picture</label>
+              <input type="file" id="new-picture" name="picture" accept="${pictureTypes}" required />
+              <p class="hint">
+                PNG, JPEG, GIF or WebP, at most ${pictureMaxText}. It is added at the end of the order.
+              </p>
+            </div>
+            <button type="submit">Add category</button>
+          </form>`,
+    );
   });
 
   /** Checks and stores the uploaded picture; the caller discards it again when its change is refused. */
@@ -89,16 +157,24 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       await discardUploadedPicture(config.imagesDir, picture.path);
       return kit.finish(request, reply, here, duplicate);
     }
-    return kit.finish(request, reply, here, { kind: 'done', text: `Added the category “${result.value.category_name}”.` });
+    return kit.finish(request, reply, here, {
+      kind: 'done',
+      text: `Added the category “${result.value.category_name}”.`,
+    });
   });
 
   app.post('/categories/:id/rename', async (request, reply) => {
     const id = categoryId(request);
     const name = checkCategoryName(formText(request, 'category_name'));
     if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
-    const result = id === undefined ? null : await repos.categories.update(id, { category_name: name.value }, consoleActor);
-    if (result === null || !result.ok) return kit.finish(request, reply, here, result?.refusal === 'duplicate_name' ? duplicate : gone);
-    return kit.finish(request, reply, here, { kind: 'done', text: `Renamed the category to “${result.value.category_name}”.` });
+    const result =
+      id === undefined ? null : await repos.categories.update(id, { category_name: name.value }, consoleActor);
+    if (result === null || !result.ok)
+      return kit.finish(request, reply, here, result?.refusal === 'duplicate_name' ? duplicate : gone);
+    return kit.finish(request, reply, here, {
+      kind: 'done',
+      text: `Renamed the category to “${result.value.category_name}”.`,
+    });
   });
 
   app.post('/categories/:id/picture', async (request, reply) => {
@@ -123,11 +199,15 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     const from = id === undefined ? -1 : ids.indexOf(id);
     if (from === -1) return kit.finish(request, reply, here, gone);
     const to = from + (step ?? 0);
-    if (step === undefined || to < 0 || to >= ids.length) return kit.finish(request, reply, here, { kind: 'problem', text: 'It cannot move further that way.' });
+    if (step === undefined || to < 0 || to >= ids.length)
+      return kit.finish(request, reply, here, { kind: 'problem', text: 'It cannot move further that way.' });
     [ids[from], ids[to]] = [ids[to], ids[from]];
     const result = await repos.categories.reorder(ids, consoleActor);
     if (!result.ok) {
-      return kit.finish(request, reply, here, { kind: 'problem', text: 'The categories changed meanwhile; please try again.' });
+      return kit.finish(request, reply, here, {
+        kind: 'problem',
+        text: 'The categories changed meanwhile; please try again.',
+      });
     }
     return kit.finish(request, reply, here, { kind: 'done', text: 'The order was changed.' });
   });
@@ -136,10 +216,16 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     const id = categoryId(request);
     const result = id === undefined ? null : await repos.categories.remove(id, consoleActor);
     if (result === null || !result.ok) {
-      const held = { kind: 'problem', text: 'This category still holds listed or waiting groups; move or delete them first.' } as const;
+      const held = {
+        kind: 'problem',
+        text: 'This category still holds listed or waiting groups; move or delete them first.',
+      } as const;
       return kit.finish(request, reply, here, result?.refusal === 'has_groups' ? held : gone);
     }
     await discardIfUnused(result.value.image_path);
-    return kit.finish(request, reply, here, { kind: 'done', text: `Deleted the category “${result.value.category_name}”.` });
+    return kit.finish(request, reply, here, {
+      kind: 'done',
+      text: `Deleted the category “${result.value.category_name}”.`,
+    });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Config } from '../config.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
 import type { Repositories } from '../repositories/index.ts';
@@ -53,7 +54,10 @@ export function formFile(request: FastifyRequest, name: string): Buffer | undefi
 
 /** Where the browser may be sent on to: a console page (never another site, never sign-in itself), else `fallback`. */
 export function consolePath(raw: unknown, fallback: string): string {
-  return typeof raw === 'string' && /^\/admin\/[A-Za-z0-9/_?=&%.+-]*$/.test(raw) && !raw.includes('//') && !raw.startsWith('/admin/sign-')
+  return typeof raw === 'string' &&
+    /^\/admin\/[A-Za-z0-9/_?=&%.+-]*$/.test(raw) &&
+    !raw.includes('//') &&
+    !raw.startsWith('/admin/sign-')
     ? raw
     : fallback;
 }

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { tokenMatches } from '../http/admin_routes.ts';
 import type { SignInLimiter } from '../http/sign_in_limiter.ts';
 import { categoryRoutes } from './categories.ts';
@@ -36,8 +38,10 @@ const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);
 
 const isHttps = (request: FastifyRequest) => request.protocol === 'https';
 
-const consoleOff = html`<p>The review console is turned off on this server. To turn it on, set
-<code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service.</p>`;
+const consoleOff = html`<p>
+  The review console is turned off on this server. To turn it on, set <code>CIRCLORA_ADMIN_TOKEN</code> to a secret of
+  at least 16 characters and restart the service.
+</p>`;
 
 export async function reviewConsole(parent: FastifyInstance, options: ConsoleOptions): Promise<void> {
   await parent.register(
@@ -92,12 +96,21 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       };
 
       const problem = (request: FastifyRequest, reply: FastifyReply, status: number, title: string, text: string) =>
-        render(request, reply, { title, status, section: 'queue' }, () => html`<p class="problem" role="alert">${text}</p>
-          <p><a href="/admin/queue">Back to the queue</a></p>`);
+        render(
+          request,
+          reply,
+          { title, status, section: 'queue' },
+          () =>
+            html`<p class="problem" role="alert">${text}</p>
+              <p><a href="/admin/queue">Back to the queue</a></p>`,
+        );
 
       app.addHook('onRequest', async (request, reply) => {
         if (config.adminToken === null) {
-          return reply.code(404).type('text/html; charset=utf-8').send(page({ title: 'Console off', csrf: '' }, consoleOff));
+          return reply
+            .code(404)
+            .type('text/html; charset=utf-8')
+            .send(page({ title: 'Console off', csrf: '' }, consoleOff));
         }
         const path = request.url.split('?')[0];
         const session = sessions.get(request.cookies[sessionCookie]);
@@ -106,7 +119,13 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
         if (request.method === 'GET' || request.method === 'HEAD') {
           return reply.redirect(`/admin/sign-in?next=${encodeURIComponent(request.url)}`, 303);
         }
-        return problem(request, reply, 401, 'Signed out', 'Your session has ended. Please sign in again and repeat what you did.');
+        return problem(
+          request,
+          reply,
+          401,
+          'Signed out',
+          'Your session has ended. Please sign in again and repeat what you did.',
+        );
       });
 
       // Console pages hold data that only administrators may see: no cache keeps a copy.
@@ -120,7 +139,8 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       });
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
-        const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        const status =
+          error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) request.log.error({ err: error }, 'console request failed');
         const text =
           error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
@@ -141,14 +161,17 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));
 
-      const signInForm = (next: string, message: string | null) => (csrf: string) => html`<form method="post" action="/admin/sign-in" class="card sign-in">
-        ${message === null ? html`` : html`<p class="problem" role="alert">${message}</p>`}
-        <input type="hidden" name="_csrf" value="${csrf}">
-        <input type="hidden" name="next" value="${next}">
-        <div class="field"><label for="token">Admin token</label>
-        <input type="password" id="token" name="token" autocomplete="current-password" required autofocus></div>
-        <button type="submit">Sign in</button>
-      </form>`;
+      const signInForm = (next: string, message: string | null) => (csrf: string) =>
+        html`<form method="post" action="/admin/sign-in" class="card sign-in">
+          ${message === null ? html`` : html`<p class="problem" role="alert">${message}</p>`}
+          <input type="hidden" name="_csrf" value="${csrf}" />
+          <input type="hidden" name="next" value="${next}" />
+          <div class="field">
+            <label for="token">Admin token</label>
+            <input type="password" id="token" name="token" autocomplete="current-password" required autofocus />
+          </div>
+          <button type="submit">Sign in</button>
+        </form>`;
 
       app.get('/sign-in', async (request, reply) => {
         const next = consolePath((request.query as Record<string, unknown>).next, '/admin/queue');
@@ -159,13 +182,19 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       app.post('/sign-in', async (request, reply) => {
         const next = consolePath(formText(request, 'next'), '/admin/queue');
         const { address, refusal } = limiter.guard(request.ip, reply);
-        if (refusal !== null) return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, refusal));
+        if (refusal !== null)
+          return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, refusal));
         // The same constant-time comparison as the admin API uses for its bearer header.
         const token = formText(request, 'token').trim();
         if (config.adminToken === null || token === '' || !tokenMatches(token, config.adminToken)) {
           limiter.recordFailure(address);
           request.log.warn({ address }, 'console sign-in refused');
-          return render(request, reply, { title: 'Sign in', status: 401 }, signInForm(next, 'That is not the admin token.'));
+          return render(
+            request,
+            reply,
+            { title: 'Sign in', status: 401 },
+            signInForm(next, 'That is not the admin token.'),
+          );
         }
         limiter.clear(address);
         sessions.end(request.cookies[sessionCookie]);
@@ -182,7 +211,12 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       app.post('/sign-out', async (request, reply) => {
         sessions.end(request.cookies[sessionCookie]);
-        void reply.clearCookie(sessionCookie, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isHttps(request) });
+        void reply.clearCookie(sessionCookie, {
+          path: '/admin',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: isHttps(request),
+        });
         return reply.redirect('/admin/sign-in', 303);
       });
 

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
-import type { GroupStatus, Schema } from '../db/schema.ts';
+
 import { likeEscaped } from '../db/like.ts';
+import type { GroupStatus, Schema } from '../db/schema.ts';
 
 // The unique link key already stops exact repeats. What reaches the queue can still be the same group written
 // differently: another letter case in the invite code, a "www.", a query, or another host name of the same

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
 import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -7,12 +8,13 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type SqliteDatabase as DialectDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
-  type SqliteDatabase as DialectDatabase,
 } from 'kysely';
 import pg from 'pg';
+
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
 

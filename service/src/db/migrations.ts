@@ -73,7 +73,9 @@ const initial: Migration = {
       .addColumn('version', 'integer', (c) => c.notNull())
       .addColumn('changed_at', 'text', (c) => c.notNull())
       .execute();
-    await sql`insert into catalogue_state (id, version, changed_at) values (1, 1, ${new Date().toISOString()})`.execute(db);
+    await sql`insert into catalogue_state (id, version, changed_at) values (1, 1, ${new Date().toISOString()})`.execute(
+      db,
+    );
   },
   async down(db: Kysely<unknown>) {
     for (const table of ['review_log', 'groups', 'categories', 'service_meta', 'catalogue_state']) {

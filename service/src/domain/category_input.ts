@@ -4,7 +4,8 @@ export const categoryNameMax = 60;
 
 /** A picture is either one that this service ships under /images/, or an absolute https address. */
 export function checkImagePath(raw: unknown): Checked<string> {
-  if (typeof raw !== 'string' || raw.trim() === '') return { ok: false, message: 'Please give the category a picture address.' };
+  if (typeof raw !== 'string' || raw.trim() === '')
+    return { ok: false, message: 'Please give the category a picture address.' };
   const value = raw.trim();
   if (/^\/images\/[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(value) && !value.includes('..')) return { ok: true, value };
   try {

@@ -34,8 +34,10 @@ export const reasonMax = 500;
 export function checkReason(raw: string): Checked<string> {
   const reason = raw.trim();
   if (reason === '') return { ok: false, message: 'Please give a reason for turning the group down.' };
-  if (codePoints(reason) > reasonMax) return { ok: false, message: `The reason can be at most ${reasonMax} characters long.` };
-  if (hasUnusableCharacters(reason)) return { ok: false, message: "The reason contains characters that can't be used." };
+  if (codePoints(reason) > reasonMax)
+    return { ok: false, message: `The reason can be at most ${reasonMax} characters long.` };
+  if (hasUnusableCharacters(reason))
+    return { ok: false, message: "The reason contains characters that can't be used." };
   return { ok: true, value: reason };
 }
 
@@ -75,18 +77,25 @@ export function checkGroupLink(raw: unknown, allowedHosts: ReadonlySet<string> |
   const link = field.value;
   const key = normaliseLink(link);
   if (key === null) {
-    return { ok: false, message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.' };
+    return {
+      ok: false,
+      message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.',
+    };
   }
   // Other parsers (the phone's among them) read backslashes, user names and stray characters differently from
   // ours, so a link is only taken when its host, as typed, is the host we checked.
-  if (!urlCharacters.test(link)) return { ok: false, message: "The group link contains characters that can't be used in a link." };
+  if (!urlCharacters.test(link))
+    return { ok: false, message: "The group link contains characters that can't be used in a link." };
   const url = new URL(link);
   const typedHost = link.slice('https://'.length).split(/[/?#]/, 1)[0].toLowerCase();
   if (typedHost.includes('@') || url.username !== '' || url.password !== '') {
     return { ok: false, message: 'The group link must not contain a user name or password.' };
   }
   if (typedHost !== url.host && typedHost !== `${url.host}:443`) {
-    return { ok: false, message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.' };
+    return {
+      ok: false,
+      message: 'The group link must be a full https:// address, such as the invite link the chat app gives you.',
+    };
   }
   if (allowedHosts !== null) {
     if (!allowedHosts.has(url.hostname)) {
@@ -129,5 +138,8 @@ export function checkSubmission(body: Record<string, unknown>, allowedHosts: Rea
   if (!link.ok) return link;
   const category = checkCategoryId(body.cat_id);
   if (!category.ok) return category;
-  return { ok: true, value: { name: name.value, link: link.value.link, linkKey: link.value.key, categoryId: category.value } };
+  return {
+    ok: true,
+    value: { name: name.value, link: link.value.link, linkKey: link.value.key, categoryId: category.value },
+  };
 }

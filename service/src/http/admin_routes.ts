@@ -1,12 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { type CategoryRow, type GroupStatus, groupStatuses } from '../db/schema.ts';
 import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
-import { type Checked, checkCategoryId, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
+import { checkCategoryId, type Checked, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
 import { HttpError } from './errors.ts';
-import type { SignInLimiter } from './sign_in_limiter.ts';
 import {
   adminCategorySchema,
   adminGroupSchema,
@@ -16,6 +17,7 @@ import {
   pageLimit,
   reviewEntrySchema,
 } from './schemas.ts';
+import type { SignInLimiter } from './sign_in_limiter.ts';
 
 /** Who the review log names for decisions made through this API. */
 export const adminApiActor = 'admin-api';
@@ -34,9 +36,19 @@ function bearerMatches(header: string | undefined, token: string): boolean {
   return tokenMatches(match?.[1] ?? '', token) && match !== null;
 }
 
-const errors = { 400: messageSchema, 401: messageSchema, 404: messageSchema, 409: messageSchema, 422: messageSchema, 429: messageSchema };
+const errors = {
+  400: messageSchema,
+  401: messageSchema,
+  404: messageSchema,
+  409: messageSchema,
+  422: messageSchema,
+  429: messageSchema,
+};
 const groupAnswer = { type: 'object', properties: { message: { type: 'string' }, group: adminGroupSchema } } as const;
-const categoryAnswer = { type: 'object', properties: { message: { type: 'string' }, category: adminCategorySchema } } as const;
+const categoryAnswer = {
+  type: 'object',
+  properties: { message: { type: 'string' }, category: adminCategorySchema },
+} as const;
 
 function need<T>(checked: Checked<T>): T {
   if (!checked.ok) throw new HttpError(422, checked.message);
@@ -82,7 +94,10 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
         summary: 'Pending submissions, oldest first',
         querystring: { type: 'object', properties: { limit: pageLimit, after: cursor }, additionalProperties: false },
         response: {
-          200: { type: 'object', properties: { pending_total: { type: 'integer' }, items: { type: 'array', items: adminGroupSchema } } },
+          200: {
+            type: 'object',
+            properties: { pending_total: { type: 'integer' }, items: { type: 'array', items: adminGroupSchema } },
+          },
           ...errors,
         },
       },
@@ -101,10 +116,18 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
         summary: 'Groups of any status, newest first',
         querystring: {
           type: 'object',
-          properties: { status: { type: 'string', enum: groupStatuses }, category: cursor, limit: pageLimit, before: cursor },
+          properties: {
+            status: { type: 'string', enum: groupStatuses },
+            category: cursor,
+            limit: pageLimit,
+            before: cursor,
+          },
           additionalProperties: false,
         },
-        response: { 200: { type: 'object', properties: { items: { type: 'array', items: adminGroupSchema } } }, ...errors },
+        response: {
+          200: { type: 'object', properties: { items: { type: 'array', items: adminGroupSchema } } },
+          ...errors,
+        },
       },
     },
     async (request) => {
@@ -121,7 +144,12 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
 
   app.get(
     '/groups/:id',
-    { schema: { params: idParamsSchema, response: { 200: { type: 'object', properties: { group: adminGroupSchema } }, ...errors } } },
+    {
+      schema: {
+        params: idParamsSchema,
+        response: { 200: { type: 'object', properties: { group: adminGroupSchema } }, ...errors },
+      },
+    },
     async (request) => {
       const group = await repos.groups.get(idOf(request));
       if (group === undefined) throw new HttpError(404, 'There is no group with this id.');
@@ -150,7 +178,12 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       schema: {
         summary: 'Turn a pending group down, with a reason',
         params: idParamsSchema,
-        body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string' } }, additionalProperties: false },
+        body: {
+          type: 'object',
+          required: ['reason'],
+          properties: { reason: { type: 'string' } },
+          additionalProperties: false,
+        },
         response: { 200: groupAnswer, ...errors },
       },
     },
@@ -171,7 +204,11 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
         body: {
           type: 'object',
           minProperties: 1,
-          properties: { group_name: { type: 'string' }, group_link: { type: 'string' }, cat_id: { type: ['string', 'integer'] } },
+          properties: {
+            group_name: { type: 'string' },
+            group_link: { type: 'string' },
+            cat_id: { type: ['string', 'integer'] },
+          },
           additionalProperties: false,
         },
         response: { 200: groupAnswer, ...errors },
@@ -185,7 +222,8 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       if (body.cat_id !== undefined) patch.cat_id = need(checkCategoryId(body.cat_id));
       const result = await repos.groups.update(idOf(request), patch, adminApiActor);
       if (!result.ok) {
-        if (result.refusal === 'not_found') throw new HttpError(404, 'There is no pending or listed group with this id.');
+        if (result.refusal === 'not_found')
+          throw new HttpError(404, 'There is no pending or listed group with this id.');
         if (result.refusal === 'duplicate_link') throw new HttpError(409, 'Another group already has this link.');
         throw new HttpError(422, 'There is no category with this id.');
       }
@@ -195,7 +233,13 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
 
   app.delete(
     '/groups/:id',
-    { schema: { summary: 'Delete a group for good', params: idParamsSchema, response: { 200: messageSchema, ...errors } } },
+    {
+      schema: {
+        summary: 'Delete a group for good',
+        params: idParamsSchema,
+        response: { 200: messageSchema, ...errors },
+      },
+    },
     async (request) => {
       const result = await repos.groups.remove(idOf(request), adminApiActor);
       if (!result.ok) throw new HttpError(404, 'There is no group with this id.');
@@ -208,7 +252,10 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Categories in display order, with their group counts',
-        response: { 200: { type: 'object', properties: { items: { type: 'array', items: adminCategorySchema } } }, ...errors },
+        response: {
+          200: { type: 'object', properties: { items: { type: 'array', items: adminCategorySchema } } },
+          ...errors,
+        },
       },
     },
     async () => ({ items: (await repos.categories.listWithCounts()).map(categoryJson) }),
@@ -225,10 +272,19 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
 
   app.post(
     '/categories',
-    { schema: { summary: 'Add a category at the end', body: categoryBody(['category_name', 'image_url']), response: { 201: categoryAnswer, ...errors } } },
+    {
+      schema: {
+        summary: 'Add a category at the end',
+        body: categoryBody(['category_name', 'image_url']),
+        response: { 201: categoryAnswer, ...errors },
+      },
+    },
     async (request, reply) => {
       const body = request.body as Record<string, unknown>;
-      const input = { category_name: need(checkCategoryName(body.category_name)), image_path: need(checkImagePath(body.image_url)) };
+      const input = {
+        category_name: need(checkCategoryName(body.category_name)),
+        image_path: need(checkImagePath(body.image_url)),
+      };
       const result = await repos.categories.create(input, adminApiActor);
       if (!result.ok) throw duplicateName;
       return reply.code(201).send({ message: 'The category was added.', category: categoryJson(result.value) });
@@ -238,7 +294,12 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
   app.patch(
     '/categories/:id',
     {
-      schema: { summary: 'Rename a category or change its picture', params: idParamsSchema, body: categoryBody([]), response: { 200: categoryAnswer, ...errors } },
+      schema: {
+        summary: 'Rename a category or change its picture',
+        params: idParamsSchema,
+        body: categoryBody([]),
+        response: { 200: categoryAnswer, ...errors },
+      },
     },
     async (request) => {
       const body = request.body as Record<string, unknown>;
@@ -246,7 +307,8 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       if (body.category_name !== undefined) patch.category_name = need(checkCategoryName(body.category_name));
       if (body.image_url !== undefined) patch.image_path = need(checkImagePath(body.image_url));
       const result = await repos.categories.update(idOf(request), patch, adminApiActor);
-      if (!result.ok) throw result.refusal === 'not_found' ? new HttpError(404, 'There is no category with this id.') : duplicateName;
+      if (!result.ok)
+        throw result.refusal === 'not_found' ? new HttpError(404, 'There is no category with this id.') : duplicateName;
       return { message: 'The category was changed.', category: categoryJson(result.value) };
     },
   );
@@ -262,7 +324,13 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
           properties: { ids: { type: 'array', maxItems: 10_000, items: { type: 'integer', minimum: 1 } } },
           additionalProperties: false,
         },
-        response: { 200: { type: 'object', properties: { message: { type: 'string' }, items: { type: 'array', items: adminCategorySchema } } }, ...errors },
+        response: {
+          200: {
+            type: 'object',
+            properties: { message: { type: 'string' }, items: { type: 'array', items: adminCategorySchema } },
+          },
+          ...errors,
+        },
       },
     },
     async (request) => {
@@ -274,7 +342,13 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
 
   app.delete(
     '/categories/:id',
-    { schema: { summary: 'Delete an empty category', params: idParamsSchema, response: { 200: messageSchema, ...errors } } },
+    {
+      schema: {
+        summary: 'Delete an empty category',
+        params: idParamsSchema,
+        response: { 200: messageSchema, ...errors },
+      },
+    },
     async (request) => {
       const result = await repos.categories.remove(idOf(request), adminApiActor);
       if (!result.ok) {
@@ -290,13 +364,24 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Decisions, newest first',
-        querystring: { type: 'object', properties: { limit: pageLimit, before: cursor, group: cursor }, additionalProperties: false },
-        response: { 200: { type: 'object', properties: { items: { type: 'array', items: reviewEntrySchema } } }, ...errors },
+        querystring: {
+          type: 'object',
+          properties: { limit: pageLimit, before: cursor, group: cursor },
+          additionalProperties: false,
+        },
+        response: {
+          200: { type: 'object', properties: { items: { type: 'array', items: reviewEntrySchema } } },
+          ...errors,
+        },
       },
     },
     async (request) => {
       const q = request.query as { limit?: string; before?: string; group?: string };
-      const items = await repos.reviewLog.list({ limit: pageSize(q.limit), beforeId: optionalNumber(q.before), groupId: optionalNumber(q.group) });
+      const items = await repos.reviewLog.list({
+        limit: pageSize(q.limit),
+        beforeId: optionalNumber(q.before),
+        groupId: optionalNumber(q.group),
+      });
       return { items };
     },
   );

@@ -43,7 +43,9 @@ const kindNames: Record<string, string> = {
 
 /** The kinds a schema allows, as a person would say them: "text or a whole number". */
 function kindsText(type: unknown): string {
-  const kinds = (Array.isArray(type) ? type : String(type).split(',')).map((kind) => kindNames[String(kind)] ?? String(kind));
+  const kinds = (Array.isArray(type) ? type : String(type).split(',')).map(
+    (kind) => kindNames[String(kind)] ?? String(kind),
+  );
   return kinds.length > 1 ? `${kinds.slice(0, -1).join(', ')} or ${kinds.at(-1)}` : kinds.join('');
 }
 
@@ -59,7 +61,8 @@ function describeValidation(error: FastifyError): { status: number; message: str
       ? String(first.params.missingProperty ?? first.params.additionalProperty ?? '')
       : (first.instancePath.split('/').filter(Boolean)[0] ?? '');
   const label = fieldLabels[key] ?? (key || 'request');
-  if (first.keyword === 'additionalProperties') return { status: 422, message: `"${key}" is not something that can be set here.` };
+  if (first.keyword === 'additionalProperties')
+    return { status: 422, message: `"${key}" is not something that can be set here.` };
   if (first.keyword === 'required') return { status: 422, message: `Please give the ${label}.` };
   const said = first.keyword === 'type' ? `must be ${kindsText(first.params.type)}` : (first.message ?? 'is not valid');
   return { status: where === 'body' ? 422 : 400, message: `The ${label} ${said}.` };
@@ -88,7 +91,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if (error instanceof HttpError) {
       message = error.message;
     } else {
-      message = (error.code !== undefined ? frameworkMessages[error.code] : undefined) ?? 'The request could not be read.';
+      message =
+        (error.code !== undefined ? frameworkMessages[error.code] : undefined) ?? 'The request could not be read.';
     }
     if (status === 401) void reply.header('www-authenticate', 'Bearer');
     return reply.code(status).type('application/json; charset=utf-8').send({ message });

@@ -1,9 +1,17 @@
 import { createHmac } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { HttpError } from './errors.ts';
-import { categoryListSchema, groupsModelListSchema, messageSchema, notModifiedSchema, submissionBodySchema } from './schemas.ts';
+import {
+  categoryListSchema,
+  groupsModelListSchema,
+  messageSchema,
+  notModifiedSchema,
+  submissionBodySchema,
+} from './schemas.ts';
 
 const json = 'application/json; charset=utf-8';
 
@@ -58,7 +66,10 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
       },
     },
     async (request, reply) =>
-      reply.header('cache-control', 'no-store').type(json).send(await catalogue.random(options.origin(request))),
+      reply
+        .header('cache-control', 'no-store')
+        .type(json)
+        .send(await catalogue.random(options.origin(request))),
   );
 
   app.post(
@@ -87,7 +98,9 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
       const quota = { limit: config.submitLimit, windowSeconds: config.submitWindowSeconds };
       const result = await repos.submissions.submit(checked.value, clientHash, quota);
       if (result.ok) {
-        return reply.code(201).send({ message: 'Thank you! Your group was sent for review and will be listed once it is approved.' });
+        return reply
+          .code(201)
+          .send({ message: 'Thank you! Your group was sent for review and will be listed once it is approved.' });
       }
       switch (result.refusal) {
         case 'unknown_category':
@@ -97,7 +110,10 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
         case 'rate_limited': {
           const minutes = Math.ceil(config.submitWindowSeconds / 60);
           void reply.header('retry-after', String(config.submitWindowSeconds));
-          throw new HttpError(429, `You have sent ${config.submitLimit} groups recently. Please wait up to ${minutes} minutes and try again.`);
+          throw new HttpError(
+            429,
+            `You have sent ${config.submitLimit} groups recently. Please wait up to ${minutes} minutes and try again.`,
+          );
         }
       }
     },
@@ -105,7 +121,14 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
 
   app.get(
     '/healthz',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } }, 503: messageSchema } } },
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
+          503: messageSchema,
+        },
+      },
+    },
     async (request, reply) => {
       try {
         await app.database.db.selectFrom('catalogue_state').select('version').executeTakeFirstOrThrow();

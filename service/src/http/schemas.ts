@@ -52,7 +52,10 @@ export const categoryListSchema = {
   },
 } as const;
 
-export const notModifiedSchema = { description: 'Not modified: the ETag sent in If-None-Match is current', type: 'null' } as const;
+export const notModifiedSchema = {
+  description: 'Not modified: the ETag sent in If-None-Match is current',
+  type: 'null',
+} as const;
 
 export const submissionBodySchema = {
   type: 'object',
@@ -116,5 +119,9 @@ export const idParamsSchema = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
 } as const;
 
-export const pageLimit = { type: 'string', pattern: '^[0-9]{1,3}$', description: 'page size, 1 to 200 (default 50)' } as const;
+export const pageLimit = {
+  type: 'string',
+  pattern: '^[0-9]{1,3}$',
+  description: 'page size, 1 to 200 (default 50)',
+} as const;
 export const cursor = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;

@@ -1,6 +1,13 @@
-import type { CategoryRow } from '../db/schema.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
-import { type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged, refuseOn } from './context.ts';
+import type { CategoryRow } from '../db/schema.ts';
+import {
+  inTransaction,
+  markCatalogueChanged,
+  Refusal,
+  refuseOn,
+  type RepositoryContext,
+  type Result,
+} from './context.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface CategorySummary extends CategoryRow {
@@ -26,17 +33,27 @@ export class CategoryRepository {
   async listWithCounts(): Promise<CategorySummary[]> {
     const rows = await this.ctx.db
       .selectFrom('categories as c')
-      .leftJoin('groups as g', (join) => join.onRef('g.cat_id', '=', 'c.id').on('g.status', 'in', ['approved', 'pending']))
+      .leftJoin('groups as g', (join) =>
+        join.onRef('g.cat_id', '=', 'c.id').on('g.status', 'in', ['approved', 'pending']),
+      )
       .selectAll('c')
       .select((eb) => [
-        eb.fn.sum<number | string>(eb.case().when('g.status', '=', 'approved').then(1).else(0).end()).as('approved_groups'),
-        eb.fn.sum<number | string>(eb.case().when('g.status', '=', 'pending').then(1).else(0).end()).as('pending_groups'),
+        eb.fn
+          .sum<number | string>(eb.case().when('g.status', '=', 'approved').then(1).else(0).end())
+          .as('approved_groups'),
+        eb.fn
+          .sum<number | string>(eb.case().when('g.status', '=', 'pending').then(1).else(0).end())
+          .as('pending_groups'),
       ])
       .groupBy(['c.id', 'c.category_name', 'c.image_path', 'c.position', 'c.created_at', 'c.updated_at'])
       .orderBy('c.position')
       .orderBy('c.id')
       .execute();
-    return rows.map((r) => ({ ...r, approved_groups: Number(r.approved_groups ?? 0), pending_groups: Number(r.pending_groups ?? 0) }));
+    return rows.map((r) => ({
+      ...r,
+      approved_groups: Number(r.approved_groups ?? 0),
+      pending_groups: Number(r.pending_groups ?? 0),
+    }));
   }
 
   async get(id: number): Promise<CategoryRow | undefined> {
@@ -48,7 +65,10 @@ export class CategoryRepository {
     const at = this.ctx.now().toISOString();
     const result = await refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'duplicate_name'>(this.ctx, async (trx) => {
-        const last = await trx.selectFrom('categories').select((eb) => eb.fn.max('position').as('position')).executeTakeFirst();
+        const last = await trx
+          .selectFrom('categories')
+          .select((eb) => eb.fn.max('position').as('position'))
+          .executeTakeFirst();
         const row = await trx
           .insertInto('categories')
           .values({ ...input, position: Number(last?.position ?? 0) + 1, created_at: at, updated_at: at })
@@ -100,7 +120,11 @@ export class CategoryRepository {
         throw new Refusal('not_every_category');
       }
       for (const [index, id] of ids.entries()) {
-        await trx.updateTable('categories').set({ position: index + 1 }).where('id', '=', id).execute();
+        await trx
+          .updateTable('categories')
+          .set({ position: index + 1 })
+          .where('id', '=', id)
+          .execute();
       }
       await appendReviewLog(trx, { action: 'category_reorder', detail: { order: ids }, actor }, at);
       await markCatalogueChanged(trx, at);

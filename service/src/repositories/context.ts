@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+
 import type { DatabaseKind } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 

@@ -1,9 +1,18 @@
 import { type CompiledQuery, type ExpressionBuilder, sql } from 'kysely';
+
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { likeEscaped } from '../db/like.ts';
 import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
 import { normaliseLink } from '../domain/group_input.ts';
-import { type Executor, type RepositoryContext, type Result, Refusal, inTransaction, markCatalogueChanged, refuseOn } from './context.ts';
+import {
+  type Executor,
+  inTransaction,
+  markCatalogueChanged,
+  Refusal,
+  refuseOn,
+  type RepositoryContext,
+  type Result,
+} from './context.ts';
 import { appendReviewLog } from './review_log.ts';
 
 /** A group's own fields that the public lists show. */
@@ -74,7 +83,17 @@ export function detailedGroups(db: Executor) {
 }
 
 /** A group's own fields and its status, for the lookups that check the status after reading. */
-const ownColumns = ['id', 'group_name', 'group_link', 'cat_id', 'is_group_active', 'viewed', 'created_at', 'updated_at', 'status'] as const;
+const ownColumns = [
+  'id',
+  'group_name',
+  'group_link',
+  'cat_id',
+  'is_group_active',
+  'viewed',
+  'created_at',
+  'updated_at',
+  'status',
+] as const;
 
 function approvedOnly(rows: ReadonlyArray<GroupFields & { status: GroupStatus }>): GroupFields[] {
   return rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => group);
@@ -100,7 +119,12 @@ export class GroupRepository {
 
   /** Every approved group's id in ascending order: the source of the random selection. */
   async approvedIds(): Promise<Uint32Array> {
-    const rows = await this.ctx.db.selectFrom('groups').select('id').where('status', '=', 'approved').orderBy('id').execute();
+    const rows = await this.ctx.db
+      .selectFrom('groups')
+      .select('id')
+      .where('status', '=', 'approved')
+      .orderBy('id')
+      .execute();
     return Uint32Array.from(rows, (r) => r.id);
   }
 
@@ -114,14 +138,13 @@ export class GroupRepository {
     // status index over the id lookups, which made this grow with the catalogue.
     let query = this.byIdsQueries.get(ids.length);
     if (query === undefined) {
-      query = this.ctx.db
-        .selectFrom('groups')
-        .select(ownColumns)
-        .where('id', 'in', ids)
-        .compile();
+      query = this.ctx.db.selectFrom('groups').select(ownColumns).where('id', 'in', ids).compile();
       this.byIdsQueries.set(ids.length, query);
     }
-    const { rows } = await this.ctx.db.executeQuery<GroupFields & { status: GroupStatus }>({ ...query, parameters: ids });
+    const { rows } = await this.ctx.db.executeQuery<GroupFields & { status: GroupStatus }>({
+      ...query,
+      parameters: ids,
+    });
     const byId = new Map(approvedOnly(rows).map((group) => [group.id, group]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -157,7 +180,13 @@ export class GroupRepository {
    * Newest first, for browsing; `beforeId` continues a previous page, and `text` keeps the groups whose name or
    * link holds it, ignoring letter case.
    */
-  async list(options: { text?: string; status?: GroupStatus; categoryId?: number; limit: number; beforeId?: number }): Promise<GroupDetail[]> {
+  async list(options: {
+    text?: string;
+    status?: GroupStatus;
+    categoryId?: number;
+    limit: number;
+    beforeId?: number;
+  }): Promise<GroupDetail[]> {
     let query = detailedGroups(this.ctx.db).orderBy('g.id', 'desc').limit(options.limit);
     if (options.text !== undefined && options.text !== '') {
       const pattern = `%${likeEscaped(options.text.toLowerCase())}%`;
@@ -191,7 +220,12 @@ export class GroupRepository {
           changes.group_link = patch.group_link;
           changes.link_key = key;
         }
-        const row = await trx.updateTable('groups').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+        const row = await trx
+          .updateTable('groups')
+          .set(changes)
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
         const was = { group_name: before.group_name, group_link: before.group_link, cat_id: before.cat_id };
         await appendReviewLog(trx, { action: 'edit', groupId: id, detail: { before: was, after: patch }, actor }, at);
         listed = before.status === 'approved';

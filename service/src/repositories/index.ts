@@ -15,7 +15,12 @@ export interface Repositories {
 
 export function createRepositories(database: CatalogueDatabase, now: () => Date = () => new Date()): Repositories {
   const listeners: Array<(groupIds: readonly number[]) => void> = [];
-  const ctx = { db: database.db, kind: database.kind, now, changed: (groupIds: readonly number[]) => listeners.forEach((l) => l(groupIds)) };
+  const ctx = {
+    db: database.db,
+    kind: database.kind,
+    now,
+    changed: (groupIds: readonly number[]) => listeners.forEach((l) => l(groupIds)),
+  };
   return {
     categories: new CategoryRepository(ctx),
     groups: new GroupRepository(ctx),

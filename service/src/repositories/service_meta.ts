@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+
 import type { Kysely } from 'kysely';
+
 import type { Schema } from '../db/schema.ts';
 
 /**
@@ -12,6 +14,10 @@ export async function databaseHashKey(db: Kysely<Schema>): Promise<string> {
     .values({ key: 'client_hash_key', value: randomBytes(32).toString('base64url') })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  const row = await db.selectFrom('service_meta').select('value').where('key', '=', 'client_hash_key').executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('service_meta')
+    .select('value')
+    .where('key', '=', 'client_hash_key')
+    .executeTakeFirstOrThrow();
   return row.value;
 }

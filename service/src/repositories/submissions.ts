@@ -1,8 +1,16 @@
-import { type Transaction, sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+
 import type { GroupRow, Schema } from '../db/schema.ts';
 import type { GroupInput } from '../domain/group_input.ts';
-import { type RepositoryContext, type Result, Refusal, asResult, inTransaction, markCatalogueChanged } from './context.ts';
-import { type GroupDetail, detailedGroups, guardGroupWrite } from './groups.ts';
+import {
+  asResult,
+  inTransaction,
+  markCatalogueChanged,
+  Refusal,
+  type RepositoryContext,
+  type Result,
+} from './context.ts';
+import { detailedGroups, type GroupDetail, guardGroupWrite } from './groups.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface SubmissionQuota {
@@ -68,7 +76,9 @@ export class SubmissionRepository {
   }
 
   private submitAlone(submission: Submission): Promise<SubmitResult> {
-    return guardGroupWrite(() => inTransaction<{ id: number }, SubmitRefusal>(this.ctx, (trx) => this.store(trx, submission)));
+    return guardGroupWrite(() =>
+      inTransaction<{ id: number }, SubmitRefusal>(this.ctx, (trx) => this.store(trx, submission)),
+    );
   }
 
   private async flush(): Promise<void> {
@@ -97,12 +107,19 @@ export class SubmissionRepository {
   }
 
   /** Checks one submission and inserts it; a refusal is thrown before anything is written. */
-  private async store(trx: Transaction<Schema>, { input, clientHash, quota, at, since }: Submission): Promise<{ id: number }> {
+  private async store(
+    trx: Transaction<Schema>,
+    { input, clientHash, quota, at, since }: Submission,
+  ): Promise<{ id: number }> {
     if (this.ctx.kind === 'postgres') {
       // Serialises one client's submissions so that concurrent ones cannot all pass the quota check.
       await sql`select pg_advisory_xact_lock(hashtext(${clientHash}))`.execute(trx);
     }
-    const category = await trx.selectFrom('categories').select('id').where('id', '=', input.categoryId).executeTakeFirst();
+    const category = await trx
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', input.categoryId)
+      .executeTakeFirst();
     if (category === undefined) throw new Refusal('unknown_category');
     // At most `limit` rows are read, however many one address has sent over time.
     const recent = await trx

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
 import { buildApp } from '../../src/app.ts';
 import { type Config, parseConfig } from '../../src/config.ts';
 import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
@@ -47,7 +49,10 @@ export async function startConsole(env: Record<string, string> = {}, clock?: { n
 }
 
 export async function addCategory(fixture: ConsoleFixture, name: string): Promise<number> {
-  const result = await fixture.app.repos.categories.create({ category_name: name, image_path: '/images/shipped.png' }, 'test');
+  const result = await fixture.app.repos.categories.create(
+    { category_name: name, image_path: '/images/shipped.png' },
+    'test',
+  );
   if (!result.ok) throw new Error(result.refusal);
   return result.value.id;
 }
@@ -104,7 +109,9 @@ export class Visitor {
   }
 
   async get(url: string): Promise<LightMyRequestResponse> {
-    return this.keep(await this.app.inject({ method: 'GET', url, headers: { ...this.headers, cookie: this.cookieHeader } }));
+    return this.keep(
+      await this.app.inject({ method: 'GET', url, headers: { ...this.headers, cookie: this.cookieHeader } }),
+    );
   }
 
   /** Posts a form; the page's CSRF token is added unless `_csrf` is given (null: left out). */
@@ -137,7 +144,11 @@ export class Visitor {
       await this.app.inject({
         method: 'POST',
         url,
-        headers: { ...this.headers, cookie: this.cookieHeader, 'content-type': request.headers.get('content-type') ?? '' },
+        headers: {
+          ...this.headers,
+          cookie: this.cookieHeader,
+          'content-type': request.headers.get('content-type') ?? '',
+        },
         payload,
       }),
     );

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { escapeHtml, html } from '../../src/console/html.ts';
 
 describe('html template', () => {
@@ -21,7 +22,10 @@ describe('html template', () => {
 
   test('markup made by the tag is kept, lists are joined, and absent values leave nothing', () => {
     const items = ['<a>', 'b'].map((t) => html`<li>${t}</li>`);
-    const shown = html`<ul>${items}</ul>${null}${undefined}${false}${0}${html`<br>`}`;
+    const shown = html`<ul>
+        ${items}
+      </ul>
+      ${null}${undefined}${false}${0}${html`<br />`}`;
     assert.equal(shown.text, '<ul><li>&lt;a&gt;</li><li>b</li></ul>0<br>');
   });
 

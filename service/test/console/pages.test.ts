@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { type ConsoleFixture, Visitor, addCategory, flashOf, startConsole, submit } from './harness.ts';
+
+import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
-const hostileNames = ['<script>alert("x")</script>', '"><img src=x onerror=alert(1)>', "' onfocus='alert(1)' autofocus='"];
+const hostileNames = [
+  '<script>alert("x")</script>',
+  '"><img src=x onerror=alert(1)>',
+  "' onfocus='alert(1)' autofocus='",
+];
 
 let f: ConsoleFixture;
 let v: Visitor;
@@ -20,7 +25,9 @@ async function freshCatalogue() {
 
 const status = async (id: number) => (await f.app.repos.groups.get(id))?.status;
 const latestApiNames = async () =>
-  (JSON.parse((await f.app.inject({ method: 'GET', url: '/api/groups' })).body) as Array<{ group_name: string }>).map((g) => g.group_name);
+  (JSON.parse((await f.app.inject({ method: 'GET', url: '/api/groups' })).body) as Array<{ group_name: string }>).map(
+    (g) => g.group_name,
+  );
 
 describe('queue', () => {
   beforeEach(freshCatalogue);
@@ -46,7 +53,8 @@ describe('queue', () => {
     const copy = await submit(f, 'Copy', 'https://www.t.me/joinchat/abc123?ref=x', music);
     const unrelated = await submit(f, 'Unrelated', 'https://t.me/joinchat/xyz789', music);
     const page = (await v.get('/admin/queue')).body;
-    const card = (id: number) => page.slice(page.indexOf(`id="group-${id}"`), page.indexOf('</article>', page.indexOf(`id="group-${id}"`)));
+    const card = (id: number) =>
+      page.slice(page.indexOf(`id="group-${id}"`), page.indexOf('</article>', page.indexOf(`id="group-${id}"`)));
     assert.match(card(copy), /A similar link already exists.*telegram\.me\/JoinChat\/Abc123.*Original.*approved/s);
     assert.ok(!card(unrelated).includes('similar link'));
   });
@@ -103,10 +111,21 @@ describe('queue', () => {
     const queue = (await v.get('/admin/queue')).body;
     await v.post(`/admin/queue/${ids[0]}/reject`, { reason: '<img src=x onerror=alert(2)>' });
     await v.post(`/admin/queue/${ids[1]}/approve`);
-    const pages = [queue, (await v.get('/admin/groups')).body, (await v.get('/admin/log')).body, (await v.get('/admin/categories')).body];
-    pages.push((await v.get(`/admin/groups/${ids[1]}/edit`)).body, (await v.get(`/admin/groups/${ids[2]}/delete`)).body);
+    const pages = [
+      queue,
+      (await v.get('/admin/groups')).body,
+      (await v.get('/admin/log')).body,
+      (await v.get('/admin/categories')).body,
+    ];
+    pages.push(
+      (await v.get(`/admin/groups/${ids[1]}/edit`)).body,
+      (await v.get(`/admin/groups/${ids[2]}/delete`)).body,
+    );
     for (const body of pages) {
-      assert.ok(!/<script>|<img src=x|' onfocus='|<b>Music/.test(body), body.slice(body.indexOf('<main>'), body.indexOf('<main>') + 600));
+      assert.ok(
+        !/<script>|<img src=x|' onfocus='|<b>Music/.test(body),
+        body.slice(body.indexOf('<main>'), body.indexOf('<main>') + 600),
+      );
     }
     assert.match(queue, /&lt;script&gt;alert\(&quot;x&quot;\)&lt;\/script&gt;/);
     assert.match(pages[2], /&lt;img src=x onerror=alert\(2\)&gt;/);
@@ -127,7 +146,9 @@ describe('all groups', () => {
     await submit(f, 'Chess', 'https://t.me/chessplayers', games);
     await f.app.repos.submissions.approve(jazz, 'test');
     const names = async (query: string) =>
-      [...(await v.get(`/admin/groups${query}`)).body.matchAll(/<td data-label="Name">([^<]*)<\/td>/g)].map((m) => m[1]);
+      [...(await v.get(`/admin/groups${query}`)).body.matchAll(/<td data-label="Name">([^<]*)<\/td>/g)].map(
+        (m) => m[1],
+      );
     assert.deepEqual(await names(''), ['Chess', 'Rock fans', 'Jazz Lovers']);
     assert.deepEqual(await names('?q=jazz'), ['Jazz Lovers']);
     assert.deepEqual(await names('?q=JAZZABC'), ['Jazz Lovers'], 'by link, any case');
@@ -148,14 +169,20 @@ describe('all groups', () => {
     assert.match(form.body, /value="Rock fans"/);
     const fields = { group_name: 'Rock & Roll', group_link: 'https://example.org/rock', cat_id: String(games), back };
     assert.equal((await v.post(`/admin/groups/${rock}/edit`, { ...fields, group_name: ' ' })).statusCode, 422);
-    const duplicate = await v.post(`/admin/groups/${rock}/edit`, { ...fields, group_link: 'https://CHAT.whatsapp.com/JazzAbc1/' });
+    const duplicate = await v.post(`/admin/groups/${rock}/edit`, {
+      ...fields,
+      group_link: 'https://CHAT.whatsapp.com/JazzAbc1/',
+    });
     assert.equal(duplicate.statusCode, 422);
     assert.match(duplicate.body, /Another pending or listed group already has this link/);
     assert.match(duplicate.body, /value="Rock &amp; Roll"/, 'what was typed is kept');
     const saved = await v.post(`/admin/groups/${rock}/edit`, fields);
     assert.equal(saved.headers.location, back);
     const row = await f.app.repos.groups.get(rock);
-    assert.deepEqual([row?.group_name, row?.group_link, row?.cat_id], ['Rock & Roll', 'https://example.org/rock', games]);
+    assert.deepEqual(
+      [row?.group_name, row?.group_link, row?.cat_id],
+      ['Rock & Roll', 'https://example.org/rock', games],
+    );
     const away = await v.post(`/admin/groups/${rock}/edit`, { ...fields, back: 'https://evil.example/' });
     assert.equal(away.headers.location, '/admin/groups');
   });
@@ -166,12 +193,18 @@ describe('all groups', () => {
     assert.match(confirm.body, /Delete for good/);
     assert.equal(await status(jazz), 'approved');
     await v.post(`/admin/groups/${jazz}/delete`, { reason: 'Dead\u0000link' });
-    assert.equal(flashOf((await v.get('/admin/groups')).body), 'The reason contains characters that can&#39;t be used; nothing was deleted.');
+    assert.equal(
+      flashOf((await v.get('/admin/groups')).body),
+      'The reason contains characters that can&#39;t be used; nothing was deleted.',
+    );
     assert.equal(await status(jazz), 'approved');
     await v.post(`/admin/groups/${jazz}/delete`, { reason: 'Dead link' });
     assert.equal(await status(jazz), undefined);
     assert.deepEqual(await latestApiNames(), []);
-    assert.match((await v.get('/admin/log')).body, /Deleted<\/td>\s*<td data-label="Group">“Jazz Lovers” #\d+.*Dead link/s);
+    assert.match(
+      (await v.get('/admin/log')).body,
+      /Deleted<\/td>\s*<td data-label="Group">“Jazz Lovers” #\d+.*Dead link/s,
+    );
     await v.post(`/admin/groups/${jazz}/delete`);
     assert.equal(flashOf((await v.get('/admin/groups')).body), 'That group no longer exists.');
   });
@@ -186,7 +219,11 @@ describe('categories', () => {
 
   test('create stores the picture, which the service then serves under /images/', async () => {
     await v.get('/admin/categories');
-    const created = await v.upload('/admin/categories', { category_name: 'Sports' }, { name: 'picture', bytes: png, type: 'image/png' });
+    const created = await v.upload(
+      '/admin/categories',
+      { category_name: 'Sports' },
+      { name: 'picture', bytes: png, type: 'image/png' },
+    );
     assert.equal(created.statusCode, 303);
     assert.equal(flashOf((await v.get('/admin/categories')).body), 'Added the category “Sports”.');
     const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
@@ -203,14 +240,21 @@ describe('categories', () => {
   test('pictures are checked by their bytes and size; a refused one leaves no file and no change', async () => {
     const before = pictures();
     const cases: Array<[Uint8Array, string, string]> = [
-      [new TextEncoder().encode('<svg onload="alert(1)"></svg>'), 'image/png', 'The picture must be a PNG, JPEG, GIF or WebP file.'],
+      [
+        new TextEncoder().encode('<svg onload="alert(1)"></svg>'),
+        'image/png',
+        'The picture must be a PNG, JPEG, GIF or WebP file.',
+      ],
       [new Uint8Array(0), 'image/png', 'Please choose a picture file.'],
       [Uint8Array.from([...png, ...new Uint8Array(2 * 1024 * 1024)]), 'image/png', 'The picture can be at most 2 MB.'],
     ];
     await v.get('/admin/categories');
     for (const [bytes, type, message] of cases) {
       const response = await v.upload(`/admin/categories/${music}/picture`, {}, { name: 'picture', bytes, type });
-      const shown = response.statusCode === 303 ? flashOf((await v.get('/admin/categories')).body) : /role="alert">([^<]*)/.exec(response.body)?.[1];
+      const shown =
+        response.statusCode === 303
+          ? flashOf((await v.get('/admin/categories')).body)
+          : /role="alert">([^<]*)/.exec(response.body)?.[1];
       assert.equal(shown, message);
       await v.get('/admin/categories');
     }
@@ -223,7 +267,11 @@ describe('categories', () => {
     const old = sports?.image_path ?? '';
     await v.get('/admin/categories');
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
-    await v.upload(`/admin/categories/${sports?.id}/picture`, {}, { name: 'picture', bytes: jpeg, type: 'application/octet-stream' });
+    await v.upload(
+      `/admin/categories/${sports?.id}/picture`,
+      {},
+      { name: 'picture', bytes: jpeg, type: 'application/octet-stream' },
+    );
     const now = (await f.app.repos.categories.get(sports?.id ?? 0))?.image_path ?? '';
     assert.match(now, /\.jpg$/);
     assert.ok(!existsSync(path.join(f.dir, old)) && !pictures().includes(path.basename(old)));
@@ -235,7 +283,8 @@ describe('categories', () => {
     const shared = sports?.image_path ?? '';
     const chess = await addCategory(f, 'Chess');
     const darts = await addCategory(f, 'Darts');
-    for (const id of [chess, darts]) assert.ok((await f.app.repos.categories.update(id, { image_path: shared }, 'test')).ok);
+    for (const id of [chess, darts])
+      assert.ok((await f.app.repos.categories.update(id, { image_path: shared }, 'test')).ok);
     await v.get('/admin/categories');
     await v.upload(`/admin/categories/${sports?.id}/picture`, {}, { name: 'picture', bytes: png, type: 'image/png' });
     assert.notEqual((await f.app.repos.categories.get(sports?.id ?? 0))?.image_path, shared);
@@ -269,6 +318,7 @@ describe('categories', () => {
     assert.deepEqual(await order(), ['Songs']);
     assert.ok(!pictures().includes(path.basename(sports.image_path)), 'its uploaded picture goes with it');
     const log = (await v.get('/admin/log')).body;
-    for (const what of ['Category deleted', 'Categories reordered', 'Category changed', 'Category added']) assert.match(log, new RegExp(what));
+    for (const what of ['Category deleted', 'Categories reordered', 'Category changed', 'Category added'])
+      assert.match(log, new RegExp(what));
   });
 });

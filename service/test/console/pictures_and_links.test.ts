@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { detectPicture } from '../../src/console/pictures.ts';
 import { looseLink } from '../../src/console/similar_links.ts';
 
@@ -18,7 +19,8 @@ test('a picture’s kind comes from its first bytes', () => {
     [bytes('<?xml version="1.0"?><svg/>'), null],
     [bytes('<html>'), null],
   ];
-  for (const [input, extension] of cases) assert.equal(detectPicture(input)?.extension ?? null, extension, String(input));
+  for (const [input, extension] of cases)
+    assert.equal(detectPicture(input)?.extension ?? null, extension, String(input));
 });
 
 test('links that differ only in case, www, query, trailing slash or host alias read alike', () => {

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { limiterKey } from '../../src/http/sign_in_limiter.ts';
-import { type ConsoleFixture, Visitor, adminToken, addCategory, startConsole, submit } from './harness.ts';
 
-type Cookie = { name: string; value: string; httpOnly?: boolean; sameSite?: string; secure?: boolean; path?: string; maxAge?: number };
+import { limiterKey } from '../../src/http/sign_in_limiter.ts';
+import { addCategory, adminToken, type ConsoleFixture, startConsole, submit, Visitor } from './harness.ts';
+
+type Cookie = {
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  sameSite?: string;
+  secure?: boolean;
+  path?: string;
+  maxAge?: number;
+};
 const cookieNamed = (response: { cookies: unknown[] }, name: string) =>
   (response.cookies as Cookie[]).find((c) => c.name === name);
 
@@ -28,7 +37,13 @@ describe('console sign-in', () => {
   });
 
   test('only console pages are followed after sign-in, never another site', async () => {
-    for (const next of ['https://evil.example/', '//evil.example/admin/', '/admin//evil.example', '/admin/sign-out', 'javascript:alert(1)']) {
+    for (const next of [
+      'https://evil.example/',
+      '//evil.example/admin/',
+      '/admin//evil.example',
+      '/admin/sign-out',
+      'javascript:alert(1)',
+    ]) {
       const v = new Visitor(f.app, { 'x-forwarded-for': '198.51.100.2' });
       await v.get('/admin/sign-in');
       const response = await v.post('/admin/sign-in', { token: adminToken, next });
@@ -41,13 +56,22 @@ describe('console sign-in', () => {
     const cookie = cookieNamed(plain, 'circlora_session');
     assert.ok(cookie !== undefined && cookie.value.length >= 40);
     assert.deepEqual(
-      { httpOnly: cookie.httpOnly, sameSite: cookie.sameSite, path: cookie.path, maxAge: cookie.maxAge, secure: cookie.secure },
+      {
+        httpOnly: cookie.httpOnly,
+        sameSite: cookie.sameSite,
+        path: cookie.path,
+        maxAge: cookie.maxAge,
+        secure: cookie.secure,
+      },
       { httpOnly: true, sameSite: 'Strict', path: '/admin', maxAge: 12 * 3600, secure: undefined },
     );
     const https = new Visitor(f.app, { 'x-forwarded-for': '198.51.100.3', 'x-forwarded-proto': 'https' });
     const signIn = await https.get('/admin/sign-in');
     assert.equal(cookieNamed(signIn, 'circlora_csrf')?.secure, true);
-    assert.equal(cookieNamed(await https.post('/admin/sign-in', { token: adminToken }), 'circlora_session')?.secure, true);
+    assert.equal(
+      cookieNamed(await https.post('/admin/sign-in', { token: adminToken }), 'circlora_session')?.secure,
+      true,
+    );
   });
 
   test('a wrong token is refused, and after the limit even the right one, for that address only, until the window passes', async () => {
@@ -91,7 +115,11 @@ describe('console sign-in', () => {
     const out = await v.post('/admin/sign-out');
     assert.equal(out.headers.location, '/admin/sign-in');
     assert.equal(v.cookie('circlora_session'), undefined);
-    const replay = await f.app.inject({ method: 'GET', url: '/admin/queue', headers: { cookie: `circlora_session=${stolen}` } });
+    const replay = await f.app.inject({
+      method: 'GET',
+      url: '/admin/queue',
+      headers: { cookie: `circlora_session=${stolen}` },
+    });
     assert.equal(replay.statusCode, 303);
   });
 
@@ -193,7 +221,11 @@ describe('console without an admin token', () => {
   test('is off, and says how to turn it on', async () => {
     const f = await startConsole({ CIRCLORA_ADMIN_TOKEN: '' });
     try {
-      for (const [method, url] of [['GET', '/admin/sign-in'], ['POST', '/admin/sign-in'], ['GET', '/admin/queue']] as const) {
+      for (const [method, url] of [
+        ['GET', '/admin/sign-in'],
+        ['POST', '/admin/sign-in'],
+        ['GET', '/admin/queue'],
+      ] as const) {
         const response = await f.app.inject({ method, url, payload: method === 'POST' ? { token: '' } : undefined });
         assert.equal(response.statusCode, 404);
         assert.match(response.body, /turned off.*CIRCLORA_ADMIN_TOKEN/s);
