@@ -14,70 +14,30 @@ function categoryRow(c: CategorySummary, index: number, count: number, csrf: str
   const label = `${c.category_name} (#${c.id})`;
   const held = c.approved_groups + c.pending_groups;
   return html`<tr>
-    <td data-label="Picture"><img class="thumb" src="${c.image_path}" alt="Picture of ${c.category_name}" /></td>
+    <td data-label="Picture"><img class="thumb" src="${c.image_path}" alt="Picture of ${c.category_name}"></td>
     <td data-label="Name">
-      <form method="post" action="/admin/categories/${c.id}/rename" class="actions">
-        ${csrfField(csrf)}
+      <form method="post" action="/admin/categories/${c.id}/rename" class="actions">${csrfField(csrf)}
         <label class="visually-hidden" for="name-${c.id}">New name for ${label}</label>
-        <input
-          type="text"
-          id="name-${c.id}"
-          name="category_name"
-          value="${c.category_name}"
-          maxlength="${categoryNameMax}"
-          required
-        />
+        <input type="text" id="name-${c.id}" name="category_name" value="${c.category_name}" maxlength="${categoryNameMax}" required>
         <button type="submit" class="secondary" aria-label="Rename ${label}">Rename</button>
-      </form>
-    </td>
+      </form></td>
     <td data-label="Groups">${c.approved_groups} listed, ${c.pending_groups} waiting</td>
-    <td data-label="Order">
-      <div class="actions">
-        <form method="post" action="/admin/categories/${c.id}/move">
-          ${csrfField(csrf)}<input type="hidden" name="direction" value="up" />
-          <button
-            type="submit"
-            class="secondary"
-            aria-label="Move ${label} up"
-            ${index === 0 ? html` disabled` : html``}
-          >
-            Up
-          </button>
-        </form>
-        <form method="post" action="/admin/categories/${c.id}/move">
-          ${csrfField(csrf)}<input type="hidden" name="direction" value="down" />
-          <button
-            type="submit"
-            class="secondary"
-            aria-label="Move ${label} down"
-            ${index === count - 1 ? html` disabled` : html``}
-          >
-            Down
-          </button>
-        </form>
-      </div>
-    </td>
+    <td data-label="Order"><div class="actions">
+      <form method="post" action="/admin/categories/${c.id}/move">${csrfField(csrf)}<input type="hidden" name="direction" value="up">
+        <button type="submit" class="secondary" aria-label="Move ${label} up"${index === 0 ? html` disabled` : html``}>Up</button></form>
+      <form method="post" action="/admin/categories/${c.id}/move">${csrfField(csrf)}<input type="hidden" name="direction" value="down">
+        <button type="submit" class="secondary" aria-label="Move ${label} down"${index === count - 1 ? html` disabled` : html``}>Down</button></form>
+    </div></td>
     <td data-label="Picture file">
-      <form method="post" action="/admin/categories/${c.id}/picture" enctype="multipart/form-data" class="actions">
-        ${csrfField(csrf)}
+      <form method="post" action="/admin/categories/${c.id}/picture" enctype="multipart/form-data" class="actions">${csrfField(csrf)}
         <label class="visually-hidden" for="picture-${c.id}">New picture for ${label}</label>
-        <input type="file" id="picture-${c.id}" name="picture" accept="${pictureTypes}" required />
+        <input type="file" id="picture-${c.id}" name="picture" accept="${pictureTypes}" required>
         <button type="submit" class="secondary" aria-label="Upload picture for ${label}">Upload</button>
-      </form>
-    </td>
+      </form></td>
     <td>
-      <form method="post" action="/admin/categories/${c.id}/delete">
-        ${csrfField(csrf)}
-        <button
-          type="submit"
-          class="danger"
-          aria-label="Delete ${label}"
-          ${held > 0 ? html` disabled title="Move or delete its groups first"` : html``}
-        >
-          Delete
-        </button>
-      </form>
-    </td>
+      <form method="post" action="/admin/categories/${c.id}/delete">${csrfField(csrf)}
+        <button type="submit" class="danger" aria-label="Delete ${label}"${held > 0 ? html` disabled title="Move or delete its groups first"` : html``}>Delete</button>
+      </form></td>
   </tr>`;
 }
 
@@ -94,42 +54,22 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       request,
       reply,
       { title: 'Categories', section: 'categories' },
-      (csrf) =>
-        html` ${
-            categories.length === 0
-              ? html`<p class="empty">There are no categories yet. Add the first one below.</p>`
-              : html`<table class="stack">
-                  <thead>
-                    <tr>
-                      <th>Picture</th>
-                      <th>Name</th>
-                      <th>Groups</th>
-                      <th>Order</th>
-                      <th>New picture</th>
-                      <th><span class="visually-hidden">Delete</span></th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${categories.map((c, i) => categoryRow(c, i, categories.length, csrf))}
-                  </tbody>
-                </table>`
-          }
-          <h2>Add a category</h2>
-          <form method="post" action="/admin/categories" enctype="multipart/form-data" class="card">
-            ${csrfField(csrf)}
-            <div class="field">
-              <label for="new-name">Name</label>
-              <input type="text" id="new-name" name="category_name" maxlength="${categoryNameMax}" required />
-            </div>
-            <div class="field">
-              <label for="new-picture">Picture</label>
-              <input type="file" id="new-picture" name="picture" accept="${pictureTypes}" required />
-              <p class="hint">
-                PNG, JPEG, GIF or WebP, at most ${pictureMaxText}. It is added at the end of the order.
-              </p>
-            </div>
-            <button type="submit">Add category</button>
-          </form>`,
+      (csrf) => html`
+      ${
+        categories.length === 0
+          ? html`<p class="empty">There are no categories yet. Add the first one below.</p>`
+          : html`<table class="stack"><thead><tr><th>Picture</th><th>Name</th><th>Groups</th><th>Order</th><th>New picture</th><th><span class="visually-hidden">Delete</span></th></tr></thead>
+          <tbody>${categories.map((c, i) => categoryRow(c, i, categories.length, csrf))}</tbody></table>`
+      }
+      <h2>Add a category</h2>
+      <form method="post" action="/admin/categories" enctype="multipart/form-data" class="card">${csrfField(csrf)}
+        <div class="field"><label for="new-name">Name</label>
+          <input type="text" id="new-name" name="category_name" maxlength="${categoryNameMax}" required></div>
+        <div class="field"><label for="new-picture">Picture</label>
+          <input type="file" id="new-picture" name="picture" accept="${pictureTypes}" required>
+          <p class="hint">PNG, JPEG, GIF or WebP, at most ${pictureMaxText}. It is added at the end of the order.</p></div>
+        <button type="submit">Add category</button>
+      </form>`,
     );
   });
 

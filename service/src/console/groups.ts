@@ -42,7 +42,7 @@ function filterQuery(filters: Filters, beforeId?: number): string {
 
 function categoryOptions(categories: CategoryRow[], selected: number | undefined): SafeHtml[] {
   return categories.map(
-    (c) => html`<option value="${c.id}" ${c.id === selected ? html` selected` : html``}>${c.category_name}</option>`,
+    (c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : html``}>${c.category_name}</option>`,
   );
 }
 
@@ -53,23 +53,14 @@ function groupRow(group: GroupDetail, back: string) {
     <td data-label="Name">${group.group_name}</td>
     <td data-label="Link"><span class="link">${group.group_link}</span></td>
     <td data-label="Category">${group.category_name}</td>
-    <td data-label="Status">
-      <span class="status status-${group.status}">${group.status}</span>${
-        group.reject_reason === null ? html`` : html`<p class="meta">${group.reject_reason}</p>`
-      }
-    </td>
+    <td data-label="Status"><span class="status status-${group.status}">${group.status}</span>${
+      group.reject_reason === null ? html`` : html`<p class="meta">${group.reject_reason}</p>`
+    }</td>
     <td data-label="Added">${when(group.created_at)}</td>
-    <td>
-      <div class="actions">
-        ${editable ? html`<a class="button secondary" href="/admin/groups/${group.id}/edit?back=${encodeURIComponent(back)}" aria-label="Edit ${label}">Edit</a>` : html``}
-        <a
-          class="button secondary"
-          href="/admin/groups/${group.id}/delete?back=${encodeURIComponent(back)}"
-          aria-label="Delete ${label}"
-          >Delete</a
-        >
-      </div>
-    </td>
+    <td><div class="actions">
+      ${editable ? html`<a class="button secondary" href="/admin/groups/${group.id}/edit?back=${encodeURIComponent(back)}" aria-label="Edit ${label}">Edit</a>` : html``}
+      <a class="button secondary" href="/admin/groups/${group.id}/delete?back=${encodeURIComponent(back)}" aria-label="Delete ${label}">Delete</a>
+    </div></td>
   </tr>`;
 }
 
@@ -109,54 +100,29 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       request,
       reply,
       { title: 'All groups', section: 'groups', status: unusable ? 422 : 200 },
-      () =>
-        html` ${unusable ? html`<p class="problem" role="alert">The search text contains characters that can't be used; please type it again.</p>` : html``}
-          <form method="get" action="/admin/groups" class="filters card" role="search" aria-label="Find groups">
-            <div class="field">
-              <label for="q">Name or link</label>
-              <input type="search" id="q" name="q" value="${filters.q}" maxlength="200" />
-            </div>
-            <div class="field">
-              <label for="status">Status</label>
-              <select id="status" name="status">
-                <option value="">Any</option>
-                ${groupStatuses.map(
-                  (s) => html`<option value="${s}" ${s === filters.status ? html` selected` : html``}>${s}</option>`,
-                )}
-              </select>
-            </div>
-            <div class="field">
-              <label for="category">Category</label>
-              <select id="category" name="category">
-                <option value="">Any</option>
-                ${categoryOptions(categories, filters.categoryId)}
-              </select>
-            </div>
-            <button type="submit">Search</button>
-          </form>
-          ${
-            groups.length === 0
-              ? html`<p class="empty">No groups match.</p>`
-              : html`<table class="stack">
-                  <thead>
-                    <tr>
-                      <th>Name</th>
-                      <th>Link</th>
-                      <th>Category</th>
-                      <th>Status</th>
-                      <th>Added</th>
-                      <th><span class="visually-hidden">Actions</span></th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${groups.map((g) => groupRow(g, here))}
-                  </tbody>
-                </table>`
-          }
-          <nav class="pager" aria-label="Group pages">
-            ${filters.beforeId === undefined ? html`` : html`<a href="${filterQuery(filters)}">First page</a>`}
-            ${last !== undefined && groups.length === pageSize ? html`<a href="${filterQuery(filters, last.id)}">Next page</a>` : html``}
-          </nav>`,
+      () => html`
+      ${unusable ? html`<p class="problem" role="alert">The search text contains characters that can't be used; please type it again.</p>` : html``}
+      <form method="get" action="/admin/groups" class="filters card" role="search" aria-label="Find groups">
+        <div class="field"><label for="q">Name or link</label>
+          <input type="search" id="q" name="q" value="${filters.q}" maxlength="200"></div>
+        <div class="field"><label for="status">Status</label>
+          <select id="status" name="status"><option value="">Any</option>${groupStatuses.map(
+            (s) => html`<option value="${s}"${s === filters.status ? html` selected` : html``}>${s}</option>`,
+          )}</select></div>
+        <div class="field"><label for="category">Category</label>
+          <select id="category" name="category"><option value="">Any</option>${categoryOptions(categories, filters.categoryId)}</select></div>
+        <button type="submit">Search</button>
+      </form>
+      ${
+        groups.length === 0
+          ? html`<p class="empty">No groups match.</p>`
+          : html`<table class="stack"><thead><tr><th>Name</th><th>Link</th><th>Category</th><th>Status</th><th>Added</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
+          <tbody>${groups.map((g) => groupRow(g, here))}</tbody></table>`
+      }
+      <nav class="pager" aria-label="Group pages">
+        ${filters.beforeId === undefined ? html`` : html`<a href="${filterQuery(filters)}">First page</a>`}
+        ${last !== undefined && groups.length === pageSize ? html`<a href="${filterQuery(filters, last.id)}">Next page</a>` : html``}
+      </nav>`,
     );
   });
 
@@ -181,46 +147,19 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       request,
       reply,
       { title: `Edit group #${group.id}`, section: 'groups', status: problem === null ? 200 : 422 },
-      (csrf) =>
-        html` <form method="post" action="/admin/groups/${group.id}/edit" class="card">
-          ${problem === null ? html`` : html`<p class="problem" role="alert">${problem}</p>`} ${csrfField(csrf)}<input
-            type="hidden"
-            name="back"
-            value="${back}"
-          />
-          <p class="meta">
-            Status: <span class="status status-${group.status}">${group.status}</span> · added ${when(group.created_at)}
-          </p>
-          <div class="field">
-            <label for="group_name">Name</label>
-            <input
-              type="text"
-              id="group_name"
-              name="group_name"
-              value="${values.group_name}"
-              maxlength="${groupNameMax * 2}"
-              required
-            />
-          </div>
-          <div class="field">
-            <label for="group_link">Link</label>
-            <input
-              type="url"
-              id="group_link"
-              name="group_link"
-              value="${values.group_link}"
-              maxlength="${groupLinkMax * 2}"
-              required
-            />
-          </div>
-          <div class="field">
-            <label for="cat_id">Category</label>
-            <select id="cat_id" name="cat_id">
-              ${categoryOptions(categories, wholeNumber(values.cat_id))}
-            </select>
-          </div>
-          <div class="actions"><button type="submit">Save</button><a href="${back}">Cancel</a></div>
-        </form>`,
+      (csrf) => html`
+      <form method="post" action="/admin/groups/${group.id}/edit" class="card">
+        ${problem === null ? html`` : html`<p class="problem" role="alert">${problem}</p>`}
+        ${csrfField(csrf)}<input type="hidden" name="back" value="${back}">
+        <p class="meta">Status: <span class="status status-${group.status}">${group.status}</span> · added ${when(group.created_at)}</p>
+        <div class="field"><label for="group_name">Name</label>
+          <input type="text" id="group_name" name="group_name" value="${values.group_name}" maxlength="${groupNameMax * 2}" required></div>
+        <div class="field"><label for="group_link">Link</label>
+          <input type="url" id="group_link" name="group_link" value="${values.group_link}" maxlength="${groupLinkMax * 2}" required></div>
+        <div class="field"><label for="cat_id">Category</label>
+          <select id="cat_id" name="cat_id">${categoryOptions(categories, wholeNumber(values.cat_id))}</select></div>
+        <div class="actions"><button type="submit">Save</button><a href="${back}">Cancel</a></div>
+      </form>`,
     );
   };
 
@@ -263,27 +202,17 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       request,
       reply,
       { title: `Delete group #${group.id}?`, section: 'groups' },
-      (csrf) =>
-        html` <form method="post" action="/admin/groups/${group.id}/delete" class="card">
-          ${csrfField(csrf)}<input type="hidden" name="back" value="${back}" />
-          <h2>${group.group_name}</h2>
-          <p><span class="link">${group.group_link}</span></p>
-          <p class="meta">
-            ${group.category_name} · <span class="status status-${group.status}">${group.status}</span>
-          </p>
-          <p>
-            Deleting removes the group for
-            good${group.status === 'approved' ? ' and takes it off the app’s lists' : ''}. The review log keeps a record
-            of it.
-          </p>
-          <div class="field">
-            <label for="reason">Reason (optional)</label>
-            <input type="text" id="reason" name="reason" maxlength="${reasonMax}" />
-          </div>
-          <div class="actions">
-            <button type="submit" class="danger">Delete for good</button><a href="${back}">Cancel</a>
-          </div>
-        </form>`,
+      (csrf) => html`
+      <form method="post" action="/admin/groups/${group.id}/delete" class="card">
+        ${csrfField(csrf)}<input type="hidden" name="back" value="${back}">
+        <h2>${group.group_name}</h2>
+        <p><span class="link">${group.group_link}</span></p>
+        <p class="meta">${group.category_name} · <span class="status status-${group.status}">${group.status}</span></p>
+        <p>Deleting removes the group for good${group.status === 'approved' ? ' and takes it off the app’s lists' : ''}. The review log keeps a record of it.</p>
+        <div class="field"><label for="reason">Reason (optional)</label>
+          <input type="text" id="reason" name="reason" maxlength="${reasonMax}"></div>
+        <div class="actions"><button type="submit" class="danger">Delete for good</button><a href="${back}">Cancel</a></div>
+      </form>`,
     );
   });
 

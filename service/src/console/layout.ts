@@ -19,7 +19,7 @@ export interface PageOptions {
 }
 
 export function csrfField(token: string): SafeHtml {
-  return html`<input type="hidden" name="_csrf" value="${token}" />`;
+  return html`<input type="hidden" name="_csrf" value="${token}">`;
 }
 
 function flashBox(flash: Flash | null | undefined): SafeHtml {
@@ -32,40 +32,32 @@ export function page(options: PageOptions, body: Interpolation): string {
   const nav =
     options.section === undefined
       ? html``
-      : html`<nav aria-label="Console sections">
-          <ul>
-            ${sections.map(
-              (s) =>
-                html`<li>
-                  <a href="${s.href}" ${s.id === options.section ? html` aria-current="page"` : html``}>${s.label}</a>
-                </li>`,
-            )}
-          </ul>
-          <form method="post" action="/admin/sign-out" class="sign-out">
-            ${csrfField(options.csrf)}<button type="submit">Sign out</button>
-          </form>
-        </nav>`;
+      : html`<nav aria-label="Console sections"><ul>${sections.map(
+          (s) =>
+            html`<li><a href="${s.href}"${s.id === options.section ? html` aria-current="page"` : html``}>${s.label}</a></li>`,
+        )}</ul>
+        <form method="post" action="/admin/sign-out" class="sign-out">${csrfField(options.csrf)}<button type="submit">Sign out</button></form>
+      </nav>`;
   return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="robots" content="noindex, nofollow" />
-        <meta name="referrer" content="no-referrer" />
-        <title>${options.title} · Circlora review console</title>
-        <link rel="stylesheet" href="/admin/console.css" />
-      </head>
-      <body>
-        <header>
-          <p class="brand">Circlora review console</p>
-          ${nav}
-        </header>
-        <main>
-          <h1>${options.title}</h1>
-          ${flashBox(options.flash)} ${body}
-        </main>
-      </body>
-    </html> `.text;
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex, nofollow">
+<meta name="referrer" content="no-referrer">
+<title>${options.title} · Circlora review console</title>
+<link rel="stylesheet" href="/admin/console.css">
+</head>
+<body>
+<header><p class="brand">Circlora review console</p>${nav}</header>
+<main>
+<h1>${options.title}</h1>
+${flashBox(options.flash)}
+${body}
+</main>
+</body>
+</html>
+`.text;
 }
 
 /** How long ago `iso` was, in the largest whole unit: "just now", "5 min", "3 h", "2 days". */

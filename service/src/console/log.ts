@@ -42,12 +42,8 @@ function entryRow(entry: ReviewLogEntry, names: Map<number, string>, categories:
   return html`<tr>
     <td data-label="When">${when(entry.created_at)}</td>
     <td data-label="What">${actionLabels[entry.action] ?? entry.action}</td>
-    <td data-label="Group">
-      ${entry.group_id === null ? '' : html`${name === undefined ? '' : html`“${name}” `}#${entry.group_id}`}
-    </td>
-    <td data-label="Category">
-      ${entry.category_id === null ? '' : `${category === undefined ? '' : `${category} `}#${entry.category_id}`}
-    </td>
+    <td data-label="Group">${entry.group_id === null ? '' : html`${name === undefined ? '' : html`“${name}” `}#${entry.group_id}`}</td>
+    <td data-label="Category">${entry.category_id === null ? '' : `${category === undefined ? '' : `${category} `}#${entry.category_id}`}</td>
     <td data-label="Reason">${entry.reason ?? ''}</td>
     <td data-label="Detail">${detail === '' ? '' : html`<span class="link">${detail}</span>`}</td>
     <td data-label="By">${entry.actor}</td>
@@ -66,31 +62,17 @@ export async function logRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<
       request,
       reply,
       { title: 'Review log', section: 'log' },
-      () =>
-        html` ${
-            entries.length === 0
-              ? html`<p class="empty">No decisions yet.</p>`
-              : html`<table class="stack">
-                  <thead>
-                    <tr>
-                      <th>When</th>
-                      <th>What</th>
-                      <th>Group</th>
-                      <th>Category</th>
-                      <th>Reason</th>
-                      <th>Detail</th>
-                      <th>By</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${entries.map((e) => entryRow(e, names, categories))}
-                  </tbody>
-                </table>`
-          }
-          <nav class="pager" aria-label="Log pages">
-            ${beforeId === undefined ? html`` : html`<a href="/admin/log">Newest</a>`}
-            ${last !== undefined && entries.length === pageSize ? html`<a href="/admin/log?before=${last.id}">Older</a>` : html``}
-          </nav>`,
+      () => html`
+      ${
+        entries.length === 0
+          ? html`<p class="empty">No decisions yet.</p>`
+          : html`<table class="stack"><thead><tr><th>When</th><th>What</th><th>Group</th><th>Category</th><th>Reason</th><th>Detail</th><th>By</th></tr></thead>
+          <tbody>${entries.map((e) => entryRow(e, names, categories))}</tbody></table>`
+      }
+      <nav class="pager" aria-label="Log pages">
+        ${beforeId === undefined ? html`` : html`<a href="/admin/log">Newest</a>`}
+        ${last !== undefined && entries.length === pageSize ? html`<a href="/admin/log?before=${last.id}">Older</a>` : html``}
+      </nav>`,
     );
   });
 }

@@ -38,10 +38,8 @@ const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);
 
 const isHttps = (request: FastifyRequest) => request.protocol === 'https';
 
-const consoleOff = html`<p>
-  The review console is turned off on this server. To turn it on, set <code>CIRCLORA_ADMIN_TOKEN</code> to a secret of
-  at least 16 characters and restart the service.
-</p>`;
+const consoleOff = html`<p>The review console is turned off on this server. To turn it on, set
+<code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service.</p>`;
 
 export async function reviewConsole(parent: FastifyInstance, options: ConsoleOptions): Promise<void> {
   await parent.register(
@@ -100,9 +98,8 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
           request,
           reply,
           { title, status, section: 'queue' },
-          () =>
-            html`<p class="problem" role="alert">${text}</p>
-              <p><a href="/admin/queue">Back to the queue</a></p>`,
+          () => html`<p class="problem" role="alert">${text}</p>
+          <p><a href="/admin/queue">Back to the queue</a></p>`,
         );
 
       app.addHook('onRequest', async (request, reply) => {
@@ -161,17 +158,16 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));
 
-      const signInForm = (next: string, message: string | null) => (csrf: string) =>
-        html`<form method="post" action="/admin/sign-in" class="card sign-in">
-          ${message === null ? html`` : html`<p class="problem" role="alert">${message}</p>`}
-          <input type="hidden" name="_csrf" value="${csrf}" />
-          <input type="hidden" name="next" value="${next}" />
-          <div class="field">
-            <label for="token">Admin token</label>
-            <input type="password" id="token" name="token" autocomplete="current-password" required autofocus />
-          </div>
-          <button type="submit">Sign in</button>
-        </form>`;
+      const signInForm =
+        (next: string, message: string | null) =>
+        (csrf: string) => html`<form method="post" action="/admin/sign-in" class="card sign-in">
+        ${message === null ? html`` : html`<p class="problem" role="alert">${message}</p>`}
+        <input type="hidden" name="_csrf" value="${csrf}">
+        <input type="hidden" name="next" value="${next}">
+        <div class="field"><label for="token">Admin token</label>
+        <input type="password" id="token" name="token" autocomplete="current-password" required autofocus></div>
+        <button type="submit">Sign in</button>
+      </form>`;
 
       app.get('/sign-in', async (request, reply) => {
         const next = consolePath((request.query as Record<string, unknown>).next, '/admin/queue');

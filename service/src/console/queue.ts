@@ -17,47 +17,27 @@ const refusalText: Record<DecisionRefusal, string> = {
 
 function similarWarning(similar: SimilarGroup[] | undefined) {
   if (similar === undefined) return html``;
-  return html`<div class="warning" role="note">
-    <strong>A similar link already exists:</strong>
-    <ul>
-      ${similar.map(
-        (s) =>
-          html`<li>
-            <span class="link">${s.group_link}</span> — “${s.group_name}”, #${s.id},
-            <span class="status status-${s.status}">${s.status}</span>
-          </li>`,
-      )}
-    </ul>
-  </div>`;
+  return html`<div class="warning" role="note"><strong>A similar link already exists:</strong><ul>${similar.map(
+    (s) =>
+      html`<li><span class="link">${s.group_link}</span> — “${s.group_name}”, #${s.id}, <span class="status status-${s.status}">${s.status}</span></li>`,
+  )}</ul></div>`;
 }
 
 function queueCard(group: GroupDetail, similar: SimilarGroup[] | undefined, csrf: string, now: Date) {
   const label = `${group.group_name} (#${group.id})`;
   return html`<article class="card" aria-labelledby="group-${group.id}">
-    <label class="select-row"
-      ><input type="checkbox" name="ids" value="${group.id}" form="bulk" aria-label="Select ${label}" /> Select</label
-    >
+    <label class="select-row"><input type="checkbox" name="ids" value="${group.id}" form="bulk" aria-label="Select ${label}"> Select</label>
     <h2 id="group-${group.id}">${group.group_name}</h2>
     <p><span class="link">${group.group_link}</span></p>
     <p class="meta">${group.category_name} · waiting ${age(group.created_at, now)} · #${group.id}</p>
     ${similarWarning(similar)}
     <div class="actions">
-      <form method="post" action="/admin/queue/${group.id}/approve">
-        ${csrfField(csrf)} <button type="submit" aria-label="Approve ${label}">Approve</button>
-      </form>
-      <form method="post" action="/admin/queue/${group.id}/reject">
-        ${csrfField(csrf)}
+      <form method="post" action="/admin/queue/${group.id}/approve">${csrfField(csrf)}
+        <button type="submit" aria-label="Approve ${label}">Approve</button></form>
+      <form method="post" action="/admin/queue/${group.id}/reject">${csrfField(csrf)}
         <label class="visually-hidden" for="reason-${group.id}">Reason for rejecting ${label}</label>
-        <input
-          type="text"
-          id="reason-${group.id}"
-          name="reason"
-          maxlength="${reasonMax}"
-          required
-          placeholder="Reason for rejecting"
-        />
-        <button type="submit" class="danger" aria-label="Reject ${label}">Reject</button>
-      </form>
+        <input type="text" id="reason-${group.id}" name="reason" maxlength="${reasonMax}" required placeholder="Reason for rejecting">
+        <button type="submit" class="danger" aria-label="Reject ${label}">Reject</button></form>
     </div>
   </article>`;
 }
@@ -78,36 +58,25 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       request,
       reply,
       { title: 'Queue', section: 'queue' },
-      (csrf) =>
-        html` <p>${total === 0 ? 'Nothing is waiting for review.' : `${total} waiting for review, oldest first.`}</p>
-          ${
-            pending.length === 0
-              ? html``
-              : html` <form
-                  method="post"
-                  action="/admin/queue/decide"
-                  id="bulk"
-                  class="bulk"
-                  aria-label="Decide the selected groups"
-                >
-                  ${csrfField(csrf)}
-                  <button type="submit" name="decision" value="approve">Approve selected</button>
-                  <label class="visually-hidden" for="bulk-reason">Reason for rejecting the selected groups</label>
-                  <input
-                    type="text"
-                    id="bulk-reason"
-                    name="reason"
-                    maxlength="${reasonMax}"
-                    placeholder="Reason for rejecting the selected"
-                  />
-                  <button type="submit" name="decision" value="reject" class="danger">Reject selected</button>
-                </form>`
-          }
-          ${pending.map((g) => queueCard(g, similar.get(g.id), csrf, now))}
-          <nav class="pager" aria-label="Queue pages">
-            ${afterId === undefined ? html`` : html`<a href="/admin/queue">First page</a>`}
-            ${last !== undefined && pending.length === pageSize ? html`<a href="/admin/queue?after=${last.id}">Next page</a>` : html``}
-          </nav>`,
+      (csrf) => html`
+      <p>${total === 0 ? 'Nothing is waiting for review.' : `${total} waiting for review, oldest first.`}</p>
+      ${
+        pending.length === 0
+          ? html``
+          : html`
+      <form method="post" action="/admin/queue/decide" id="bulk" class="bulk" aria-label="Decide the selected groups">
+        ${csrfField(csrf)}
+        <button type="submit" name="decision" value="approve">Approve selected</button>
+        <label class="visually-hidden" for="bulk-reason">Reason for rejecting the selected groups</label>
+        <input type="text" id="bulk-reason" name="reason" maxlength="${reasonMax}" placeholder="Reason for rejecting the selected">
+        <button type="submit" name="decision" value="reject" class="danger">Reject selected</button>
+      </form>`
+      }
+      ${pending.map((g) => queueCard(g, similar.get(g.id), csrf, now))}
+      <nav class="pager" aria-label="Queue pages">
+        ${afterId === undefined ? html`` : html`<a href="/admin/queue">First page</a>`}
+        ${last !== undefined && pending.length === pageSize ? html`<a href="/admin/queue?after=${last.id}">Next page</a>` : html``}
+      </nav>`,
     );
   });
 

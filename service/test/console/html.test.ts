@@ -22,10 +22,7 @@ describe('html template', () => {
 
   test('markup made by the tag is kept, lists are joined, and absent values leave nothing', () => {
     const items = ['<a>', 'b'].map((t) => html`<li>${t}</li>`);
-    const shown = html`<ul>
-        ${items}
-      </ul>
-      ${null}${undefined}${false}${0}${html`<br />`}`;
+    const shown = html`<ul>${items}</ul>${null}${undefined}${false}${0}${html`<br>`}`;
     assert.equal(shown.text, '<ul><li>&lt;a&gt;</li><li>b</li></ul>0<br>');
   });
 
