@@ -28,6 +28,8 @@ export interface DatabaseUnderTest {
   skip: string | false;
   /** A fresh, migrated, empty database; closed and removed after the test file. */
   open(): Promise<CatalogueDatabase>;
+  /** The address of a fresh database with no tables at all; removed after the test file. */
+  create(): Promise<string>;
   /** The address `open` used last, for a second process-like app on the same database. */
   address(): string;
 }
@@ -38,11 +40,14 @@ function sqlite(): DatabaseUnderTest {
     kind: 'sqlite',
     skip: false,
     address: () => last,
-    async open() {
+    async create() {
       const dir = mkdtempSync(path.join(tmpdir(), 'circlora-test-'));
       later(() => rmSync(dir, { recursive: true, force: true }));
       last = path.join(dir, 'catalogue.sqlite');
-      const database = await openDatabase(last);
+      return last;
+    },
+    async open() {
+      const database = await openDatabase(await this.create());
       later(() => database.close());
       return database;
     },
@@ -63,23 +68,27 @@ function postgres(): DatabaseUnderTest {
     kind: 'postgres',
     skip: pgUrl === undefined ? 'CIRCLORA_TEST_PG_URL is not set (see scripts/postgres-local.sh)' : false,
     address: () => last,
-    async open() {
+    async create() {
       const name = `circlora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
       await admin.query(`create database ${name}`);
       await admin.end();
-      const url = new URL(pgUrl as string);
-      url.pathname = `/${name}`;
-      last = url.href;
-      const database = await openDatabase(last, { pgPoolSize: 4 });
+      // Registered before anything connects, so it runs after every connection to it has been closed.
       later(async () => {
-        await database.close();
         const cleanup = new pg.Client({ connectionString: pgUrl });
         await cleanup.connect();
         await cleanup.query(`drop database if exists ${name} with (force)`);
         await cleanup.end();
       });
+      const url = new URL(pgUrl as string);
+      url.pathname = `/${name}`;
+      last = url.href;
+      return last;
+    },
+    async open() {
+      const database = await openDatabase(await this.create(), { pgPoolSize: 4 });
+      later(() => database.close());
       return database;
     },
   };

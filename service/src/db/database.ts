@@ -74,37 +74,39 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens the database that `address` names (a SQLite file, created if missing, or a postgres:// address) and migrates it. */
-export async function openDatabase(address: string, options: { pgPoolSize?: number } = {}): Promise<CatalogueDatabase> {
-  let db: Kysely<Schema>;
-  let kind: DatabaseKind;
+/** Connects to the database that `address` names (a SQLite file, created if missing, or a postgres:// address). */
+export function connectDatabase(address: string, options: { pgPoolSize?: number } = {}): CatalogueDatabase {
   if (isPostgresAddress(address)) {
-    kind = 'postgres';
     const pool = new pg.Pool({ connectionString: address, max: options.pgPoolSize ?? 10 });
     // An idle client that loses its server must not take the process down; the next query reports the failure.
     pool.on('error', () => {});
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    kind = 'sqlite';
-    mkdirSync(path.dirname(address), { recursive: true });
-    const sqlite = new SqliteDatabase(address);
-    sqlite.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before the client hears 201, so an accepted submission survives a power cut too.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    // Seeding or a second process may hold the write lock for a moment.
-    sqlite.pragma('busy_timeout = 5000');
-    // Random picks read rows all over a large file; mapping it saves a system call per page.
-    sqlite.pragma('mmap_size = 1073741824');
-    db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
   }
+  mkdirSync(path.dirname(address), { recursive: true });
+  const sqlite = new SqliteDatabase(address);
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the client hears 201, so an accepted submission survives a power cut too.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // Seeding or a second process may hold the write lock for a moment.
+  sqlite.pragma('busy_timeout = 5000');
+  // Random picks read rows all over a large file; mapping it saves a system call per page.
+  sqlite.pragma('mmap_size = 1073741824');
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** Connects to the database that `address` names and brings its schema up to date. */
+export async function openDatabase(address: string, options: { pgPoolSize?: number } = {}): Promise<CatalogueDatabase> {
+  const database = connectDatabase(address, options);
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(database.db as Kysely<unknown>);
   } catch (error) {
-    await db.destroy();
+    await database.close();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return database;
 }
 
 /** Both databases' codes for a unique-constraint violation. */

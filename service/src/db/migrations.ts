@@ -1,99 +1,52 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
-import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
-// Migrations are written once for both databases; the only difference, how an id is generated, is decided here.
-function idColumn(db: Kysely<unknown>) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return (col: ColumnDefinitionBuilder) =>
-    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+import { type Kysely, sql } from 'kysely';
+import { FileMigrationProvider, type MigrationResultSet, Migrator } from 'kysely/migration';
+
+/**
+ * Each migration is a file of its own in ./migrations, named by the date it was written so that the names sort
+ * in the order the migrations must run; the file's name is the name recorded in the database.
+ */
+export const migrationFolder = path.join(import.meta.dirname, 'migrations');
+
+const migrationTable = 'kysely_migration';
+
+// Names recorded by databases made before the migrations had files of their own.
+const formerNames: Record<string, string> = { '0001_initial': '2026-12-19T20-30_initial' };
+
+export function migrator(db: Kysely<unknown>): Migrator {
+  const provider = new FileMigrationProvider({
+    fs,
+    path,
+    migrationFolder,
+    onFileIgnored(fileName, reason) {
+      // A source file that exports no `up` is a mistake that would otherwise be skipped without a word.
+      if (reason === 'NotMigration') throw new Error(`${fileName} in the migrations folder exports no up()`);
+    },
+  });
+  return new Migrator({ db, provider, migrationTableName: migrationTable });
 }
 
-const initial: Migration = {
-  async up(db: Kysely<unknown>) {
-    const id = idColumn(db);
-    await db.schema
-      .createTable('categories')
-      .addColumn('id', 'integer', id)
-      .addColumn('category_name', 'text', (c) => c.notNull().unique())
-      .addColumn('image_path', 'text', (c) => c.notNull())
-      .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('categories_position').on('categories').columns(['position', 'id']).execute();
+async function adoptFormerNames(db: Kysely<unknown>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === migrationTable)) return;
+  for (const [former, name] of Object.entries(formerNames)) {
+    await sql`update ${sql.table(migrationTable)} set name = ${name} where name = ${former}`.execute(db);
+  }
+}
 
-    await db.schema
-      .createTable('groups')
-      .addColumn('id', 'integer', id)
-      .addColumn('group_name', 'text', (c) => c.notNull())
-      .addColumn('group_link', 'text', (c) => c.notNull())
-      .addColumn('link_key', 'text', (c) => c.unique())
-      .addColumn('cat_id', 'integer', (c) => c.notNull().references('categories.id'))
-      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'approved', 'rejected')`))
-      .addColumn('is_group_active', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('viewed', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('submitter_hash', 'text')
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
-      .addColumn('approved_at', 'text')
-      .addColumn('decided_at', 'text')
-      .addColumn('reject_reason', 'text')
-      .execute();
-    await db.schema.createIndex('groups_listed').on('groups').columns(['status', 'approved_at', 'id']).execute();
-    await db.schema
-      .createIndex('groups_by_category')
-      .on('groups')
-      .columns(['cat_id', 'status', 'approved_at', 'id'])
-      .execute();
-    await db.schema.createIndex('groups_queue').on('groups').columns(['status', 'created_at', 'id']).execute();
-    await db.schema.createIndex('groups_submitter').on('groups').columns(['submitter_hash', 'created_at']).execute();
-
-    await db.schema
-      .createTable('review_log')
-      .addColumn('id', 'integer', id)
-      .addColumn('action', 'text', (c) => c.notNull())
-      .addColumn('group_id', 'integer')
-      .addColumn('category_id', 'integer')
-      .addColumn('reason', 'text')
-      .addColumn('detail', 'text')
-      .addColumn('actor', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('review_log_group').on('review_log').columns(['group_id', 'id']).execute();
-
-    await db.schema
-      .createTable('service_meta')
-      .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('value', 'text', (c) => c.notNull())
-      .execute();
-
-    await db.schema
-      .createTable('catalogue_state')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('version', 'integer', (c) => c.notNull())
-      .addColumn('changed_at', 'text', (c) => c.notNull())
-      .execute();
-    await sql`insert into catalogue_state (id, version, changed_at) values (1, 1, ${new Date().toISOString()})`.execute(
-      db,
-    );
-  },
-  async down(db: Kysely<unknown>) {
-    for (const table of ['review_log', 'groups', 'categories', 'service_meta', 'catalogue_state']) {
-      await db.schema.dropTable(table).execute();
-    }
-  },
-};
-
-const migrations: Record<string, Migration> = { '0001_initial': initial };
-
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
-/** Brings the schema up to date; safe to run from several processes at once (the migrator takes a lock). */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Throws when a migration step failed, naming it; a migrator reports failures in its result instead. */
+export function checkMigrated({ error, results }: MigrationResultSet): void {
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`.replace('  ', ' '));
   }
+}
+
+/** Brings the schema up to date; safe to run from several processes at once (the migrator takes a lock). */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  await adoptFormerNames(db);
+  checkMigrated(await migrator(db).migrateToLatest());
 }
