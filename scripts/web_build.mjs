@@ -3,8 +3,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(repoRoot, 'app');
@@ -27,6 +30,8 @@ function hashTree(hash, dir) {
 /** What the build depends on: the app's sources, the installed package versions and the inlined build settings. */
 function sourceHash(env = process.env) {
   const hash = createHash('sha256');
+  // This script's own steps shape the output too.
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
   hashTree(hash, appDir);
   hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
   for (const [key, value] of Object.entries(env).sort(([a], [b]) => a.localeCompare(b))) {
@@ -71,6 +76,56 @@ export function exportWeb(projectDir, outDir, { env = process.env, quiet = false
   });
 }
 
+// Text that a browser fetches and that compresses well; pictures and the rest are compressed already.
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt', '.ttf', '.otf', '.map']);
+const COMPRESS_FROM_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes `NAME.br` and `NAME.gz` beside each text file over 1 KB under `dir`, at the strongest settings: the work
+ * is done once per build rather than on every request, so the server sends them as they are.
+ * @param {string} dir
+ */
+export async function precompress(dir) {
+  const texts = filesUnder(dir).filter(
+    (path) => compressible.has(extname(path)) && statSync(path).size > COMPRESS_FROM_BYTES,
+  );
+  await Promise.all(
+    texts.map(async (path) => {
+      const body = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            [zlib.BROTLI_PARAM_MODE]:
+              path.endsWith('.ttf') || path.endsWith('.otf') ? zlib.BROTLI_MODE_FONT : zlib.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzipped(body, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+    }),
+  );
+}
+
+/**
+ * Builds the app for the web into `outDir`, which must not exist yet: the export, then the steps that finish it.
+ * @param {string} outDir
+ * @param {{ env?: NodeJS.ProcessEnv, quiet?: boolean, extraArgs?: string[] }} [options]
+ */
+export async function buildWeb(outDir, options = {}) {
+  await exportWeb(appDir, outDir, options);
+  await precompress(outDir);
+}
+
 /**
  * Makes sure `app/dist` holds a build of the current sources. The export goes to a scratch directory first and
  * replaces the old build only when it succeeded, so a failed build never leaves a half-written one behind.
@@ -86,7 +141,7 @@ export async function ensureWebBuild({ env = process.env, quiet = false, log = c
   // A Ctrl-C ends the process without unwinding this function; the scratch directory must go all the same.
   process.once('exit', removeScratch);
   try {
-    await exportWeb(appDir, scratch, { env, quiet });
+    await buildWeb(scratch, { env, quiet });
     writeFileSync(join(scratch, stampName), wanted);
     rmSync(webDir, { recursive: true, force: true });
     renameSync(scratch, webDir);

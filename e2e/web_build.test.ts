@@ -1,0 +1,67 @@
+// The web build as the start command, this suite and the figures script make it: each build carries the
+// settings it was given, whatever was built before, and ships its text precompressed for the server.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { buildWeb } from '../scripts/web_build.mjs';
+
+const scratch = mkdtempSync(join(tmpdir(), 'circlora-build-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const files = (dir: string) =>
+  readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+
+/** Everything the build's scripts say, as one text. */
+const scripts = (dir: string) =>
+  files(dir)
+    .filter((path) => path.endsWith('.js'))
+    .map((path) => readFileSync(path, 'utf8'))
+    .join('\n');
+
+function environment(origin?: string): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.EXPO_PUBLIC_CATALOGUE_ORIGIN;
+  if (origin !== undefined) env.EXPO_PUBLIC_CATALOGUE_ORIGIN = origin;
+  return env;
+}
+
+describe('the web build', () => {
+  const withOrigin = join(scratch, 'with-origin');
+  const plain = join(scratch, 'plain');
+
+  test('carries only the settings it was given, after a build with other ones', async () => {
+    const origin = 'http://127.0.0.1:4444';
+    await buildWeb(withOrigin, { env: environment(origin), quiet: true });
+    assert.ok(scripts(withOrigin).includes(origin), 'the first build calls the origin it was given');
+
+    await buildWeb(plain, { env: environment(), quiet: true });
+    assert.ok(!scripts(plain).includes(origin), 'the second build still calls the first one’s origin');
+  });
+
+  test('writes brotli and gzip copies beside each text file over 1 KB, and only there', () => {
+    const all = new Set(files(plain));
+    const texts = [...all].filter((path) => /\.(html|js|css|json|webmanifest|svg|txt|ttf|otf|map)$/.test(path));
+    const large = texts.filter((path) => statSync(path).size > 1024);
+    assert.ok(
+      large.some((path) => path.endsWith('.js')),
+      'the bundle is among them',
+    );
+    for (const path of large) {
+      const body = readFileSync(path);
+      assert.deepEqual(brotliDecompressSync(readFileSync(`${path}.br`)), body, `${path}.br`);
+      assert.deepEqual(gunzipSync(readFileSync(`${path}.gz`)), body, `${path}.gz`);
+    }
+    const small = texts.filter((path) => statSync(path).size <= 1024);
+    const pictures = [...all].filter((path) => extname(path) === '.png');
+    assert.ok(pictures.length > 0);
+    for (const path of [...small, ...pictures]) {
+      assert.ok(!all.has(`${path}.br`) && !all.has(`${path}.gz`), `${path} has no compressed copies`);
+    }
+  });
+});
