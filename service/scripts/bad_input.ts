@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.ts';
 import { parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seededRandom } from '../src/demo_catalogue.ts';
+import { categoryNameKey } from '../src/domain/category_input.ts';
 import { fmt, scratchDir } from './figures_lib.ts';
 
 const random = seededRandom(99);
@@ -22,7 +23,14 @@ const app = await buildApp(config, { database, logger: false });
 const now = new Date().toISOString();
 const { id: catId } = await database.db
   .insertInto('categories')
-  .values({ category_name: 'Target', image_path: '/images/music.png', position: 1, created_at: now, updated_at: now })
+  .values({
+    category_name: 'Target',
+    name_key: categoryNameKey('Target'),
+    image_path: '/images/music.png',
+    position: 1,
+    created_at: now,
+    updated_at: now,
+  })
   .returning('id')
   .executeTakeFirstOrThrow();
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { openDatabase } from '../src/db/database.ts';
+import { categoryNameKey } from '../src/domain/category_input.ts';
 import { fmt, scratchDir, startService } from './figures_lib.ts';
 
 const total = 2000;
@@ -16,6 +17,7 @@ const category = await setup.db
   .insertInto('categories')
   .values({
     category_name: 'Durability',
+    name_key: categoryNameKey('Durability'),
     image_path: '/images/music.png',
     position: 1,
     created_at: now,

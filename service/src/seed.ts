@@ -1,6 +1,7 @@
 import type { CatalogueDatabase } from './db/database.ts';
 import type { NewGroup } from './db/schema.ts';
 import { demoCategories, demoGroup, seededRandom } from './demo_catalogue.ts';
+import { categoryNameKey } from './domain/category_input.ts';
 import { normaliseLink } from './domain/group_input.ts';
 import { markCatalogueChanged } from './repositories/context.ts';
 
@@ -47,6 +48,7 @@ export async function seedDemoCatalogue(
         .insertInto('categories')
         .values({
           category_name: category.name,
+          name_key: categoryNameKey(category.name),
           image_path: `/images/${category.picture}`,
           position: ++position,
           created_at: at,

@@ -20,6 +20,7 @@ describe('SQLite transactions', () => {
           .insertInto('categories')
           .values({
             category_name: 'Music',
+            name_key: 'music',
             image_path: '/images/music.png',
             position: 1,
             created_at: 'now',

@@ -10,6 +10,8 @@ export type GroupStatus = (typeof groupStatuses)[number];
 export interface CategoryTable {
   id: Generated<number>;
   category_name: string;
+  /** categoryNameKey(category_name), unique: names differing only in letter case are one name. */
+  name_key: string;
   /** An absolute https address, or a path under /images/ that is made absolute with the public origin. */
   image_path: string;
   /** Display order, smallest first. */

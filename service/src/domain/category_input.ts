@@ -22,3 +22,11 @@ export function checkImagePath(raw: unknown): Checked<string> {
 export function checkCategoryName(raw: unknown): Checked<string> {
   return textField(raw, 'category name', categoryNameMax);
 }
+
+/**
+ * The form in which two category names count as the same: letter case and the way an accented letter is
+ * encoded make no difference ("Gaming", "GAMING" and "gaming" are one name; so are "Straße" and "STRASSE").
+ */
+export function categoryNameKey(name: string): string {
+  return name.normalize('NFC').toUpperCase().toLowerCase();
+}

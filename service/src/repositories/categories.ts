@@ -1,5 +1,6 @@
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import type { CategoryRow } from '../db/schema.ts';
+import { categoryNameKey } from '../domain/category_input.ts';
 import {
   inTransaction,
   markCatalogueChanged,
@@ -45,7 +46,7 @@ export class CategoryRepository {
           .sum<number | string>(eb.case().when('g.status', '=', 'pending').then(1).else(0).end())
           .as('pending_groups'),
       ])
-      .groupBy(['c.id', 'c.category_name', 'c.image_path', 'c.position', 'c.created_at', 'c.updated_at'])
+      .groupBy(['c.id', 'c.category_name', 'c.name_key', 'c.image_path', 'c.position', 'c.created_at', 'c.updated_at'])
       .orderBy('c.position')
       .orderBy('c.id')
       .execute();
@@ -71,7 +72,13 @@ export class CategoryRepository {
           .executeTakeFirst();
         const row = await trx
           .insertInto('categories')
-          .values({ ...input, position: Number(last?.position ?? 0) + 1, created_at: at, updated_at: at })
+          .values({
+            ...input,
+            name_key: categoryNameKey(input.category_name),
+            position: Number(last?.position ?? 0) + 1,
+            created_at: at,
+            updated_at: at,
+          })
           .returningAll()
           .executeTakeFirstOrThrow();
         await appendReviewLog(trx, { action: 'category_create', categoryId: row.id, detail: input, actor }, at);
@@ -96,7 +103,11 @@ export class CategoryRepository {
         if (before === undefined) throw new Refusal('not_found');
         const row = await trx
           .updateTable('categories')
-          .set({ ...patch, updated_at: at })
+          .set({
+            ...patch,
+            ...(patch.category_name === undefined ? {} : { name_key: categoryNameKey(patch.category_name) }),
+            updated_at: at,
+          })
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow();
