@@ -5,6 +5,7 @@ import type { ReviewLogEntry } from '../repositories/review_log.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, wholeNumber } from './kit.ts';
 import { when } from './layout.ts';
+import { detailCell } from './log_detail.ts';
 
 const pageSize = 50;
 
@@ -19,15 +20,6 @@ const actionLabels: Record<ReviewAction, string> = {
   category_delete: 'Category deleted',
 };
 
-const detailMax = 300;
-
-/** The recorded detail as compact text; long ones are cut, since the admin API serves them whole. */
-function detailText(detail: unknown): string {
-  if (detail === null || detail === undefined) return '';
-  const text = JSON.stringify(detail);
-  return text.length > detailMax ? `${text.slice(0, detailMax)}…` : text;
-}
-
 function groupNameIn(detail: unknown): string | undefined {
   if (typeof detail !== 'object' || detail === null) return undefined;
   const record = detail as { group_name?: unknown; before?: { group_name?: unknown } };
@@ -36,7 +28,6 @@ function groupNameIn(detail: unknown): string | undefined {
 }
 
 function entryRow(entry: ReviewLogEntry, names: Map<number, string>, categories: Map<number, string>) {
-  const detail = detailText(entry.detail);
   const category = entry.category_id === null ? undefined : categories.get(entry.category_id);
   const name = (entry.group_id === null ? undefined : names.get(entry.group_id)) ?? groupNameIn(entry.detail);
   return html`<tr>
@@ -45,7 +36,7 @@ function entryRow(entry: ReviewLogEntry, names: Map<number, string>, categories:
     <td data-label="Group">${entry.group_id === null ? '' : html`${name === undefined ? '' : html`“${name}” `}#${entry.group_id}`}</td>
     <td data-label="Category">${entry.category_id === null ? '' : `${category === undefined ? '' : `${category} `}#${entry.category_id}`}</td>
     <td data-label="Reason">${entry.reason ?? ''}</td>
-    <td data-label="Detail">${detail === '' ? '' : html`<span class="link">${detail}</span>`}</td>
+    <td data-label="Detail">${detailCell(entry.detail, { categories })}</td>
     <td data-label="By">${entry.actor}</td>
   </tr>`;
 }
