@@ -7,6 +7,7 @@ import { Migrator } from 'kysely/migration';
 import { connectDatabase, openDatabase } from '../src/db/database.ts';
 import { checkMigrated, migrator } from '../src/db/migrations.ts';
 import * as initial from '../src/db/migrations/2026-12-19T20-30_initial.ts';
+import type { CategoryTable } from '../src/db/schema.ts';
 import { databases, startApp } from './helpers.ts';
 
 /** Tables and their columns as the database describes them, to compare one schema with another. */
@@ -25,7 +26,9 @@ for (const database of databases) {
       const provider = { getMigrations: async () => ({ '0001_initial': initial }) };
       checkMigrated(await new Migrator({ db: oldDb, provider }).migrateToLatest());
       const stamp = '2026-12-01T10:00:00.000Z';
-      const { id: catId } = await old.db
+      // The schema as that first migration left it, before later ones added columns.
+      const first = old.db as unknown as Kysely<{ categories: Omit<CategoryTable, 'name_key'> }>;
+      const { id: catId } = await first
         .insertInto('categories')
         .values({
           category_name: 'Kept',
@@ -49,11 +52,15 @@ for (const database of databases) {
           approved_at: stamp,
         })
         .execute();
-      const before = await describeSchema(oldDb);
       await old.close();
 
       const reopened = await openDatabase(address);
-      assert.equal(await describeSchema(reopened.db as Kysely<unknown>), before);
+      const fresh = await database.open();
+      assert.equal(
+        await describeSchema(reopened.db as Kysely<unknown>),
+        await describeSchema(fresh.db as Kysely<unknown>),
+        'the later migrations ran on it',
+      );
       const recorded = await migrator(reopened.db as Kysely<unknown>).getMigrations();
       assert.ok(
         recorded.every((m) => m.executedAt !== undefined),
