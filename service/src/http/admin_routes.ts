@@ -30,11 +30,12 @@ export function tokenMatches(candidate: string, token: string): boolean {
   return timingSafeEqual(digest(candidate), digest(token));
 }
 
-/** Constant-time check of an Authorization header against the configured token. */
-function bearerMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
-  return tokenMatches(match?.[1] ?? '', token) && match !== null;
+/** The token of a bearer Authorization header; null when the request carries none. */
+function bearerToken(header: string | undefined): string | null {
+  return /^Bearer +(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
 }
+
+const signInPlease = 'Please sign in: send the admin token as "Authorization: Bearer <token>".';
 
 const errors = {
   400: messageSchema,
@@ -77,12 +78,16 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     if (config.adminToken === null) {
       throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
     }
+    // A request without a token is no guess: any page a signed-in administrator opens can send those (an
+    // image pointing here), and counting them would let it lock the administrators out.
+    const presented = bearerToken(request.headers.authorization);
+    if (presented === null) throw new HttpError(401, signInPlease);
     // Wrong tokens count against the same allowance as the console's sign-in, or this would be the way to guess.
     const { address, refusal } = limiter.guard(request.ip, reply);
     if (refusal !== null) throw new HttpError(429, refusal);
-    if (!bearerMatches(request.headers.authorization, config.adminToken)) {
+    if (!tokenMatches(presented, config.adminToken)) {
       limiter.recordFailure(address);
-      throw new HttpError(401, 'Please sign in: send the admin token as "Authorization: Bearer <token>".');
+      throw new HttpError(401, signInPlease);
     }
     limiter.clear(address);
   });
