@@ -1,9 +1,8 @@
-import { createHmac } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
+import { clientHash } from './client_address.ts';
 import { HttpError } from './errors.ts';
 import {
   categoryListSchema,
@@ -94,9 +93,9 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
     async (request, reply) => {
       const checked = checkSubmission(request.body as Record<string, unknown>, config.linkHosts);
       if (!checked.ok) throw new HttpError(422, checked.message);
-      const clientHash = createHmac('sha256', options.hashKey).update(request.ip).digest('base64url');
+      const submitter = clientHash(options.hashKey, request.ip);
       const quota = { limit: config.submitLimit, windowSeconds: config.submitWindowSeconds };
-      const result = await repos.submissions.submit(checked.value, clientHash, quota);
+      const result = await repos.submissions.submit(checked.value, submitter, quota);
       if (result.ok) {
         return reply
           .code(201)

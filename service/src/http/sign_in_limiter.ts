@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
+import { clientNetwork } from './client_address.ts';
+
 export interface LimiterOptions {
   /** Failed token checks allowed per address within `windowMs`. */
   maxFailures: number;
@@ -15,15 +17,6 @@ interface Failures {
 
 /** What both the console and the admin API allow: 5 wrong tokens per address in 15 minutes. */
 export const tokenGuessLimits: LimiterOptions = { maxFailures: 5, windowMs: 15 * 60_000, maxAddresses: 10_000 };
-
-/** IPv6 clients usually hold a whole /64, so failures are counted per /64 there, per address otherwise. */
-export function limiterKey(ip: string): string {
-  if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip;
-  const [head] = ip.split('::');
-  const groups = head.split(':');
-  const parts = ip.includes('::') && groups.length < 4 ? [...groups, ...Array(4 - groups.length).fill('0')] : groups;
-  return `${parts.slice(0, 4).join(':')}::/64`;
-}
 
 /** The refusal once an address has used up its wrong tokens. */
 function tooManyWrongTokens(waitMs: number): string {
@@ -55,7 +48,7 @@ export class SignInLimiter {
    * tokens (the reply then says when to come back); refusal null when it may try now.
    */
   guard(ip: string, reply: FastifyReply): { address: string; refusal: string | null } {
-    const address = limiterKey(ip);
+    const address = clientNetwork(ip);
     const wait = this.retryAfterMs(address);
     if (wait <= 0) return { address, refusal: null };
     void reply.header('retry-after', Math.ceil(wait / 1000));

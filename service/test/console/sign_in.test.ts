@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { limiterKey } from '../../src/http/sign_in_limiter.ts';
+import { clientNetwork } from '../../src/http/client_address.ts';
 import { addCategory, adminToken, type ConsoleFixture, startConsole, submit, Visitor } from './harness.ts';
 
 type Cookie = {
@@ -134,9 +134,9 @@ describe('console sign-in', () => {
   });
 
   test('IPv6 failures are counted per /64', () => {
-    assert.equal(limiterKey('2001:db8:1:2:aaaa::1'), limiterKey('2001:db8:1:2:bbbb:cccc:dddd:eeee'));
-    assert.notEqual(limiterKey('2001:db8:1:2::1'), limiterKey('2001:db8:1:3::1'));
-    assert.equal(limiterKey('192.0.2.7'), '192.0.2.7');
+    assert.equal(clientNetwork('2001:db8:1:2:aaaa::1'), clientNetwork('2001:db8:1:2:bbbb:cccc:dddd:eeee'));
+    assert.notEqual(clientNetwork('2001:db8:1:2::1'), clientNetwork('2001:db8:1:3::1'));
+    assert.equal(clientNetwork('192.0.2.7'), '192.0.2.7');
   });
 });
 
