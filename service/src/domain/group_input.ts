@@ -10,6 +10,14 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; message: string }
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const unusable = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\uD800-\uDFFF]/u;
 
+// Embeddings, overrides and isolates turn the text that follows them around, in the console and in every list
+// that shows the name; a name has no need for them.
+const directionOverrides = /[\u202a-\u202e\u2066-\u2069]/u;
+
+// What shows nothing on its own: spaces, format characters (zero-width ones among them), the fillers of the
+// Hangul block and the blank Braille pattern.
+const invisible = /[\p{White_Space}\p{Cf}\u115f\u1160\u3164\uffa0\u2800]/gu;
+
 export const hasUnusableCharacters = (text: string) => unusable.test(text);
 
 export const codePoints = (text: string) => [...text].length;
@@ -23,6 +31,15 @@ export function textField(raw: unknown, what: string, max: number): Checked<stri
   if (codePoints(value) > max) return { ok: false, message: `The ${what} can be at most ${max} characters long.` };
   if (hasUnusableCharacters(value)) {
     return { ok: false, message: `The ${what} contains characters that can't be used.` };
+  }
+  if (directionOverrides.test(value)) {
+    return {
+      ok: false,
+      message: `The ${what} contains characters that change the direction of the text around it; please leave them out.`,
+    };
+  }
+  if (value.replace(invisible, '') === '') {
+    return { ok: false, message: `The ${what} must contain letters or other visible characters.` };
   }
   return { ok: true, value };
 }
@@ -45,10 +62,21 @@ export function checkGroupName(raw: unknown): Checked<string> {
   return textField(raw, 'group name', groupNameMax);
 }
 
+// Separators that people and chat apps leave at the end of a link without changing where it leads.
+const trailingSeparators = /(?:\/|;|,|%2F|%3B|%2C)+$/i;
+
+/** Decodes the percent-escapes of unreserved characters, which mean the character itself; the others get capitals. */
+function canonicalEscapes(text: string): string {
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9\-._~]/.test(char) ? char : escape.toUpperCase();
+  });
+}
+
 /**
- * The form in which two links count as the same group: scheme and host in lower case, no default port,
- * no trailing slash, no fragment. Path and query keep their case, because invite codes are case-sensitive.
- * Null when `link` is not an https address.
+ * The form in which two links count as the same group: scheme and host in lower case, no default port, no
+ * fragment, unreserved characters unescaped, repeated slashes as one, and no trailing separators. Path and
+ * query keep their case, because invite codes are case-sensitive. Null when `link` is not an https address.
  */
 export function normaliseLink(link: string): string | null {
   if (!/^https:\/\//i.test(link) || /\s/.test(link)) return null;
@@ -59,7 +87,11 @@ export function normaliseLink(link: string): string | null {
     return null;
   }
   if (url.protocol !== 'https:' || url.hostname === '') return null;
-  return `https://${url.host}${url.pathname.replace(/\/+$/, '')}${url.search}`;
+  const path = canonicalEscapes(url.pathname)
+    .replace(/\/{2,}/g, '/')
+    .replace(trailingSeparators, '');
+  const query = canonicalEscapes(url.search).replace(/[&;]+$/, '');
+  return `https://${url.host}${path}${query === '?' ? '' : query}`;
 }
 
 // What a link may hold as typed: the characters of RFC 3986, with anything else percent-encoded.
@@ -105,7 +137,7 @@ export function checkGroupLink(raw: unknown, allowedHosts: ReadonlySet<string> |
       };
     }
     if (url.port !== '') return { ok: false, message: 'The group link must not name a port.' };
-    if (url.pathname.replace(/\/+$/, '') === '' && url.search === '') {
+    if (key === `https://${url.host}`) {
       return { ok: false, message: 'The group link must be the invite link of one group, not the address of the app.' };
     }
   }
