@@ -1,3 +1,5 @@
+import { hostname, networkInterfaces } from 'node:os';
+
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -11,7 +13,7 @@ import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
-import { bodyLimit, HttpError, installErrorHandling } from './http/errors.ts';
+import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -34,11 +36,22 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
 }
 
-const validHost = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+/**
+ * The hosts a request may name for its picture addresses when no public origin is set: this machine's own
+ * names and addresses at the listening port, so that a phone on the local network gets an address it can reach
+ * while a made-up Host header (which a cache in front might keep and hand to everyone) gets none of its own.
+ */
+function ownHosts(port: number): Set<string> {
+  const names = ['localhost', hostname().toLowerCase()];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const { address, family } of addresses ?? []) names.push(family === 'IPv6' ? `[${address}]` : address);
+  }
+  return new Set(names.map((name) => `${name}:${port}`));
+}
 
 /**
- * Where picture addresses point: the configured public origin, else the origin the client used (so a phone on
- * the local network gets an address it can reach), else the listening address.
+ * Where picture addresses point: the configured public origin; else the origin the client used, when its host
+ * is one the settings allow; else the listening address.
  */
 function originResolver(config: Config): (request: FastifyRequest) => string {
   const fallback = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
@@ -46,7 +59,11 @@ function originResolver(config: Config): (request: FastifyRequest) => string {
     const fixed = config.publicOrigin;
     return () => fixed;
   }
-  return (request) => (validHost.test(request.host) ? `${request.protocol}://${request.host}` : fallback);
+  const allowed = config.allowedHosts ?? ownHosts(config.port);
+  return (request) => {
+    const host = request.host.toLowerCase();
+    return allowed.has(host) ? `${request.protocol}://${host}` : fallback;
+  };
 }
 
 // Keys that would reach an object's prototype when the body is merged or copied somewhere.
@@ -126,7 +143,11 @@ function requestForLog(request: FastifyRequest) {
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   const logger = deps.logger ?? { level: config.logLevel };
+  const headers = await securityHeaders();
   const app = Fastify({
+    // An address that cannot be decoded never reaches a route or its hooks; its refusal gets the same
+    // headers and the same error handling as any other.
+    frameworkErrors: (error, request, reply) => sendRefusal(error, request, reply.headers(headers)),
     logger:
       typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
@@ -165,7 +186,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   installErrorHandling(app);
 
-  const headers = await securityHeaders();
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(headers);
     done();
@@ -194,7 +214,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const now = deps.now;
   const limiter = new SignInLimiter(tokenGuessLimits, now === undefined ? Date.now : () => now().getTime());
   await app.register(adminRoutes, { prefix: '/api/admin', limiter });
-  await app.register(reviewConsole, { now, limiter });
+  await app.register(reviewConsole, { now, limiter, hashKey });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   // Dotfiles are never served: an upload is written as a hidden file before it is complete, and a web build's

@@ -40,6 +40,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Scheme, host and port used for absolute picture addresses; unset: taken from each request. */
   publicOrigin: string | null;
+  /** Hosts (with port where one is named) whose requests get picture addresses on their own origin; null: this machine's own. */
+  allowedHosts: ReadonlySet<string> | null;
   /** Key of the client-address hash; unset: a random key kept in the database. */
   hashKey: string | null;
   latestLimit: number;
@@ -138,6 +140,26 @@ function hostList(env: Env, name: string): ReadonlySet<string> {
   return new Set(hosts);
 }
 
+const requestHost = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
+
+function requestHosts(env: Env, name: string): ReadonlySet<string> | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const hosts = raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  const bad = hosts.find((h) => !requestHost.test(h));
+  if (bad !== undefined || hosts.length === 0) {
+    throw new ConfigError(
+      name,
+      'must list host names or addresses, each with an optional :port, separated by commas',
+      raw,
+    );
+  }
+  return new Set(hosts);
+}
+
 function trustProxy(env: Env, name: string): TrustProxy {
   const raw = text(env, name);
   if (raw === undefined || /^(off|false|0|no)$/i.test(raw)) return false;
@@ -221,6 +243,7 @@ export function parseConfig(env: Env = process.env): Config {
     linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
     trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),
     publicOrigin: origin(env, 'CIRCLORA_PUBLIC_ORIGIN'),
+    allowedHosts: requestHosts(env, 'CIRCLORA_ALLOWED_HOSTS'),
     hashKey: secret(env, 'CIRCLORA_HASH_KEY'),
     latestLimit: whole(env, 'CIRCLORA_LATEST_LIMIT', 50, 1, 1000),
     randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),

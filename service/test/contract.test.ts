@@ -158,13 +158,21 @@ for (const database of databases) {
       assert.equal(del.statusCode, 200);
     });
 
-    test("picture addresses follow the client's origin when no public origin is set", async () => {
-      const local = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '' });
-      const res = await local.inject({ url: '/api/category_list', headers: { host: '192.168.1.20:8787' } });
-      assert.equal(
-        readList(res.body, CategoryModel.fromJson)[0].image_url,
-        'http://192.168.1.20:8787/images/music.png',
-      );
+    test("picture addresses follow the client's origin when no public origin is set, for allowed hosts only", async () => {
+      const local = await startApp(app.database, {
+        CIRCLORA_PUBLIC_ORIGIN: '',
+        CIRCLORA_ALLOWED_HOSTS: '192.168.1.20:8787',
+      });
+      const pictureFor = async (service: typeof app, host: string) => {
+        const res = await service.inject({ url: '/api/category_list', headers: { host } });
+        return readList(res.body, CategoryModel.fromJson)[0].image_url;
+      };
+      assert.equal(await pictureFor(local, '192.168.1.20:8787'), 'http://192.168.1.20:8787/images/music.png');
+      assert.equal(await pictureFor(local, 'evil.example'), 'http://127.0.0.1:8787/images/music.png');
+      // Unset, the allowed hosts are this machine's own names at the listening port.
+      const own = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '', CIRCLORA_PORT: '8799' });
+      assert.equal(await pictureFor(own, 'localhost:8799'), 'http://localhost:8799/images/music.png');
+      assert.equal(await pictureFor(own, 'localhost:1'), 'http://127.0.0.1:8799/images/music.png');
       const picture = await local.inject('/images/music.png');
       assert.equal(picture.statusCode, 200);
       assert.equal(picture.headers['content-type'], 'image/png');

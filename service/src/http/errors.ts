@@ -79,22 +79,25 @@ const frameworkMessages: Record<string, string> = {
 
 /** Every refusal is a JSON object whose "message" the app shows as it stands; failures on our side are logged. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    let status = error.statusCode ?? 500;
-    let message: string;
-    if (error.validation !== undefined) {
-      ({ status, message } = describeValidation(error));
-    } else if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      status = 500;
-      message = 'Something went wrong on our side. Please try again later.';
-    } else if (error instanceof HttpError) {
-      message = error.message;
-    } else {
-      message =
-        (error.code !== undefined ? frameworkMessages[error.code] : undefined) ?? 'The request could not be read.';
-    }
-    if (status === 401) void reply.header('www-authenticate', 'Bearer');
-    return reply.code(status).type('application/json; charset=utf-8').send({ message });
-  });
+  app.setErrorHandler(sendRefusal);
+}
+
+/** The error handler: also called for the framework's own refusals that come before any route. */
+export function sendRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  let status = error.statusCode ?? 500;
+  let message: string;
+  if (error.validation !== undefined) {
+    ({ status, message } = describeValidation(error));
+  } else if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    status = 500;
+    message = 'Something went wrong on our side. Please try again later.';
+  } else if (error instanceof HttpError) {
+    message = error.message;
+  } else {
+    message =
+      (error.code !== undefined ? frameworkMessages[error.code] : undefined) ?? 'The request could not be read.';
+  }
+  if (status === 401) void reply.header('www-authenticate', 'Bearer');
+  return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
