@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { imageSize } from 'image-size';
+
 export const pictureMaxBytes = 2 * 1024 * 1024;
 
 /** The limit as people read it, for the form's hint and the refusals. */
@@ -36,11 +38,29 @@ export function detectPicture(bytes: Uint8Array): PictureKind | null {
 
 export type PictureCheck = { ok: true; kind: PictureKind } | { ok: false; message: string };
 
+/**
+ * Pixels a picture may have. A few kilobytes can declare an enormous picture, which every phone that shows the
+ * category would have to decode into memory.
+ */
+export const pictureMaxPixels = 4096 * 4096;
+
 export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
   if (bytes === undefined || bytes.length === 0) return { ok: false, message: 'Please choose a picture file.' };
   if (bytes.length > pictureMaxBytes) return { ok: false, message: pictureTooLarge };
   const kind = detectPicture(bytes);
   if (kind === null) return { ok: false, message: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
+  let size: { width: number; height: number };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    return { ok: false, message: 'The picture file is damaged: its size cannot be read.' };
+  }
+  if (size.width * size.height > pictureMaxPixels) {
+    return {
+      ok: false,
+      message: `The picture is ${size.width} × ${size.height} pixels; it can have at most ${pictureMaxPixels / 1024 / 1024} million pixels (such as 4096 × 4096).`,
+    };
+  }
   return { ok: true, kind };
 }
 

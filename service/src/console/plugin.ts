@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenMatches } from '../http/admin_routes.ts';
+import { clientHash } from '../http/client_address.ts';
 import type { SignInLimiter } from '../http/sign_in_limiter.ts';
 import { categoryRoutes } from './categories.ts';
 import { groupRoutes } from './groups.ts';
@@ -26,6 +27,8 @@ export interface ConsoleOptions {
   sessionIdleMs?: number;
   /** Counts wrong tokens per client address, shared with the admin API. */
   limiter: SignInLimiter;
+  /** Key of the client-address hash, for the log. */
+  hashKey: string;
   now?: () => Date;
 }
 
@@ -184,7 +187,8 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
         const token = formText(request, 'token').trim();
         if (config.adminToken === null || token === '' || !tokenMatches(token, config.adminToken)) {
           limiter.recordFailure(address);
-          request.log.warn({ address }, 'console sign-in refused');
+          // The log, like the database, keeps only the keyed hash of where a request came from.
+          request.log.warn({ client: clientHash(options.hashKey, request.ip) }, 'console sign-in refused');
           return render(
             request,
             reply,

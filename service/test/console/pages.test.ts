@@ -5,7 +5,16 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
 
-const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+/** The signature and header of a PNG of `width` × `height` pixels: what the checks read. */
+const pngOf = (width: number, height: number) => {
+  const header = Buffer.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 0, 0, 0, 0, 0, 8, 2,
+  ]);
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return Uint8Array.from(header);
+};
+const png = pngOf(1, 1);
 const hostileNames = [
   '<script>alert("x")</script>',
   '"><img src=x onerror=alert(1)>',
@@ -247,6 +256,12 @@ describe('categories', () => {
       ],
       [new Uint8Array(0), 'image/png', 'Please choose a picture file.'],
       [Uint8Array.from([...png, ...new Uint8Array(2 * 1024 * 1024)]), 'image/png', 'The picture can be at most 2 MB.'],
+      [
+        pngOf(65535, 65535),
+        'image/png',
+        'The picture is 65535 × 65535 pixels; it can have at most 16 million pixels (such as 4096 × 4096).',
+      ],
+      [png.subarray(0, 14), 'image/png', 'The picture file is damaged: its size cannot be read.'],
     ];
     await v.get('/admin/categories');
     for (const [bytes, type, message] of cases) {
@@ -266,7 +281,11 @@ describe('categories', () => {
     const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
     const old = sports?.image_path ?? '';
     await v.get('/admin/categories');
-    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    // A JFIF header, then the frame header of a 1 × 1 picture.
+    const jpeg = Uint8Array.from([
+      0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 0x11, 8, 0, 1,
+      0, 1, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+    ]);
     await v.upload(
       `/admin/categories/${sports?.id}/picture`,
       {},
