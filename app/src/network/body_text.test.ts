@@ -30,7 +30,8 @@ describe('charsetOf', () => {
     ['ISO-8859-1', ['utf8', 'windows-1252', 'utf-16', 'koi8-r', '']],
   ])('%s for %j', (expected, names) => {
     for (const name of names) {
-      expect(charsetOf(`application/json; charset=${name}`)).toBe(expected);
+      // A name that is not a token (with a colon, or empty) may only be given quoted.
+      if (/^[\w.-]+$/.test(name)) expect(charsetOf(`application/json; charset=${name}`)).toBe(expected);
       expect(charsetOf(`Application/JSON;CHARSET="${name}"`)).toBe(expected);
     }
   });
@@ -42,12 +43,32 @@ describe('charsetOf', () => {
     },
   );
 
-  test.each(['', 'json', 'application/json garbage', '/json; charset=utf-8', 'a/b, c/d'])(
-    'rejects %j, which is not a media type',
-    (header) => {
-      expect(() => charsetOf(header)).toThrow(TypeError);
-    },
-  );
+  test.each([
+    'application/json ; charset=utf-8',
+    ' application/json;charset=utf-8\t',
+    'application/json;;charset=utf-8;',
+    'application/json;\tcharset="utf-8" ; q="a \\"b\\""',
+  ])('reads the charset of %j, whose parameters are well formed', (header) => {
+    expect(charsetOf(header)).toBe('UTF-8');
+  });
+
+  test.each([
+    '',
+    'json',
+    'application/json garbage',
+    '/json; charset=utf-8',
+    'a/b, c/d',
+    'application/json; charset="utf-8',
+    'application/json; charset',
+    'application/json; foo=bar baz',
+    ';charset = us-ascii',
+    'application/json; charset = utf-8',
+    'application/json; charset=utf-8, text/html',
+    'application/json; charset=ISO_646.irv:1991',
+    'application/json; charset=',
+  ])('rejects %j, which is not a media type with well-formed parameters', (header) => {
+    expect(() => charsetOf(header)).toThrow(TypeError);
+  });
 });
 
 describe('decodeBody', () => {
@@ -58,6 +79,10 @@ describe('decodeBody', () => {
 
   test('decodes UTF-8 strictly', () => {
     expect(decodeBody(CAFE_UTF8, 'application/json; charset=utf-8')).toBe('café');
+    // A byte-order mark is a character of the body, not something to drop.
+    expect(decodeBody(Uint8Array.from([0xef, 0xbb, 0xbf, 0x5b, 0x5d]), 'application/json; charset=utf-8')).toBe(
+      '\ufeff[]',
+    );
     expect(() => decodeBody(Uint8Array.from([0x63, 0xc3, 0x28]), 'application/json; charset=utf-8')).toThrow(
       CharsetDecodeError,
     );

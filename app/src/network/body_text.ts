@@ -36,19 +36,24 @@ const CHARSETS = new Map<string, Charset>([
   ].map((name) => [name, 'ISO-8859-1'] as const),
 ]);
 
-const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// The grammar of a Content-Type value: type "/" subtype, then parameters, each a token name, "=" and a token
+// or a quoted string, with optional blanks around each semicolon (and empty parameters) allowed.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*$`);
 
 /**
  * The character set named by a Content-Type header; ISO-8859-1 when there is no header, no charset parameter
- * or a set the app does not know. Throws a TypeError when the header is not a media type.
+ * or a set the app does not know. Throws a TypeError when the header is not a media type with well-formed
+ * parameters: a parameter cut off or run on could name a character set that the service never meant.
  */
 export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'ISO-8859-1';
-  // The parser accepts anything as the type, so the media type itself is checked here.
-  const { type, parameters } = parseContentType(contentType);
-  if (!MEDIA_TYPE.test(type))
+  // The parser is lenient (it drops what it cannot read), so the whole value is held to the grammar first.
+  const value = contentType.replace(/^[ \t]+|[ \t]+$/g, '');
+  if (!MEDIA_TYPE.test(value))
     throw new TypeError(`The content type ${JSON.stringify(contentType)} is not a media type`);
-  const charset = parameters.charset;
+  const charset = parseContentType(value).parameters.charset;
   return (charset !== undefined && CHARSETS.get(charset.toLowerCase())) || 'ISO-8859-1';
 }
 
@@ -60,8 +65,9 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
-// The phone's TextDecoder knows UTF-8 only, so the two single-byte sets are decoded here.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// The phone's TextDecoder knows UTF-8 only, so the two single-byte sets are decoded here. A leading byte-order
+// mark is a character of the body like any other: the decoder would drop it by default and so hide it from JSON.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeUtf8(bytes: Uint8Array): string {
   try {
