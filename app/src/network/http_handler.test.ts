@@ -90,6 +90,17 @@ describe('answers with another status toast their "message" and log the status',
     ],
     ['401 with a message', { status: 401, contentType: JSON_UTF8, body: '{"message":"Log in"}' }, 'Log in'],
     ['422 with a number as message', { status: 422, contentType: JSON_UTF8, body: '{"message":12}' }, '12'],
+    ['422 with 5.0 as message', { status: 422, contentType: JSON_UTF8, body: '{"message":5.0}' }, '5.0'],
+    [
+      '422 with 5.0 as message beside a fraction',
+      { status: 422, contentType: JSON_UTF8, body: '{"id":1.5,"message":5.0}' },
+      '5.0',
+    ],
+    [
+      '400 with an object as message',
+      { status: 400, contentType: JSON_UTF8, body: '{"message":{"limit":1.0}}' },
+      '{"limit":1.0}',
+    ],
   ])('%s', async (_case, answer, toast) => {
     const { outcome, after } = await request(answer);
     expect(outcome).toBe(false);
@@ -154,13 +165,35 @@ describe('failures after an answer arrived', () => {
       { status: 200, contentType: 'application/json; charset=US-ASCII', body: '["é"]' },
       /not valid US-ASCII/,
     ],
-    ['a content type that is not a media type', { status: 200, contentType: 'json', body: '[]' }, /not a media type/],
+    ...['json', 'application/json; charset="utf-8', 'application/json; charset', ';charset = us-ascii'].map(
+      (contentType): [string, ScriptedAnswer, RegExp] => [
+        `the content type ${contentType}`,
+        { status: 200, contentType, body: '["é"]' },
+        /not a media type/,
+      ],
+    ),
   ])('%s fails between the response line and the status line', async (_case, answer, toast) => {
     const { outcome, after } = await request(answer);
     expect(outcome).toBe(false);
     expect(after.slice(0, 2)).toEqual(['Here is the http response', EXCEPTION]);
     expect(after[2]).toMatch(toast);
     expect(toastTexts()).toEqual([after[2]]);
+  });
+
+  test('a byte-order mark is a character of the body, so the answer is not JSON', async () => {
+    const { outcome, after } = await request({
+      status: 200,
+      contentType: JSON_UTF8,
+      body: Uint8Array.from([0xef, 0xbb, 0xbf, 0x5b, 0x5d]),
+    });
+    expect(outcome).toBe(false);
+    expect(after.slice(0, 4)).toEqual([
+      'Here is the http response',
+      'Response : \ufeff[]',
+      'Status code : 200',
+      EXCEPTION,
+    ]);
+    expect(toastTexts()).toEqual([expect.stringMatching(/^SyntaxError: /)]);
   });
 
   test('UTF-8 bytes without a charset parameter are read as ISO-8859-1, one character a byte', async () => {
@@ -177,6 +210,14 @@ describe('failures before an answer', () => {
     expect(lines[3]).toMatch(/ECONNREFUSED/);
     expect(lines).toHaveLength(4);
     expect(toasts).not.toHaveBeenCalled();
+  });
+
+  test('a body cut off on the way is no answer: the failure comes without the answer lines', async () => {
+    server.answers.set('/list', { status: 200, contentType: JSON_UTF8, body: '[1, 2, 3, 4]', cutAfter: 4 });
+    const url = server.url('/list');
+    expect(await new HTTPHandler().httpRequest(url)).toBe(false);
+    expect(lines.slice(0, 3)).toEqual([`url :${url}`, 'body :null', 'In RequestType.GET method exception']);
+    expect(lines).toHaveLength(4);
   });
 
   test('a connection dropped by the server is a connection failure', async () => {

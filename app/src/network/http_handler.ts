@@ -36,16 +36,19 @@ export class HTTPHandler {
         ],
       });
       status = response.status;
-      debugLog('Here is the http response');
+      // The answer has arrived only once its body has: a body cut off on the way is a failure before it.
       const bytes = new Uint8Array(await response.arrayBuffer());
+      debugLog('Here is the http response');
       // Decoding is deterministic, so the text logged is the text parsed: one decoding serves both.
       const text = decodeBody(bytes, response.headers.get('content-type'));
       debugLog(`Response : ${text}`);
       debugLog(`Status code : ${status}`);
-      // Only the members that the records read as integers must stay exact, which keeps big answers fast.
-      const answer = parseJson(text, { exactMembers: RECORD_INTEGER_MEMBERS });
-      if (status === 200) return answer;
-      Toaster.showToast(messageOf(answer));
+      if (status === 200) {
+        // Only the members that the records read as integers must stay exact, which keeps big lists fast.
+        return parseJson(text, { exactMembers: RECORD_INTEGER_MEMBERS });
+      }
+      // Every number in a refusal stays as written, so its "message" reads the same whatever else it holds.
+      Toaster.showToast(messageOf(parseJson(text)));
       debugLog(String(status));
       return false;
     } catch (err) {

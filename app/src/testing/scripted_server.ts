@@ -10,6 +10,8 @@ export interface ScriptedAnswer {
   body: Uint8Array | string;
   /** Extra headers, e.g. a Location for redirects. */
   headers?: Record<string, string>;
+  /** Sends only this many bytes of the body, which the headers announce in full, and then drops the connection. */
+  cutAfter?: number;
 }
 
 export interface SeenRequest {
@@ -49,8 +51,14 @@ export class ScriptedServer extends RoutedServer {
           }
           const headers: Record<string, string> = { ...answer.headers };
           if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-          res.writeHead(answer.status, headers);
-          res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body));
+          const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
+          if (answer.cutAfter === undefined) {
+            res.writeHead(answer.status, headers);
+            res.end(body);
+            return;
+          }
+          res.writeHead(answer.status, { ...headers, 'Content-Length': String(body.length) });
+          res.write(body.subarray(0, answer.cutAfter), () => req.socket.destroy());
         });
       },
       () => nodeFetch,
