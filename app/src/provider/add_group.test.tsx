@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { captureDebugLog } from '../platform/debug_log';
 import { type FetchFunction, setPlatformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
+import { routeCatalogue } from '../testing/local_server';
 import { nodeFetch } from '../testing/node_fetch';
 import { renderPage } from '../testing/render_app';
 import { type PageContext, usePageContext } from '../Utils/routers';
@@ -19,9 +20,11 @@ jest.mock('../views/my_homepage', () => {
   return { HomePage: () => createElement(Text, null, 'Home page stand-in') };
 });
 
-type Answer = { status: number; contentType?: string; body?: Buffer | string; delayMs?: number };
+/** What the server answers every request with; with a `location`, a request for that path gets `redirected`. */
+type Answer = { status: number; contentType?: string; body?: Buffer | string; delayMs?: number; location?: string };
 type Arrival = { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer };
 
+const REDIRECTED = '{"message":"Not the submission\'s answer"}';
 let server: Server;
 let port: number;
 let answer: Answer;
@@ -44,7 +47,15 @@ beforeAll(async () => {
         body: Buffer.concat(chunks),
       });
       const send = () => {
-        res.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType });
+        if (req.url === answer.location) {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(REDIRECTED);
+          return;
+        }
+        const headers: Record<string, string> = {};
+        if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
+        if (answer.location !== undefined) headers.Location = answer.location;
+        res.writeHead(answer.status, headers);
         res.end(answer.body ?? '');
       };
       if (answer.delayMs === undefined) send();
@@ -62,12 +73,20 @@ afterAll(async () => {
 });
 
 /** Sends what the app addresses to the catalogue to the local server (or to `targetPort`). */
-function routeTo(targetPort: () => number): FetchFunction {
+function routeTo(targetPort: () => number, through: FetchFunction = nodeFetch): FetchFunction {
   return (url, init) => {
     requestedUrls.push(url);
-    return nodeFetch(url.replace(CATALOGUE_ORIGIN, `http://127.0.0.1:${targetPort()}`), init);
+    return routeCatalogue(targetPort(), through)(url, init);
   };
 }
+
+/** The phone's fetch where it follows every redirect, as asked or not, and tells only the address it ended at. */
+const followingFetch: FetchFunction = async (url, init) => {
+  const followed = await nodeFetch(url, { ...init, redirect: 'follow' });
+  const answer = new Response(await followed.arrayBuffer(), { status: followed.status, headers: followed.headers });
+  Object.defineProperty(answer, 'url', { value: followed.url, configurable: true });
+  return answer;
+};
 
 beforeEach(() => {
   arrivals = [];
@@ -197,6 +216,53 @@ describe('AddGroupProvider.addGroup', () => {
     ]);
     expect(lines.filter((line) => line.startsWith('::::'))).toEqual([expect.stringMatching(logged)]);
     expect(screen.getByText('The form')).toBeTruthy();
+  });
+
+  describe.each<[string, FetchFunction]>([
+    ['a fetch that hands the redirect back', nodeFetch],
+    ['a fetch that follows it all the same', followingFetch],
+  ])('a redirected submission, with %s', (_fetch, through) => {
+    it.each([301, 302, 303, 307, 308])('status %i is no acceptance: try again later, naming it', async (status) => {
+      setPlatformFetch(routeTo(() => port, through));
+      answer = { status, location: '/elsewhere' };
+      const store = new AddGroupProvider();
+      const seen = await submit(store, '1', 'n', 'l');
+
+      expect(seen).toEqual([
+        { loading: true, message: '' },
+        { loading: false, message: TRY_AGAIN_LATER },
+      ]);
+      expect(lines.filter((line) => line.startsWith('::::'))).toEqual([
+        expect.stringMatching(
+          through === nodeFetch
+            ? `^:::: SubmissionRedirected: .*status ${status}, a redirect to ${CATALOGUE_ORIGIN}/elsewhere$`
+            : `^:::: SubmissionRedirected: .*${CATALOGUE_ORIGIN}/elsewhere after a redirect$`,
+        ),
+      ]);
+      expect(screen.getByText('The form')).toBeTruthy();
+      if (through === nodeFetch) expect(arrivals.map((a) => a.url)).toEqual(['/api/groups/create']);
+    });
+  });
+
+  it("names the time limit when the platform's abort drops its reason", async () => {
+    // Like the phone's AbortController, which takes no reason: the signal then carries none.
+    class ReasonlessAbortController extends AbortController {
+      override abort(): void {
+        Object.defineProperty(this.signal, 'reason', { value: undefined });
+        super.abort();
+      }
+    }
+    const platformAbortController = globalThis.AbortController;
+    globalThis.AbortController = ReasonlessAbortController;
+    try {
+      answer = { status: 201, delayMs: 1500 };
+      await submit(new AddGroupProvider(300), '1', 'n', 'l');
+    } finally {
+      globalThis.AbortController = platformAbortController;
+    }
+    expect(lines.filter((line) => line.startsWith('::::'))).toEqual([
+      expect.stringMatching(/^:::: SubmissionTimeout: .*within 300 ms/),
+    ]);
   });
 
   it('says the connection is missing when nothing listens, and logs nothing more', async () => {

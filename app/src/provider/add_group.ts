@@ -19,6 +19,44 @@ class SubmissionTimeout extends Error {
   }
 }
 
+/** An answer that a redirect led to: whatever it says, it is not the catalogue's answer to this submission. */
+class SubmissionRedirected extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'SubmissionRedirected';
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Tells whether an answer came by way of a redirect, on every platform's fetch: Node's and the phone's native
+ * one hand back the redirect itself when asked not to follow it, a browser hands back an opaque stand-in for
+ * it, and a fetch that follows redirects all the same marks the answer as redirected or gives it another address.
+ */
+function redirectOf(response: Response, requested: string): SubmissionRedirected | null {
+  if (response.type === 'opaqueredirect')
+    return new SubmissionRedirected('the catalogue answered with a redirect, whose target the browser keeps hidden');
+  const location = response.headers.get('location');
+  if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+    return new SubmissionRedirected(
+      `the catalogue answered with status ${response.status}, a redirect to ${resolved(location, requested)}`,
+    );
+  }
+  const url = response.url ?? '';
+  if (response.redirected === true || (url !== '' && url !== resolved(requested, requested)))
+    return new SubmissionRedirected(`the answer came from ${url} after a redirect`);
+  return null;
+}
+
+function resolved(address: string, base: string): string {
+  try {
+    return new URL(address, base).href;
+  } catch {
+    return address;
+  }
+}
+
 /** The reason the catalogue gives for refusing a group: the text "message" of its JSON answer. */
 function refusalReason(text: string): { reason: string; answer: unknown } {
   const answer: unknown = JSON.parse(text);
@@ -49,18 +87,28 @@ export class AddGroupProvider extends ChangeNotifier {
     const body = JSON.stringify({ group_name: name, group_link: link, cat_id: catId });
     debugLog(body);
 
+    const address = `${CATALOGUE_ORIGIN}/api/groups/create`;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new SubmissionTimeout(this.timeoutMs)), this.timeoutMs);
+    // The phone's AbortController drops the reason given to abort, so the expiry is kept here as well.
+    let timedOut: SubmissionTimeout | null = null;
+    const timer = setTimeout(() => {
+      timedOut = new SubmissionTimeout(this.timeoutMs);
+      controller.abort(timedOut);
+    }, this.timeoutMs);
     try {
-      const response = await platformFetch(`${CATALOGUE_ORIGIN}/api/groups/create`, {
+      const response = await platformFetch(address, {
         method: 'POST',
         // Set in full: fetch would send a bare "application/json" where the service expects the charset with it.
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body,
+        // A followed redirect would turn the POST into a GET elsewhere, or post the group to another address.
+        redirect: 'manual',
         signal: controller.signal,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       clearTimeout(timer);
+      const redirect = redirectOf(response, address);
+      if (redirect !== null) throw redirect;
       if (response.status === 200 || response.status === 201) {
         this._isLoading = false;
         this.message = GROUP_SUBMITTED;
@@ -75,10 +123,10 @@ export class AddGroupProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch (caught) {
       clearTimeout(timer);
-      // Some fetch implementations reject an aborted request with their own error instead of the abort reason.
-      const err: unknown = controller.signal.aborted ? controller.signal.reason : caught;
+      // A fetch may reject an aborted request with an error of its own rather than with the abort reason.
+      const err: unknown = timedOut ?? caught;
       this._isLoading = false;
-      if (!controller.signal.aborted && isConnectionFailure(err)) {
+      if (timedOut === null && isConnectionFailure(err)) {
         this.message = NO_CONNECTION;
         this.notifyListeners();
         return;

@@ -1,6 +1,5 @@
 import { CATALOGUE_ORIGIN } from '../settings';
-import { RoutedServer } from './local_server';
-import { nodeFetch } from './node_fetch';
+import { routeCatalogue, RoutedServer } from './local_server';
 
 /** What the fake catalogue answers on one path: a status and a JSON body, optionally held back for a while. */
 export type CatalogueAnswer = { status: number; body: unknown; delayMs?: number };
@@ -36,9 +35,12 @@ export class FakeCatalogue extends RoutedServer {
           else setTimeout(send, answer.delayMs);
         });
       },
-      (port) => (url, init) => {
-        this.sent.push(`${init?.method ?? 'GET'} ${url.slice(CATALOGUE_ORIGIN.length)}`);
-        return nodeFetch(url.replace(CATALOGUE_ORIGIN, `http://127.0.0.1:${port}`), init);
+      (port) => {
+        const routed = routeCatalogue(port);
+        return (url, init) => {
+          this.sent.push(`${init?.method ?? 'GET'} ${url.slice(CATALOGUE_ORIGIN.length)}`);
+          return routed(url, init);
+        };
       },
     );
   }

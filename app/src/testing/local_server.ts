@@ -2,6 +2,8 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { type FetchFunction, setPlatformFetch } from '../platform/fetch';
+import { CATALOGUE_ORIGIN } from '../settings';
+import { nodeFetch } from './node_fetch';
 
 /** A real HTTP server listening on 127.0.0.1 at a port the system picked. */
 export interface LocalServer {
@@ -35,4 +37,21 @@ export class RoutedServer {
     if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
     await this.server?.close();
   }
+}
+
+/**
+ * A fetch that sends what the app addresses to the catalogue to a local port instead. Its answers carry the
+ * address the app asked for, as if the catalogue itself had answered, so that only a real redirect shows.
+ */
+export function routeCatalogue(port: number, through: FetchFunction = nodeFetch): FetchFunction {
+  const local = `http://127.0.0.1:${port}`;
+  return async (url, init) => {
+    const response = await through(url.replace(CATALOGUE_ORIGIN, local), init);
+    if (response.url.startsWith(`${local}/`))
+      Object.defineProperty(response, 'url', {
+        value: CATALOGUE_ORIGIN + response.url.slice(local.length),
+        configurable: true,
+      });
+    return response;
+  };
 }
