@@ -44,8 +44,16 @@ export function parseJson(text: string, options?: ParseOptions): JsonValue {
   return exact ? native : parseExactly(text);
 }
 
-/** Writes compact JSON; bigints are written as integers and `JsonDecimal`s as their own text. */
-export function stringifyJson(value: JsonValue): string {
+/** Something that writes itself as JSON, as the catalogue records do. */
+export interface JsonWritable {
+  toJSON(): JsonValue;
+}
+
+/**
+ * Writes compact JSON; bigints are written as integers, `JsonDecimal`s as their own text, and whatever has a
+ * `toJSON` as what that gives.
+ */
+export function stringifyJson(value: JsonValue | JsonWritable | readonly JsonWritable[]): string {
   return stringifyLossless(value, null, undefined, DECIMAL_STRINGIFIERS) as string;
 }
 

@@ -60,8 +60,28 @@ export function readRecords<T>(
   return list;
 }
 
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** An integer as the JSON reader gives it: a number within ±(2^53 − 1), a bigint beyond. */
+function integerJson(value: bigint | null): number | bigint | null {
+  return value !== null && value >= -MAX_SAFE && value <= MAX_SAFE ? Number(value) : value;
+}
+
+/**
+ * Any JSON writer that meets a record writes what `toJson` makes of it: the platform's JSON.stringify and the
+ * exact writer alike call `toJSON`. JSON.stringify cannot write an integer beyond ±(2^53 − 1) exactly, and
+ * refuses the bigint of such an id rather than rounding it.
+ */
+abstract class CatalogueRecord {
+  abstract toJson(): JsonObject;
+
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+}
+
 /** The members that a group has both in the group lists and nested in a category. */
-export abstract class GroupFields {
+export abstract class GroupFields extends CatalogueRecord {
   readonly id: bigint | null;
   readonly group_name: string | null;
   readonly group_link: string | null;
@@ -72,6 +92,7 @@ export abstract class GroupFields {
   readonly updated_at: string | null;
 
   protected constructor(json: JsonObject, record: string) {
+    super();
     this.id = readInteger(json.id, record, 'id');
     this.group_name = readText(json.group_name, record, 'group_name');
     this.group_link = readText(json.group_link, record, 'group_link');
@@ -84,7 +105,7 @@ export abstract class GroupFields {
 
   protected groupJson(): JsonObject {
     return {
-      id: this.id,
+      id: integerJson(this.id),
       group_name: this.group_name,
       group_link: this.group_link,
       cat_id: this.cat_id,
@@ -97,7 +118,7 @@ export abstract class GroupFields {
 }
 
 /** The members that a category has both in the category list and nested in a group. */
-export abstract class CategoryFields {
+export abstract class CategoryFields extends CatalogueRecord {
   readonly id: bigint | null;
   readonly category_name: string | null;
   readonly image_url: string | null;
@@ -105,6 +126,7 @@ export abstract class CategoryFields {
   readonly updated_at: string | null;
 
   protected constructor(json: JsonObject, record: string) {
+    super();
     this.id = readInteger(json.id, record, 'id');
     this.category_name = readText(json.category_name, record, 'category_name');
     this.image_url = readText(json.image_url, record, 'image_url');
@@ -114,7 +136,7 @@ export abstract class CategoryFields {
 
   protected categoryJson(): JsonObject {
     return {
-      id: this.id,
+      id: integerJson(this.id),
       category_name: this.category_name,
       image_url: this.image_url,
       created_at: this.created_at,

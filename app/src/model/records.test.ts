@@ -40,6 +40,24 @@ describe('GroupsModel', () => {
     expect(GroupsModel.fromJson(object(stringifyJson(group.toJson())))).toEqual(group);
   });
 
+  test('JSON writers that meet a record write its toJson, and JSON.stringify refuses an id it would round', () => {
+    const group = GroupsModel.fromJson(object('{"id":7,"group_name":"Chess","categorys":null}'));
+    const written = stringifyJson(group.toJson());
+    expect(written).toBe(
+      '{"id":7,"group_name":"Chess","group_link":null,"cat_id":null,"is_group_active":null,"viewed":null,' +
+        '"created_at":null,"updated_at":null,"category_name":null}',
+    );
+    expect(JSON.stringify(group)).toBe(written);
+    expect(stringifyJson(group)).toBe(written);
+    expect(stringifyJson([group])).toBe(`[${written}]`);
+
+    const full = GroupsModel.fromJson(object(FULL_GROUP));
+    expect(stringifyJson(full)).toBe(FULL_GROUP);
+    expect(() => JSON.stringify(full)).toThrow(TypeError);
+    const category = CategoryModel.fromJson(object('{"id":2,"groupss":[{"id":3}]}'));
+    expect(JSON.parse(JSON.stringify(category))).toEqual(JSON.parse(stringifyJson(category.toJson())));
+  });
+
   test('"categorys" null reads as absent and is left out when writing', () => {
     const group = GroupsModel.fromJson(object('{"id":1,"categorys":null,"added_later":5}'));
     expect(group.categorys).toBeNull();
