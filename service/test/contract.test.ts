@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 
 import { CategoryModel } from '../../app/src/model/category_model.ts';
 import { GroupsModel } from '../../app/src/model/group_model.ts';
@@ -9,6 +11,7 @@ import { isJsonObject, type JsonValue, parseJson } from '../../app/src/model/jso
 import { categoryTail, groupHead, groupsModelJson } from '../src/catalogue/encode.ts';
 import { FragmentCache } from '../src/catalogue/fragments.ts';
 import { samplePositions } from '../src/catalogue/snapshot.ts';
+import { categoryListSchema, groupsModelListSchema } from '../src/http/schemas.ts';
 import type { ListedGroup } from '../src/repositories/groups.ts';
 import { addCategory, addListedGroup, admin, appListHeaders, databases, startApp, submit } from './helpers.ts';
 
@@ -20,6 +23,17 @@ function readList<T>(body: string, reader: (o: never) => T): T[] {
     assert.ok(isJsonObject(element), 'each element is a JSON object');
     return reader(element as never);
   });
+}
+
+/** The members of every object in `value`, in order, are exactly those its schema lists, in the schema's order. */
+function assertSchemaOrder(schema: TSchema, value: unknown, where = '$'): void {
+  const { properties, items } = schema as { properties?: Record<string, TSchema>; items?: TSchema };
+  if (properties !== undefined && typeof value === 'object' && value !== null) {
+    assert.deepEqual(Object.keys(value), Object.keys(properties), where);
+    for (const [key, member] of Object.entries(value)) assertSchemaOrder(properties[key], member, `${where}.${key}`);
+  } else if (items !== undefined && Array.isArray(value)) {
+    value.forEach((element: unknown, i) => assertSchemaOrder(items, element, `${where}[${i}]`));
+  }
 }
 
 for (const database of databases) {
@@ -120,6 +134,19 @@ for (const database of databases) {
       await change('DELETE', `/groups/${id}`);
       assert.equal((await pick()).has(id), false);
       await change('PATCH', `/categories/${ids.empty}`, { category_name: 'Empty one', image_url: '/images/music.png' });
+    });
+
+    test('every list answer is what the API document says: each member of its kind, in the order given', async () => {
+      const lists: Array<[string, TSchema]> = [
+        ['/api/groups', groupsModelListSchema],
+        ['/api/groups/random', groupsModelListSchema],
+        ['/api/category_list', categoryListSchema],
+      ];
+      for (const [url, schema] of lists) {
+        const answer: unknown = JSON.parse((await app.inject({ url, headers: appListHeaders })).body);
+        assert.ok(Value.Check(schema, answer), `${url}: ${JSON.stringify([...Value.Errors(schema, answer)][0])}`);
+        assertSchemaOrder(schema, answer);
+      }
     });
 
     test('lists are capped by their settings', async () => {

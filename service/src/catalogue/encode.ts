@@ -1,8 +1,8 @@
 import type { CategoryRow } from '../db/schema.ts';
+import type { CategoryModel, Categorys, GroupCategory, GroupsModel, Groupss } from '../http/schemas.ts';
 import type { GroupFields, ListedGroup } from '../repositories/groups.ts';
 
-// The app's record readers are strict about kinds: ids are integers, "cat_id", "is_group_active" and
-// "viewed" are texts, time stamps are texts, and every key is written even when the app ignores it.
+// The answers' shapes are the API schemas' (http/schemas.ts); the members are written in the schemas' order.
 
 function absoluteImageUrl(imagePath: string, origin: string): string {
   return imagePath.startsWith('/') ? `${origin}${imagePath}` : imagePath;
@@ -17,7 +17,7 @@ export interface NestedCategory {
   updated_at: string;
 }
 
-function groupssJson(g: GroupFields) {
+function groupssJson(g: GroupFields): Groupss {
   return {
     id: g.id,
     group_name: g.group_name,
@@ -30,7 +30,7 @@ function groupssJson(g: GroupFields) {
   };
 }
 
-function categorysJson(c: NestedCategory, origin: string) {
+function categorysJson(c: NestedCategory, origin: string): Categorys {
   return {
     id: c.id,
     category_name: c.category_name,
@@ -40,39 +40,35 @@ function categorysJson(c: NestedCategory, origin: string) {
   };
 }
 
-export function groupsModelJson(g: ListedGroup, origin: string) {
-  return {
-    ...groupssJson(g),
-    category_name: g.category_name,
-    categorys: categorysJson(
-      {
-        id: g.cat_id,
-        category_name: g.category_name,
-        image_path: g.category_image_path,
-        created_at: g.category_created_at,
-        updated_at: g.category_updated_at,
-      },
-      origin,
-    ),
-  };
+function groupCategoryJson(c: NestedCategory, origin: string): GroupCategory {
+  return { category_name: c.category_name, categorys: categorysJson(c, origin) };
 }
 
-// A group's answer in two parts, so that its own fields are encoded once and its category once per origin:
+const nestedCategory = (g: ListedGroup): NestedCategory => ({
+  id: g.cat_id,
+  category_name: g.category_name,
+  image_path: g.category_image_path,
+  created_at: g.category_created_at,
+  updated_at: g.category_updated_at,
+});
+
+export function groupsModelJson(g: ListedGroup, origin: string): GroupsModel {
+  return { ...groupssJson(g), ...groupCategoryJson(nestedCategory(g), origin) };
+}
+
+// A group's answer in two parts, so that its own members are encoded once and its category once per origin:
 // head + tail is byte for byte the encoding of groupsModelJson.
 
 /** The group's own members, from the opening brace up to (not including) the category's. */
 export function groupHead(g: GroupFields): Buffer {
-  const own = JSON.stringify(groupssJson(g));
-  return Buffer.from(own.slice(0, -1));
+  return Buffer.from(JSON.stringify(groupssJson(g)).slice(0, -1));
 }
 
 /** The category's members of a group's answer and the closing brace. */
 export function categoryTail(c: NestedCategory, origin: string): Buffer {
-  return Buffer.from(
-    `,"category_name":${JSON.stringify(c.category_name)},"categorys":${JSON.stringify(categorysJson(c, origin))}}`,
-  );
+  return Buffer.from(`,${JSON.stringify(groupCategoryJson(c, origin)).slice(1)}`);
 }
 
-export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string) {
+export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string): CategoryModel {
   return { ...categorysJson(c, origin), groupss: groups.map(groupssJson) };
 }

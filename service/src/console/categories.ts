@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { categoryNameMax, checkCategoryName } from '../domain/category_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
-import { consoleActor, type ConsoleKit, formFile, formText, wholeNumber } from './kit.ts';
+import { consoleActor, type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField } from './layout.ts';
 import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
 
@@ -41,7 +41,7 @@ function categoryRow(c: CategorySummary, index: number, count: number, csrf: str
   </tr>`;
 }
 
-const categoryId = (request: FastifyRequest) => wholeNumber((request.params as { id: string }).id);
+const categoryId = (request: FastifyRequest) => wholeNumber(requestField(request.params, 'id'));
 const gone = { kind: 'problem', text: 'That category no longer exists.' } as const;
 const duplicate = { kind: 'problem', text: 'There is already a category with this name.' } as const;
 

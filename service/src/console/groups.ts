@@ -12,7 +12,7 @@ import {
 } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
 import { html, type SafeHtml } from './html.ts';
-import { consoleActor, type ConsoleKit, consolePath, formText, wholeNumber } from './kit.ts';
+import { consoleActor, type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const pageSize = 50;
@@ -24,10 +24,12 @@ interface Filters {
   beforeId?: number;
 }
 
-function readFilters(query: Record<string, unknown>): Filters {
-  const status = groupStatuses.find((s) => s === query.status);
-  const q = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
-  return { q, status, categoryId: wholeNumber(query.category), beforeId: wholeNumber(query.before) };
+function readFilters(query: unknown): Filters {
+  const asked = (name: string) => requestField(query, name);
+  const status = groupStatuses.find((s) => s === asked('status'));
+  const text = asked('q');
+  const q = typeof text === 'string' ? text.trim().slice(0, 200) : '';
+  return { q, status, categoryId: wholeNumber(asked('category')), beforeId: wholeNumber(asked('before')) };
 }
 
 function filterQuery(filters: Filters, beforeId?: number): string {
@@ -80,7 +82,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   const { repos } = kit;
 
   app.get('/groups', async (request, reply) => {
-    const asked = readFilters(request.query as Record<string, unknown>);
+    const asked = readFilters(request.query);
     // The database may not take such characters at all; nothing stored holds them, so nothing could match.
     const unusable = hasUnusableCharacters(asked.q);
     const filters = unusable ? { ...asked, q: '' } : asked;
@@ -127,7 +129,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   });
 
   const groupOr404 = async (request: FastifyRequest, reply: FastifyReply) => {
-    const id = wholeNumber((request.params as { id: string }).id);
+    const id = wholeNumber(requestField(request.params, 'id'));
     const group = id === undefined ? undefined : await repos.groups.get(id);
     if (group === undefined)
       void kit.finish(request, reply, '/admin/groups', { kind: 'problem', text: 'That group no longer exists.' });
@@ -169,7 +171,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     if (group.status === 'rejected') {
       return kit.finish(request, reply, '/admin/groups', { kind: 'problem', text: refusalText.not_found });
     }
-    const back = consolePath((request.query as Record<string, unknown>).back, '/admin/groups');
+    const back = consolePath(requestField(request.query, 'back'), '/admin/groups');
     return editPage(request, reply, group, { ...group, cat_id: String(group.cat_id) }, back, null);
   });
 
@@ -197,7 +199,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   app.get('/groups/:id/delete', async (request, reply) => {
     const group = await groupOr404(request, reply);
     if (group === undefined) return reply;
-    const back = consolePath((request.query as Record<string, unknown>).back, '/admin/groups');
+    const back = consolePath(requestField(request.query, 'back'), '/admin/groups');
     return kit.render(
       request,
       reply,
@@ -217,7 +219,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   });
 
   app.post('/groups/:id/delete', async (request, reply) => {
-    const id = wholeNumber((request.params as { id: string }).id);
+    const id = wholeNumber(requestField(request.params, 'id'));
     const reason = [...formText(request, 'reason').trim()].slice(0, reasonMax).join('');
     const back = consolePath(formText(request, 'back'), '/admin/groups');
     if (hasUnusableCharacters(reason)) {

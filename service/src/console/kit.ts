@@ -27,28 +27,30 @@ export interface ConsoleKit {
   finish(request: FastifyRequest, reply: FastifyReply, to: string, flash: Flash): FastifyReply;
 }
 
-export type FormBody = Record<string, string | string[] | Buffer | undefined>;
-
-function formBody(request: FastifyRequest): FormBody {
-  const body = request.body;
-  return typeof body === 'object' && body !== null ? (body as FormBody) : {};
+/**
+ * A member of a request's query, address parameters or form, left to the caller to check: the console answers
+ * bad input with pages of its own rather than the API's refusals. Only the part's own members count.
+ */
+export function requestField(part: unknown, name: string): unknown {
+  if (typeof part !== 'object' || part === null) return undefined;
+  return Object.getOwnPropertyDescriptor(part, name)?.value;
 }
 
 /** A text field of a form, '' when it is missing; of a repeated field, the first. */
 export function formText(request: FastifyRequest, name: string): string {
-  const value = formBody(request)[name];
-  const first = Array.isArray(value) ? value[0] : value;
+  const value = requestField(request.body, name);
+  const first: unknown = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' ? first : '';
 }
 
 /** Every value of a repeated field (checkboxes). */
 export function formList(request: FastifyRequest, name: string): string[] {
-  const value = formBody(request)[name];
-  return (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string');
+  const value = requestField(request.body, name);
+  return (Array.isArray(value) ? value : [value]).filter((v: unknown): v is string => typeof v === 'string');
 }
 
 export function formFile(request: FastifyRequest, name: string): Buffer | undefined {
-  const value = formBody(request)[name];
+  const value = requestField(request.body, name);
   return Buffer.isBuffer(value) ? value : undefined;
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ReviewAction } from '../db/schema.ts';
 import type { ReviewLogEntry } from '../repositories/review_log.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, wholeNumber } from './kit.ts';
+import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { when } from './layout.ts';
 import { detailCell } from './log_detail.ts';
 
@@ -43,7 +43,7 @@ function entryRow(entry: ReviewLogEntry, names: Map<number, string>, categories:
 
 export async function logRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
   app.get('/log', async (request, reply) => {
-    const beforeId = wholeNumber((request.query as Record<string, unknown>).before);
+    const beforeId = wholeNumber(requestField(request.query, 'before'));
     const entries = await kit.repos.reviewLog.list({ limit: pageSize, beforeId });
     const groupIds = [...new Set(entries.flatMap((e) => (e.group_id === null ? [] : [e.group_id])))];
     const names = await kit.repos.groups.namesByIds(groupIds);

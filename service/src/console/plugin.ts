@@ -13,7 +13,7 @@ import type { SignInLimiter } from '../http/sign_in_limiter.ts';
 import { categoryRoutes } from './categories.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, consolePath, formText } from './kit.ts';
+import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { page } from './layout.ts';
 import { logRoutes } from './log.ts';
 import { pictureMaxBytes, pictureTooLarge } from './pictures.ts';
@@ -173,7 +173,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       </form>`;
 
       app.get('/sign-in', async (request, reply) => {
-        const next = consolePath((request.query as Record<string, unknown>).next, '/admin/queue');
+        const next = consolePath(requestField(request.query, 'next'), '/admin/queue');
         if (sessionOf.has(request)) return reply.redirect(next, 303);
         return render(request, reply, { title: 'Sign in' }, signInForm(next, null));
       });

@@ -4,7 +4,7 @@ import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
 import { html } from './html.ts';
-import { consoleActor, type ConsoleKit, formList, formText, wholeNumber } from './kit.ts';
+import { consoleActor, type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
 import { age, csrfField } from './layout.ts';
 import { findSimilarLinks, type SimilarGroup } from './similar_links.ts';
 
@@ -46,7 +46,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   const { repos } = kit;
 
   app.get('/queue', async (request, reply) => {
-    const afterId = wholeNumber((request.query as Record<string, unknown>).after);
+    const afterId = wholeNumber(requestField(request.query, 'after'));
     const [pending, total] = await Promise.all([
       repos.submissions.listPending({ limit: pageSize, afterId }),
       repos.submissions.countPending(),
@@ -94,7 +94,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   };
 
   app.post('/queue/:id/approve', async (request, reply) => {
-    const id = wholeNumber((request.params as { id: string }).id);
+    const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? null : (await decide(request, [id], 'approve', ''))[0];
     if (result === null || !result.ok) {
       return kit.finish(request, reply, '/admin/queue', {
@@ -109,7 +109,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   });
 
   app.post('/queue/:id/reject', async (request, reply) => {
-    const id = wholeNumber((request.params as { id: string }).id);
+    const id = wholeNumber(requestField(request.params, 'id'));
     const reason = checkReason(formText(request, 'reason'));
     if (!reason.ok) return kit.finish(request, reply, '/admin/queue', { kind: 'problem', text: reason.message });
     const result = id === undefined ? null : (await decide(request, [id], 'reject', reason.value))[0];

@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
-import { type CategoryRow, type GroupStatus, groupStatuses } from '../db/schema.ts';
+import type { CategoryRow } from '../db/schema.ts';
 import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { checkCategoryId, type Checked, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
@@ -12,6 +13,8 @@ import {
   adminCategorySchema,
   adminGroupSchema,
   cursor,
+  groupBodySchema,
+  groupStatusSchema,
   idParamsSchema,
   messageSchema,
   pageLimit,
@@ -45,18 +48,14 @@ const errors = {
   422: messageSchema,
   429: messageSchema,
 };
-const groupAnswer = { type: 'object', properties: { message: { type: 'string' }, group: adminGroupSchema } } as const;
-const categoryAnswer = {
-  type: 'object',
-  properties: { message: { type: 'string' }, category: adminCategorySchema },
-} as const;
+// A group that went between the change and the reading back is left out rather than failing the answer.
+const groupAnswer = Type.Object({ message: Type.String(), group: Type.Optional(adminGroupSchema) });
+const categoryAnswer = Type.Object({ message: Type.String(), category: adminCategorySchema });
 
 function need<T>(checked: Checked<T>): T {
   if (!checked.ok) throw new HttpError(422, checked.message);
   return checked.value;
 }
-
-const idOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
 
 function pageSize(raw: string | undefined): number {
   const n = raw === undefined ? 50 : Number(raw);
@@ -70,7 +69,7 @@ function categoryJson(c: CategoryRow | CategorySummary) {
   return { ...c, image_url: c.image_path };
 }
 
-export async function adminRoutes(app: FastifyInstance, options: { limiter: SignInLimiter }): Promise<void> {
+export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> = async (app, options) => {
   const { config, repos } = app;
   const { limiter } = options;
 
@@ -97,18 +96,18 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Pending submissions, oldest first',
-        querystring: { type: 'object', properties: { limit: pageLimit, after: cursor }, additionalProperties: false },
+        querystring: Type.Object(
+          { limit: Type.Optional(pageLimit), after: Type.Optional(cursor) },
+          { additionalProperties: false },
+        ),
         response: {
-          200: {
-            type: 'object',
-            properties: { pending_total: { type: 'integer' }, items: { type: 'array', items: adminGroupSchema } },
-          },
+          200: Type.Object({ pending_total: Type.Integer(), items: Type.Array(adminGroupSchema) }),
           ...errors,
         },
       },
     },
     async (request) => {
-      const q = request.query as { limit?: string; after?: string };
+      const q = request.query;
       const items = await repos.submissions.listPending({ limit: pageSize(q.limit), afterId: optionalNumber(q.after) });
       return { pending_total: await repos.submissions.countPending(), items };
     },
@@ -119,24 +118,20 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Groups of any status, newest first',
-        querystring: {
-          type: 'object',
-          properties: {
-            status: { type: 'string', enum: groupStatuses },
-            category: cursor,
-            limit: pageLimit,
-            before: cursor,
+        querystring: Type.Object(
+          {
+            status: Type.Optional(groupStatusSchema),
+            category: Type.Optional(cursor),
+            limit: Type.Optional(pageLimit),
+            before: Type.Optional(cursor),
           },
-          additionalProperties: false,
-        },
-        response: {
-          200: { type: 'object', properties: { items: { type: 'array', items: adminGroupSchema } } },
-          ...errors,
-        },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ items: Type.Array(adminGroupSchema) }), ...errors },
       },
     },
     async (request) => {
-      const q = request.query as { status?: GroupStatus; category?: string; limit?: string; before?: string };
+      const q = request.query;
       const items = await repos.groups.list({
         status: q.status,
         categoryId: optionalNumber(q.category),
@@ -152,11 +147,11 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         params: idParamsSchema,
-        response: { 200: { type: 'object', properties: { group: adminGroupSchema } }, ...errors },
+        response: { 200: Type.Object({ group: adminGroupSchema }), ...errors },
       },
     },
     async (request) => {
-      const group = await repos.groups.get(idOf(request));
+      const group = await repos.groups.get(Number(request.params.id));
       if (group === undefined) throw new HttpError(404, 'There is no group with this id.');
       return { group };
     },
@@ -171,7 +166,7 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     '/groups/:id/approve',
     { schema: { summary: 'List a pending group', params: idParamsSchema, response: { 200: groupAnswer, ...errors } } },
     async (request) => {
-      const result = await repos.submissions.approve(idOf(request), adminApiActor);
+      const result = await repos.submissions.approve(Number(request.params.id), adminApiActor);
       if (!result.ok) throw decisionRefusal(result.refusal);
       return { message: 'The group is listed.', group: await repos.groups.get(result.value.id) };
     },
@@ -183,18 +178,13 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       schema: {
         summary: 'Turn a pending group down, with a reason',
         params: idParamsSchema,
-        body: {
-          type: 'object',
-          required: ['reason'],
-          properties: { reason: { type: 'string' } },
-          additionalProperties: false,
-        },
+        body: Type.Object({ reason: Type.String() }, { additionalProperties: false }),
         response: { 200: groupAnswer, ...errors },
       },
     },
     async (request) => {
-      const reason = need(checkReason((request.body as { reason: string }).reason));
-      const result = await repos.submissions.reject(idOf(request), reason, adminApiActor);
+      const reason = need(checkReason(request.body.reason));
+      const result = await repos.submissions.reject(Number(request.params.id), reason, adminApiActor);
       if (!result.ok) throw decisionRefusal(result.refusal);
       return { message: 'The group was turned down.', group: await repos.groups.get(result.value.id) };
     },
@@ -206,26 +196,17 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       schema: {
         summary: "Change a group's name, link or category",
         params: idParamsSchema,
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: {
-            group_name: { type: 'string' },
-            group_link: { type: 'string' },
-            cat_id: { type: ['string', 'integer'] },
-          },
-          additionalProperties: false,
-        },
+        body: groupBodySchema,
         response: { 200: groupAnswer, ...errors },
       },
     },
     async (request) => {
-      const body = request.body as Record<string, unknown>;
+      const body = request.body;
       const patch: GroupPatch = {};
       if (body.group_name !== undefined) patch.group_name = need(checkGroupName(body.group_name));
       if (body.group_link !== undefined) patch.group_link = need(checkGroupLink(body.group_link, null)).link;
       if (body.cat_id !== undefined) patch.cat_id = need(checkCategoryId(body.cat_id));
-      const result = await repos.groups.update(idOf(request), patch, adminApiActor);
+      const result = await repos.groups.update(Number(request.params.id), patch, adminApiActor);
       if (!result.ok) {
         if (result.refusal === 'not_found')
           throw new HttpError(404, 'There is no pending or listed group with this id.');
@@ -246,7 +227,7 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       },
     },
     async (request) => {
-      const result = await repos.groups.remove(idOf(request), adminApiActor);
+      const result = await repos.groups.remove(Number(request.params.id), adminApiActor);
       if (!result.ok) throw new HttpError(404, 'There is no group with this id.');
       return { message: 'The group was deleted.' };
     },
@@ -257,22 +238,12 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Categories in display order, with their group counts',
-        response: {
-          200: { type: 'object', properties: { items: { type: 'array', items: adminCategorySchema } } },
-          ...errors,
-        },
+        response: { 200: Type.Object({ items: Type.Array(adminCategorySchema) }), ...errors },
       },
     },
     async () => ({ items: (await repos.categories.listWithCounts()).map(categoryJson) }),
   );
 
-  const categoryBody = (required: string[]) => ({
-    type: 'object',
-    required,
-    minProperties: 1,
-    properties: { category_name: { type: 'string' }, image_url: { type: 'string' } },
-    additionalProperties: false,
-  });
   const duplicateName = new HttpError(409, 'There is already a category with this name.');
 
   app.post(
@@ -280,12 +251,15 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Add a category at the end',
-        body: categoryBody(['category_name', 'image_url']),
+        body: Type.Object(
+          { category_name: Type.String(), image_url: Type.String() },
+          { minProperties: 1, additionalProperties: false },
+        ),
         response: { 201: categoryAnswer, ...errors },
       },
     },
     async (request, reply) => {
-      const body = request.body as Record<string, unknown>;
+      const body = request.body;
       const input = {
         category_name: need(checkCategoryName(body.category_name)),
         image_path: need(checkImagePath(body.image_url)),
@@ -302,16 +276,19 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       schema: {
         summary: 'Rename a category or change its picture',
         params: idParamsSchema,
-        body: categoryBody([]),
+        body: Type.Partial(Type.Object({ category_name: Type.String(), image_url: Type.String() }), {
+          minProperties: 1,
+          additionalProperties: false,
+        }),
         response: { 200: categoryAnswer, ...errors },
       },
     },
     async (request) => {
-      const body = request.body as Record<string, unknown>;
+      const body = request.body;
       const patch: { category_name?: string; image_path?: string } = {};
       if (body.category_name !== undefined) patch.category_name = need(checkCategoryName(body.category_name));
       if (body.image_url !== undefined) patch.image_path = need(checkImagePath(body.image_url));
-      const result = await repos.categories.update(idOf(request), patch, adminApiActor);
+      const result = await repos.categories.update(Number(request.params.id), patch, adminApiActor);
       if (!result.ok)
         throw result.refusal === 'not_found' ? new HttpError(404, 'There is no category with this id.') : duplicateName;
       return { message: 'The category was changed.', category: categoryJson(result.value) };
@@ -323,23 +300,18 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Set the display order: every category id once',
-        body: {
-          type: 'object',
-          required: ['ids'],
-          properties: { ids: { type: 'array', maxItems: 10_000, items: { type: 'integer', minimum: 1 } } },
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 10_000 }) },
+          { additionalProperties: false },
+        ),
         response: {
-          200: {
-            type: 'object',
-            properties: { message: { type: 'string' }, items: { type: 'array', items: adminCategorySchema } },
-          },
+          200: Type.Object({ message: Type.String(), items: Type.Array(adminCategorySchema) }),
           ...errors,
         },
       },
     },
     async (request) => {
-      const result = await repos.categories.reorder((request.body as { ids: number[] }).ids, adminApiActor);
+      const result = await repos.categories.reorder(request.body.ids, adminApiActor);
       if (!result.ok) throw new HttpError(422, 'The order must name every category exactly once.');
       return { message: 'The categories were reordered.', items: result.value.map(categoryJson) };
     },
@@ -355,7 +327,7 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       },
     },
     async (request) => {
-      const result = await repos.categories.remove(idOf(request), adminApiActor);
+      const result = await repos.categories.remove(Number(request.params.id), adminApiActor);
       if (!result.ok) {
         if (result.refusal === 'not_found') throw new HttpError(404, 'There is no category with this id.');
         throw new HttpError(409, 'This category still holds listed or pending groups; move or delete them first.');
@@ -369,19 +341,15 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
     {
       schema: {
         summary: 'Decisions, newest first',
-        querystring: {
-          type: 'object',
-          properties: { limit: pageLimit, before: cursor, group: cursor },
-          additionalProperties: false,
-        },
-        response: {
-          200: { type: 'object', properties: { items: { type: 'array', items: reviewEntrySchema } } },
-          ...errors,
-        },
+        querystring: Type.Object(
+          { limit: Type.Optional(pageLimit), before: Type.Optional(cursor), group: Type.Optional(cursor) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ items: Type.Array(reviewEntrySchema) }), ...errors },
       },
     },
     async (request) => {
-      const q = request.query as { limit?: string; before?: string; group?: string };
+      const q = request.query;
       const items = await repos.reviewLog.list({
         limit: pageSize(q.limit),
         beforeId: optionalNumber(q.before),
@@ -390,4 +358,4 @@ export async function adminRoutes(app: FastifyInstance, options: { limiter: Sign
       return { items };
     },
   );
-}
+};

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type TSchema, Type } from 'typebox';
 
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
@@ -22,11 +24,16 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
+/** Sends a list that the catalogue encoded ahead (from the schemas' types), bypassing the serializer. */
+function sendEncoded(reply: FastifyReply, body: Buffer) {
+  return reply.type(json).send(body);
+}
+
 function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
   // no-cache: clients and caches keep the answer but ask each time; an unchanged catalogue costs a 304.
   void reply.header('cache-control', 'public, no-cache').header('etag', answer.etag);
   if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-  return reply.type(json).send(answer.body);
+  return sendEncoded(reply, answer.body);
 }
 
 export interface PublicRouteOptions {
@@ -34,9 +41,14 @@ export interface PublicRouteOptions {
   hashKey: string;
 }
 
-const listResponses = (list: object) => ({ 200: list, 304: notModifiedSchema, 500: messageSchema, 503: messageSchema });
+const listResponses = (list: TSchema) => ({
+  200: list,
+  304: notModifiedSchema,
+  500: messageSchema,
+  503: messageSchema,
+});
 
-export async function publicRoutes(app: FastifyInstance, options: PublicRouteOptions): Promise<void> {
+export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async (app, options) => {
   const { config, catalogue, repos } = app;
 
   app.get(
@@ -65,10 +77,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
       },
     },
     async (request, reply) =>
-      reply
-        .header('cache-control', 'no-store')
-        .type(json)
-        .send(await catalogue.random(options.origin(request))),
+      sendEncoded(reply.header('cache-control', 'no-store'), await catalogue.random(options.origin(request))),
   );
 
   app.post(
@@ -91,7 +100,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
       },
     },
     async (request, reply) => {
-      const checked = checkSubmission(request.body as Record<string, unknown>, config.linkHosts);
+      const checked = checkSubmission(request.body, config.linkHosts);
       if (!checked.ok) throw new HttpError(422, checked.message);
       const submitter = clientHash(options.hashKey, request.ip);
       const quota = { limit: config.submitLimit, windowSeconds: config.submitWindowSeconds };
@@ -123,7 +132,7 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } },
+          200: Type.Object({ status: Type.String(), database: Type.String() }),
           503: messageSchema,
         },
       },
@@ -138,4 +147,4 @@ export async function publicRoutes(app: FastifyInstance, options: PublicRouteOpt
       return { status: 'ok', database: app.database.kind };
     },
   );
-}
+};

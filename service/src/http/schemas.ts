@@ -1,127 +1,128 @@
-// JSON schemas of the answers, one per status; they also make the OpenAPI document.
+// The API's schemas: each one validates its requests, describes its answers in the OpenAPI document and gives
+// the handlers and the list encoder their TypeScript types.
+import { type Static, type TSchema, Type } from 'typebox';
+
 import { groupStatuses } from '../db/schema.ts';
 
-export const messageSchema = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string', description: 'Written for a person; the app shows it as it stands.' } },
-} as const;
+export const messageSchema = Type.Object({
+  message: Type.String({ description: 'Written for a person; the app shows it as it stands.' }),
+});
 
-const text = { type: 'string' } as const;
-const stamp = { type: 'string', description: 'ISO 8601 time stamp in UTC' } as const;
-const digits = { type: 'string', pattern: '^[0-9]+$' } as const;
+/** Both a field of a kind and null. A union would be "anyOf" and tell the client less when it is wrong. */
+function orNull<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
 
-const groupssSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    group_name: text,
-    group_link: text,
-    cat_id: { ...digits, description: "the category's id written as text" },
-    is_group_active: digits,
-    viewed: digits,
-    created_at: stamp,
-    updated_at: stamp,
+const text = Type.String();
+const stamp = () => Type.String({ description: 'ISO 8601 time stamp in UTC' });
+const digits = (description?: string) => Type.String({ pattern: '^[0-9]+$', description });
+
+// The app's record readers are strict about kinds: ids are integers, "cat_id", "is_group_active" and "viewed"
+// are texts, time stamps are texts, and every member is written even when the app ignores it.
+
+/** A group's own members in a list answer. */
+export const groupssSchema = Type.Object({
+  id: Type.Integer(),
+  group_name: text,
+  group_link: text,
+  cat_id: digits("the category's id written as text"),
+  is_group_active: digits(),
+  viewed: digits(),
+  created_at: stamp(),
+  updated_at: stamp(),
+});
+
+/** A category's members in a list answer. */
+export const categorysSchema = Type.Object({
+  id: Type.Integer(),
+  category_name: text,
+  image_url: Type.String({ format: 'uri' }),
+  created_at: stamp(),
+  updated_at: stamp(),
+});
+
+/** What follows a group's own members in its answer: its category. */
+export const groupCategorySchema = Type.Object({ category_name: text, categorys: categorysSchema });
+
+export const groupsModelSchema = Type.Object({ ...groupssSchema.properties, ...groupCategorySchema.properties });
+
+export const categoryModelSchema = Type.Object({
+  ...categorysSchema.properties,
+  groupss: Type.Array(groupssSchema),
+});
+
+export type Groupss = Static<typeof groupssSchema>;
+export type Categorys = Static<typeof categorysSchema>;
+export type GroupCategory = Static<typeof groupCategorySchema>;
+export type GroupsModel = Static<typeof groupsModelSchema>;
+export type CategoryModel = Static<typeof categoryModelSchema>;
+
+export const groupsModelListSchema = Type.Array(groupsModelSchema);
+export const categoryListSchema = Type.Array(categoryModelSchema);
+
+export const notModifiedSchema = Type.Null({ description: 'Not modified: the ETag sent in If-None-Match is current' });
+
+/** Whole numbers as JSON numbers or as decimal text, as forms and older clients send them. */
+const idValue = (description?: string) =>
+  Type.Unsafe<string | number>({ type: ['string', 'integer'], ...(description ? { description } : {}) });
+
+// The fields' rules are checked by hand after their kinds, so that every refusal reads well.
+export const submissionBodySchema = Type.Object({
+  group_name: Type.Optional(Type.String({ description: 'at most 100 characters after trimming' })),
+  group_link: Type.Optional(
+    Type.String({ description: 'an https invite link on an allowed host, at most 500 characters' }),
+  ),
+  cat_id: Type.Optional(idValue("the category's id, as decimal text")),
+});
+
+export const groupStatusSchema = Type.Enum(groupStatuses, { type: 'string' });
+
+export const adminGroupSchema = Type.Object({
+  id: Type.Integer(),
+  group_name: text,
+  group_link: text,
+  cat_id: Type.Integer(),
+  category_name: text,
+  status: groupStatusSchema,
+  created_at: stamp(),
+  updated_at: stamp(),
+  approved_at: orNull(Type.String()),
+  decided_at: orNull(Type.String()),
+  reject_reason: orNull(Type.String()),
+});
+
+export const adminCategorySchema = Type.Object({
+  id: Type.Integer(),
+  category_name: text,
+  image_url: text,
+  position: Type.Integer(),
+  approved_groups: Type.Optional(Type.Integer()),
+  pending_groups: Type.Optional(Type.Integer()),
+  created_at: stamp(),
+  updated_at: stamp(),
+});
+
+export const reviewEntrySchema = Type.Object({
+  id: Type.Integer(),
+  action: text,
+  group_id: orNull(Type.Integer()),
+  category_id: orNull(Type.Integer()),
+  reason: orNull(Type.String()),
+  detail: Type.Unknown({ description: 'What the decision changed, or the record as it was before a deletion' }),
+  actor: text,
+  created_at: stamp(),
+});
+
+export const groupBodySchema = Type.Object(
+  {
+    group_name: Type.Optional(Type.String()),
+    group_link: Type.Optional(Type.String()),
+    cat_id: Type.Optional(idValue()),
   },
-} as const;
+  { minProperties: 1, additionalProperties: false },
+);
 
-const categorysSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    category_name: text,
-    image_url: { type: 'string', format: 'uri' },
-    created_at: stamp,
-    updated_at: stamp,
-  },
-} as const;
+export const idParamsSchema = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 
-export const groupsModelListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { ...groupssSchema.properties, category_name: text, categorys: categorysSchema },
-  },
-} as const;
-
-export const categoryListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { ...categorysSchema.properties, groupss: { type: 'array', items: groupssSchema } },
-  },
-} as const;
-
-export const notModifiedSchema = {
-  description: 'Not modified: the ETag sent in If-None-Match is current',
-  type: 'null',
-} as const;
-
-export const submissionBodySchema = {
-  type: 'object',
-  properties: {
-    group_name: { type: 'string', description: 'at most 100 characters after trimming' },
-    group_link: { type: 'string', description: 'an https invite link on an allowed host, at most 500 characters' },
-    cat_id: { type: ['string', 'integer'], description: "the category's id, as decimal text" },
-  },
-} as const;
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const adminGroupSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    group_name: text,
-    group_link: text,
-    cat_id: { type: 'integer' },
-    category_name: text,
-    status: { type: 'string', enum: groupStatuses },
-    created_at: stamp,
-    updated_at: stamp,
-    approved_at: nullableText,
-    decided_at: nullableText,
-    reject_reason: nullableText,
-  },
-} as const;
-
-export const adminCategorySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    category_name: text,
-    image_url: text,
-    position: { type: 'integer' },
-    approved_groups: { type: 'integer' },
-    pending_groups: { type: 'integer' },
-    created_at: stamp,
-    updated_at: stamp,
-  },
-} as const;
-
-export const reviewEntrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    action: text,
-    group_id: { type: ['integer', 'null'] },
-    category_id: { type: ['integer', 'null'] },
-    reason: nullableText,
-    detail: {},
-    actor: text,
-    created_at: stamp,
-  },
-} as const;
-
-export const idParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
-
-export const pageLimit = {
-  type: 'string',
-  pattern: '^[0-9]{1,3}$',
-  description: 'page size, 1 to 200 (default 50)',
-} as const;
-export const cursor = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+export const pageLimit = Type.String({ pattern: '^[0-9]{1,3}$', description: 'page size, 1 to 200 (default 50)' });
+export const cursor = Type.String({ pattern: '^[0-9]{1,9}$' });
