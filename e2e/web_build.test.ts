@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { cutIconFonts, iconFontDir } from '../app/scripts/cut_icon_fonts.mjs';
 import { buildWeb } from '../scripts/web_build.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'circlora-build-'));
@@ -63,5 +64,16 @@ describe('the web build', () => {
     for (const path of [...small, ...pictures]) {
       assert.ok(!all.has(`${path}.br`) && !all.has(`${path}.gz`), `${path} has no compressed copies`);
     }
+  });
+
+  test('ships the icon fonts cut to the glyphs the app names, as committed', async () => {
+    for (const [name, body] of await cutIconFonts()) {
+      assert.ok(readFileSync(join(iconFontDir, name)).equals(body), `${name} is what the glyph list cuts`);
+    }
+    const fonts = files(plain).filter((path) => path.endsWith('.ttf'));
+    const icons = fonts.filter((path) => /\/assets\/fonts\//.test(path));
+    assert.equal(icons.length, 3, 'the three cut icon fonts are in the build');
+    for (const path of icons) assert.ok(statSync(path).size < 4096, `${path} holds only a few glyphs`);
+    assert.ok(!fonts.some((path) => path.includes('vector-icons')), 'no full icon font is in the build');
   });
 });

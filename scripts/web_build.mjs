@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
+import { writeIconFonts } from '../app/scripts/cut_icon_fonts.mjs';
+
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(repoRoot, 'app');
 export const webDir = join(appDir, 'dist');
@@ -122,6 +124,7 @@ export async function precompress(dir) {
  * @param {{ env?: NodeJS.ProcessEnv, quiet?: boolean, extraArgs?: string[] }} [options]
  */
 export async function buildWeb(outDir, options = {}) {
+  await writeIconFonts();
   await exportWeb(appDir, outDir, options);
   await precompress(outDir);
 }
@@ -132,6 +135,9 @@ export async function buildWeb(outDir, options = {}) {
  * Answers whether it had to build.
  */
 export async function ensureWebBuild({ env = process.env, quiet = false, log = console.log } = {}) {
+  // Ahead of the check, since the cut fonts are among the sources: a glyph added to the list rebuilds.
+  const cut = await writeIconFonts();
+  if (cut.length > 0) log(`circlora: cut the icon fonts anew (${cut.join(', ')})`);
   if (isBuildCurrent(webDir, env)) return false;
   const wanted = sourceHash(env);
   const scratch = `${webDir}.building-${process.pid}`;

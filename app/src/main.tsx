@@ -1,5 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ConcertOne_400Regular } from '@expo-google-fonts/concert-one/400Regular';
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
@@ -18,6 +16,7 @@ import { ToastHost } from './toaster';
 import { LocalNotificationService } from './Utils/local_notification_service';
 import { PageHost, type TopPage } from './Utils/routers';
 import { SplashScreen } from './views/splash';
+import { Feather, MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
 
 /** The outside services that start-up uses; tests put recording ones in place. */
 export type StartupServices = {
@@ -118,7 +117,12 @@ export const appTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: '#2196F3' },
 };
 
-const fonts = { ConcertOne: ConcertOne_400Regular, ...Feather.font, ...MaterialIcons.font };
+const fonts = {
+  ConcertOne: ConcertOne_400Regular,
+  ...Feather.font,
+  ...MaterialIcons.font,
+  ...MaterialCommunityIcons.font,
+};
 
 type AppShellProps = { firstPage: ReactElement; onTopPageChange?: (page: TopPage) => void };
 

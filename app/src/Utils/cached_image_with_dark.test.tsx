@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { MaterialIcons } from '../widgets/icons';
 import { CustomCacheImageWithDarkFilterBottom } from './cached_image_with_dark';
 
 const URL = 'https://pictures.example/1.png';

@@ -1,8 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { MaterialIcons } from '../widgets/icons';
 
 export const PLACEHOLDER_GREY = '#F5F5F5';
 const PICTURE_FADE_IN_MS = 500;

@@ -5,6 +5,7 @@ import { setAppExit } from '../platform/app_exit';
 import { pressBackKey } from '../platform/back_key';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
 import { renderApp, renderPage } from '../testing/render_app';
+import { MaterialCommunityIcons } from '../widgets/icons';
 import { HomePage } from './my_homepage';
 
 const catalogue = new FakeCatalogue();
@@ -84,6 +85,18 @@ describe('the home page', () => {
     expect([...seen].sort()).toEqual([...TAB_TITLES].sort());
     expect(pagesInTree()).toEqual(['Add Group']);
     expect(screen.getByLabelText('Group Name')).toBeTruthy();
+  });
+
+  it('draws the home and group-add glyphs of the bar in their outlined style', async () => {
+    await renderPage(<HomePage />);
+    await loadsSettled();
+    const tabs = screen.getAllByRole('tab');
+    const outlinedFont = (item: (typeof tabs)[number], name: keyof typeof MaterialCommunityIcons.glyphMap) =>
+      StyleSheet.flatten(
+        within(item).getByText(String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]))).props.style,
+      ).fontFamily;
+    expect(outlinedFont(tabs[0], 'home-outline')).toBe(MaterialCommunityIcons.getFontFamily());
+    expect(outlinedFont(tabs[3], 'account-multiple-plus-outline')).toBe(MaterialCommunityIcons.getFontFamily());
   });
 
   it('draws every item of the bottom bar alike but for the colour of the selected one', async () => {

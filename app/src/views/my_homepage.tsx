@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { type ComponentProps, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,23 +7,32 @@ import { exitApp } from '../platform/app_exit';
 import { addBackKeyHandler, pressBackKey } from '../platform/back_key';
 import { usePageContext } from '../Utils/routers';
 import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
+import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
 import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
 import { ACCENT, elevation } from '../widgets/style';
 import { type PageMove, TabPager } from '../widgets/tab_pager';
 import { AddGroupPage } from './add_group_page';
 
-type MaterialGlyph = ComponentProps<typeof MaterialIcons>['name'];
-
 export const TAB_TAP_MS = 250;
 export const BACK_KEY_MS = 200;
 const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
 
-const tabs: readonly { label: string; icon: MaterialGlyph }[] = [
-  { label: 'Groups', icon: 'home' },
-  { label: 'New', icon: 'table-chart' },
-  { label: 'Categories', icon: 'view-sidebar' },
-  { label: 'Add Group', icon: 'group-add' },
+const TAB_GLYPH_SIZE = 25;
+
+const tabs: readonly { label: string; icon: (color: string) => ReactElement }[] = [
+  {
+    label: 'Groups',
+    icon: (color) => <MaterialCommunityIcons name="home-outline" size={TAB_GLYPH_SIZE} color={color} />,
+  },
+  { label: 'New', icon: (color) => <MaterialIcons name="table-chart" size={TAB_GLYPH_SIZE} color={color} /> },
+  { label: 'Categories', icon: (color) => <MaterialIcons name="view-sidebar" size={TAB_GLYPH_SIZE} color={color} /> },
+  {
+    label: 'Add Group',
+    icon: (color) => (
+      <MaterialCommunityIcons name="account-multiple-plus-outline" size={TAB_GLYPH_SIZE} color={color} />
+    ),
+  },
 ];
 
 function tabPage(index: number) {
@@ -110,7 +118,7 @@ export function HomePage() {
               android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
               style={styles.item}
             >
-              <MaterialIcons name={tab.icon} size={25} color={color} />
+              {tab.icon(color)}
               <Text style={[styles.label, { color }]} numberOfLines={1}>
                 {tab.label}
               </Text>

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { elevation, pressedShade, RIPPLE } from './style';
 
 export type DropdownEntry = { value: string; label: string };

@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { createContext, useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { launchUrl } from '../platform/link_opener';
 import { shareText } from '../platform/share';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { closePage, usePageContext } from '../Utils/routers';
+import { Feather } from './icons';
 import { ACCENT, glyphDisc, pressedShade, RIPPLE, TITLE_FONT } from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;

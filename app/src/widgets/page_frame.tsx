@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { addBackKeyHandler } from '../platform/back_key';
 import { closePage, usePageContext } from '../Utils/routers';
 import { DrawerCloseContext, DrawerMenu } from './drawer';
+import { Feather } from './icons';
 import { ACCENT, elevation, pressedShade, RIPPLE, titleText } from './style';
 
 const DRAWER_MAX_WIDTH = 304;

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import type { PullToRefresh, ScrollableList } from './pull_to_refresh';
 import { ACCENT, elevation, glyphDisc } from './style';
 
