@@ -13,6 +13,7 @@ import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
+import { compression } from './http/compression.ts';
 import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
@@ -198,6 +199,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });
+  await compression(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

@@ -5,6 +5,7 @@ import { type TSchema, Type } from 'typebox';
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash } from './client_address.ts';
+import { sendPrecompressed } from './compression.ts';
 import { HttpError } from './errors.ts';
 import {
   categoryListSchema,
@@ -16,14 +17,6 @@ import {
 
 const json = 'application/json; charset=utf-8';
 
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t === etag || t === `W/${etag}`;
-  });
-}
-
 /** Sends a list that the catalogue encoded ahead (from the schemas' types), bypassing the serializer. */
 function sendEncoded(reply: FastifyReply, body: Buffer) {
   return reply.type(json).send(body);
@@ -31,9 +24,8 @@ function sendEncoded(reply: FastifyReply, body: Buffer) {
 
 function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
   // no-cache: clients and caches keep the answer but ask each time; an unchanged catalogue costs a 304.
-  void reply.header('cache-control', 'public, no-cache').header('etag', answer.etag);
-  if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-  return sendEncoded(reply, answer.body);
+  void reply.header('cache-control', 'public, no-cache');
+  return sendPrecompressed(request, reply, answer, json);
 }
 
 export interface PublicRouteOptions {

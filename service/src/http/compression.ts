@@ -1,0 +1,126 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import negotiate from '@fastify/accept-negotiator';
+import compress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Content codings the service sends, best first. Identity is offered too, so that a client's q-values can prefer it. */
+const codings = ['br', 'gzip', 'identity'];
+type Coding = 'br' | 'gzip' | 'identity';
+
+// Below this, the saving does not pay for the work or for the coding's own overhead.
+const threshold = 1024;
+
+// What is worth compressing: text, JSON, XML and scripts. Octet streams, pictures and fonts are not text here:
+// fonts reach the client already compressed by the web build, when at all.
+const textType = /^text\/(?!event-stream)|^application\/javascript(?:;|$)|[+/](?:json|xml)(?:;|$)/;
+
+/** The coding to send for a request's Accept-Encoding, by its q-values; without the header, none. */
+function chooseCoding(header: string | undefined): Coding {
+  if (header === undefined) return 'identity';
+  return (negotiate(header.toLowerCase(), codings) ?? 'identity') as Coding;
+}
+
+/** Adds Accept-Encoding to the reply's Vary header, keeping what is there. */
+function varyOnCoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const names = current === undefined ? [] : String(current).split(',');
+  if (names.some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return;
+  void reply.header('vary', [...names.map((name) => name.trim()), 'Accept-Encoding'].join(', '));
+}
+
+/**
+ * Compression of every text answer over the threshold, as the request's Accept-Encoding allows. Dynamic answers
+ * are compressed as they are sent; answers that were compressed ahead (see `sendPrecompressed`, and the web
+ * build's `.br`/`.gz` files) are passed on as they are.
+ */
+export async function compression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    // Request bodies stay uncompressed: a compressed body is refused before it is read.
+    globalDecompression: false,
+    encodings: codings as Array<'br' | 'gzip' | 'identity'>,
+    threshold,
+    customTypes: textType,
+  });
+  // Whether an answer is compressed depends on the request's Accept-Encoding, so caches must key on it even for
+  // answers that happened to be too small this time.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (type !== undefined && textType.test(String(type))) varyOnCoding(reply);
+    return payload;
+  });
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Compressed copies by the uncompressed body they were made from: weakly held, so that a copy lives as long as
+ * its answer does and is made at most once for it, whatever the number of requests.
+ */
+const copies = new WeakMap<Buffer, Partial<Record<'br' | 'gzip', Promise<Buffer>>>>();
+
+/** The body compressed with `coding`, made on first use. Made with the best (slowest) settings: it is made once. */
+function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
+  let made = copies.get(body);
+  if (made === undefined) {
+    made = {};
+    copies.set(body, made);
+  }
+  const known = made[coding];
+  if (known !== undefined) return known;
+  const copy =
+    coding === 'br'
+      ? brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+      : gzipped(body, { level: constants.Z_BEST_COMPRESSION });
+  const entry = made;
+  entry[coding] = copy;
+  // A failed copy is not kept: the next request tries again.
+  copy.catch(() => delete entry[coding]);
+  return copy;
+}
+
+/** Whether If-None-Match names `etag` (weak comparison, as for a GET). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+export interface PrecompressibleAnswer {
+  body: Buffer;
+  /** A strong ETag of the uncompressed body; each coding is told apart by a suffix. */
+  etag: string;
+}
+
+/**
+ * Sends an answer that is sent many times unchanged, compressed as the request allows with a copy made once
+ * per answer. Each coding has its own ETag, so that a cache holding one coding never takes another for it, and
+ * a 304 is given for whichever the client holds.
+ */
+export async function sendPrecompressed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: PrecompressibleAnswer,
+  type: string,
+): Promise<FastifyReply> {
+  varyOnCoding(reply);
+  const coding = answer.body.length < threshold ? 'identity' : chooseCoding(request.headers['accept-encoding']);
+  const etag = coding === 'identity' ? answer.etag : `${answer.etag.slice(0, -1)}-${coding}"`;
+  void reply.header('etag', etag);
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  void reply.type(type);
+  if (coding === 'identity') return reply.send(answer.body);
+  const body = await compressedCopy(answer.body, coding);
+  return reply.header('content-encoding', coding).send(body);
+}

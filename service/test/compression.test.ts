@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { seedDemoCatalogue } from '../src/seed.ts';
+import { Visitor } from './console/harness.ts';
+import { addCategory, addListedGroup, adminToken, databases, startApp } from './helpers.ts';
+
+/** The body as the client reads it once it has undone the content coding. */
+function decoded(res: LightMyRequestResponse): Buffer {
+  const raw = res.rawPayload;
+  switch (res.headers['content-encoding']) {
+    case undefined:
+      return raw;
+    case 'br':
+      return brotliDecompressSync(raw);
+    case 'gzip':
+      return gunzipSync(raw);
+    default:
+      throw new Error(`unexpected coding ${String(res.headers['content-encoding'])}`);
+  }
+}
+
+const varies = (res: LightMyRequestResponse) =>
+  String(res.headers.vary ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((name) => name.trim())
+    .includes('accept-encoding');
+
+const get = (app: FastifyInstance, url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
+
+// Accept-Encoding as browsers, phones and odd clients send it, and the coding each must get.
+const negotiation: Array<[string | null, string | undefined]> = [
+  [null, undefined],
+  ['gzip, deflate, br, zstd', 'br'],
+  ['gzip', 'gzip'],
+  ['br;q=0, gzip', 'gzip'],
+  ['gzip;q=0.4, br;q=0.8', 'br'],
+  ['br;q=0.1, gzip;q=0.9', 'gzip'],
+  ['GZIP', 'gzip'],
+  ['identity', undefined],
+  ['gzip;q=0.5, identity', undefined],
+  ['br;q=0, gzip;q=0', undefined],
+  ['deflate', undefined],
+  ['', undefined],
+];
+
+async function demoApp(): Promise<FastifyInstance> {
+  const database = await databases[0].open();
+  await seedDemoCatalogue(database, { groups: 300 });
+  return startApp(database);
+}
+
+describe('compressed list answers', () => {
+  test('each Accept-Encoding gets its coding, and every coding reads back as exactly the plain bytes', async () => {
+    const app = await demoApp();
+    for (const url of ['/api/category_list', '/api/groups']) {
+      const plain = await get(app, url);
+      assert.equal(plain.statusCode, 200);
+      assert.ok(plain.rawPayload.length > 1024, `${url} is large enough to be compressed`);
+      const etags = new Set<string>();
+      for (const [header, coding] of negotiation) {
+        const res = await get(app, url, header === null ? {} : { 'accept-encoding': header });
+        const label = `${url} with ${JSON.stringify(header)}`;
+        assert.equal(res.statusCode, 200, label);
+        assert.equal(res.headers['content-encoding'], coding, label);
+        assert.ok(varies(res), `${label}: Vary names Accept-Encoding`);
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', label);
+        assert.equal(res.headers['cache-control'], 'public, no-cache', label);
+        assert.equal(Number(res.headers['content-length']), res.rawPayload.length, label);
+        assert.deepEqual(decoded(res), plain.rawPayload, label);
+        if (coding !== undefined) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, label);
+        etags.add(`${coding}:${String(res.headers.etag)}`);
+      }
+      const byCoding = new Map([...etags].map((entry) => entry.split(/:(.*)/s) as [string, string]));
+      assert.equal(new Set(byCoding.values()).size, 3, `${url}: one ETag per coding (${[...etags].join(' ')})`);
+    }
+  });
+
+  test('If-None-Match is answered 304 for the coding the client holds, and only for it', async () => {
+    const app = await demoApp();
+    const codings = { br: 'br', gzip: 'gzip', identity: 'identity' };
+    const etagOf: Record<string, string> = {};
+    for (const [coding, header] of Object.entries(codings)) {
+      etagOf[coding] = String((await get(app, '/api/category_list', { 'accept-encoding': header })).headers.etag);
+    }
+    for (const [coding, header] of Object.entries(codings)) {
+      for (const [held, etag] of Object.entries(etagOf)) {
+        for (const sent of [etag, `W/${etag}`, `"other", ${etag}`]) {
+          const res = await get(app, '/api/category_list', { 'accept-encoding': header, 'if-none-match': sent });
+          const label = `${coding} asked, ${held} held as ${sent}`;
+          assert.equal(res.statusCode, held === coding ? 304 : 200, label);
+          assert.equal(res.headers.etag, etagOf[coding], label);
+          assert.ok(varies(res), label);
+          if (res.statusCode === 304) assert.equal(res.rawPayload.length, 0, label);
+        }
+      }
+    }
+  });
+
+  test('the compressed copies follow a change of the catalogue', async () => {
+    const database = await databases[0].open();
+    const app = await startApp(database);
+    const category = await addCategory(app, 'Gardening');
+    for (let i = 0; i < 12; i++) {
+      await addListedGroup(app, category, `Seedlings and cuttings ${i}`, `https://t.me/seedlings${i}`);
+    }
+    const asked = { 'accept-encoding': 'br, gzip' };
+    const before = await get(app, '/api/category_list', asked);
+    assert.equal(before.headers['content-encoding'], 'br');
+    await addListedGroup(app, category, 'Rare bulbs', 'https://t.me/rarebulbs');
+    for (const coding of ['br', 'gzip']) {
+      const after = await get(app, '/api/category_list', { 'accept-encoding': coding });
+      assert.equal(after.headers['content-encoding'], coding);
+      assert.deepEqual(decoded(after), (await get(app, '/api/category_list')).rawPayload);
+      assert.match(decoded(after).toString(), /Rare bulbs/);
+    }
+    const revalidated = await get(app, '/api/category_list', {
+      ...asked,
+      'if-none-match': String(before.headers.etag),
+    });
+    assert.equal(revalidated.statusCode, 200, 'the ETag held before the change is stale');
+    assert.notEqual(revalidated.headers.etag, before.headers.etag);
+  });
+
+  test('an answer under a kilobyte goes out plain, but still says that it varies', async () => {
+    const app = await startApp(await databases[0].open());
+    const res = await get(app, '/api/groups', { 'accept-encoding': 'br, gzip' });
+    assert.equal(res.body, '[]');
+    assert.equal(res.headers['content-encoding'], undefined);
+    assert.ok(varies(res));
+  });
+});
+
+describe('compressed dynamic answers', () => {
+  test('the random pick, the API document and the console pages are compressed as they are sent', async () => {
+    const app = await demoApp();
+    const administrator = new Visitor(app);
+    await administrator.signIn(adminToken);
+    const session = { cookie: administrator.cookieHeader };
+    const cases = [
+      ['/api/groups/random', /^application\/json/],
+      ['/api/openapi.json', /^application\/json/],
+      ['/admin/categories', /^text\/html/],
+      ['/admin/console.css', /^text\/css/],
+    ] as const;
+    for (const [url, type] of cases) {
+      const plain = await get(app, url, session);
+      assert.equal(plain.statusCode, 200, url);
+      assert.match(String(plain.headers['content-type']), type, url);
+      assert.ok(plain.rawPayload.length > 1024, `${url} is large enough to be compressed`);
+      assert.ok(varies(plain), `${url}: Vary names Accept-Encoding on the plain answer too`);
+      for (const coding of ['br', 'gzip']) {
+        const res = await get(app, url, { ...session, 'accept-encoding': `${coding}, identity;q=0.5` });
+        assert.equal(res.headers['content-encoding'], coding, url);
+        assert.ok(varies(res), url);
+        assert.ok(res.rawPayload.length < plain.rawPayload.length, url);
+        if (url === '/api/groups/random') assert.ok(Array.isArray(JSON.parse(decoded(res).toString())));
+        // The console's pages carry a fresh form token each time; the rest must read back byte for byte.
+        else if (url !== '/admin/categories') assert.deepEqual(decoded(res), plain.rawPayload, url);
+        else assert.match(decoded(res).toString(), /Movies/);
+      }
+    }
+  });
+
+  test('a compressed request body is still refused rather than read', async () => {
+    const app = await startApp(await databases[0].open());
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/groups/create',
+      headers: { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ group_name: 'Zipped', group_link: 'https://t.me/zipped', cat_id: '1' })),
+    });
+    assert.equal(res.statusCode, 415);
+    assert.match((res.json() as { message: string }).message, /without compression/);
+  });
+});
