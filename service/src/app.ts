@@ -3,7 +3,6 @@ import { hostname, networkInterfaces } from 'node:os';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import secureJson from 'secure-json-parse';
@@ -17,6 +16,7 @@ import { compression } from './http/compression.ts';
 import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
+import { staticFiles } from './http/static_files.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import { databaseHashKey } from './repositories/service_meta.ts';
 
@@ -219,29 +219,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(reviewConsole, { now, limiter, hashKey });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
-  // Dotfiles are never served: an upload is written as a hidden file before it is complete, and a web build's
-  // folder may hold settings files. They get the answer of a file that is not there.
-  await app.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    maxAge: 86_400_000,
-    index: false,
-    dotfiles: 'ignore',
-  });
-  if (config.webDir !== null) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, dotfiles: 'ignore' });
-  }
-
-  const webDir = config.webDir;
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    // The web build routes on its own: any other page address gets its start page.
-    if (webDir !== null && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
-    }
-    return reply.code(404).send({ message: 'There is nothing at this address.' });
-  });
+  await staticFiles(app, config);
 
   return app;
 }

@@ -157,6 +157,10 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
         problem(request, reply, 404, 'Not found', 'There is no such page in the console.'),
       );
 
+      // Without this, the web build's catch-all would take every console address that has no page, and answer
+      // with the app's start page: here they get the sign-in or the console's own 404.
+      app.get('/*', async (_request, reply) => reply.callNotFound());
+
       app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(stylesheet));
 
       app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));

@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import type { Config } from '../config.ts';
+
+// A name part of hex digits holding both digits and letters, such as build tools put a file's content hash in:
+// `index-8367ca9d….js`, `Feather.ca4b48e0….ttf`, `close-icon.808e1b1b…@2x.png`. Dates and plain words are not.
+const contentHash = /[.-](?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{8,}(?=[.@])/i;
+
+/**
+ * How long a file of the web build may be kept: a year for those whose name changes with their content, since
+ * a new build names them anew; everything else (the start page, the manifest, the icon) is asked for again
+ * each time, at the cost of a 304 while it is unchanged.
+ */
+export function webCacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
+  return contentHash.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const robots = ['User-agent: *', 'Disallow: /admin', 'Disallow: /api/admin', 'Allow: /', ''].join('\n');
+
+// Addresses that belong to the service, and addresses of files: the app's router never uses them, so where
+// nothing is there the answer is a 404 rather than the app's page. A missing picture or script would otherwise
+// arrive as HTML with a 200.
+const serviceArea = /^\/(?:api|admin|images)(?:\/|$)/;
+const fileName = /\.[^/]*$/;
+
+/** The pictures, the web build (with its precompressed siblings), /robots.txt, and what answers when nothing is there. */
+export async function staticFiles(app: FastifyInstance, config: Config): Promise<void> {
+  // Dotfiles are never served: an upload is written as a hidden file before it is complete, and a web build's
+  // folder may hold settings files. They get the answer of a file that is not there.
+  await app.register(fastifyStatic, {
+    root: config.imagesDir,
+    prefix: '/images/',
+    decorateReply: false,
+    maxAge: 86_400_000,
+    index: false,
+    dotfiles: 'ignore',
+  });
+  const webDir = config.webDir;
+  if (webDir !== null) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'ignore',
+      // The build writes NAME.br and NAME.gz beside its larger text files; they are sent as they are.
+      preCompressed: true,
+      setHeaders: (reply, file) => void reply.header('cache-control', webCacheControl(file)),
+    });
+  }
+
+  app.get('/robots.txt', { schema: { hide: true } }, async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(robots),
+  );
+
+  app.setNotFoundHandler((request, reply) => {
+    const address = request.url.split('?')[0];
+    // The web build routes on its own: any other page address gets its start page.
+    if (
+      webDir !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !serviceArea.test(address) &&
+      !fileName.test(address)
+    ) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ message: 'There is nothing at this address.' });
+  });
+}
