@@ -39,6 +39,7 @@ if (!pgUrl) {
 const env = { ...process.env, CHROMIUM_PATH: chromium, CIRCLORA_TEST_PG_URL: pgUrl };
 const steps = [
   ['lint', ['run', 'lint']],
+  ['API document', ['run', 'lint:api']],
   ['typecheck', ['run', 'typecheck']],
   ['app tests', ['test', '-w', 'app']],
   ['service tests', ['test', '-w', 'service']],

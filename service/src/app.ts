@@ -207,8 +207,27 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Circlora catalogue service', version: '1.0.0' },
-      components: { securitySchemes: { adminToken: { type: 'http', scheme: 'bearer' } } },
+      openapi: '3.1.0',
+      info: {
+        title: 'Circlora catalogue service',
+        version: '1.0.0',
+        description:
+          'The catalogue of chat groups that the Circlora app lists, the submission of new groups, and the ' +
+          "administrators' review of them. Every refusal is a JSON object whose `message` is written for a person.",
+        // No licence is granted: all rights are reserved (SPDX has no identifier of its own for that).
+        license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
+      },
+      // Relative: the document is served by the service it describes, at whatever origin that is reached.
+      servers: [{ url: '/', description: 'This service' }],
+      components: {
+        securitySchemes: {
+          adminToken: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'The CIRCLORA_ADMIN_TOKEN setting; while it is unset the admin API answers 404.',
+          },
+        },
+      },
     },
   });
 

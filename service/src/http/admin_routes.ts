@@ -12,10 +12,12 @@ import { HttpError } from './errors.ts';
 import {
   adminCategorySchema,
   adminGroupSchema,
+  commonRefusals,
   cursor,
   groupBodySchema,
   groupStatusSchema,
   idParamsSchema,
+  messageAnswer,
   messageSchema,
   pageLimit,
   reviewEntrySchema,
@@ -41,12 +43,13 @@ function bearerToken(header: string | undefined): string | null {
 const signInPlease = 'Please sign in: send the admin token as "Authorization: Bearer <token>".';
 
 const errors = {
-  400: messageSchema,
-  401: messageSchema,
-  404: messageSchema,
-  409: messageSchema,
-  422: messageSchema,
-  429: messageSchema,
+  400: messageAnswer('A query parameter or the body cannot be read'),
+  401: messageAnswer('No admin token was sent, or not the right one'),
+  404: messageAnswer('There is no such record, or the admin API is turned off'),
+  409: messageAnswer('The change does not fit the catalogue as it is now'),
+  422: messageAnswer('A field is missing or not acceptable'),
+  429: messageAnswer('Too many wrong tokens from this address: it is locked out for a while'),
+  ...commonRefusals,
 };
 // A group that went between the change and the reading back is left out rather than failing the answer.
 const groupAnswer = Type.Object({ message: Type.String(), group: Type.Optional(adminGroupSchema) });
@@ -73,6 +76,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
   const { config, repos } = app;
   const { limiter } = options;
 
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, security: [{ adminToken: [] }] };
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     if (config.adminToken === null) {
       throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
@@ -95,6 +102,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/submissions',
     {
       schema: {
+        operationId: 'listSubmissions',
         summary: 'Pending submissions, oldest first',
         querystring: Type.Object(
           { limit: Type.Optional(pageLimit), after: Type.Optional(cursor) },
@@ -117,6 +125,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/groups',
     {
       schema: {
+        operationId: 'listGroups',
         summary: 'Groups of any status, newest first',
         querystring: Type.Object(
           {
@@ -146,6 +155,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/groups/:id',
     {
       schema: {
+        operationId: 'getGroup',
+        summary: 'One group of any status',
         params: idParamsSchema,
         response: { 200: Type.Object({ group: adminGroupSchema }), ...errors },
       },
@@ -164,7 +175,14 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
 
   app.post(
     '/groups/:id/approve',
-    { schema: { summary: 'List a pending group', params: idParamsSchema, response: { 200: groupAnswer, ...errors } } },
+    {
+      schema: {
+        operationId: 'approveGroup',
+        summary: 'List a pending group',
+        params: idParamsSchema,
+        response: { 200: groupAnswer, ...errors },
+      },
+    },
     async (request) => {
       const result = await repos.submissions.approve(Number(request.params.id), adminApiActor);
       if (!result.ok) throw decisionRefusal(result.refusal);
@@ -176,6 +194,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/groups/:id/reject',
     {
       schema: {
+        operationId: 'rejectGroup',
         summary: 'Turn a pending group down, with a reason',
         params: idParamsSchema,
         body: Type.Object({ reason: Type.String() }, { additionalProperties: false }),
@@ -194,6 +213,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/groups/:id',
     {
       schema: {
+        operationId: 'updateGroup',
         summary: "Change a group's name, link or category",
         params: idParamsSchema,
         body: groupBodySchema,
@@ -221,6 +241,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/groups/:id',
     {
       schema: {
+        operationId: 'deleteGroup',
         summary: 'Delete a group for good',
         params: idParamsSchema,
         response: { 200: messageSchema, ...errors },
@@ -237,6 +258,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/categories',
     {
       schema: {
+        operationId: 'listCategoriesWithCounts',
         summary: 'Categories in display order, with their group counts',
         response: { 200: Type.Object({ items: Type.Array(adminCategorySchema) }), ...errors },
       },
@@ -250,6 +272,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/categories',
     {
       schema: {
+        operationId: 'createCategory',
         summary: 'Add a category at the end',
         body: Type.Object(
           { category_name: Type.String(), image_url: Type.String() },
@@ -274,6 +297,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/categories/:id',
     {
       schema: {
+        operationId: 'updateCategory',
         summary: 'Rename a category or change its picture',
         params: idParamsSchema,
         body: Type.Partial(Type.Object({ category_name: Type.String(), image_url: Type.String() }), {
@@ -299,6 +323,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/categories/order',
     {
       schema: {
+        operationId: 'reorderCategories',
         summary: 'Set the display order: every category id once',
         body: Type.Object(
           { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 10_000 }) },
@@ -321,6 +346,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/categories/:id',
     {
       schema: {
+        operationId: 'deleteCategory',
         summary: 'Delete an empty category',
         params: idParamsSchema,
         response: { 200: messageSchema, ...errors },
@@ -340,6 +366,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     '/review_log',
     {
       schema: {
+        operationId: 'listReviewLog',
         summary: 'Decisions, newest first',
         querystring: Type.Object(
           { limit: Type.Optional(pageLimit), before: Type.Optional(cursor), group: Type.Optional(cursor) },

@@ -9,8 +9,9 @@ import { sendPrecompressed } from './compression.ts';
 import { HttpError } from './errors.ts';
 import {
   categoryListSchema,
+  commonRefusals,
   groupsModelListSchema,
-  messageSchema,
+  messageAnswer,
   notModifiedSchema,
   submissionBodySchema,
 } from './schemas.ts';
@@ -33,19 +34,32 @@ export interface PublicRouteOptions {
   hashKey: string;
 }
 
+const unavailable = messageAnswer('The database cannot be read and no earlier answer is kept');
+
 const listResponses = (list: TSchema) => ({
   200: list,
   304: notModifiedSchema,
-  500: messageSchema,
-  503: messageSchema,
+  ...commonRefusals,
+  503: unavailable,
 });
 
 export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async (app, options) => {
   const { config, catalogue, repos } = app;
 
+  // Anyone may read the lists and propose a group.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, security: [] };
+  });
+
   app.get(
     '/api/groups',
-    { schema: { summary: 'The latest approved groups, newest first', response: listResponses(groupsModelListSchema) } },
+    {
+      schema: {
+        operationId: 'listLatestGroups',
+        summary: 'The latest approved groups, newest first',
+        response: listResponses(groupsModelListSchema),
+      },
+    },
     async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(options.origin(request))),
   );
 
@@ -53,6 +67,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     '/api/category_list',
     {
       schema: {
+        operationId: 'listCategories',
         summary: 'The categories in display order, each with its newest approved groups',
         response: listResponses(categoryListSchema),
       },
@@ -64,8 +79,9 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     '/api/groups/random',
     {
       schema: {
+        operationId: 'pickRandomGroups',
         summary: 'A random selection of approved groups, without repeats',
-        response: { 200: groupsModelListSchema, 500: messageSchema },
+        response: { 200: groupsModelListSchema, ...commonRefusals, 503: unavailable },
       },
     },
     async (request, reply) =>
@@ -77,17 +93,17 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     {
       config: { rateLimit: { max: config.submitAttemptsPerMinute, timeWindow: 60_000 } },
       schema: {
+        operationId: 'submitGroup',
         summary: 'Propose a group; it is listed once an administrator approves it',
         body: submissionBodySchema,
         response: {
-          201: messageSchema,
-          400: messageSchema,
-          409: messageSchema,
-          413: messageSchema,
-          415: messageSchema,
-          422: messageSchema,
-          429: messageSchema,
-          500: messageSchema,
+          201: messageAnswer('Taken for review'),
+          400: messageAnswer('The body is empty or is not a JSON object'),
+          409: messageAnswer('The link is in the catalogue already or waiting for review'),
+          413: messageAnswer('The body is larger than the service reads'),
+          422: messageAnswer('A field is missing or not acceptable, or the category is gone'),
+          429: messageAnswer('Too many groups or requests from this address lately'),
+          ...commonRefusals,
         },
       },
     },
@@ -123,9 +139,15 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     '/healthz',
     {
       schema: {
+        operationId: 'checkHealth',
+        summary: 'Whether the service can reach its database',
         response: {
-          200: Type.Object({ status: Type.String(), database: Type.String() }),
-          503: messageSchema,
+          200: Type.Object(
+            { status: Type.Literal('ok'), database: Type.Enum(['sqlite', 'postgres'], { type: 'string' }) },
+            { description: 'The database answers' },
+          ),
+          ...commonRefusals,
+          503: messageAnswer('The database cannot be reached'),
         },
       },
     },
@@ -136,7 +158,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         request.log.error({ err: error }, 'health check: database unreachable');
         return reply.code(503).send({ message: 'The catalogue database cannot be reached.' });
       }
-      return { status: 'ok', database: app.database.kind };
+      return { status: 'ok' as const, database: app.database.kind };
     },
   );
 };

@@ -4,9 +4,18 @@ import { type Static, type TSchema, Type } from 'typebox';
 
 import { groupStatuses } from '../db/schema.ts';
 
-export const messageSchema = Type.Object({
-  message: Type.String({ description: 'Written for a person; the app shows it as it stands.' }),
-});
+const message = Type.String({ description: 'Written for a person; the app shows it as it stands.' });
+
+export const messageSchema = Type.Object({ message });
+
+/** Refusals and confirmations have this one shape; `description` says when it is given. */
+export const messageAnswer = (description: string) => Type.Object({ message }, { description });
+
+/** The refusals that any route may give. */
+export const commonRefusals = {
+  415: messageAnswer('The request says its body is compressed, or its body is not JSON in UTF-8'),
+  500: messageAnswer('The service failed; the failure is logged'),
+};
 
 /** Both a field of a kind and null. A union would be "anyOf" and tell the client less when it is wrong. */
 function orNull<T extends TSchema & { type: string }>(schema: T) {
