@@ -5,6 +5,7 @@ import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
 import { consoleActor, type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField } from './layout.ts';
+import { pictureForms } from './picture_form.ts';
 import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
 
 const here = '/admin/categories';
@@ -87,20 +88,46 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     if (!categories.some((c) => c.image_path === imagePath)) await discardUploadedPicture(config.imagesDir, imagePath);
   };
 
-  app.post('/categories', async (request, reply) => {
-    const name = checkCategoryName(formText(request, 'category_name'));
-    if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
-    const picture = await storedPicture(request);
-    if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
-    const result = await repos.categories.create({ category_name: name.value, image_path: picture.path }, consoleActor);
-    if (!result.ok) {
-      await discardUploadedPicture(config.imagesDir, picture.path);
-      return kit.finish(request, reply, here, duplicate);
-    }
-    return kit.finish(request, reply, here, {
-      kind: 'done',
-      text: `Added the category “${result.value.category_name}”.`,
-    });
+  await pictureForms(app, {
+    csrf: app.csrfProtection,
+    routes: async (scope) => {
+      scope.post('/categories', async (request, reply) => {
+        const name = checkCategoryName(formText(request, 'category_name'));
+        if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
+        const picture = await storedPicture(request);
+        if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
+        const result = await repos.categories.create(
+          { category_name: name.value, image_path: picture.path },
+          consoleActor,
+        );
+        if (!result.ok) {
+          await discardUploadedPicture(config.imagesDir, picture.path);
+          return kit.finish(request, reply, here, duplicate);
+        }
+        return kit.finish(request, reply, here, {
+          kind: 'done',
+          text: `Added the category “${result.value.category_name}”.`,
+        });
+      });
+
+      scope.post('/categories/:id/picture', async (request, reply) => {
+        const id = categoryId(request);
+        const before = id === undefined ? undefined : await repos.categories.get(id);
+        if (before === undefined) return kit.finish(request, reply, here, gone);
+        const picture = await storedPicture(request);
+        if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
+        const result = await repos.categories.update(before.id, { image_path: picture.path }, consoleActor);
+        if (!result.ok) {
+          await discardUploadedPicture(config.imagesDir, picture.path);
+          return kit.finish(request, reply, here, gone);
+        }
+        await discardIfUnused(before.image_path);
+        return kit.finish(request, reply, here, {
+          kind: 'done',
+          text: `New picture for “${result.value.category_name}”.`,
+        });
+      });
+    },
   });
 
   app.post('/categories/:id/rename', async (request, reply) => {
@@ -115,21 +142,6 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       kind: 'done',
       text: `Renamed the category to “${result.value.category_name}”.`,
     });
-  });
-
-  app.post('/categories/:id/picture', async (request, reply) => {
-    const id = categoryId(request);
-    const before = id === undefined ? undefined : await repos.categories.get(id);
-    if (before === undefined) return kit.finish(request, reply, here, gone);
-    const picture = await storedPicture(request);
-    if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
-    const result = await repos.categories.update(before.id, { image_path: picture.path }, consoleActor);
-    if (!result.ok) {
-      await discardUploadedPicture(config.imagesDir, picture.path);
-      return kit.finish(request, reply, here, gone);
-    }
-    await discardIfUnused(before.image_path);
-    return kit.finish(request, reply, here, { kind: 'done', text: `New picture for “${result.value.category_name}”.` });
   });
 
   app.post('/categories/:id/move', async (request, reply) => {

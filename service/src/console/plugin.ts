@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenMatches } from '../http/admin_routes.ts';
@@ -16,7 +15,8 @@ import { html } from './html.ts';
 import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { page } from './layout.ts';
 import { logRoutes } from './log.ts';
-import { pictureMaxBytes, pictureTooLarge } from './pictures.ts';
+import { takesPictureForm } from './picture_form.ts';
+import { pictureTooLarge } from './pictures.ts';
 import { queueRoutes } from './queue.ts';
 import { type Session, SessionStore } from './sessions.ts';
 
@@ -62,10 +62,6 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       await app.register(cookie);
       await app.register(formbody, { bodyLimit: 64 * 1024 });
-      await app.register(multipart, {
-        attachFieldsToBody: 'keyValues',
-        limits: { fileSize: pictureMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
-      });
       await app.register(csrfProtection, {
         cookieKey: csrfCookie,
         cookieOpts: { path: '/admin', sameSite: 'strict', httpOnly: true },
@@ -134,7 +130,8 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       });
 
       app.addHook('preHandler', (request, reply, next) => {
-        if (request.method === 'POST') return app.csrfProtection(request, reply, next);
+        // A picture form is checked once its fields are read, before its file is.
+        if (request.method === 'POST' && !takesPictureForm(request)) return app.csrfProtection(request, reply, next);
         next();
       });
 

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { adminToken, databases, startApp } from './helpers.ts';
+
+const sqlite = databases[0];
+
+/** What a raw connection to the service received, once it is closed or `ms` have passed. */
+interface Outcome {
+  text: string;
+  closed: boolean;
+}
+
+function open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function outcome(socket: Socket, ms: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const timer = setTimeout(() => resolve({ text, closed: false }), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closed: true });
+    });
+    socket.on('error', () => {});
+  });
+}
+
+async function listening(env: Record<string, string>): Promise<{ app: FastifyInstance; port: number }> {
+  const app = await startApp(await sqlite.open(), env);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening');
+  return { app, port: address.port };
+}
+
+const healthz = (port: number) => fetch(`http://127.0.0.1:${port}/healthz`).then((res) => res.status);
+
+describe('slow and idle clients', () => {
+  let port: number;
+  before(async () => {
+    ({ port } = await listening({
+      CIRCLORA_BODY_TIMEOUT_MS: '400',
+      CIRCLORA_REQUEST_TIMEOUT_MS: '5000',
+      CIRCLORA_KEEP_ALIVE_TIMEOUT_MS: '300',
+    }));
+  });
+
+  const announce = (length: number) =>
+    `POST /api/groups/create HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  test('a body that never comes, or comes a byte at a time, is answered 408 and closed; others are served', async () => {
+    const silent = await open(port);
+    silent.write(announce(100));
+    const trickling = await open(port);
+    trickling.write(announce(100));
+    const drip = setInterval(() => trickling.write('{'), 100);
+    const [held, trickled] = [outcome(silent, 3000), outcome(trickling, 3000)];
+    assert.equal(await healthz(port), 200, 'others are answered meanwhile');
+    const results = await Promise.all([held, trickled]);
+    clearInterval(drip);
+    for (const result of results) {
+      assert.ok(result.closed, 'the connection is closed');
+      assert.match(result.text, /^HTTP\/1\.1 408/);
+      assert.match(result.text, /took too long to arrive/);
+    }
+  });
+
+  test('headers that never end are cut off too', async () => {
+    const socket = await open(port);
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const result = await outcome(socket, 3000);
+    assert.ok(result.closed);
+  });
+
+  test('an idle kept-alive connection is closed after the keep-alive time', async () => {
+    const socket = await open(port);
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const result = await outcome(socket, 3000);
+    assert.match(result.text, /^HTTP\/1\.1 200/);
+    assert.ok(result.closed);
+  });
+});
+
+describe('connection caps', () => {
+  test('connections over the cap of one client are closed; another client is still served', async () => {
+    const { port } = await listening({ CIRCLORA_MAX_CONNECTIONS_PER_CLIENT: '3', CIRCLORA_BODY_TIMEOUT_MS: '20000' });
+    const held = await Promise.all([open(port), open(port), open(port)]);
+    const over = await outcome(await open(port), 2000);
+    assert.ok(over.closed, 'the fourth is closed');
+    assert.equal(over.text, '');
+    const other = await open(port, '127.0.0.2');
+    other.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    assert.match((await outcome(other, 2000)).text, /^HTTP\/1\.1 200/);
+    held[0].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await open(port);
+    again.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    assert.match((await outcome(again, 2000)).text, /^HTTP\/1\.1 200/, 'a freed place is taken again');
+    for (const socket of held) socket.destroy();
+  });
+
+  test('the overall cap', async () => {
+    const { port } = await listening({ CIRCLORA_MAX_CONNECTIONS: '2', CIRCLORA_BODY_TIMEOUT_MS: '20000' });
+    const held = await Promise.all([open(port), open(port, '127.0.0.2')]);
+    assert.ok((await outcome(await open(port, '127.0.0.3'), 2000)).closed);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('multipart bodies', () => {
+  let port: number;
+  let app: FastifyInstance;
+  before(async () => {
+    ({ app, port } = await listening({ CIRCLORA_BODY_TIMEOUT_MS: '20000' }));
+  });
+  after(() => app.close());
+
+  const boundary = 'xyzzy0123456789';
+  const part = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fileStart = `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
+
+  /** Sends the head of a large multipart upload and never the rest: what answers, without the rest. */
+  async function heldUpload(path: string, head: string, cookie = ''): Promise<Outcome> {
+    const socket = await open(port);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${2 * 1024 * 1024}\r\n${cookie === '' ? '' : `Cookie: ${cookie}\r\n`}\r\n${head}`,
+    );
+    const result = await outcome(socket, 1500);
+    socket.destroy();
+    return result;
+  }
+
+  test('the sign-in page and the API refuse them before reading them', async () => {
+    for (const path of ['/admin/sign-in', '/api/groups/create', '/admin/queue/approve']) {
+      const result = await heldUpload(path, part('token', 'x') + fileStart + 'x'.repeat(1000));
+      assert.match(result.text, /^HTTP\/1\.1 (415|401|303)/, `${path}: ${result.text.slice(0, 80)}`);
+    }
+  });
+
+  test('a picture route answers a visitor without a session, or with a wrong CSRF token, before the file', async () => {
+    // A file's first bytes, of the 2 MB announced.
+    const picture = fileStart + '\x89PNG';
+    const noSession = await heldUpload('/admin/categories', part('_csrf', 'x') + picture);
+    assert.match(noSession.text, /^HTTP\/1\.1 401/);
+    const page = await app.inject({ url: '/admin/sign-in' });
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/admin/sign-in',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: page.cookies.map((c) => `${c.name}=${c.value}`).join('; '),
+      },
+      payload: new URLSearchParams({ _csrf: csrf, token: adminToken }).toString(),
+    });
+    assert.equal(signedIn.statusCode, 303);
+    const cookie = [...page.cookies, ...signedIn.cookies].map((c) => `${c.name}=${c.value}`).join('; ');
+    const forged = await heldUpload(
+      '/admin/categories',
+      part('_csrf', 'forged') + part('category_name', 'X') + picture,
+      cookie,
+    );
+    assert.match(forged.text, /^HTTP\/1\.1 403/);
+  });
+});
