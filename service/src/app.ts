@@ -13,6 +13,7 @@ import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
 import { compression } from './http/compression.ts';
+import { capConnections, installRequestTimers, serverTimeouts } from './http/connection_limits.ts';
 import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
@@ -153,6 +154,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
     bodyLimit,
+    ...serverTimeouts(config),
     // Bodies are checked by hand after the schema's kinds, so that every refusal reads well; no coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
@@ -186,6 +188,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   installErrorHandling(app);
+  installRequestTimers(app, config);
+  capConnections(app.server, config);
 
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(headers);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,15 @@ export interface Config {
   submitAttemptsPerMinute: number;
   /** How often a process looks for catalogue changes made by other processes. */
   syncIntervalMs: number;
+  /** Time for a whole request, from its first byte to the last of its answer. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers and body to arrive. */
+  bodyTimeoutMs: number;
+  /** How long an idle connection is kept open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Connections one client (an IPv6 /64) may hold at once; not applied behind trusted proxies. */
+  maxConnectionsPerClient: number;
   corsOrigins: '*' | string[];
   webDir: string | null;
   imagesDir: string;
@@ -233,6 +242,23 @@ function level(env: Env, name: string): string {
   return raw;
 }
 
+// Open files kept for everything else: the database, its journal, pictures being served, the log.
+const reservedFiles = 64;
+
+/**
+ * As many connections as the process may open files, less a reserve: past the limit nothing else can be
+ * opened, the database and /healthz included. 1,000 where the limit cannot be read.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const limit = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (limit !== undefined) return Math.max(1, Number(limit) - reservedFiles);
+  } catch {
+    // Not Linux: fall through.
+  }
+  return 1000;
+}
+
 /** Reads every setting from the environment; throws a ConfigError naming the first bad one. */
 export function parseConfig(env: Env = process.env): Config {
   return {
@@ -253,6 +279,11 @@ export function parseConfig(env: Env = process.env): Config {
     submitWindowSeconds: whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30),
     submitAttemptsPerMinute: whole(env, 'CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE', 30, 1, 10_000_000),
     syncIntervalMs: whole(env, 'CIRCLORA_SYNC_INTERVAL_MS', 2000, 100, 600_000),
+    requestTimeoutMs: whole(env, 'CIRCLORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    bodyTimeoutMs: whole(env, 'CIRCLORA_BODY_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    keepAliveTimeoutMs: whole(env, 'CIRCLORA_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnections: whole(env, 'CIRCLORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+    maxConnectionsPerClient: whole(env, 'CIRCLORA_MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
     corsOrigins: corsOrigins(env, 'CIRCLORA_CORS_ORIGINS'),
     webDir: directoryWithIndex(env, 'CIRCLORA_WEB_DIR'),
     imagesDir: path.join(repoRoot, 'service', 'public', 'images'),

@@ -1,0 +1,104 @@
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Config } from '../config.ts';
+import { clientNetwork } from './client_address.ts';
+
+type Limits = Pick<
+  Config,
+  | 'requestTimeoutMs'
+  | 'bodyTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerClient'
+  | 'trustProxy'
+>;
+
+/**
+ * The server's own timers: a request must arrive whole within the request time limit and its headers within
+ * the body time limit (a 408, then the connection closes), and an idle connection closes after the keep-alive
+ * time. The server looks at its connections often enough that no limit overruns by more than a quarter.
+ */
+export function serverTimeouts(limits: Limits): {
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  http: ServerOptions;
+} {
+  const shortest = Math.min(limits.requestTimeoutMs, limits.bodyTimeoutMs);
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: shortest,
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(shortest / 4))),
+    },
+  };
+}
+
+const hasBody = (headers: Record<string, string | string[] | undefined>) =>
+  headers['transfer-encoding'] !== undefined ||
+  (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+
+/** Answers with `status` and closes the connection, or just closes it when the answer has begun. */
+function cutOff(reply: FastifyReply, status: number, message: string): void {
+  if (reply.sent || reply.raw.headersSent) {
+    reply.raw.socket?.destroy();
+    return;
+  }
+  void reply.code(status).header('connection', 'close').type('application/json; charset=utf-8').send({ message });
+}
+
+/**
+ * The per-request limits: a body must have arrived within the body time limit of its headers (a client that
+ * trickles one byte now and then, or never sends what it announced, is answered 408), and the answer must be on
+ * its way within the whole request's limit (503 otherwise). Either way the connection is closed.
+ */
+export function installRequestTimers(app: FastifyInstance, limits: Limits): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    const body =
+      hasBody(raw.headers) && !raw.complete
+        ? setTimeout(
+            () => cutOff(reply, 408, 'The request body took too long to arrive. Please try again.'),
+            limits.bodyTimeoutMs,
+          )
+        : undefined;
+    const whole = setTimeout(
+      () => cutOff(reply, 503, 'The request took too long. Please try again in a moment.'),
+      limits.requestTimeoutMs,
+    );
+    raw.once('end', () => clearTimeout(body));
+    reply.raw.once('close', () => {
+      clearTimeout(body);
+      clearTimeout(whole);
+    });
+    done();
+  });
+}
+
+/**
+ * Caps the open connections, in all and per client, so that one client holding connections open can neither
+ * use up the process's open files nor crowd out the others. A connection over a cap is closed at once. Behind
+ * trusted proxies every connection comes from a proxy, so there only the overall cap holds.
+ */
+export function capConnections(server: Server, limits: Limits): void {
+  server.maxConnections = limits.maxConnections;
+  if (limits.trustProxy !== false) return;
+  const perClient = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = clientNetwork(socket.remoteAddress ?? '');
+    const held = perClient.get(client) ?? 0;
+    if (held >= limits.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    perClient.set(client, held + 1);
+    socket.once('close', () => {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left === 0) perClient.delete(client);
+      else perClient.set(client, left);
+    });
+  });
+}
