@@ -18,6 +18,8 @@ import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/
 import { publicRoutes } from './http/public_routes.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
 import { staticFiles } from './http/static_files.ts';
+import type { LinkChecker } from './link_check/checker.ts';
+import { createLinkChecker, type LinkCheckOverrides } from './link_check/service.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
 import { databaseHashKey } from './repositories/service_meta.ts';
 
@@ -28,6 +30,7 @@ declare module 'fastify' {
     /** The data layer, for routes and for the review console. */
     repos: Repositories;
     catalogue: CatalogueSnapshot;
+    linkChecker: LinkChecker;
   }
 }
 
@@ -36,6 +39,9 @@ export interface AppDeps {
   now?: () => Date;
   random?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** False: the link checker runs only when called (tests drive it with their own clock). */
+  linkCheckInBackground?: boolean;
+  linkCheck?: LinkCheckOverrides;
 }
 
 /**
@@ -168,6 +174,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await catalogue.load();
   catalogue.startPolling(config.syncIntervalMs);
   app.addHook('onClose', () => catalogue.stop());
+  const linkChecker = createLinkChecker(
+    config,
+    deps.database,
+    repos,
+    deps.now ?? (() => new Date()),
+    (error) => app.log.error({ err: error }, 'link check failed'),
+    deps.linkCheck,
+  );
+  if (config.linkCheckHours > 0 && deps.linkCheckInBackground !== false) linkChecker.start();
+  app.addHook('onClose', () => linkChecker.stop());
+  app.decorate('linkChecker', linkChecker);
 
   app.decorate('config', config);
   app.decorate('database', deps.database);

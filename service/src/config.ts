@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { isPostgresAddress } from './db/database.ts';
+import type { StandIn } from './link_check/network.ts';
+import { type DeadInviteRule, parseRules } from './link_check/rules.ts';
 
 /** The repository's root, two levels above this file (service/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,6 +72,11 @@ export interface Config {
   imagesDir: string;
   logLevel: string;
   pgPoolSize: number;
+  /** How often each listed group's link is checked, in hours; 0: never. */
+  linkCheckHours: number;
+  linkRules: DeadInviteRule[];
+  /** For tests only: loopback servers that answer the link check in place of these hosts; null: the network. */
+  linkStandIns: ReadonlyMap<string, StandIn> | null;
 }
 
 export class ConfigError extends Error {
@@ -259,6 +266,37 @@ function defaultMaxConnections(): number {
   return 1000;
 }
 
+function rulesFile(env: Env, name: string): DeadInviteRule[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  let content: string;
+  try {
+    content = readFileSync(path.resolve(raw), 'utf8');
+  } catch {
+    throw new ConfigError(name, 'must name a readable file of dead-invite rules', raw);
+  }
+  try {
+    return parseRules(content);
+  } catch (error) {
+    throw new ConfigError(name, `the rules file ${(error as Error).message}`, raw);
+  }
+}
+
+/** "t.me=127.0.0.1:9001,discord.gg=127.0.0.1:9002": loopback addresses only, so a test never reaches out. */
+function standIns(env: Env, name: string): ReadonlyMap<string, StandIn> | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const map = new Map<string, StandIn>();
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    const match = /^([a-z0-9.-]+)=(127(?:\.\d{1,3}){3}|\[::1\]):(\d{1,5})$/.exec(entry);
+    if (match === null || !hostName.test(match[1]) || Number(match[3]) > 65535) {
+      throw new ConfigError(name, 'must list host=127.x.x.x:port pairs separated by commas (a setting for tests)', raw);
+    }
+    map.set(match[1], { address: match[2].replace(/^\[|\]$/g, ''), port: Number(match[3]) });
+  }
+  return map;
+}
+
 /** Reads every setting from the environment; throws a ConfigError naming the first bad one. */
 export function parseConfig(env: Env = process.env): Config {
   return {
@@ -289,6 +327,9 @@ export function parseConfig(env: Env = process.env): Config {
     imagesDir: path.join(repoRoot, 'service', 'public', 'images'),
     logLevel: level(env, 'CIRCLORA_LOG_LEVEL'),
     pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
+    linkCheckHours: whole(env, 'CIRCLORA_LINK_CHECK_HOURS', 24, 0, 8760),
+    linkRules: rulesFile(env, 'CIRCLORA_LINK_RULES'),
+    linkStandIns: standIns(env, 'CIRCLORA_LINK_CHECK_STAND_INS'),
   };
 }
 

@@ -3,8 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { migrateToLatest } from '../src/db/migrations.ts';
-import { down as dropNameKey } from '../src/db/migrations/2026-12-20T07-00_category_name_key.ts';
+import { checkMigrated, migrateToLatest, migrator } from '../src/db/migrations.ts';
 import { addCategory as addInConsole, flashOf, startConsole, Visitor } from './console/harness.ts';
 import { addCategory, admin, databases, startApp } from './helpers.ts';
 
@@ -43,9 +42,8 @@ for (const database of databases) {
 
     test('that clash in stored data are renamed with a number by the migration, which says so in the log', async () => {
       const opened = await database.open();
-      // A database from before the rule: the key column gone and three spellings of one name stored.
-      await dropNameKey(opened.db as never);
-      await sql`delete from kysely_migration where name = '2026-12-20T07-00_category_name_key'`.execute(opened.db);
+      // A database from before the rule: the migrations from the key column on undone, three spellings stored.
+      checkMigrated(await migrator(opened.db as never).migrateTo('2026-12-19T20-30_initial'));
       for (const [i, name] of ['Gaming', 'Music', 'gaming', 'GAMING', 'gaming (2)'].entries()) {
         await sql`insert into categories (category_name, image_path, position, created_at, updated_at)
           values (${name}, '/images/a.png', ${i + 1}, 'then', 'then')`.execute(opened.db);

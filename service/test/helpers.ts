@@ -101,6 +101,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
   return parseConfig({
     CIRCLORA_ADMIN_TOKEN: adminToken,
     CIRCLORA_LOG_LEVEL: 'silent',
+    CIRCLORA_LINK_CHECK_HOURS: '0',
     CIRCLORA_PUBLIC_ORIGIN: 'https://catalogue.test',
     ...env,
   });

@@ -18,6 +18,8 @@ const actionLabels: Record<ReviewAction, string> = {
   category_edit: 'Category changed',
   category_reorder: 'Categories reordered',
   category_delete: 'Category deleted',
+  link_deactivate: 'Taken off the lists: dead link',
+  link_restore: 'Link restored',
 };
 
 function groupNameIn(detail: unknown): string | undefined {

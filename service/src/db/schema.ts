@@ -47,7 +47,9 @@ export type ReviewAction =
   | 'category_create'
   | 'category_edit'
   | 'category_reorder'
-  | 'category_delete';
+  | 'category_delete'
+  | 'link_deactivate'
+  | 'link_restore';
 
 export interface ReviewLogTable {
   id: Generated<number>;
@@ -74,15 +76,47 @@ export interface CatalogueStateTable {
   changed_at: Timestamp;
 }
 
+export const linkOutcomes = ['ok', 'dead', 'unknown'] as const;
+
+export type LinkOutcome = (typeof linkOutcomes)[number];
+
+/** One approved group's link as the background check last saw it. */
+export interface LinkCheckTable {
+  group_id: number;
+  /** The link these results are about; a group whose link was edited starts afresh. */
+  link: string;
+  next_check_at: Timestamp;
+  checked_at: Timestamp | null;
+  outcome: LinkOutcome | null;
+  detail: string | null;
+  /** Dead results in a row that count: each at least a day after the one before. */
+  dead_count: Generated<number>;
+  /** When the last counted dead result was seen. */
+  counted_at: Timestamp | null;
+  restored_at: Timestamp | null;
+  /** JSON text: the latest results, newest first. */
+  results: Generated<string>;
+}
+
+/** A task that one process at a time may do, held until `expires_at` unless renewed. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expires_at: Timestamp;
+}
+
 export interface Schema {
   categories: CategoryTable;
   groups: GroupTable;
   review_log: ReviewLogTable;
   service_meta: ServiceMetaTable;
   catalogue_state: CatalogueStateTable;
+  link_checks: LinkCheckTable;
+  leases: LeaseTable;
 }
 
 export type CategoryRow = Selectable<CategoryTable>;
 export type GroupRow = Selectable<GroupTable>;
 export type NewGroup = Insertable<GroupTable>;
 export type ReviewLogRow = Selectable<ReviewLogTable>;
+export type LinkCheckRow = Selectable<LinkCheckTable>;

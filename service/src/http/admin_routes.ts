@@ -7,6 +7,7 @@ import type { CategoryRow } from '../db/schema.ts';
 import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { checkCategoryId, type Checked, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
+import { linkCheckRoutes } from '../link_check/admin_routes.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
 import { HttpError } from './errors.ts';
 import {
@@ -42,7 +43,7 @@ function bearerToken(header: string | undefined): string | null {
 
 const signInPlease = 'Please sign in: send the admin token as "Authorization: Bearer <token>".';
 
-const errors = {
+export const errors = {
   400: messageAnswer('A query parameter or the body cannot be read'),
   401: messageAnswer('No admin token was sent, or not the right one'),
   404: messageAnswer('There is no such record, or the admin API is turned off'),
@@ -60,7 +61,7 @@ function need<T>(checked: Checked<T>): T {
   return checked.value;
 }
 
-function pageSize(raw: string | undefined): number {
+export function pageSize(raw: string | undefined): number {
   const n = raw === undefined ? 50 : Number(raw);
   if (n < 1 || n > 200) throw new HttpError(400, 'The limit must be from 1 to 200.');
   return n;
@@ -385,4 +386,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
       return { items };
     },
   );
+
+  await app.register(linkCheckRoutes);
 };

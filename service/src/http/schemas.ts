@@ -18,7 +18,7 @@ export const commonRefusals = {
 };
 
 /** Both a field of a kind and null. A union would be "anyOf" and tell the client less when it is wrong. */
-function orNull<T extends TSchema & { type: string }>(schema: T) {
+export function orNull<T extends TSchema & { type: string }>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 

@@ -95,11 +95,15 @@ const ownColumns = [
   'status',
 ] as const;
 
+/** Listed: approved, and not taken off the lists because its link died. */
 function approvedOnly(rows: ReadonlyArray<GroupFields & { status: GroupStatus }>): GroupFields[] {
-  return rows.filter((r) => r.status === 'approved').map(({ status: _status, ...group }) => group);
+  return rows
+    .filter((r) => r.status === 'approved' && Number(r.is_group_active) === 1)
+    .map(({ status: _status, ...group }) => group);
 }
 
-const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) => eb('g.status', '=', 'approved');
+const approved = (eb: ExpressionBuilder<Schema & { g: Schema['groups'] }, 'g'>) =>
+  eb.and([eb('g.status', '=', 'approved'), eb('g.is_group_active', '=', 1)]);
 
 export class GroupRepository {
   /** The random pick's lookup, compiled once per number of ids: building it took longer than running it. */
@@ -117,12 +121,13 @@ export class GroupRepository {
     return query.where(approved).orderBy('g.approved_at', 'desc').orderBy('g.id', 'desc').limit(limit).execute();
   }
 
-  /** Every approved group's id in ascending order: the source of the random selection. */
+  /** Every listed group's id (approved, link not found dead) in ascending order: the source of the random selection. */
   async approvedIds(): Promise<Uint32Array> {
     const rows = await this.ctx.db
       .selectFrom('groups')
       .select('id')
       .where('status', '=', 'approved')
+      .where('is_group_active', '=', 1)
       .orderBy('id')
       .execute();
     return Uint32Array.from(rows, (r) => r.id);

@@ -1,4 +1,5 @@
 import type { CatalogueDatabase } from '../db/database.ts';
+import { LinkCheckRepository } from '../link_check/store.ts';
 import { CategoryRepository } from './categories.ts';
 import { GroupRepository } from './groups.ts';
 import { ReviewLogRepository } from './review_log.ts';
@@ -9,6 +10,7 @@ export interface Repositories {
   groups: GroupRepository;
   submissions: SubmissionRepository;
   reviewLog: ReviewLogRepository;
+  linkChecks: LinkCheckRepository;
   /** Registers a listener called after every committed change that the public lists show (see RepositoryContext.changed). */
   onCatalogueChange(listener: (groupIds: readonly number[]) => void): void;
 }
@@ -26,6 +28,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     groups: new GroupRepository(ctx),
     submissions: new SubmissionRepository(ctx),
     reviewLog: new ReviewLogRepository(ctx),
+    linkChecks: new LinkCheckRepository(ctx),
     onCatalogueChange: (listener) => void listeners.push(listener),
   };
 }

@@ -27,6 +27,7 @@ export async function startConsole(env: Record<string, string> = {}, clock?: { n
       CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
       CIRCLORA_ADMIN_TOKEN: adminToken,
       CIRCLORA_LOG_LEVEL: 'silent',
+      CIRCLORA_LINK_CHECK_HOURS: '0',
       ...env,
     }),
     imagesDir: path.join(dir, 'images'),

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { type LinkOutcome, linkOutcomes } from '../db/schema.ts';
+import { adminApiActor, errors as adminErrors, pageSize } from '../http/admin_routes.ts';
+import { HttpError } from '../http/errors.ts';
+import { idParamsSchema, orNull, pageLimit } from '../http/schemas.ts';
+
+const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
+const outcome = Type.Enum(linkOutcomes, { type: 'string' });
+
+const linkReportSchema = Type.Object({
+  group_id: Type.Integer(),
+  group_name: Type.String(),
+  group_link: Type.String(),
+  category_name: Type.String(),
+  is_group_active: Type.Integer({ description: '0 once the checker took the group off the lists' }),
+  checked_at: orNull(stamp),
+  outcome: Type.Unsafe<LinkOutcome | null>({ type: ['string', 'null'], enum: [...linkOutcomes, null] }),
+  detail: orNull(Type.String()),
+  dead_count: Type.Integer({ description: 'dead results in a row that count, each a day or more apart' }),
+  next_check_at: stamp,
+  restored_at: orNull(stamp),
+  results: Type.Array(
+    Type.Object({ at: stamp, outcome, detail: Type.String(), counted: Type.Optional(Type.Boolean()) }),
+    { description: 'the latest results, newest first' },
+  ),
+});
+
+const linkAnswer = Type.Object({ message: Type.String(), link: Type.Optional(linkReportSchema) });
+const notListed = () => new HttpError(404, 'There is no approved group with this id.');
+
+/** The link check for scripts: the failing links, a check by hand, and an administrator's restore. */
+export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, linkChecker } = app;
+
+  app.get(
+    '/links',
+    {
+      schema: {
+        operationId: 'listFailingLinks',
+        summary: 'Groups whose last link check failed, and those taken off the lists for a dead link',
+        querystring: Type.Object({ limit: Type.Optional(pageLimit) }, { additionalProperties: false }),
+        response: { 200: Type.Object({ items: Type.Array(linkReportSchema) }), ...adminErrors },
+      },
+    },
+    async (request) => ({ items: await repos.linkChecks.failing(pageSize(request.query.limit)) }),
+  );
+
+  app.post(
+    '/links/:id/check',
+    {
+      schema: {
+        operationId: 'checkLink',
+        summary: "Check a group's link now",
+        params: idParamsSchema,
+        response: { 200: linkAnswer, ...adminErrors },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      const result = await linkChecker.checkNow(id);
+      if (result === undefined) throw notListed();
+      return { message: `Checked: ${result.outcome} (${result.detail}).`, link: await repos.linkChecks.report(id) };
+    },
+  );
+
+  app.post(
+    '/links/:id/restore',
+    {
+      schema: {
+        operationId: 'restoreLink',
+        summary: 'List a group again whatever its link checks said, until it is found dead three more times',
+        params: idParamsSchema,
+        response: { 200: linkAnswer, ...adminErrors },
+      },
+    },
+    async (request) => {
+      const result = await repos.linkChecks.restore(Number(request.params.id), adminApiActor);
+      if (!result.ok) throw notListed();
+      return { message: 'The group is listed again.', link: result.value };
+    },
+  );
+};

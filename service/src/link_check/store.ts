@@ -1,0 +1,279 @@
+import type { GroupStatus, LinkCheckRow, LinkOutcome } from '../db/schema.ts';
+import {
+  done,
+  type Executor,
+  inTransaction,
+  markCatalogueChanged,
+  Refusal,
+  type RepositoryContext,
+  type Result,
+} from '../repositories/context.ts';
+import { appendReviewLog } from '../repositories/review_log.ts';
+import type { ProbeResult } from './probe.ts';
+
+/** Who the review log names for the checker's own decisions. */
+export const linkCheckActor = 'link-check';
+
+/** Dead results in a row, each at least `countGapMs` after the last one counted, that take a group off the lists. */
+export const deadLimit = 3;
+export const countGapMs = 24 * 3600_000;
+/** Results kept per group, newest first. */
+const resultsKept = 6;
+
+export interface StoredResult {
+  at: string;
+  outcome: LinkOutcome;
+  detail: string;
+  /** Whether it counted towards taking the group off the lists. */
+  counted?: boolean;
+}
+
+export interface DueLink {
+  groupId: number;
+  link: string;
+}
+
+/** A group's link and what the checks found, for the console and the admin API. */
+export interface LinkReport {
+  group_id: number;
+  group_name: string;
+  group_link: string;
+  category_name: string;
+  is_group_active: number;
+  checked_at: string | null;
+  outcome: LinkOutcome | null;
+  detail: string | null;
+  dead_count: number;
+  next_check_at: string;
+  restored_at: string | null;
+  results: StoredResult[];
+}
+
+const readResults = (text: string): StoredResult[] => JSON.parse(text) as StoredResult[];
+
+/**
+ * Where a group's first check falls within the interval: spread evenly by id (the golden ratio's fraction steps
+ * through [0, 1) without clumping), so that a catalogue seen for the first time is not checked in one burst.
+ */
+export function firstOffset(groupId: number, intervalMs: number): number {
+  return Math.floor(((groupId * 0.6180339887498949) % 1) * intervalMs);
+}
+
+export class LinkCheckRepository {
+  constructor(private readonly ctx: RepositoryContext) {}
+
+  /** Schedules the first check of approved groups not seen before, at most `limit` of them; returns how many. */
+  async enrol(intervalMs: number, limit = 1000): Promise<number> {
+    const rows = await this.ctx.db
+      .selectFrom('groups as g')
+      .leftJoin('link_checks as l', 'l.group_id', 'g.id')
+      .select(['g.id', 'g.group_link'])
+      .where('g.status', '=', 'approved')
+      .where('l.group_id', 'is', null)
+      .limit(limit)
+      .execute();
+    if (rows.length === 0) return 0;
+    const now = this.ctx.now().getTime();
+    await this.ctx.db
+      .insertInto('link_checks')
+      .values(
+        rows.map((r) => ({
+          group_id: r.id,
+          link: r.group_link,
+          next_check_at: new Date(now + firstOffset(r.id, intervalMs)).toISOString(),
+        })),
+      )
+      .onConflict((oc) => oc.column('group_id').doNothing())
+      .execute();
+    return rows.length;
+  }
+
+  /** Approved groups whose check is due, the longest due first. */
+  async due(limit: number): Promise<DueLink[]> {
+    const rows = await this.ctx.db
+      .selectFrom('link_checks as l')
+      .innerJoin('groups as g', 'g.id', 'l.group_id')
+      .select(['g.id', 'g.group_link'])
+      .where('g.status', '=', 'approved')
+      .where('l.next_check_at', '<=', this.ctx.now().toISOString())
+      .orderBy('l.next_check_at')
+      .orderBy('l.group_id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ groupId: r.id, link: r.group_link }));
+  }
+
+  /** Moves the next check of `groupIds` to `at`, for a host that asked to be left alone until then. */
+  async postpone(groupIds: readonly number[], at: Date): Promise<void> {
+    if (groupIds.length === 0) return;
+    await this.ctx.db
+      .updateTable('link_checks')
+      .set({ next_check_at: at.toISOString() })
+      .where('group_id', 'in', groupIds)
+      .execute();
+  }
+
+  /** The approved group's link, for a check asked for by hand. */
+  async linkOf(groupId: number): Promise<string | undefined> {
+    const row = await this.ctx.db
+      .selectFrom('groups')
+      .select('group_link')
+      .where('id', '=', groupId)
+      .where('status', '=', 'approved')
+      .executeTakeFirst();
+    return row?.group_link;
+  }
+
+  private async lockedState(trx: Executor, groupId: number): Promise<LinkCheckRow | undefined> {
+    let query = trx.selectFrom('link_checks').selectAll().where('group_id', '=', groupId);
+    // Two processes (a check by hand and the background one) may record for the same group at once.
+    if (this.ctx.kind === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  /**
+   * Records a result of `link` and decides: the third dead result in a row, each a day or more after the last
+   * one counted, takes the group off the lists; an "ok" starts the count again; an "unknown" changes nothing.
+   * A result for a link the group no longer has is dropped.
+   */
+  async record(groupId: number, link: string, result: ProbeResult, intervalMs: number): Promise<void> {
+    const now = this.ctx.now();
+    const at = now.toISOString();
+    let delisted = false;
+    await inTransaction(this.ctx, async (trx) => {
+      const group = await trx
+        .selectFrom('groups')
+        .select(['status', 'group_link', 'is_group_active', 'cat_id'])
+        .where('id', '=', groupId)
+        .executeTakeFirst();
+      if (group === undefined || group.status !== 'approved' || group.group_link !== link) return;
+      const state = await this.lockedState(trx, groupId);
+      const fresh = state === undefined || state.link !== link;
+      let deadCount = fresh ? 0 : state.dead_count;
+      let countedAt = fresh ? null : state.counted_at;
+      const entry: StoredResult = { at, outcome: result.outcome, detail: result.detail };
+      if (result.outcome === 'ok') {
+        deadCount = 0;
+        countedAt = null;
+      } else if (
+        result.outcome === 'dead' &&
+        (countedAt === null || now.getTime() - Date.parse(countedAt) >= countGapMs)
+      ) {
+        deadCount += 1;
+        countedAt = at;
+        entry.counted = true;
+      }
+      const results = [entry, ...(fresh ? [] : readResults(state.results))].slice(0, resultsKept);
+      const next = result.backOff?.retryAt ?? now.getTime() + intervalMs;
+      const values = {
+        link,
+        next_check_at: new Date(next).toISOString(),
+        checked_at: at,
+        outcome: result.outcome,
+        detail: result.detail,
+        dead_count: deadCount,
+        counted_at: countedAt,
+        results: JSON.stringify(results),
+      };
+      await trx
+        .insertInto('link_checks')
+        .values({ group_id: groupId, ...values })
+        .onConflict((oc) => oc.column('group_id').doUpdateSet(values))
+        .execute();
+      if (deadCount < deadLimit || group.is_group_active !== 1) return;
+      await trx.updateTable('groups').set({ is_group_active: 0, updated_at: at }).where('id', '=', groupId).execute();
+      await appendReviewLog(
+        trx,
+        {
+          action: 'link_deactivate',
+          groupId,
+          categoryId: group.cat_id,
+          reason: `The link was dead ${deadLimit} times in a row, each check at least a day after the one before.`,
+          detail: { link, results: results.filter((r) => r.counted === true).slice(0, deadLimit) },
+          actor: linkCheckActor,
+        },
+        at,
+      );
+      await markCatalogueChanged(trx, at);
+      delisted = true;
+    });
+    if (delisted) this.ctx.changed([groupId]);
+  }
+
+  /**
+   * An administrator's decision that the link is fine: the group is listed again and its dead results are
+   * forgotten, so that only as many dead results after this as took it off make the checker take it off again.
+   */
+  async restore(groupId: number, actor: string): Promise<Result<LinkReport, 'not_found'>> {
+    const at = this.ctx.now().toISOString();
+    let relisted = false;
+    const result = await inTransaction<void, 'not_found'>(this.ctx, async (trx) => {
+      const group = await trx
+        .selectFrom('groups')
+        .select(['status', 'is_group_active', 'cat_id', 'group_link'])
+        .where('id', '=', groupId)
+        .executeTakeFirst();
+      if (group === undefined || group.status !== 'approved') throw new Refusal('not_found');
+      const state = await this.lockedState(trx, groupId);
+      await trx
+        .insertInto('link_checks')
+        .values({ group_id: groupId, link: group.group_link, next_check_at: at, restored_at: at })
+        .onConflict((oc) => oc.column('group_id').doUpdateSet({ dead_count: 0, counted_at: null, restored_at: at }))
+        .execute();
+      const results = state === undefined ? [] : readResults(state.results);
+      await appendReviewLog(
+        trx,
+        { action: 'link_restore', groupId, categoryId: group.cat_id, detail: { results }, actor },
+        at,
+      );
+      if (group.is_group_active !== 1) {
+        await trx.updateTable('groups').set({ is_group_active: 1, updated_at: at }).where('id', '=', groupId).execute();
+        await markCatalogueChanged(trx, at);
+        relisted = true;
+      }
+    });
+    if (!result.ok) return result;
+    if (relisted) this.ctx.changed([groupId]);
+    return done((await this.report(groupId)) as LinkReport);
+  }
+
+  private reports() {
+    return this.ctx.db
+      .selectFrom('link_checks as l')
+      .innerJoin('groups as g', 'g.id', 'l.group_id')
+      .innerJoin('categories as c', 'c.id', 'g.cat_id')
+      .select([
+        'l.group_id',
+        'g.group_name',
+        'g.group_link',
+        'c.category_name',
+        'g.is_group_active',
+        'l.checked_at',
+        'l.outcome',
+        'l.detail',
+        'l.dead_count',
+        'l.next_check_at',
+        'l.restored_at',
+        'l.results',
+      ])
+      .where('g.status', '=', 'approved' satisfies GroupStatus);
+  }
+
+  async report(groupId: number): Promise<LinkReport | undefined> {
+    const row = await this.reports().where('l.group_id', '=', groupId).executeTakeFirst();
+    return row === undefined ? undefined : { ...row, results: readResults(row.results) };
+  }
+
+  /** Listed groups whose last check failed, and groups the checker took off the lists: those first. */
+  async failing(limit: number): Promise<LinkReport[]> {
+    const rows = await this.reports()
+      .where((eb) => eb.or([eb('l.outcome', 'in', ['dead', 'unknown']), eb('g.is_group_active', '=', 0)]))
+      .orderBy('g.is_group_active')
+      .orderBy('l.dead_count', 'desc')
+      .orderBy('l.checked_at', 'desc')
+      .orderBy('l.group_id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, results: readResults(row.results) }));
+  }
+}

@@ -1,0 +1,309 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app.ts';
+import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
+import type { LinkCheckOverrides } from '../src/link_check/service.ts';
+import { addCategory, addListedGroup, admin, databases, testConfig } from './helpers.ts';
+import { StandInHost, standInSetting } from './stand_in_hosts.ts';
+
+const day = 24 * 3600_000;
+
+for (const database of databases) {
+  describe(`link check on ${database.kind}`, { skip: database.skip }, () => {
+    const hosts = {
+      tme: new StandInHost('t.me'),
+      telegram: new StandInHost('telegram.me'),
+      discord: new StandInHost('discord.gg'),
+      whatsapp: new StandInHost('chat.whatsapp.com'),
+      outside: new StandInHost('elsewhere.example.net'),
+    };
+    let rulesFile: string;
+    let clock: number;
+    let opened: CatalogueDatabase;
+    let app: FastifyInstance;
+    let music: number;
+    const apps: FastifyInstance[] = [];
+
+    before(async () => {
+      for (const host of Object.values(hosts)) await host.start();
+      rulesFile = path.join(await mkdtemp(path.join(tmpdir(), 'circlora-rules-')), 'rules.json');
+      writeFileSync(
+        rulesFile,
+        JSON.stringify([
+          { host: 't.me', name: 'expired invite page', status: 200, body_contains: 'This invite has EXPIRED' },
+        ]),
+      );
+    });
+    after(async () => {
+      for (const host of Object.values(hosts)) await host.stop();
+    });
+
+    /** A service process on the database under test, its checker driven by hand on the shared clock. */
+    async function startProcess(db: CatalogueDatabase, overrides: LinkCheckOverrides = {}) {
+      const config = testConfig({
+        CIRCLORA_LINK_CHECK_HOURS: '24',
+        CIRCLORA_LINK_CHECK_STAND_INS: standInSetting(Object.values(hosts)),
+        CIRCLORA_LINK_RULES: rulesFile,
+      });
+      const started = await buildApp(config, {
+        database: db,
+        logger: false,
+        now: () => new Date(clock),
+        linkCheckInBackground: false,
+        linkCheck: { timeoutMs: 300, ...overrides },
+      });
+      apps.push(started);
+      return started;
+    }
+
+    beforeEach(async () => {
+      clock = Date.parse('2027-03-01T08:00:00.000Z');
+      for (const host of Object.values(hosts)) {
+        host.seen.length = 0;
+        host.peak = 0;
+        host.answer(200);
+      }
+      opened = await database.open();
+      app = await startProcess(opened);
+      music = await addCategory(app, 'Music');
+    });
+    afterEach(async () => {
+      for (const started of apps.splice(0)) await started.close();
+    });
+
+    /** A day (and a minute) later: every link is due, and its result is a day after the last. */
+    async function nextDay(on = app) {
+      // New groups get their first check within a day of being seen.
+      await on.linkChecker.tick();
+      clock += day + 60_000;
+      await on.linkChecker.tick();
+      await on.linkChecker.idle();
+    }
+
+    const listedNames = async () => {
+      const latest = (await app.inject('/api/groups')).json() as Array<{ group_name: string }>;
+      const categories = (await app.inject('/api/category_list')).json() as Array<{
+        groupss: Array<{ group_name: string }>;
+      }>;
+      const random = (await app.inject('/api/groups/random')).json() as Array<{ group_name: string }>;
+      const names = (list: Array<{ group_name: string }>) => list.map((g) => g.group_name).sort();
+      const inCategories = names(categories.flatMap((c) => c.groupss));
+      assert.deepEqual(inCategories, names(latest), 'every list shows the same groups');
+      assert.deepEqual(names(random), names(latest));
+      return names(latest);
+    };
+
+    const state = async (id: number) => {
+      const report = await app.repos.linkChecks.report(id);
+      return { outcome: report?.outcome, dead: report?.dead_count, active: report?.is_group_active };
+    };
+
+    test('a link answered 404 three times, a day apart, takes its group off every list, with the reason logged', async () => {
+      const gone = await addListedGroup(app, music, 'Gone', 'https://t.me/gonegroup');
+      await addListedGroup(app, music, 'Fine', 'https://discord.gg/finegroup');
+      hosts.tme.answer(404);
+      await nextDay();
+      // A second dead answer the same day, asked for by hand, does not count: the results must be a day apart.
+      clock += 3600_000;
+      await app.linkChecker.checkNow(gone);
+      await nextDay();
+      assert.deepEqual(await state(gone), { outcome: 'dead', dead: 2, active: 1 });
+      assert.deepEqual(await listedNames(), ['Fine', 'Gone']);
+      await nextDay();
+      assert.deepEqual(await state(gone), { outcome: 'dead', dead: 3, active: 0 });
+      assert.deepEqual(await listedNames(), ['Fine']);
+
+      const seen = hosts.tme.seen[0];
+      assert.equal(seen.method, 'HEAD');
+      assert.equal(seen.headers.host, 't.me');
+      assert.match(seen.headers['user-agent'] ?? '', /^CircloraLinkCheck\/1\.0 \(\+https:\/\/catalogue\.test\)$/);
+      assert.equal(seen.headers.cookie, undefined);
+      assert.equal(seen.headers.authorization, undefined);
+      const log = (await app.inject({ url: `/api/admin/review_log?group=${gone}`, headers: admin })).json() as {
+        items: Array<{ action: string; actor: string; reason: string; detail: { results: Array<{ detail: string }> } }>;
+      };
+      const decision = log.items[0];
+      assert.equal(decision.action, 'link_deactivate');
+      assert.equal(decision.actor, 'link-check');
+      assert.match(decision.reason, /dead 3 times in a row/);
+      assert.deepEqual(
+        decision.detail.results.map((r) => r.detail),
+        ['HTTP 404', 'HTTP 404', 'HTTP 404'],
+      );
+    });
+
+    test('5xx answers and time-outs are unknown: they never count, and an unknown between dead results resets nothing', async () => {
+      const failing = await addListedGroup(app, music, 'Failing', 'https://discord.gg/failing');
+      const slow = await addListedGroup(app, music, 'Slow', 'https://chat.whatsapp.com/slowgroup');
+      hosts.discord.answer(503);
+      hosts.whatsapp.handler = () => {};
+      for (let round = 0; round < 4; round++) await nextDay();
+      assert.deepEqual(await state(failing), { outcome: 'unknown', dead: 0, active: 1 });
+      assert.deepEqual(await state(slow), { outcome: 'unknown', dead: 0, active: 1 });
+      assert.match((await app.repos.linkChecks.report(slow))?.detail ?? '', /no answer within/);
+      assert.deepEqual(await listedNames(), ['Failing', 'Slow']);
+
+      for (const status of [410, 503, 410]) {
+        hosts.discord.answer(status);
+        await nextDay();
+      }
+      assert.deepEqual(await state(failing), { outcome: 'dead', dead: 2, active: 1 });
+      hosts.discord.answer(200);
+      await nextDay();
+      assert.deepEqual(await state(failing), { outcome: 'ok', dead: 0, active: 1 }, 'an answer starts the count again');
+    });
+
+    test('a page that a dead-invite rule matches counts as dead; the same host’s other pages do not', async () => {
+      const expired = await addListedGroup(app, music, 'Expired', 'https://t.me/expiredone');
+      const living = await addListedGroup(app, music, 'Living', 'https://t.me/livingone');
+      hosts.tme.handler = (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        if (req.method !== 'GET') return res.end();
+        res.end(req.url === '/expiredone' ? '<h1>Sorry, this invite has expired.</h1>' : '<h1>Join us</h1>');
+      };
+      for (let round = 0; round < 3; round++) await nextDay();
+      assert.deepEqual(await state(expired), { outcome: 'dead', dead: 3, active: 0 });
+      assert.deepEqual(await state(living), { outcome: 'ok', dead: 0, active: 1 });
+      assert.match((await app.repos.linkChecks.report(expired))?.detail ?? '', /expired invite page/);
+      assert.deepEqual(
+        hosts.tme.seen
+          .filter((r) => r.path === '/expiredone')
+          .slice(0, 2)
+          .map((r) => r.method),
+        ['HEAD', 'GET'],
+        'HEAD first, the body read only for the rule',
+      );
+    });
+
+    test('redirects are followed to the link hosts only', async () => {
+      const away = await addListedGroup(app, music, 'Away', 'https://t.me/away');
+      const moved = await addListedGroup(app, music, 'Moved', 'https://t.me/moved');
+      hosts.tme.handler = (req, res) => {
+        const to = req.url === '/away' ? 'https://elsewhere.example.net/gone' : 'https://telegram.me/moved';
+        res.writeHead(302, { location: to });
+        res.end();
+      };
+      hosts.telegram.answer(404);
+      hosts.outside.answer(404);
+      await nextDay();
+      assert.equal(hosts.outside.seen.length, 0, 'a host outside the list is never asked');
+      assert.equal((await app.repos.linkChecks.report(away))?.outcome, 'unknown');
+      assert.match((await app.repos.linkChecks.report(away))?.detail ?? '', /elsewhere\.example\.net, not followed/);
+      assert.equal((await app.repos.linkChecks.report(moved))?.outcome, 'dead');
+      assert.equal(hosts.telegram.seen.length, 1);
+    });
+
+    test('a host answering 429 is not asked again before its Retry-After', async () => {
+      app = await startProcess(opened, { perHost: 1 });
+      const ids = [
+        await addListedGroup(app, music, 'First', 'https://discord.gg/first'),
+        await addListedGroup(app, music, 'Second', 'https://discord.gg/second'),
+      ];
+      hosts.discord.answer(429, { 'retry-after': '7200' });
+      await nextDay();
+      assert.equal(hosts.discord.seen.length, 1, 'the other link of that host waits');
+      const details = await Promise.all(ids.map(async (id) => (await app.repos.linkChecks.report(id))?.detail));
+      const first = ids[details.findIndex((d) => d !== null)];
+      assert.match(details.find((d) => d !== null) ?? '', /HTTP 429 .*wait 7200 s/);
+      hosts.discord.answer(200);
+      clock += 3600_000;
+      await app.linkChecker.tick();
+      await app.linkChecker.idle();
+      assert.equal((await app.linkChecker.checkNow(first))?.detail.startsWith('not asked'), true);
+      assert.equal(hosts.discord.seen.length, 1);
+      clock += 3601_000;
+      await app.linkChecker.tick();
+      await app.linkChecker.idle();
+      assert.equal(hosts.discord.seen.length, 3, 'both links are checked once the wait is over');
+    });
+
+    test('at most the bound per host is in flight, while other hosts go on', async () => {
+      app = await startProcess(opened, { perHost: 2, maxInFlight: 5 });
+      for (let i = 0; i < 8; i++) await addListedGroup(app, music, `Busy ${i}`, `https://telegram.me/busy${i}`);
+      for (let i = 0; i < 4; i++) await addListedGroup(app, music, `Other ${i}`, `https://discord.gg/other${i}`);
+      const slowly = (status: number) => (_req: unknown, res: { writeHead(s: number): void; end(): void }) =>
+        setTimeout(() => {
+          res.writeHead(status);
+          res.end();
+        }, 40);
+      hosts.telegram.handler = slowly(200);
+      hosts.discord.handler = slowly(200);
+      await nextDay();
+      assert.equal(hosts.telegram.seen.length, 8);
+      assert.equal(hosts.discord.seen.length, 4);
+      assert.equal(hosts.telegram.peak, 2);
+      assert.equal(hosts.discord.peak, 2);
+    });
+
+    test('a restore lists the group again until three more dead results after it', async () => {
+      const id = await addListedGroup(app, music, 'Revived', 'https://chat.whatsapp.com/revived');
+      hosts.whatsapp.answer(404);
+      for (let round = 0; round < 3; round++) await nextDay();
+      assert.deepEqual(await listedNames(), []);
+      const restored = await app.inject({ method: 'POST', url: `/api/admin/links/${id}/restore`, headers: admin });
+      assert.equal(restored.statusCode, 200, restored.body);
+      assert.deepEqual(await listedNames(), ['Revived']);
+      for (let round = 0; round < 2; round++) await nextDay();
+      assert.deepEqual(await state(id), { outcome: 'dead', dead: 2, active: 1 });
+      await nextDay();
+      assert.deepEqual(await listedNames(), []);
+      const actions = (
+        (await app.inject({ url: `/api/admin/review_log?group=${id}`, headers: admin })).json() as {
+          items: Array<{ action: string; actor: string }>;
+        }
+      ).items.map((e) => `${e.action} by ${e.actor}`);
+      assert.deepEqual(actions.slice(0, 3), [
+        'link_deactivate by link-check',
+        'link_restore by admin-api',
+        'link_deactivate by link-check',
+      ]);
+    });
+
+    test('one process checks at a time; the lease passes on when its holder stops', async () => {
+      const second = await startProcess(await openDatabase(database.address()));
+      const id = await addListedGroup(app, music, 'Shared', 'https://telegram.me/shared');
+      const dueNow = () => app.repos.linkChecks.postpone([id], new Date(clock));
+      // The first request hangs, so the link stays due while the first process checks it.
+      let answerFirst: (() => void) | undefined;
+      hosts.telegram.handler = (_req, res) => {
+        hosts.telegram.answer(200);
+        answerFirst = () => res.end();
+      };
+      await app.linkChecker.tick();
+      clock += day + 60_000;
+      await app.linkChecker.tick();
+      clock += 1000;
+      await second.linkChecker.tick();
+      while (answerFirst === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+      answerFirst();
+      await Promise.all([app.linkChecker.idle(), second.linkChecker.idle()]);
+      assert.equal(hosts.telegram.seen.length, 1, 'the second process left the due link to the lease holder');
+
+      // The first stops renewing without a word (as if killed): once its lease runs out, the second takes over.
+      clock += 31_000;
+      await dueNow();
+      await second.linkChecker.tick();
+      await second.linkChecker.idle();
+      assert.equal(hosts.telegram.seen.length, 2);
+      await dueNow();
+      await app.linkChecker.tick();
+      await app.linkChecker.idle();
+      assert.equal(hosts.telegram.seen.length, 2, 'and keeps it while it renews');
+
+      // A clean stop hands the lease on at once, without waiting for it to run out.
+      await second.close();
+      apps.splice(apps.indexOf(second), 1);
+      await dueNow();
+      await app.linkChecker.tick();
+      await app.linkChecker.idle();
+      assert.equal(hosts.telegram.seen.length, 3);
+    });
+  });
+}
