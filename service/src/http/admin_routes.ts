@@ -6,8 +6,8 @@ import { Type } from 'typebox';
 import type { CategoryRow } from '../db/schema.ts';
 import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { checkCategoryId, type Checked, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
-import type { CategorySummary } from '../repositories/categories.ts';
 import { linkCheckRoutes } from '../link_check/admin_routes.ts';
+import type { CategorySummary } from '../repositories/categories.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
 import { HttpError } from './errors.ts';
 import {
