@@ -1,12 +1,13 @@
 import { html, type Interpolation, type SafeHtml } from './html.ts';
 import type { Flash } from './sessions.ts';
 
-export type Section = 'queue' | 'groups' | 'categories' | 'log';
+export type Section = 'queue' | 'groups' | 'categories' | 'links' | 'log';
 
 const sections: ReadonlyArray<{ id: Section; label: string; href: string }> = [
   { id: 'queue', label: 'Queue', href: '/admin/queue' },
   { id: 'groups', label: 'All groups', href: '/admin/groups' },
   { id: 'categories', label: 'Categories', href: '/admin/categories' },
+  { id: 'links', label: 'Links', href: '/admin/links' },
   { id: 'log', label: 'Review log', href: '/admin/log' },
 ];
 

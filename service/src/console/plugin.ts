@@ -14,6 +14,7 @@ import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { page } from './layout.ts';
+import { linkRoutes } from './links.ts';
 import { logRoutes } from './log.ts';
 import { takesPictureForm } from './picture_form.ts';
 import { pictureTooLarge } from './pictures.ts';
@@ -225,6 +226,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       await queueRoutes(app, kit);
       await groupRoutes(app, kit);
       await categoryRoutes(app, kit);
+      await linkRoutes(app, kit);
       await logRoutes(app, kit);
     },
     { prefix: '/admin' },

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { LinkReport } from '../link_check/store.ts';
+import { deadLimit } from '../link_check/store.ts';
+import { html } from './html.ts';
+import { consoleActor, type ConsoleKit, wholeNumber } from './kit.ts';
+import { csrfField, when } from './layout.ts';
+
+const here = '/admin/links';
+const shown = 200;
+
+const outcomeLabels = { ok: 'answered', dead: 'dead', unknown: 'unknown' } as const;
+
+function linkRow(report: LinkReport, csrf: string) {
+  const label = `${report.group_name} (#${report.group_id})`;
+  const listed = report.is_group_active === 1;
+  return html`<tr>
+    <td data-label="Group">${report.group_name} <span class="meta">#${report.group_id} · ${report.category_name}</span></td>
+    <td data-label="Link"><span class="link">${report.group_link}</span></td>
+    <td data-label="State">${
+      listed
+        ? html`<span class="status status-approved">listed</span>`
+        : html`<span class="status status-rejected">off the lists</span>`
+    }<p class="meta">dead ${report.dead_count} of ${deadLimit} in a row${
+      report.restored_at === null ? '' : html` · restored ${when(report.restored_at)}`
+    }</p></td>
+    <td data-label="Latest results"><ul class="detail">${report.results.map(
+      (r) =>
+        html`<li>${when(r.at)}: ${outcomeLabels[r.outcome]}, ${r.detail}${r.counted === true ? ' (counted)' : ''}</li>`,
+    )}</ul></td>
+    <td data-label="Next check">${when(report.next_check_at)}</td>
+    <td><div class="actions">
+      <form method="post" action="/admin/links/${report.group_id}/check">${csrfField(csrf)}
+        <button type="submit" class="secondary" aria-label="Check now ${label}">Check now</button></form>
+      <form method="post" action="/admin/links/${report.group_id}/restore">${csrfField(csrf)}
+        <button type="submit" class="secondary" aria-label="Restore ${label}">Restore</button></form>
+      <a class="button secondary" href="/admin/groups/${report.group_id}/delete?back=${encodeURIComponent(here)}" aria-label="Delete ${label}">Delete</a>
+    </div></td>
+  </tr>`;
+}
+
+export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const { repos } = kit;
+  const gone = { kind: 'problem', text: 'That group is no longer listed or waiting to be listed.' } as const;
+
+  app.get('/links', async (request, reply) => {
+    const reports = await repos.linkChecks.failing(shown);
+    const off = kit.config.linkCheckHours === 0;
+    return kit.render(
+      request,
+      reply,
+      { title: 'Links', section: 'links' },
+      (csrf) => html`
+      <p class="meta">${
+        off
+          ? 'The background link check is off (CIRCLORA_LINK_CHECK_HOURS is 0); “Check now” still works.'
+          : `Each listed group’s link is checked about every ${kit.config.linkCheckHours} h. A group leaves the lists after ${deadLimit} dead results in a row, each at least a day after the one before; “Restore” lists it again until ${deadLimit} more.`
+      }</p>
+      ${
+        reports.length === 0
+          ? html`<p class="empty">No link failed its last check.</p>`
+          : html`<table class="stack"><thead><tr><th>Group</th><th>Link</th><th>State</th><th>Latest results</th><th>Next check</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
+          <tbody>${reports.map((r) => linkRow(r, csrf))}</tbody></table>
+          ${reports.length === shown ? html`<p class="meta">The first ${shown} are shown; those taken off the lists come first.</p>` : html``}`
+      }`,
+    );
+  });
+
+  app.post('/links/:id/check', async (request, reply) => {
+    const id = wholeNumber((request.params as { id: string }).id);
+    const result = id === undefined ? undefined : await app.linkChecker.checkNow(id);
+    if (result === undefined) return kit.finish(request, reply, here, gone);
+    return kit.finish(request, reply, here, {
+      kind: 'done',
+      text: `Checked #${id}: ${outcomeLabels[result.outcome]}, ${result.detail}.`,
+    });
+  });
+
+  app.post('/links/:id/restore', async (request, reply) => {
+    const id = wholeNumber((request.params as { id: string }).id);
+    const result = id === undefined ? null : await repos.linkChecks.restore(id, consoleActor);
+    if (result === null || !result.ok) return kit.finish(request, reply, here, gone);
+    return kit.finish(request, reply, here, {
+      kind: 'done',
+      text: `“${result.value.group_name}” is listed again, until its link is found dead ${deadLimit} more times.`,
+    });
+  });
+}

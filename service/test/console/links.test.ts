@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { StandInHost, standInSetting } from '../stand_in_hosts.ts';
+import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
+
+const host = new StandInHost('t.me');
+const clock = { now: new Date('2027-05-01T09:00:00.000Z') };
+let f: ConsoleFixture;
+let v: Visitor;
+let id: number;
+
+before(async () => {
+  await host.start();
+  f = await startConsole({ CIRCLORA_LINK_CHECK_STAND_INS: standInSetting([host]) }, clock);
+  id = await submit(f, 'Gone away', 'https://t.me/goneaway', await addCategory(f, 'Music'));
+  await f.app.repos.submissions.approve(id, 'test');
+  v = new Visitor(f.app);
+  await v.signIn();
+});
+after(async () => {
+  await f.close();
+  await host.stop();
+});
+
+const listed = async () =>
+  ((await f.app.inject('/api/groups')).json() as Array<{ group_name: string }>).map((g) => g.group_name);
+
+test('the Links page shows failing links with their results, and checks, restores and deletes from there', async () => {
+  host.answer(200);
+  assert.match((await v.get('/admin/links')).body, /No link failed its last check/);
+  host.answer(404);
+  for (let day = 0; day < 3; day++) {
+    await v.get('/admin/links');
+    await v.post(`/admin/links/${id}/check`);
+    assert.equal(flashOf((await v.get('/admin/links')).body), `Checked #${id}: dead, HTTP 404.`);
+    // A day later, when a session has long ended.
+    clock.now = new Date(clock.now.getTime() + 25 * 3600_000);
+    await v.signIn();
+  }
+  const page = (await v.get('/admin/links')).body;
+  assert.match(page, /Gone away/);
+  assert.match(page, /off the lists/);
+  assert.match(page, /dead 3 of 3 in a row/);
+  assert.equal([...page.matchAll(/dead, HTTP 404 \(counted\)/g)].length, 3);
+  for (const action of ['Check now', 'Restore', 'Delete'])
+    assert.match(page, new RegExp(`aria-label="${action} Gone away \\(#${id}\\)"`));
+  assert.match(page, new RegExp(`href="/admin/groups/${id}/delete\\?back=%2Fadmin%2Flinks"`));
+  assert.deepEqual(await listed(), []);
+
+  const log = (await v.get('/admin/log')).body;
+  assert.match(log, /Taken off the lists: dead link/);
+  assert.match(log, /<li>dead: HTTP 404 \(2027-05-03 /);
+
+  await v.post(`/admin/links/${id}/restore`, { _csrf: null });
+  assert.equal(v.last?.statusCode, 403, 'a form without its token changes nothing');
+  assert.deepEqual(await listed(), []);
+  await v.get('/admin/links');
+  await v.post(`/admin/links/${id}/restore`);
+  assert.match(
+    flashOf((await v.get('/admin/links')).body) ?? '',
+    /“Gone away” is listed again, until its link is found dead 3 more times/,
+  );
+  assert.deepEqual(await listed(), ['Gone away']);
+  assert.match((await v.get('/admin/log')).body, /Link restored.*?console/s);
+
+  await v.post('/admin/links/99999/check');
+  assert.match(flashOf((await v.get('/admin/links')).body) ?? '', /no longer listed/);
+});
