@@ -6,6 +6,7 @@ import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import { tokenMatches } from '../http/admin_routes.ts';
 import { clientHash } from '../http/client_address.ts';
 import type { SignInLimiter } from '../http/sign_in_limiter.ts';
@@ -137,6 +138,17 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       });
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof DatabaseUnavailable) {
+          request.log.error({ err: error }, 'database unavailable');
+          void reply.header('retry-after', String(error.retryAfterSeconds));
+          return problem(
+            request,
+            reply,
+            503,
+            'Not done',
+            'The catalogue cannot take changes at the moment, so nothing was changed. Please try again in a little while.',
+          );
+        }
         const status =
           error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) request.log.error({ err: error }, 'console request failed');

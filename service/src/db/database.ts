@@ -1,28 +1,23 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  type SqliteDatabase as DialectDatabase,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { lockWaitingSqlite } from './sqlite_driver.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface CatalogueDatabase {
   db: Kysely<Schema>;
   kind: DatabaseKind;
+  /** Whether this open made a new SQLite file. */
+  created: boolean;
+  /** Why the database can no longer be trusted (its file was removed or replaced); null while it can. */
+  problem(): string | null;
   close(): Promise<void>;
 }
 
@@ -33,72 +28,80 @@ export function isPostgresAddress(address: string): boolean {
 const maxStatements = 256;
 
 /**
- * Keeps prepared statements by their SQL text: the query builder's driver prepares every query anew, which
- * cost about as much as running the small ones. A statement is never in use twice at once: the driver runs
- * one query at a time on its single connection.
+ * Keeps prepared statements by their SQL text: the query builder prepares every query anew, which cost about
+ * as much as running the small ones. A statement is never in use twice at once: the driver runs one query at
+ * a time on its single connection.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): DialectDatabase {
+function statementCache(sqlite: SqliteDatabase.Database): (sql: string) => SqliteDatabase.Statement {
   const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= maxStatements) statements.delete(statements.keys().next().value as string);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = sqlite.prepare(sql);
+      if (statements.size >= maxStatements) statements.delete(statements.keys().next().value as string);
+      statements.set(sql, statement);
+    }
+    return statement;
   };
 }
 
-/**
- * Every transaction here writes. A plain BEGIN takes the write lock only at the first write, and when another
- * process wrote after this transaction's first read, that upgrade fails at once (SQLITE_BUSY_SNAPSHOT) instead
- * of waiting; BEGIN IMMEDIATE takes the lock at the start, waiting its turn for up to the busy timeout.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
+export interface OpenOptions {
+  pgPoolSize?: number;
+  /** SQLite: how long writes wait for another process's write lock before they are refused (default 5 s). */
+  writeWaitMs?: number;
+  /** SQLite: whether a missing file may be created where a database was kept before (see databaseGone). */
+  create?: DatabaseCreation;
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
+/** `new`: a SQLite file is created only where none was ever kept; `yes`: also where one has gone missing. */
+export type DatabaseCreation = 'new' | 'yes';
 
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
-  }
+/** The file beside a SQLite database that says one was kept there, so that its loss is noticed. */
+export const keptMarker = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.kept`);
+
+/**
+ * Why a missing SQLite file must not be created afresh: a database was kept at that path before, so making an
+ * empty one would hide its loss behind empty lists. Null when the file is there, or none ever was.
+ */
+export function databaseGone(file: string, create: DatabaseCreation = 'new'): string | null {
+  if (create === 'yes' || existsSync(file) || !existsSync(keptMarker(file))) return null;
+  return (
+    `the database ${file} is missing, but one was kept there before; restore it from a backup, ` +
+    'or set CIRCLORA_DB_CREATE=yes to start with a new empty one'
+  );
 }
 
 /** Connects to the database that `address` names (a SQLite file, created if missing, or a postgres:// address). */
-export function connectDatabase(address: string, options: { pgPoolSize?: number } = {}): CatalogueDatabase {
+export function connectDatabase(address: string, options: OpenOptions = {}): CatalogueDatabase {
   if (isPostgresAddress(address)) {
     const pool = new pg.Pool({ connectionString: address, max: options.pgPoolSize ?? 10 });
     // An idle client that loses its server must not take the process down; the next query reports the failure.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', created: false, problem: () => null, close: () => db.destroy() };
   }
+  const gone = databaseGone(address, options.create);
+  if (gone !== null) throw new Error(gone);
   mkdirSync(path.dirname(address), { recursive: true });
+  const created = !existsSync(address);
   const sqlite = new SqliteDatabase(address);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the client hears 201, so an accepted submission survives a power cut too.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  // Seeding or a second process may hold the write lock for a moment.
-  sqlite.pragma('busy_timeout = 5000');
   // Random picks read rows all over a large file; mapping it saves a system call per page.
   sqlite.pragma('mmap_size = 1073741824');
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  writeFileSync(keptMarker(address), 'A Circlora database is kept beside this file.\n');
+  const { dialect, fileProblem } = lockWaitingSqlite(sqlite, statementCache(sqlite), {
+    file: address,
+    writeWaitMs: options.writeWaitMs ?? 5000,
+  });
+  const db = new Kysely<Schema>({ dialect });
+  return { db, kind: 'sqlite', created, problem: fileProblem, close: () => db.destroy() };
 }
 
 /** Connects to the database that `address` names and brings its schema up to date. */
-export async function openDatabase(address: string, options: { pgPoolSize?: number } = {}): Promise<CatalogueDatabase> {
+export async function openDatabase(address: string, options: OpenOptions = {}): Promise<CatalogueDatabase> {
   const database = connectDatabase(address, options);
   try {
     await migrateToLatest(database.db as Kysely<unknown>);

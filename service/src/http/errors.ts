@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
+
 /** An error whose message is written for the person who sent the request. */
 export class HttpError extends Error {
   constructor(
@@ -86,7 +88,12 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function sendRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let status = error.statusCode ?? 500;
   let message: string;
-  if (error.validation !== undefined) {
+  if (error instanceof DatabaseUnavailable) {
+    request.log.error({ err: error }, 'database unavailable');
+    status = 503;
+    message = 'The catalogue cannot take changes at the moment. Please try again in a little while.';
+    void reply.header('retry-after', String(error.retryAfterSeconds));
+  } else if (error.validation !== undefined) {
     ({ status, message } = describeValidation(error));
   } else if (status >= 500) {
     request.log.error({ err: error }, 'request failed');

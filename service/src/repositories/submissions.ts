@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 
 import type { GroupRow, Schema } from '../db/schema.ts';
+import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import type { GroupInput } from '../domain/group_input.ts';
 import {
   asResult,
@@ -95,9 +96,14 @@ export class SubmissionRepository {
           }
           return out;
         });
-      } catch {
-        // Anything else (the disk, a lock held by another process) undid the whole transaction: each
-        // submission goes again on its own, so that only one at fault fails.
+      } catch (error) {
+        // The database refuses writes for now: going again one by one would only wait again for each.
+        if (error instanceof DatabaseUnavailable) {
+          for (const queued of batch) queued.reject(error);
+          continue;
+        }
+        // Anything else (the disk, say) undid the whole transaction: each submission goes again on its own,
+        // so that only one at fault fails.
         for (const queued of batch) this.submitAlone(queued).then(queued.resolve, queued.reject);
         continue;
       }
