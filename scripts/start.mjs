@@ -36,7 +36,10 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 // Everything below needs the installed packages, so they are loaded only now.
 const { tsImport } = await import('tsx/esm/api');
 const { parseConfig, ConfigError } = await tsImport('../service/src/config.ts', import.meta.url);
-const { isPostgresAddress } = await tsImport('../service/src/db/database.ts', import.meta.url);
+const { databaseGone, isPostgresAddress, keptMarker } = await tsImport(
+  '../service/src/db/database.ts',
+  import.meta.url,
+);
 const { ensureWebBuild, webDir } = await import('./web_build.mjs');
 
 function settings(env) {
@@ -62,10 +65,14 @@ if (isPostgresAddress(config.database)) {
     'using the PostgreSQL database from CIRCLORA_DB; "npm run seed -w service" fills an empty one with the demo catalogue',
   );
 } else if (!existsSync(config.database)) {
+  // A database that went missing is not papered over with the demo catalogue.
+  const gone = databaseGone(config.database, config.databaseCreation);
+  if (gone !== null) fail(gone);
   say(`creating ${config.database} with the demo catalogue…`);
   const scratch = `${config.database}.seeding-${process.pid}`;
   const removeScratch = () => {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(scratch + suffix, { force: true });
+    rmSync(keptMarker(scratch), { force: true });
   };
   const code = await new Promise((resolve) => {
     serviceEntry('scripts/seed.ts', { ...process.env, CIRCLORA_DB: scratch }, 'inherit').on('exit', (c) =>

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isPostgresAddress } from './db/database.ts';
+import { type DatabaseCreation, isPostgresAddress } from './db/database.ts';
 import type { StandIn } from './link_check/network.ts';
 import { type DeadInviteRule, parseRules } from './link_check/rules.ts';
 
@@ -36,6 +36,10 @@ export interface Config {
   port: number;
   /** A SQLite file path, or a postgres:// address. */
   database: string;
+  /** Whether a missing SQLite file may be made anew where one was kept before. */
+  databaseCreation: DatabaseCreation;
+  /** How long a write waits for another process's SQLite write lock before it is refused. */
+  writeWaitMs: number;
   /** Unset: the admin API answers that it is off. */
   adminToken: string | null;
   linkHosts: ReadonlySet<string>;
@@ -232,6 +236,14 @@ function database(env: Env, name: string): string {
   return path.resolve(raw);
 }
 
+function creation(env: Env, name: string): DatabaseCreation {
+  const raw = text(env, name) ?? 'new';
+  if (raw !== 'new' && raw !== 'yes') {
+    throw new ConfigError(name, 'must be new (only where no database was ever kept) or yes', raw);
+  }
+  return raw;
+}
+
 function directoryWithIndex(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
@@ -303,6 +315,8 @@ export function parseConfig(env: Env = process.env): Config {
     host: listenHost(env, 'CIRCLORA_HOST'),
     port: whole(env, 'CIRCLORA_PORT', 8787, 0, 65535),
     database: database(env, 'CIRCLORA_DB'),
+    databaseCreation: creation(env, 'CIRCLORA_DB_CREATE'),
+    writeWaitMs: whole(env, 'CIRCLORA_WRITE_WAIT_MS', 5000, 0, 600_000),
     adminToken: adminToken(env),
     linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
     trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),

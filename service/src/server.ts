@@ -4,8 +4,18 @@ import { openDatabase } from './db/database.ts';
 
 async function main(): Promise<void> {
   const config = parseConfigOrExit('circlora service');
-  const database = await openDatabase(config.database, { pgPoolSize: config.pgPoolSize });
+  const database = await openDatabase(config.database, {
+    pgPoolSize: config.pgPoolSize,
+    writeWaitMs: config.writeWaitMs,
+    create: config.databaseCreation,
+  });
   const app = await buildApp(config, { database });
+  if (database.kind === 'sqlite') {
+    app.log.info(
+      { database: config.database },
+      database.created ? 'created a new empty database' : 'opened the existing database',
+    );
+  }
   app.addHook('onClose', () => database.close());
 
   let closing = false;

@@ -152,6 +152,11 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       },
     },
     async (request, reply) => {
+      const problem = app.database.problem();
+      if (problem !== null) {
+        request.log.error({ problem }, 'health check: the database is not the one opened');
+        return reply.code(503).send({ message: 'The catalogue database is missing or was replaced.' });
+      }
       try {
         await app.database.db.selectFrom('catalogue_state').select('version').executeTakeFirstOrThrow();
       } catch (error) {
