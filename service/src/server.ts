@@ -2,6 +2,8 @@ import { buildApp } from './app.ts';
 import { parseConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 
+const shutdownGraceMs = 3000;
+
 async function main(): Promise<void> {
   const config = parseConfigOrExit('circlora service');
   const database = await openDatabase(config.database, {
@@ -23,6 +25,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Answers under way get a few seconds to finish. A browser may open a connection ahead of need and never
+    // send on it, and such a connection would hold the shutdown open for ever: what is left then is cut.
+    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
