@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
+import { apiDocs } from './http/api_docs.ts';
 import { compression } from './http/compression.ts';
 import { capConnections, installRequestTimers, serverTimeouts } from './http/connection_limits.ts';
 import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
@@ -234,7 +235,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         version: '1.0.0',
         description:
           'The catalogue of chat groups that the Circlora app lists, the submission of new groups, and the ' +
-          "administrators' review of them. Every refusal is a JSON object whose `message` is written for a person.",
+          'administrators\' review of them. Every refusal is a JSON object whose member "message" is written for a person.',
         // No licence is granted: all rights are reserved (SPDX has no identifier of its own for that).
         license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
       },
@@ -258,6 +259,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(adminRoutes, { prefix: '/api/admin', limiter });
   await app.register(reviewConsole, { now, limiter, hashKey });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  await apiDocs(app, () => app.swagger());
 
   await staticFiles(app, config);
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
@@ -10,6 +9,7 @@ import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import { tokenMatches } from '../http/admin_routes.ts';
 import { clientHash } from '../http/client_address.ts';
 import type { SignInLimiter } from '../http/sign_in_limiter.ts';
+import { stylesheet } from './assets.ts';
 import { categoryRoutes } from './categories.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
@@ -36,7 +36,6 @@ export interface ConsoleOptions {
 
 const sessionCookie = 'circlora_session';
 const csrfCookie = 'circlora_csrf';
-const stylesheet = readFileSync(new URL('./console.css', import.meta.url));
 
 // Pages that must answer before anyone has signed in.
 const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);

@@ -19,7 +19,6 @@ import {
   groupStatusSchema,
   idParamsSchema,
   messageAnswer,
-  messageSchema,
   pageLimit,
   reviewEntrySchema,
 } from './schemas.ts';
@@ -53,8 +52,14 @@ export const errors = {
   ...commonRefusals,
 };
 // A group that went between the change and the reading back is left out rather than failing the answer.
-const groupAnswer = Type.Object({ message: Type.String(), group: Type.Optional(adminGroupSchema) });
-const categoryAnswer = Type.Object({ message: Type.String(), category: adminCategorySchema });
+const groupAnswer = Type.Object(
+  { message: Type.String(), group: Type.Optional(adminGroupSchema) },
+  { description: 'Done; the group as it is now' },
+);
+const categoryAnswer = Type.Object(
+  { message: Type.String(), category: adminCategorySchema },
+  { description: 'Done; the category as it is now' },
+);
 
 function need<T>(checked: Checked<T>): T {
   if (!checked.ok) throw new HttpError(422, checked.message);
@@ -110,7 +115,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
           { additionalProperties: false },
         ),
         response: {
-          200: Type.Object({ pending_total: Type.Integer(), items: Type.Array(adminGroupSchema) }),
+          200: Type.Object(
+            { pending_total: Type.Integer(), items: Type.Array(adminGroupSchema) },
+            { description: 'One page of the queue, and how many groups wait in all' },
+          ),
           ...errors,
         },
       },
@@ -137,7 +145,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
           },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ items: Type.Array(adminGroupSchema) }), ...errors },
+        response: {
+          200: Type.Object({ items: Type.Array(adminGroupSchema) }, { description: 'One page of groups' }),
+          ...errors,
+        },
       },
     },
     async (request) => {
@@ -159,7 +170,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
         operationId: 'getGroup',
         summary: 'One group of any status',
         params: idParamsSchema,
-        response: { 200: Type.Object({ group: adminGroupSchema }), ...errors },
+        response: { 200: Type.Object({ group: adminGroupSchema }, { description: 'The group' }), ...errors },
       },
     },
     async (request) => {
@@ -245,7 +256,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
         operationId: 'deleteGroup',
         summary: 'Delete a group for good',
         params: idParamsSchema,
-        response: { 200: messageSchema, ...errors },
+        response: { 200: messageAnswer('Deleted'), ...errors },
       },
     },
     async (request) => {
@@ -261,7 +272,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
       schema: {
         operationId: 'listCategoriesWithCounts',
         summary: 'Categories in display order, with their group counts',
-        response: { 200: Type.Object({ items: Type.Array(adminCategorySchema) }), ...errors },
+        response: {
+          200: Type.Object({ items: Type.Array(adminCategorySchema) }, { description: 'The categories' }),
+          ...errors,
+        },
       },
     },
     async () => ({ items: (await repos.categories.listWithCounts()).map(categoryJson) }),
@@ -331,7 +345,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
           { additionalProperties: false },
         ),
         response: {
-          200: Type.Object({ message: Type.String(), items: Type.Array(adminCategorySchema) }),
+          200: Type.Object(
+            { message: Type.String(), items: Type.Array(adminCategorySchema) },
+            { description: 'Done; the categories in their new order' },
+          ),
           ...errors,
         },
       },
@@ -350,7 +367,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
         operationId: 'deleteCategory',
         summary: 'Delete an empty category',
         params: idParamsSchema,
-        response: { 200: messageSchema, ...errors },
+        response: { 200: messageAnswer('Deleted'), ...errors },
       },
     },
     async (request) => {
@@ -373,7 +390,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
           { limit: Type.Optional(pageLimit), before: Type.Optional(cursor), group: Type.Optional(cursor) },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ items: Type.Array(reviewEntrySchema) }), ...errors },
+        response: {
+          200: Type.Object({ items: Type.Array(reviewEntrySchema) }, { description: 'One page of the log' }),
+          ...errors,
+        },
       },
     },
     async (request) => {

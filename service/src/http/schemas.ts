@@ -6,8 +6,6 @@ import { groupStatuses } from '../db/schema.ts';
 
 const message = Type.String({ description: 'Written for a person; the app shows it as it stands.' });
 
-export const messageSchema = Type.Object({ message });
-
 /** Refusals and confirmations have this one shape; `description` says when it is given. */
 export const messageAnswer = (description: string) => Type.Object({ message }, { description });
 
@@ -66,8 +64,12 @@ export type GroupCategory = Static<typeof groupCategorySchema>;
 export type GroupsModel = Static<typeof groupsModelSchema>;
 export type CategoryModel = Static<typeof categoryModelSchema>;
 
-export const groupsModelListSchema = Type.Array(groupsModelSchema);
-export const categoryListSchema = Type.Array(categoryModelSchema);
+export const groupsModelListSchema = Type.Array(groupsModelSchema, {
+  description: 'Approved groups with their categories, as the app reads them',
+});
+export const categoryListSchema = Type.Array(categoryModelSchema, {
+  description: 'Categories with their newest approved groups, as the app reads them',
+});
 
 export const notModifiedSchema = Type.Null({ description: 'Not modified: the ETag sent in If-None-Match is current' });
 

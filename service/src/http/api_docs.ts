@@ -1,0 +1,223 @@
+// The API reference page: the OpenAPI document rendered on the server into plain HTML, styled by the review
+// console's stylesheet. It needs no script and nothing from elsewhere, so the strict security policy holds.
+import type { FastifyInstance } from 'fastify';
+
+import { stylesheet } from '../console/assets.ts';
+import { html, type SafeHtml } from '../console/html.ts';
+
+/** The parts of a JSON schema that the page describes. */
+export interface SchemaNode {
+  type?: string | string[];
+  properties?: Record<string, SchemaNode>;
+  required?: string[];
+  items?: SchemaNode;
+  enum?: unknown[];
+  const?: unknown;
+  description?: string;
+  pattern?: string;
+  format?: string;
+  minimum?: number;
+  maxItems?: number;
+  minProperties?: number;
+  additionalProperties?: boolean | SchemaNode;
+}
+
+interface Parameter {
+  name: string;
+  in: string;
+  required?: boolean;
+  description?: string;
+  schema?: SchemaNode;
+}
+
+interface Operation {
+  operationId?: string;
+  summary?: string;
+  description?: string;
+  security?: Array<Record<string, string[]>>;
+  parameters?: Parameter[];
+  requestBody?: { required?: boolean; content?: Record<string, { schema?: SchemaNode }> };
+  responses?: Record<string, { description?: string; content?: Record<string, { schema?: SchemaNode }> }>;
+}
+
+/** The parts of an OpenAPI document that the page shows. */
+export interface ApiDocument {
+  info: { title: string; version: string; description?: string; license?: { name: string } };
+  servers?: Array<{ url: string; description?: string }>;
+  paths?: Record<string, Partial<Record<(typeof methods)[number], Operation>>>;
+  components?: { securitySchemes?: Record<string, { type?: string; scheme?: string; description?: string }> };
+}
+
+const methods = ['get', 'head', 'post', 'put', 'patch', 'delete'] as const;
+
+const kindNames: Record<string, string> = {
+  string: 'text',
+  integer: 'whole number',
+  number: 'number',
+  boolean: 'true or false',
+  object: 'object',
+  array: 'list',
+  null: 'null',
+};
+
+function kindOf(schema: SchemaNode): string {
+  if (schema.const !== undefined) return `always ${JSON.stringify(schema.const)}`;
+  if (schema.enum !== undefined) return `one of ${schema.enum.map((v) => JSON.stringify(v)).join(', ')}`;
+  if (schema.type === undefined) return 'any JSON value';
+  const kinds = (Array.isArray(schema.type) ? schema.type : [schema.type]).map((t) => kindNames[t] ?? t);
+  if (schema.items !== undefined) return `list of ${kindOf(schema.items)}`;
+  return kinds.join(' or ');
+}
+
+function rules(schema: SchemaNode): string[] {
+  const said: string[] = [];
+  if (schema.format === 'uri') said.push('an absolute address');
+  if (schema.pattern !== undefined) said.push(`matching ${schema.pattern}`);
+  if (schema.minimum !== undefined) said.push(`at least ${schema.minimum}`);
+  if (schema.maxItems !== undefined) said.push(`at most ${schema.maxItems} items`);
+  if (schema.minProperties !== undefined) said.push(`at least ${schema.minProperties} of these members`);
+  if (schema.additionalProperties === false) said.push('no other members');
+  return said;
+}
+
+/** A schema as a person reads it: its kind, its rules, and its members, nested. */
+function describe(schema: SchemaNode, described = false): SafeHtml {
+  const said = [...rules(schema), ...(described || schema.description === undefined ? [] : [schema.description])];
+  const members = schema.properties ?? schema.items?.properties;
+  const required = new Set(schema.properties !== undefined ? schema.required : schema.items?.required);
+  const only = Object.entries(members ?? {});
+  // The refusals' one member, said in a line rather than a list of one.
+  if (only.length === 1 && only[0][1].properties === undefined && only[0][1].items === undefined) {
+    return html`<span class="meta">${kindOf(schema)} with one member, <code>${only[0][0]}</code> (${kindOf(only[0][1])})</span>`;
+  }
+  return html`<span class="meta">${kindOf(schema)}${said.length > 0 ? `: ${said.join('; ')}` : ''}</span>${
+    members === undefined
+      ? html``
+      : html`<ul class="detail">${Object.entries(members).map(
+          ([name, member]) =>
+            html`<li><code>${name}</code>${required.has(name) ? html`` : html` <em>(optional)</em>`} ${describe(member)}</li>`,
+        )}</ul>`
+  }`;
+}
+
+const anchor = (method: string, path: string, op: Operation) =>
+  op.operationId ?? `${method}-${path.replace(/[^A-Za-z0-9]+/g, '-')}`;
+
+function operations(document: ApiDocument): Array<{ method: string; path: string; op: Operation }> {
+  const found: Array<{ method: string; path: string; op: Operation }> = [];
+  for (const [path, item] of Object.entries(document.paths ?? {})) {
+    for (const method of methods) {
+      const op = item[method];
+      if (op !== undefined) found.push({ method, path, op });
+    }
+  }
+  return found;
+}
+
+function security(document: ApiDocument, op: Operation): SafeHtml {
+  const names = (op.security ?? []).flatMap((requirement) => Object.keys(requirement));
+  if (names.length === 0) return html`<p class="meta">Open to anyone: no token needed.</p>`;
+  return html`<p class="meta">${names.map((name) => {
+    const scheme = document.components?.securitySchemes?.[name];
+    const how = scheme?.scheme === 'bearer' ? 'Authorization: Bearer <token>' : (scheme?.type ?? name);
+    return html`Needs the admin token, sent as <code>${how}</code>.`;
+  })}</p>`;
+}
+
+function parametersTable(parameters: Parameter[]): SafeHtml {
+  if (parameters.length === 0) return html``;
+  return html`<h3>Parameters</h3>
+<table class="stack"><thead><tr><th scope="col">Name</th><th scope="col">In</th><th scope="col">Kind</th></tr></thead>
+<tbody>${parameters.map(
+    (p) =>
+      html`<tr><td data-label="Name"><code>${p.name}</code>${p.required === true ? html`` : html` <em>(optional)</em>`}</td><td data-label="In">${p.in === 'path' ? 'address' : p.in}</td><td data-label="Kind">${describe({ ...p.schema, description: p.description ?? p.schema?.description })}</td></tr>`,
+  )}</tbody></table>`;
+}
+
+/** A body's schema; `described` when its description is already shown as the answer's. */
+function bodyOf(content: Record<string, { schema?: SchemaNode }> | undefined, described = false): SafeHtml {
+  const [type, media] = Object.entries(content ?? {})[0] ?? [];
+  if (type === undefined || media?.schema === undefined) return html``;
+  const as = type.startsWith('application/json') ? html`` : html`<p class="meta">As <code>${type}</code>:</p>`;
+  return html`${as}${describe(media.schema, described)}`;
+}
+
+function operationCard(document: ApiDocument, method: string, path: string, op: Operation): SafeHtml {
+  const id = anchor(method, path, op);
+  const answers = Object.entries(op.responses ?? {});
+  return html`<section class="card" id="${id}" aria-labelledby="${id}-title">
+<h2 id="${id}-title"><code>${method.toUpperCase()} ${path}</code></h2>
+<p>${op.summary}</p>
+${op.description === undefined ? html`` : html`<p>${op.description}</p>`}
+${security(document, op)}
+${parametersTable(op.parameters ?? [])}
+${op.requestBody === undefined ? html`` : html`<h3>Request body</h3>${bodyOf(op.requestBody.content)}`}
+<h3>Answers</h3>
+<dl>${answers.map(
+    ([status, answer]) =>
+      html`<dt><strong>${status}</strong> ${answer.description}</dt><dd>${bodyOf(answer.content, true)}</dd>`,
+  )}</dl>
+</section>`;
+}
+
+export function renderApiDocs(document: ApiDocument): string {
+  const listed = operations(document);
+  const server = document.servers?.[0];
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>API reference · ${document.info.title}</title>
+<link rel="stylesheet" href="/api/docs/console.css">
+</head>
+<body>
+<header><p class="brand">${document.info.title}</p></header>
+<main>
+<h1>API reference</h1>
+${document.info.description === undefined ? html`` : html`<p>${document.info.description}</p>`}
+<p class="meta">Version ${document.info.version}.${
+    server === undefined ? '' : html` Addresses are relative to <code>${server.url}</code> (${server.description}).`
+  } Bodies and answers are JSON in UTF-8. The same description as an <a href="/api/openapi.json">OpenAPI document</a>.${
+    document.info.license === undefined ? '' : html` Licence: ${document.info.license.name}.`
+  }</p>
+<h2>Operations</h2>
+<table class="stack"><thead><tr><th scope="col">Operation</th><th scope="col">What it does</th></tr></thead>
+<tbody>${listed.map(
+    ({ method, path, op }) =>
+      html`<tr><td data-label="Operation"><a href="#${anchor(method, path, op)}"><code>${method.toUpperCase()} ${path}</code></a></td><td data-label="What it does">${op.summary}</td></tr>`,
+  )}</tbody></table>
+${listed.map(({ method, path, op }) => operationCard(document, method, path, op))}
+</main>
+</body>
+</html>
+`.text;
+}
+
+/** The service writes OpenAPI 3 documents, whose operations and schemas are read as ApiDocument describes. */
+function isOpenApi3(value: unknown): value is ApiDocument {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'openapi' in value &&
+    typeof value.openapi === 'string' &&
+    value.openapi.startsWith('3.') &&
+    'info' in value
+  );
+}
+
+/** Serves the page at /api/docs, rendered once from the document the service builds when it is ready. */
+export async function apiDocs(app: FastifyInstance, documentOf: () => unknown): Promise<void> {
+  let page: string | undefined;
+  app.get('/api/docs', { schema: { hide: true } }, async (_request, reply) => {
+    if (page === undefined) {
+      const document = documentOf();
+      if (!isOpenApi3(document)) throw new Error('the API document is not OpenAPI 3');
+      page = renderApiDocs(document);
+    }
+    return reply.type('text/html; charset=utf-8').send(page);
+  });
+  app.get('/api/docs/console.css', { schema: { hide: true } }, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(stylesheet),
+  );
+}
