@@ -140,6 +140,16 @@ for (const [label, route, file] of lists) {
   console.log(row('service', ours));
   console.log(row('nginx, one worker, same bytes', theirs));
   console.log(`  ratio: ${fmt(ours.rps / theirs.rps, 2)} of nginx's throughput, ${fmt(perCore, 2)} per core`);
+  // As browsers ask: the lists are sent from the copy compressed once per snapshot, the random pick as it is made.
+  const asBrowsers = ['-H', 'Accept-Encoding=gzip, deflate, br'];
+  const sent = (await fetch(`${service.origin}${route}`, { headers: { 'accept-encoding': 'br' } })).headers;
+  const compressed = await load(`${service.origin}${route}`, pid, [...listHeaders, ...asBrowsers]);
+  console.log(
+    row(
+      `service, ${sent.get('content-encoding')}, ${fmt(Number(sent.get('content-length')) / 1024, 1)} KiB`,
+      compressed,
+    ),
+  );
 }
 await nginx.stop();
 
