@@ -1,7 +1,11 @@
+import { Platform } from 'react-native';
+
 const NAME = 'EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS';
+const ORIGIN = 'EXPO_PUBLIC_CATALOGUE_ORIGIN';
 
 afterEach(() => {
   delete process.env[NAME];
+  delete process.env[ORIGIN];
 });
 
 /** Loads the settings afresh under the given environment value, with the debug lines written meanwhile. */
@@ -35,5 +39,29 @@ describe('the submission time limit', () => {
         `EXPO_PUBLIC_SUBMISSION_TIMEOUT_MS must be a positive whole number, not "${value}": submissions wait 30000 ms`,
       ],
     });
+  });
+});
+
+describe('the catalogue origin', () => {
+  function loadOrigin(value: string | undefined): string {
+    if (value === undefined) delete process.env[ORIGIN];
+    else process.env[ORIGIN] = value;
+    let origin = '';
+    jest.isolateModules(() => {
+      origin = jest.requireActual<typeof import('./settings')>('./settings').CATALOGUE_ORIGIN;
+    });
+    return origin;
+  }
+
+  // The web build is served by the catalogue service, so the page's own origin is the default there; phones have
+  // no page and take the public service.
+  it('defaults to the page in the browser and to the public service on phones', () => {
+    expect(loadOrigin(undefined)).toBe(
+      Platform.OS === 'web' ? window.location.origin : 'https://catalogue.circlora.app',
+    );
+  });
+
+  it('takes the setting without surrounding blanks and trailing slashes', () => {
+    expect(loadOrigin(' https://groups.example.test:8443// ')).toBe('https://groups.example.test:8443');
   });
 });

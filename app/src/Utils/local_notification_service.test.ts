@@ -29,12 +29,14 @@ describe('LocalNotificationService.initialize', () => {
     expect(finished).toBe(false);
   });
 
-  it('lets start-up go on where the platform has no settings, with one line saying notifications are off', async () => {
-    expect(Platform.OS).not.toBe('android');
+  // Android is the one platform with settings; elsewhere the refusal must not stop start-up.
+  it('sets up on Android, and elsewhere lets start-up go on with one line saying notifications are off', async () => {
     LocalNotificationService.initialize();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(lines).toEqual([
-      `Local notifications are off: Error: local notifications have no settings for ${Platform.OS}`,
-    ]);
+    expect(lines).toEqual(
+      Platform.OS === 'android'
+        ? []
+        : [`Local notifications are off: Error: local notifications have no settings for ${Platform.OS}`],
+    );
   });
 });
