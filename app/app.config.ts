@@ -52,6 +52,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     primaryColor: '#2196F3',
     android: {
       package: applicationId,
+      // Android 13 and later show no notification until the app has asked for this; declared here rather than
+      // left to the notifications library's own manifest, so the app's manifest says what it needs.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
       adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
       ...(googleServicesFile === undefined ? {} : { googleServicesFile }),
     },

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs every check of the project: lint, typecheck, the app's tests, the service's tests on SQLite and
-// PostgreSQL, and the browser suite. PostgreSQL and Chromium are real: a throwaway PostgreSQL cluster is
+// Runs every check of the project: lint, typecheck, the app's tests, the phone builds, the service's tests on
+// SQLite and PostgreSQL, and the browser suite. PostgreSQL and Chromium are real: a throwaway PostgreSQL cluster is
 // started on loopback when the server is installed and no address is given.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -42,6 +42,7 @@ const steps = [
   ['API document', ['run', 'lint:api']],
   ['typecheck', ['run', 'typecheck']],
   ['app tests', ['test', '-w', 'app']],
+  ['phone builds', ['run', 'test:phone']],
   ['service tests', ['test', '-w', 'service']],
   ['browser suite', ['run', 'test:e2e']],
 ];
