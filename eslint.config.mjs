@@ -29,6 +29,28 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure; where that is meant, `void` says so.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        // The web benchmark has no tsconfig of its own beside it: the browser suite's takes it in.
+        projectService: { allowDefaultProject: ['bench/web/*.ts'], defaultProject: 'e2e/tsconfig.json' },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // The test runner keeps track of the suites and tests it is handed; their promises are its own.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'test', 'it', 'suite', 'before', 'after'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser, ...globals.jest } },

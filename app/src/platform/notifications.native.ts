@@ -17,6 +17,7 @@ export const notificationsPlugin: LocalNotificationsPlugin = {
     }
     responses?.remove();
     responses = Notifications.addNotificationResponseReceivedListener((response) => {
+      // The listener cannot wait; the handler deals with its own failures.
       void onResponse(response);
     });
   },

@@ -79,6 +79,7 @@ function SubmitArea({ name, link, category }: SubmitAreaProps) {
 
   const submit = () => {
     if (name !== '' && link !== '' && category !== null) {
+      // The store turns every outcome into its message and loading flag, which the form watches.
       void store.addGroup(category, context, name, link);
     } else {
       showMessage(snacks, ALL_FIELDS_REQUIRED);

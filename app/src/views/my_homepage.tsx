@@ -60,6 +60,7 @@ export function HomePage() {
   const focused = useIsFocused();
   const bottom = useSafeAreaInsets().bottom;
 
+  // The three loads start in this order and none is waited for: each store updates when its answer comes.
   useEffect(() => {
     void getGroupsData();
     void getCategoryData();

@@ -57,6 +57,7 @@ export function DrawerMenu() {
   const closeDrawer = useCloseDrawer();
   const onEntry = (index: number) => {
     closeDrawer();
+    // The link or share sheet opens outside the app; nothing here waits for it.
     void drawerActions[index]();
   };
   return (

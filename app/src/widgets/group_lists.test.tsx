@@ -84,7 +84,8 @@ describe('the latest groups tab', () => {
       body: [groupJson(9, 'Fresh Group', 'News', null)],
       delayMs: 100,
     });
-    act(() => pull.props.onRefresh());
+    // A synchronous act has done its work when it returns; its promise is only for awaiting async callbacks.
+    void act(() => pull.props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByText('Morning Coffee')).toBeTruthy();
     expect(await screen.findByText('Fresh Group')).toBeTruthy();
@@ -105,7 +106,7 @@ describe('the latest groups tab', () => {
     await renderPage(<LatestGroupsWidget />);
     expect(within(screen.getByLabelText('Latest groups')).queryAllByRole('button')).toHaveLength(0);
     catalogue.answers.set('/api/groups', { status: 200, body: latest.slice(0, 1) });
-    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    void act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(await screen.findByText('Morning Coffee')).toBeTruthy();
   });
 });

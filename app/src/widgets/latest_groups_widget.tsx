@@ -14,6 +14,7 @@ export async function getLatestGroupsData(): Promise<void> {
 /** The second tab: the latest groups under their own title bar and drawer, pulled down to reload them. */
 export function LatestGroupsWidget() {
   const store = useProvider(LatestGroupsProvider);
+  // The pull's mark ends at once; the list updates when the answer comes.
   const refresh = useCallback(() => {
     void getLatestGroupsData();
   }, []);

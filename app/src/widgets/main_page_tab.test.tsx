@@ -26,7 +26,8 @@ async function startWith(random: unknown[], categories: unknown[]) {
 }
 
 function pull() {
-  act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  // A synchronous act has done its work when it returns; its promise is only for awaiting async callbacks.
+  void act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
 }
 
 describe('the main tab', () => {

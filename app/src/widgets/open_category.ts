@@ -6,5 +6,6 @@ import { CategoryBasedWidget } from './category_based_shairy_widgets';
 
 /** Pushes the page of a category's groups, made with the record as it is now. */
 export function openCategory(context: PageContext, category: CategoryModel): void {
+  // Nothing comes back from the category page: its result is not waited for.
   void openPage(context, createElement(CategoryBasedWidget, { category }));
 }
