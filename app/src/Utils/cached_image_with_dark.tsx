@@ -73,6 +73,7 @@ function Picture({ imageUrl }: { imageUrl: string }) {
         transition={{ duration: PICTURE_FADE_IN_MS, timing: 'ease-in' }}
         onLoad={onLoad}
         onError={() => setFailed(true)}
+        alt=""
         accessibilityIgnoresInvertColors
       />
     </>

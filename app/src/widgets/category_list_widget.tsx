@@ -67,7 +67,10 @@ export function CategoryListWidget() {
               android_ripple={RIPPLE}
               style={({ pressed }) => [cellSize, styles.cell, pressedShade(pressed)]}
             >
-              <CustomCacheImageWithDarkFilterBottom imageUrl={String(item.image_url)} radius={10} />
+              {/* The category's name stands on its picture, which adds nothing for a screen reader. */}
+              <View style={styles.picture} aria-hidden>
+                <CustomCacheImageWithDarkFilterBottom imageUrl={String(item.image_url)} radius={10} />
+              </View>
               <Text style={styles.name}>{name}</Text>
             </Pressable>
           );
@@ -83,6 +86,7 @@ const styles = StyleSheet.create({
   columns: { gap: SPACING },
   rowSpacing: { height: SPACING },
   cell: { borderRadius: 10, overflow: 'hidden' },
+  picture: { flex: 1 },
   name: {
     position: 'absolute',
     left: 15,

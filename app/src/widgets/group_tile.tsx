@@ -6,19 +6,22 @@ import { ACCENT, elevation, pressedShade, RIPPLE } from './style';
 
 type Props = { name: string; secondLine: string; onPress: () => void };
 
-/** The one row design for a group: the emblem block, the group's name over a second line, and the end strip. */
+/**
+ * The one row design for a group: the emblem block, the group's name over a second line, and the end strip. The
+ * tile is named by the two lines it shows, so that what is said is what is seen.
+ */
 export function GroupTile({ name, secondLine, onPress }: Props) {
   return (
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
         onPress={onPress}
         android_ripple={RIPPLE}
         style={({ pressed }) => [styles.row, pressedShade(pressed)]}
       >
-        <View style={styles.logoBlock}>
-          <Image source={EMBLEM} style={styles.logo} contentFit="contain" accessible={false} />
+        {/* Every tile shows the same emblem; it tells nothing of the group, so screen readers pass over it. */}
+        <View style={styles.logoBlock} aria-hidden>
+          <Image source={EMBLEM} style={styles.logo} contentFit="contain" alt="" />
         </View>
         <View style={styles.texts}>
           <Text style={[styles.line, styles.name]} numberOfLines={1}>

@@ -12,10 +12,14 @@ beforeAll(() => catalogue.start());
 afterAll(() => catalogue.stop());
 beforeEach(() => catalogue.clearArrivals());
 
+// A chip is labelled by its category; a group tile is named by its lines, the first being the group's name.
 const labels = (container: string) =>
   within(screen.getByLabelText(container))
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string);
+    .map(
+      (b) =>
+        (b.props.accessibilityLabel as string | undefined) ?? String(within(b).getAllByText(/./)[0].props.children),
+    );
 
 async function startWith(random: unknown[], categories: unknown[]) {
   catalogue.answers.set('/api/groups/random', { status: 200, body: random });
@@ -72,6 +76,9 @@ describe('the main tab', () => {
     await startWith([], []);
     fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
     expect(await screen.findByText('Version: 1.0.1')).toBeTruthy();
-    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Circlora']);
+    // The open drawer hides its page from screen readers, so the page's title is looked for among hidden ones.
+    expect(screen.getAllByRole('header', { includeHiddenElements: true }).map((h) => h.props.children)).toEqual([
+      'Circlora',
+    ]);
   });
 });
