@@ -106,26 +106,28 @@ export function HomePage() {
       <HostRebuildContext.Provider value={move.id}>
         <TabPager move={move} renderPage={tabPage} />
       </HostRebuildContext.Provider>
-      <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
-        {tabs.map((tab, index) => {
-          const color = index === currentIndex ? ACCENT : UNSELECTED;
-          return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              aria-selected={index === currentIndex}
-              onPress={() => onTabTapped(index)}
-              android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
-              style={styles.item}
-            >
-              {tab.icon(color)}
-              <Text style={[styles.label, { color }]} numberOfLines={1}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
+      <View role="navigation" aria-label="Tabs">
+        <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
+          {tabs.map((tab, index) => {
+            const color = index === currentIndex ? ACCENT : UNSELECTED;
+            return (
+              <Pressable
+                key={tab.label}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                aria-selected={index === currentIndex}
+                onPress={() => onTabTapped(index)}
+                android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
+                style={styles.item}
+              >
+                {tab.icon(color)}
+                <Text style={[styles.label, { color }]} numberOfLines={1}>
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );

@@ -20,7 +20,7 @@ export function SplashScreen() {
   }, [context]);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Image
         source={emblem}
         style={styles.logo}

@@ -109,7 +109,8 @@ describe('the drawer', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
     await act(async () => jest.advanceTimersByTime(300));
-    fireEvent.press(screen.getByRole('button', { name: 'Close navigation menu' }));
+    // The scrim is for the eye and the finger: the open drawer keeps screen readers to itself.
+    fireEvent.press(screen.getByLabelText('Close navigation menu', { includeHiddenElements: true }));
     await drawerClosed();
     expect(handed).toEqual([]);
   });

@@ -61,7 +61,7 @@ export function DrawerMenu() {
     void drawerActions[index]();
   };
   return (
-    <ScrollView style={styles.drawer} accessibilityLabel="Navigation menu">
+    <ScrollView style={styles.drawer}>
       <View style={styles.header}>
         <Text style={styles.title}>Circlora</Text>
         <Text style={styles.version}>Version: {APP_VERSION}</Text>

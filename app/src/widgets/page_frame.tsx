@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,12 +6,14 @@ import { addBackKeyHandler } from '../platform/back_key';
 import { closePage, usePageContext } from '../Utils/routers';
 import { DrawerCloseContext, DrawerMenu } from './drawer';
 import { Feather } from './icons';
+import { useModalFocus } from './modal_focus';
 import { ACCENT, elevation, pressedShade, RIPPLE, titleText } from './style';
 
 const DRAWER_MAX_WIDTH = 304;
 const DRAWER_ANIMATION_MS = 250;
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
 export const TITLE_BAR_HEIGHT = 56;
+export const DRAWER_NAME = 'Navigation menu';
 
 type Leading = 'drawer' | 'back';
 
@@ -35,7 +37,7 @@ export function PageFrame({ title, titleSize = 25, raised = false, leading, chil
   const top = useSafeAreaInsets().top;
   const onLeading = leading === 'drawer' ? () => setDrawerOpen(true) : () => closePage(context);
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} role="main">
       <View style={[styles.bar, { paddingTop: top, height: TITLE_BAR_HEIGHT + top }, elevation(raised ? 1 : 0)]}>
         <View style={styles.titleBox} pointerEvents="none">
           <Text style={titleText(titleSize)} numberOfLines={1} accessibilityRole="header">
@@ -65,6 +67,8 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [progress] = useState(() => new Animated.Value(0));
   const [present, setPresent] = useState(open);
   if (open && !present) setPresent(true);
+  const panel = useRef<View>(null);
+  useModalFocus(open && present, panel, onClose);
 
   useEffect(() => {
     const animation = Animated.timing(progress, {
@@ -100,7 +104,15 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
-      <Animated.View style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}>
+      <Animated.View
+        ref={panel}
+        role="dialog"
+        aria-modal
+        aria-label={DRAWER_NAME}
+        accessibilityViewIsModal
+        tabIndex={-1}
+        style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}
+      >
         <DrawerMenu />
       </Animated.View>
     </DrawerCloseContext.Provider>
