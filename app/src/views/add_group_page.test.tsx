@@ -38,7 +38,7 @@ function fill(name: string, link: string, category: string | null) {
   fireEvent.changeText(screen.getByLabelText('Group Url'), link);
   if (category !== null) {
     fireEvent.press(screen.getByRole('combobox', { name: 'Select Category' }));
-    fireEvent.press(screen.getByRole('menuitem', { name: category }));
+    fireEvent.press(screen.getByRole('option', { name: category }));
   }
 }
 

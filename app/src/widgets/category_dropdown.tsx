@@ -1,8 +1,10 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
+import { focusView } from './modal_focus';
 import { elevation, pressedShade, RIPPLE } from './style';
+import { type KeyProps, webOnly } from './web_aria';
 
 export type DropdownEntry = { value: string; label: string };
 
@@ -19,21 +21,38 @@ const MENU_MARGIN = 16;
 
 type Anchor = { x: number; y: number; width: number };
 
+type Key = Parameters<NonNullable<KeyProps['onKeyDown']>>[0];
+
+// Keys that open a closed box, as for any select-only box on the web.
+const OPENING_KEYS = new Set([' ', 'ArrowDown', 'ArrowUp']);
+
 /**
  * A drop-down that looks and works alike on phones and in the browser: the box shows the choice or the hint, and
- * a tap opens the entries as a menu over the box.
+ * a tap opens the entries as a list over the box. By keyboard, Enter, Space or the arrows open it on the chosen
+ * entry, the arrows, Home and End move through the entries, Enter or Space chooses one, and Escape closes the
+ * list; focus then returns to the box.
  */
 export function Dropdown({ hint, entries, selected, onSelect }: Props) {
   const box = useRef<View>(null);
   const [open, setOpen] = useState(false);
   // Where the box stands on the screen, once measured; until then the menu stands in the middle.
   const [anchor, setAnchor] = useState<Anchor | null>(null);
+  // The entry that holds the keyboard's focus while the list is open.
+  const [active, setActive] = useState(0);
+  const entryViews = useRef<(View | null)[]>([]);
+  const listId = useId();
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const chosen = entries.find((entry) => entry.value === selected);
 
   // Without entries there is nothing to choose, so the box does not open.
   const show = () => {
     if (entries.length === 0) return;
+    setActive(
+      Math.max(
+        0,
+        entries.findIndex((entry) => entry.value === selected),
+      ),
+    );
     setOpen(true);
     box.current?.measureInWindow((x, y, width) => setAnchor({ x, y, width }));
   };
@@ -44,6 +63,31 @@ export function Dropdown({ hint, entries, selected, onSelect }: Props) {
   const choose = (value: string) => {
     close();
     onSelect(value);
+  };
+  const moveTo = (index: number) => {
+    const next = Math.min(entries.length - 1, Math.max(0, index));
+    setActive(next);
+    focusView(entryViews.current[next]);
+  };
+  const onBoxKey = (event: Key) => {
+    if (!OPENING_KEYS.has(event.key)) return;
+    event.preventDefault();
+    show();
+  };
+  const onEntryKey = (event: Key, index: number) => {
+    const moves: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: entries.length - 1,
+    };
+    if (event.key in moves) {
+      event.preventDefault();
+      moveTo(moves[event.key]);
+    } else if (event.key === ' ') {
+      event.preventDefault();
+      choose(entries[index].value);
+    }
   };
 
   const menuHeight = Math.min(entries.length * ENTRY_HEIGHT, screenHeight - 2 * MENU_MARGIN);
@@ -56,6 +100,8 @@ export function Dropdown({ hint, entries, selected, onSelect }: Props) {
         accessibilityRole="combobox"
         accessibilityLabel={hint}
         accessibilityValue={{ text: chosen?.label ?? '' }}
+        aria-expanded={open}
+        {...webOnly({ 'aria-controls': listId, 'aria-haspopup': 'listbox', onKeyDown: onBoxKey })}
         onPress={show}
         style={styles.box}
       >
@@ -64,22 +110,36 @@ export function Dropdown({ hint, entries, selected, onSelect }: Props) {
         </Text>
         <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0, 0, 0, 0.54)" />
       </Pressable>
-      <Modal transparent visible={open} onRequestClose={close} animationType="fade">
+      <Modal
+        transparent
+        visible={open}
+        onRequestClose={close}
+        // Shown and gone at once: the list must hold the focus as soon as it opens, and the box again as soon as
+        // it closes.
+        onShow={() => focusView(entryViews.current[active])}
+        {...webOnly({ 'aria-label': hint })}
+      >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close menu"
+          accessibilityLabel="Close list"
+          focusable={false}
           style={StyleSheet.absoluteFill}
           onPress={close}
         />
         {open && (
           <View style={[styles.menu, { top, left: place.x, width: place.width, height: menuHeight }]}>
-            <ScrollView accessibilityRole="menu">
+            <ScrollView aria-label={hint} nativeID={listId} {...webOnly({ role: 'listbox' })}>
               {entries.map((entry, index) => (
                 <Pressable
                   key={index}
-                  accessibilityRole="menuitem"
+                  ref={(view) => {
+                    entryViews.current[index] = view;
+                  }}
+                  role="option"
                   accessibilityLabel={entry.label}
                   aria-selected={entry.value === selected}
+                  focusable={index === active}
+                  {...webOnly({ onKeyDown: (event) => onEntryKey(event, index) })}
                   onPress={() => choose(entry.value)}
                   android_ripple={RIPPLE}
                   style={({ pressed }) => [styles.entry, pressedShade(pressed)]}
