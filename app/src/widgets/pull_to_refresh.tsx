@@ -8,7 +8,11 @@ export type ScrollableList = { getScrollableNode(): unknown };
 
 /** What a list spreads into its props to be pulled down for a refresh, and what it draws over itself meanwhile. */
 export type PullToRefresh = {
-  listProps: { refreshControl?: ReactElement<RefreshControlProps>; ref?: (list: ScrollableList | null) => void };
+  listProps: {
+    refreshControl?: ReactElement<RefreshControlProps>;
+    ref?: (list: ScrollableList | null) => void;
+    ListHeaderComponent?: ReactElement;
+  };
   overlay: ReactNode;
 };
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
 import type { PullToRefresh, ScrollableList } from './pull_to_refresh';
@@ -109,9 +109,45 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
         />
       </View>
     ) : null;
-  return { listProps: { ref }, overlay };
+  return { listProps: { ref, ListHeaderComponent: <RefreshButton onRefresh={onRefresh} /> }, overlay };
+}
+
+/**
+ * The pull's equivalent for the keyboard: the first stop of the list, out of sight until it holds the focus, so
+ * that the list looks as it does on a phone.
+ */
+function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.buttonRow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Refresh"
+        onPress={onRefresh}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.button, !focused && styles.unseen]}
+      >
+        <MaterialIcons name="refresh" size={20} color="#FFFFFF" />
+        <Text style={styles.buttonText}>Refresh</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   mark: { ...glyphDisc, position: 'absolute', alignSelf: 'center', ...elevation(2) },
+  buttonRow: { height: 0, alignItems: 'center', zIndex: 1 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: ACCENT,
+    ...elevation(2),
+  },
+  buttonText: { marginLeft: 6, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  unseen: { opacity: 0, transform: [{ scale: 0 }] },
 });
