@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { groupTiles, homeShown, openPhone, settled, tileGroupNames, tileLabel, toTab } from './app_pages.ts';
 import {
   adminToken,
   artifactsDir,
@@ -62,19 +63,8 @@ const categoryNames = () =>
   ).map((row) => row.category_name);
 
 /** A new phone, at the app's address; resolves once the home page is on screen. */
-async function openApp(origin = service.origin): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(origin);
-  await homeShown(page);
-  return page;
-}
-
-async function homeShown(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
-  await page.getByRole('heading', { name: 'Circlora', exact: true }).waitFor();
+function openApp(origin = service.origin): Promise<Page> {
+  return openPhone(browser, contexts, origin);
 }
 
 async function closeAll(): Promise<void> {
@@ -86,8 +76,8 @@ async function closeAll(): Promise<void> {
  * batches, so a single read could catch it half-way.
  */
 async function tileNames(page: Page): Promise<string[]> {
-  const tiles = page.getByRole('button').filter({ has: page.getByRole('img') });
-  const read = () => tiles.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  const tiles = groupTiles(page);
+  const read = () => tileGroupNames(tiles);
   let last = await read();
   for (let tries = 0; tries < 50; tries++) {
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -99,10 +89,7 @@ async function tileNames(page: Page): Promise<string[]> {
 }
 
 async function waitForTile(page: Page): Promise<Locator> {
-  const tile = page
-    .getByRole('button')
-    .filter({ has: page.getByRole('img') })
-    .first();
+  const tile = groupTiles(page).first();
   await tile.waitFor();
   return tile;
 }
@@ -110,28 +97,6 @@ async function waitForTile(page: Page): Promise<Locator> {
 /** Waits for the snack message or toast with exactly this text to have slid fully into view. */
 async function notice(page: Page, text: string): Promise<void> {
   await settled(page.getByText(text, { exact: true }).first());
-}
-
-const tabTitles = { New: 'Latest Groups', Categories: 'Categories', 'Add Group': 'Add Group' } as const;
-
-/** Taps a tab of the bottom bar and waits until its page has slid into place. */
-async function toTab(page: Page, name: keyof typeof tabTitles): Promise<void> {
-  await page.getByRole('tab', { name }).tap();
-  await page.getByRole('tab', { name, selected: true }).waitFor();
-  await settled(page.getByRole('heading', { name: tabTitles[name], exact: true }));
-}
-
-/** Waits until the element stands still: page changes slide, and a tap or a pull must land where it is meant to. */
-async function settled(locator: Locator): Promise<void> {
-  await locator.waitFor();
-  let last = JSON.stringify(await locator.boundingBox());
-  for (let tries = 0; tries < 100; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = JSON.stringify(await locator.boundingBox());
-    if (now === last) return;
-    last = now;
-  }
-  throw new Error('the element never came to rest');
 }
 
 describe('Circlora in the browser', { concurrency: false }, () => {
@@ -164,7 +129,7 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     for (const name of shown) assert.ok(byName.has(name), `"${name}" is not an approved group of the database`);
     const first = byName.get(shown[0])!;
     await page
-      .getByRole('button', { name: first.group_name, exact: true })
+      .getByRole('button', { name: tileLabel(first.group_name, first.category_name), exact: true })
       .getByText(first.category_name, { exact: true })
       .waitFor();
     await screenshot(page, '02-home');
@@ -209,7 +174,7 @@ describe('Circlora in the browser', { concurrency: false }, () => {
 
     await page.getByRole('button', { name: category, exact: true }).tap();
     await page.getByRole('heading', { name: category }).waitFor();
-    await page.getByRole('button', { name: expected[0], exact: true }).waitFor();
+    await page.getByRole('button', { name: tileLabel(expected[0], category), exact: true }).waitFor();
     const shown = await tileNames(page);
     assert.deepEqual(
       shown,
@@ -217,7 +182,7 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       'the page lists the category’s groups in the service’s order',
     );
     const seconds = await page
-      .getByRole('button', { name: expected[0], exact: true })
+      .getByRole('button', { name: tileLabel(expected[0], category), exact: true })
       .getByText(category, { exact: true })
       .count();
     assert.equal(seconds, 1, 'each tile names the page’s category as its second line');
@@ -286,8 +251,8 @@ describe('Circlora in the browser', { concurrency: false }, () => {
       await page.getByRole('textbox', { name: 'Group Name' }).fill(name);
       await page.getByRole('textbox', { name: 'Group Url' }).fill(groupLink);
       await page.getByRole('combobox', { name: 'Select Category' }).tap();
-      await page.getByRole('menuitem', { name: category, exact: true }).tap();
-      await page.getByRole('menuitem', { name: category, exact: true }).waitFor({ state: 'detached' });
+      await page.getByRole('option', { name: category, exact: true }).tap();
+      await page.getByRole('option', { name: category, exact: true }).waitFor({ state: 'detached' });
     }
 
     const submit = (page: Page) => page.getByRole('button', { name: 'Add Group', exact: true }).tap();
@@ -412,7 +377,7 @@ describe('Circlora in the browser', { concurrency: false }, () => {
   test('a tap on a group hands its link to another application and opens nothing', async () => {
     const page = await openApp();
     const tile = await waitForTile(page);
-    const name = (await tile.getAttribute('aria-label'))!;
+    const [name] = await tileGroupNames(tile);
     const group = approvedGroups().find((g) => g.group_name === name)!;
     await tile.tap();
     await page.waitForFunction(() => (window as unknown as { __opened: unknown[] }).__opened.length > 0);
@@ -484,7 +449,8 @@ async function openLatest(): Promise<Page> {
   return page;
 }
 
-async function newestAfterPull(page: Page, name: string): Promise<void> {
+async function newestAfterPull(page: Page, group: string): Promise<void> {
+  const name = tileLabel(group, listedCategory().category_name);
   assert.equal(
     await page.getByRole('button', { name, exact: true }).count(),
     0,
@@ -492,7 +458,7 @@ async function newestAfterPull(page: Page, name: string): Promise<void> {
   );
   await pullDown(page, await waitForTile(page));
   await page.getByRole('button', { name, exact: true }).waitFor();
-  assert.equal((await tileNames(page))[0], name, 'the newest group comes first');
+  assert.equal((await tileNames(page))[0], group, 'the newest group comes first');
   await page
     .getByRole('button', { name, exact: true })
     .getByText(listedCategory().category_name, { exact: true })

@@ -1,0 +1,58 @@
+// How the browser tests find their way around the app as a person would: by the roles and names on screen.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { phoneContext } from './harness.ts';
+
+/** Resolves once the home page stands on its first tab. */
+export async function homeShown(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
+  await page.getByRole('heading', { name: 'Circlora', exact: true }).waitFor();
+}
+
+/** Waits until the element stands still: page changes slide, and a tap or a pull must land where it is meant to. */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  let last = JSON.stringify(await locator.boundingBox());
+  for (let tries = 0; tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last) return;
+    last = now;
+  }
+  throw new Error('the element never came to rest');
+}
+
+export const tabTitles = { New: 'Latest Groups', Categories: 'Categories', 'Add Group': 'Add Group' } as const;
+
+/** Taps a tab of the bottom bar and waits until its page has slid into place. */
+export async function toTab(page: Page, name: keyof typeof tabTitles): Promise<void> {
+  await page.getByRole('tab', { name }).tap();
+  await page.getByRole('tab', { name, selected: true }).waitFor();
+  await settled(page.getByRole('heading', { name: tabTitles[name], exact: true }));
+}
+
+/** A new phone in `contexts` (closed by the caller), at `address`; resolves once the home page is on screen. */
+export async function openPhone(browser: Browser, contexts: BrowserContext[], address: string): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(address);
+  await homeShown(page);
+  return page;
+}
+
+/** A group tile is named by both lines it shows, the group's name and then its category. */
+export const tileLabel = (group: string, category: string) => `${group} ${category}`;
+
+/** Every group tile of the group list on screen, in list order. */
+export const groupTiles = (page: Page): Locator =>
+  page
+    .getByLabel(/^(Random groups|Latest groups|Groups of .*)$/)
+    // The list's first stop is its keyboard refresh, which is no tile.
+    .getByRole('button', { name: /^(?!Refresh$)/ });
+
+/** The names of the groups on the tiles, as they are shown. */
+export async function tileGroupNames(tiles: Locator): Promise<string[]> {
+  return (await tiles.allInnerTexts()).map((text) => text.split('\n')[0]);
+}
