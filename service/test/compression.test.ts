@@ -23,12 +23,12 @@ function decoded(res: LightMyRequestResponse): Buffer {
   }
 }
 
+/** Whether Vary names Accept-Encoding, once. */
 const varies = (res: LightMyRequestResponse) =>
   String(res.headers.vary ?? '')
     .toLowerCase()
     .split(',')
-    .map((name) => name.trim())
-    .includes('accept-encoding');
+    .filter((name) => name.trim() === 'accept-encoding').length === 1;
 
 const get = (app: FastifyInstance, url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'GET', url, headers });
@@ -145,6 +145,7 @@ describe('compressed dynamic answers', () => {
     const cases = [
       ['/api/groups/random', /^application\/json/],
       ['/api/openapi.json', /^application\/json/],
+      ['/api/docs', /^text\/html/],
       ['/admin/categories', /^text\/html/],
       ['/admin/console.css', /^text\/css/],
     ] as const;

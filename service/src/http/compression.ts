@@ -27,7 +27,8 @@ function varyOnCoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
   const names = current === undefined ? [] : String(current).split(',');
   if (names.some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return;
-  void reply.header('vary', [...names.map((name) => name.trim()), 'Accept-Encoding'].join(', '));
+  // Written as the compression and static-file plugins write it, which look for it in this spelling.
+  void reply.header('vary', [...names.map((name) => name.trim()), 'accept-encoding'].join(', '));
 }
 
 /**
