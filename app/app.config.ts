@@ -70,6 +70,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'Circlora',
       shortName: 'Circlora',
       lang: 'en-US',
+      description:
+        'Circlora: find online chat groups to join, by category or at random, and add your own group to the catalogue.',
       favicon: './assets/images/favicon.png',
       themeColor: '#FFFFFF',
       backgroundColor: ACCENT,

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname, extname, join, relative } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -118,6 +118,63 @@ export async function precompress(dir) {
   );
 }
 
+/** The web app manifest, from the app's own config, so that the page can be added to a phone's home screen. */
+async function webManifest(env) {
+  const { getConfig } = await import('expo/config');
+  const { exp } = withEnv(env, () => getConfig(appDir, { skipSDKVersionRequirement: true }));
+  const web = exp.web ?? {};
+  const icon = (src, size, purpose) => ({ src, sizes: `${size}x${size}`, type: 'image/png', purpose });
+  return {
+    name: web.name ?? exp.name,
+    short_name: web.shortName ?? exp.name,
+    description: web.description ?? exp.description,
+    lang: web.lang,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: exp.orientation,
+    theme_color: web.themeColor,
+    background_color: web.backgroundColor,
+    icons: [
+      icon('/icons/icon-192.png', 192, 'any'),
+      icon('/icons/icon-512.png', 512, 'any'),
+      icon('/icons/maskable-512.png', 512, 'maskable'),
+    ],
+  };
+}
+
+/** Runs `read` with `env` as the process's environment: the app's config reads its settings from there. */
+function withEnv(env, read) {
+  const saved = process.env;
+  process.env = env;
+  try {
+    return read();
+  } finally {
+    process.env = saved;
+  }
+}
+
+const SPLASH_LOGO = '/icons/emblem.png';
+
+/**
+ * What the export cannot do: the page's splash logo inlined, so that the first paint needs nothing but the page;
+ * a preload of every font, which the app would otherwise ask for only once its script has run; and the manifest.
+ */
+async function finishPage(outDir, env) {
+  const indexFile = join(outDir, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  const logo = readFileSync(join(outDir, SPLASH_LOGO.slice(1))).toString('base64');
+  html = html.replace(`src="${SPLASH_LOGO}"`, `src="data:image/png;base64,${logo}"`);
+  const fonts = filesUnder(outDir)
+    .filter((path) => extname(path) === '.ttf')
+    .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
+    .sort();
+  const preloads = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`);
+  html = html.replace('</head>', `${preloads.join('\n')}\n</head>`);
+  writeFileSync(indexFile, html);
+  writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(await webManifest(env), null, 2)}\n`);
+}
+
 /**
  * Builds the app for the web into `outDir`, which must not exist yet: the export, then the steps that finish it.
  * @param {string} outDir
@@ -126,6 +183,7 @@ export async function precompress(dir) {
 export async function buildWeb(outDir, options = {}) {
   await writeIconFonts();
   await exportWeb(appDir, outDir, options);
+  await finishPage(outDir, options.env ?? process.env);
   await precompress(outDir);
 }
 

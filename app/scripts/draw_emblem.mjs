@@ -1,5 +1,6 @@
-// Draws the app's logo and launcher pictures into assets/images: two overlapping speech bubbles in white,
-// with the accent blue showing through the gap between them and through the dots of the front one.
+// Draws the app's logo and launcher pictures into assets/images, and the web page's icons into public: two
+// overlapping speech bubbles in white, with the accent blue showing through the gap between them and through the
+// dots of the front one.
 // Run from the app folder: node scripts/draw_emblem.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -93,16 +94,25 @@ function draw(size, inset, background) {
   return PNG.sync.write(png);
 }
 
-const images = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
-mkdirSync(images, { recursive: true });
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pictures = {
-  'emblem.png': draw(480, 1, null),
-  'icon.png': draw(1024, 0.62, ACCENT),
+  'assets/images/emblem.png': draw(480, 1, null),
+  'assets/images/icon.png': draw(1024, 0.62, ACCENT),
   // Android crops adaptive icons to a circle or squircle within the middle two thirds.
-  'adaptive-icon.png': draw(1024, 0.5, null),
-  'favicon.png': draw(48, 0.8, ACCENT),
+  'assets/images/adaptive-icon.png': draw(1024, 0.5, null),
+  'assets/images/favicon.png': draw(48, 0.8, ACCENT),
+  // The web page's: the home-screen icons of its manifest (a maskable one is cropped like an adaptive icon),
+  // and the icon that iPhones take for a page added to the home screen.
+  // The page's own splash screen draws the same logo as the app's, until the app's is on screen.
+  'public/icons/emblem.png': draw(480, 1, null),
+  'public/icons/icon-192.png': draw(192, 0.62, ACCENT),
+  'public/icons/icon-512.png': draw(512, 0.62, ACCENT),
+  'public/icons/maskable-512.png': draw(512, 0.5, ACCENT),
+  'public/apple-touch-icon.png': draw(180, 0.62, ACCENT),
 };
 for (const [name, bytes] of Object.entries(pictures)) {
-  writeFileSync(join(images, name), bytes);
+  const path = join(appDir, name);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, bytes);
   console.log(`${name}: ${bytes.length} bytes`);
 }

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import emblem from '../../assets/images/emblem.png';
+import { removePageSplash } from '../platform/page_splash';
 import { PageNavigator, usePageContext } from '../Utils/routers';
 import { HomePage } from './my_homepage';
 
@@ -14,6 +15,7 @@ export function SplashScreen() {
   useEffect(() => {
     // If the splash page leaves the tree early there is no page left to move from, so the move is dropped.
     const timer = setTimeout(() => {
+      removePageSplash();
       void new PageNavigator(context).nextPage(<HomePage />);
     }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
@@ -27,6 +29,9 @@ export function SplashScreen() {
         contentFit="scale-down"
         accessibilityLabel="Circlora logo"
         accessible
+        // The page's own splash covers this one until its logo is drawn, so the logo never blinks.
+        onDisplay={removePageSplash}
+        onError={removePageSplash}
       />
     </View>
   );
