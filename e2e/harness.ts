@@ -58,6 +58,9 @@ export class CatalogueService {
   private child: ChildProcess | null = null;
   private output = '';
 
+  /** `site`: the built web app to serve at `/`. */
+  constructor(private readonly site: string = webDir) {}
+
   private env(port: number): NodeJS.ProcessEnv {
     return {
       ...process.env,
@@ -65,7 +68,7 @@ export class CatalogueService {
       CIRCLORA_PORT: String(port),
       CIRCLORA_DB: this.database,
       CIRCLORA_ADMIN_TOKEN: adminToken,
-      CIRCLORA_WEB_DIR: webDir,
+      CIRCLORA_WEB_DIR: this.site,
       CIRCLORA_LOG_LEVEL: 'warn',
     };
   }

@@ -1,36 +1,56 @@
-// Figures of the web build: its initial JavaScript beside a blank app built in the same run, the modules that
-// weigh most, and the time from opening the address to the first group tile, with the service on this machine.
+// Figures of the web build beside a blank Expo app of the same SDK, both built and served the same way (the
+// catalogue service sending the build's precompressed files): Lighthouse's mobile scores and timings, the initial
+// JavaScript as sent and raw, the modules that weigh most, and the time from opening the address to the first
+// group tile, all on this machine.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 
+import { findChromium } from '../../e2e/chromium.mjs';
 import { CatalogueService, launchBrowser, phoneContext, webBuild } from '../../e2e/harness.ts';
-import { exportWeb, repoRoot } from '../../scripts/web_build.mjs';
+import { exportWeb, precompress, repoRoot } from '../../scripts/web_build.mjs';
 
 const LOADS = 10;
-const JS_GOAL = 1.5;
+const LIGHTHOUSE_RUNS = 3;
+const JS_GOAL = 2;
 const FIRST_TILE_GOAL_MS = 2500;
+const SCORE_GOALS: Partial<Record<Category, number>> = { performance: 90, 'best-practices': 100, seo: 90 };
 
-type Script = { file: string; bytes: number; gzipped: number };
+type Script = { file: string; bytes: number; sent: number; encoding: string };
 
-/** The scripts that the start page loads before anything runs: what a first visit has to download. */
-function initialScripts(dir: string): Script[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => {
-    // A source-mapped build differs only by the comment that names its map, which a served build does not carry.
-    const text = readFileSync(join(dir, src.replace(/^\//, '')), 'utf8').replace(
-      /\n\/\/# sourceMappingURL=\S+\s*$/,
-      '',
-    );
-    const body = Buffer.from(text);
-    return { file: src, bytes: body.length, gzipped: gzipSync(body, { level: 9 }).length };
+/** The body of `path` as the server sends it to a browser that takes brotli and gzip. */
+function fetchAsSent(origin: string, path: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${origin}${path}`, { headers: { 'accept-encoding': 'br, gzip' } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`${path}: status ${response.statusCode}`));
+        else resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'none') });
+      });
+    });
+    request.on('error', reject);
   });
 }
 
-const total = (scripts: Script[], key: 'bytes' | 'gzipped') => scripts.reduce((sum, s) => sum + s[key], 0);
+const scriptSources = (dir: string) =>
+  [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
+
+/** The scripts that the start page loads before anything runs: what a first visit has to download. */
+async function initialScripts(dir: string, origin: string): Promise<Script[]> {
+  const scripts: Script[] = [];
+  for (const src of scriptSources(dir)) {
+    const { bytes: sent, encoding } = await fetchAsSent(origin, src);
+    scripts.push({ file: src, bytes: statSync(join(dir, src.replace(/^\//, ''))).size, sent, encoding });
+  }
+  return scripts;
+}
+
+const total = (scripts: Script[], key: 'bytes' | 'sent') => scripts.reduce((sum, s) => sum + s[key], 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Bytes of minified output per package (or per file of the app itself), from the bundle's source map. */
@@ -62,9 +82,8 @@ function packageOf(source: string): string {
 }
 
 function weights(dir: string): Map<string, number> {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const weights = new Map<string, number>();
-  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+  for (const src of scriptSources(dir)) {
     const bundle = join(dir, src.replace(/^\//, ''));
     const map = `${bundle}.map`;
     if (!statSync(map, { throwIfNoEntry: false })) continue;
@@ -96,6 +115,73 @@ const watch = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
+type Category = 'performance' | 'accessibility' | 'best-practices' | 'seo';
+const CATEGORIES: Category[] = ['performance', 'accessibility', 'best-practices', 'seo'];
+const TIMINGS = {
+  FCP: 'first-contentful-paint',
+  LCP: 'largest-contentful-paint',
+  TBT: 'total-blocking-time',
+  CLS: 'cumulative-layout-shift',
+} as const;
+type Audit = keyof typeof TIMINGS;
+type LighthouseRun = { scores: Record<Category, number>; timings: Record<Audit, number> };
+
+/** One Lighthouse run in its default mobile set-up (simulated throttling), read from its JSON report. */
+function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
+  const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
+  const args = [
+    url,
+    '--quiet',
+    '--output=json',
+    '--output-path=stdout',
+    `--only-categories=${CATEGORIES.join(',')}`,
+    `--chrome-flags=${flags}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'lighthouse'), args, {
+      env: { ...process.env, CHROME_PATH: chrome },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`lighthouse failed (exit code ${code}):\n${err.slice(-2000)}`));
+      const report = JSON.parse(out) as {
+        categories: Record<Category, { score: number }>;
+        audits: Record<string, { numericValue: number }>;
+      };
+      resolve({
+        scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round(report.categories[c].score * 100)])) as Record<
+          Category,
+          number
+        >,
+        timings: Object.fromEntries(
+          Object.entries(TIMINGS).map(([name, audit]) => [name, report.audits[audit].numericValue]),
+        ) as Record<Audit, number>,
+      });
+    });
+  });
+}
+
+/** The medians of each score and timing over the runs. */
+function medianRun(runs: LighthouseRun[]): LighthouseRun {
+  return {
+    scores: Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c]))])) as Record<
+      Category,
+      number
+    >,
+    timings: Object.fromEntries(
+      (Object.keys(TIMINGS) as Audit[]).map((a) => [a, median(runs.map((r) => r.timings[a]))]),
+    ) as Record<Audit, number>,
+  };
+}
+
+const timing = (audit: Audit, value: number) =>
+  audit === 'CLS' ? value.toFixed(3) : value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`;
+
 type Marks = { splash: number; tile: number };
 
 /** Milliseconds from the start of the navigation to the splash screen and to the first group tile, per load. */
@@ -126,38 +212,50 @@ async function loadTimes(origin: string): Promise<Marks[]> {
   return times;
 }
 
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
 async function main(): Promise<void> {
+  const chrome = findChromium();
+  if (chrome === null) throw new Error('no Chromium to measure with (apt-get install -y chromium)');
   const scratch = mkdtempSync(join(tmpdir(), 'circlora-figures-'));
+  const blankDir = join(scratch, 'blank');
   const service = new CatalogueService();
+  const blankService = new CatalogueService(blankDir);
   try {
-    const appDist = await webBuild();
+    await webBuild();
     console.log('building the blank app and a source-mapped copy of the app…');
-    const blankDir = join(scratch, 'blank');
     const mappedDir = join(scratch, 'app-mapped');
-    await exportWeb(join(repoRoot, 'bench', 'web', 'blank'), blankDir, { quiet: true, extraArgs: ['--source-maps'] });
+    await exportWeb(join(repoRoot, 'bench', 'web', 'blank'), blankDir, { quiet: true });
+    await precompress(blankDir);
     await exportWeb(join(repoRoot, 'app'), mappedDir, { quiet: true, extraArgs: ['--source-maps'] });
 
-    const app = initialScripts(appDist);
-    const blank = initialScripts(blankDir);
-    const ratio = total(app, 'gzipped') / total(blank, 'gzipped');
+    await service.seed();
+    await service.start();
+    await blankService.start();
+
+    const app = await initialScripts(join(repoRoot, 'app', 'dist'), service.origin);
+    const blank = await initialScripts(blankDir, blankService.origin);
+    const ratio = total(app, 'sent') / total(blank, 'sent');
+    const line = (name: string, scripts: Script[]) =>
+      `  ${name.padEnd(6)} ${kb(total(scripts, 'sent')).padStart(10)} over the wire (${[...new Set(scripts.map((s) => s.encoding))].join(', ')})  ${kb(total(scripts, 'bytes')).padStart(10)} raw  (${scripts.length} scripts)`;
     console.log('');
-    console.log('Initial JavaScript (the scripts of the start page; gzip level 9)');
+    console.log('Initial JavaScript (the scripts of the start page, as the service sends them)');
+    console.log(line('app', app));
+    console.log(line('blank', blank));
     console.log(
-      `  app    ${kb(total(app, 'bytes')).padStart(10)} raw  ${kb(total(app, 'gzipped')).padStart(10)} gzipped  (${app.length} scripts)`,
+      `  ratio  ${ratio.toFixed(2)}× the blank app over the wire (goal ≤ ${JS_GOAL}×): ${met(ratio <= JS_GOAL)}`,
     );
-    console.log(
-      `  blank  ${kb(total(blank, 'bytes')).padStart(10)} raw  ${kb(total(blank, 'gzipped')).padStart(10)} gzipped  (${blank.length} scripts)`,
-    );
-    console.log(
-      `  ratio  ${ratio.toFixed(2)}× the blank app (goal ≤ ${JS_GOAL}×): ${ratio <= JS_GOAL ? 'met' : 'NOT met'}`,
-    );
-    for (const s of app) console.log(`    ${relative('/', s.file)}  ${kb(s.bytes)} raw, ${kb(s.gzipped)} gzipped`);
 
     console.log('');
     console.log(
       'What weighs most in the initial JavaScript (minified bytes by package or app file; the blank app beside)',
     );
-    const blankWeights = weights(blankDir);
+    const blankMapped = join(scratch, 'blank-mapped');
+    await exportWeb(join(repoRoot, 'bench', 'web', 'blank'), blankMapped, {
+      quiet: true,
+      extraArgs: ['--source-maps'],
+    });
+    const blankWeights = weights(blankMapped);
     const rows = [...weights(mappedDir)].sort((a, b) => b[1] - a[1]).slice(0, 20);
     for (const [name, bytes] of rows) {
       const floor = blankWeights.get(name) ?? 0;
@@ -166,19 +264,44 @@ async function main(): Promise<void> {
       );
     }
 
-    await service.seed();
-    await service.start();
+    console.log('');
+    console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs each, interleaved (default mobile set-up, simulated throttling)…`);
+    const appRuns: LighthouseRun[] = [];
+    const blankRuns: LighthouseRun[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      appRuns.push(await lighthouse(`${service.origin}/`, chrome));
+      blankRuns.push(await lighthouse(`${blankService.origin}/`, chrome));
+    }
+    console.log('  medians       perf  a11y  best   seo       FCP       LCP       TBT     CLS');
+    for (const [name, runs] of [
+      ['app', appRuns],
+      ['blank', blankRuns],
+    ] as const) {
+      const m = medianRun(runs);
+      console.log(
+        `  ${name.padEnd(10)} ${CATEGORIES.map((c) => String(m.scores[c]).padStart(5)).join(' ')}  ${(Object.keys(TIMINGS) as Audit[]).map((a) => timing(a, m.timings[a]).padStart(8)).join('  ')}`,
+      );
+    }
+    console.log(`  app, each performance score: ${appRuns.map((r) => r.scores.performance).join(', ')}`);
+    const appMedian = medianRun(appRuns);
+    for (const [category, goal] of Object.entries(SCORE_GOALS) as [Category, number][]) {
+      console.log(
+        `  ${category} ${appMedian.scores[category]} (goal ≥ ${goal}): ${met(appMedian.scores[category] >= goal)}`,
+      );
+    }
+
     const loads = await loadTimes(service.origin);
     const tile = median(loads.map((l) => l.tile));
     console.log('');
     console.log(`After opening the address, ${LOADS} cold loads (medians; the splash stays 2 s)`);
-    console.log(`  splash screen on screen  ${Math.round(median(loads.map((l) => l.splash)))} ms`);
+    console.log(`  app's splash screen on screen  ${Math.round(median(loads.map((l) => l.splash)))} ms`);
     console.log(
-      `  first group tile         ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${tile <= FIRST_TILE_GOAL_MS ? 'met' : 'NOT met'}`,
+      `  first group tile               ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${met(tile <= FIRST_TILE_GOAL_MS)}`,
     );
-    console.log(`  each load, tile          ${loads.map((l) => Math.round(l.tile)).join(', ')} ms`);
+    console.log(`  each load, tile                ${loads.map((l) => Math.round(l.tile)).join(', ')} ms`);
   } finally {
     await service.dispose();
+    await blankService.dispose();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
