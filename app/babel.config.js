@@ -19,5 +19,10 @@ module.exports = function (api) {
     isDev: api.caller((caller) => caller?.isDev),
     origin: api.cache.using(() => process.env.EXPO_PUBLIC_CATALOGUE_ORIGIN),
   });
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Metro splits the web bundle at each import(); jest runs the modules as CommonJS, where import() has to
+    // become a require.
+    env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
+  };
 };

@@ -124,9 +124,18 @@ describe('the web page', { concurrency: false }, () => {
 
   test('gives way to the app’s own splash without a change on screen, then to the home page', async () => {
     const page = await openPage({ scripts: true });
-    await page.goto(service.origin);
-    const first = await pixels(page);
+    // A slow network holds the scripts back, so that the page's splash is surely caught on screen alone.
+    await page.route(/\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    // Not waiting for the page's load event, which waits for its scripts.
+    await page.goto(service.origin, { waitUntil: 'commit' });
+    await page.locator('#page-splash img').waitFor();
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#page-splash img')?.complete);
     const appLogo = page.getByRole('img', { name: 'Circlora logo' });
+    const first = await pixels(page);
+    assert.equal(await appLogo.count(), 0, 'the first picture is the page’s splash alone');
     // Every frame caught until the page's splash is gone shows the same picture, and so does the app's splash.
     let frames = 0;
     while ((await page.locator('#page-splash').count()) > 0) {
@@ -138,5 +147,27 @@ describe('the web page', { concurrency: false }, () => {
     assert.ok(differing(first, await pixels(page)) < 50, 'the app’s splash looks as the page’s did');
     await page.getByRole('tablist').waitFor();
     await page.context().close();
+  });
+
+  test('keeps to a centred column of phone width on a desktop window, and to the whole width on a phone', async () => {
+    const widths = async (page: Page) => {
+      await page.goto(service.origin);
+      await page.getByRole('tablist').waitFor();
+      await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+      const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+      const bar = await page.getByRole('tablist').boundingBox();
+      const strip = await page.getByLabel('Categories strip').boundingBox();
+      await page.context().close();
+      return { viewport: viewport.width, bar, strip };
+    };
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const wide = await widths(await desktop.newPage());
+    for (const box of [wide.bar, wide.strip]) {
+      assert.ok(box !== null);
+      assert.equal(box.width, 480);
+      assert.equal(box.x, (wide.viewport - 480) / 2, 'centred');
+    }
+    const phone = await widths(await openPage({ scripts: true }));
+    for (const box of [phone.bar, phone.strip]) assert.deepEqual(box && [box.x, box.width], [0, phone.viewport]);
   });
 });

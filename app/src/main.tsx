@@ -16,6 +16,7 @@ import { ToastHost } from './toaster';
 import { LocalNotificationService } from './Utils/local_notification_service';
 import { PageHost, type TopPage } from './Utils/routers';
 import { SplashScreen } from './views/splash';
+import { AppColumn } from './widgets/column';
 import { Feather, MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
 
 /** The outside services that start-up uses; tests put recording ones in place. */
@@ -136,8 +137,10 @@ export function AppShell({ firstPage, onTopPageChange }: AppShellProps) {
   if (!fontsLoaded && !fontError) return null;
   return (
     <SafeAreaProvider>
-      <PageHost firstPage={firstPage} theme={appTheme} onTopPageChange={onTopPageChange} />
-      <ToastHost />
+      <AppColumn>
+        <PageHost firstPage={firstPage} theme={appTheme} onTopPageChange={onTopPageChange} />
+        <ToastHost />
+      </AppColumn>
     </SafeAreaProvider>
   );
 }

@@ -5,7 +5,6 @@ import { debugLog } from '../platform/debug_log';
 import { platformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN, SUBMISSION_TIMEOUT_MS } from '../settings';
 import { type PageContext, PageNavigator } from '../Utils/routers';
-import { HomePage } from '../views/my_homepage';
 import { ChangeNotifier } from './change_notifier';
 
 export const GROUP_SUBMITTED = 'Group Submited For Admin Review!';
@@ -110,6 +109,8 @@ export class AddGroupProvider extends ChangeNotifier {
       const redirect = redirectOf(response, address);
       if (redirect !== null) throw redirect;
       if (response.status === 200 || response.status === 201) {
+        // Loaded apart from the first screen's code (the form itself is on it, so it is here by now).
+        const { HomePage } = await import('../views/my_homepage');
         this._isLoading = false;
         this.message = GROUP_SUBMITTED;
         this.notifyListeners();

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AddGroupProvider } from '../provider/add_group';
 import { CategoryProvider } from '../provider/category_provider';
@@ -10,6 +10,7 @@ import { inputDecoration, useTextController } from '../Utils/decoration';
 import { usePageContext } from '../Utils/routers';
 import { showMessage, SnackScope, useSnackContext } from '../Utils/snack_message';
 import { Dropdown } from '../widgets/category_dropdown';
+import { useColumnSize } from '../widgets/column';
 import { PageFrame } from '../widgets/page_frame';
 
 export const ALL_FIELDS_REQUIRED = 'All fields are required';
@@ -63,7 +64,7 @@ function SubmitArea({ name, link, category }: SubmitAreaProps) {
   const store = useProvider(AddGroupProvider);
   const context = usePageContext();
   const snacks = useSnackContext();
-  const screen = useWindowDimensions();
+  const screen = useColumnSize();
   // Rebuilds the area when its page comes back on top, so that a waiting outcome is shown then.
   useIsFocused();
 

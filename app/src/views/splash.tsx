@@ -3,22 +3,50 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import emblem from '../../assets/images/emblem.png';
+import { debugLog } from '../platform/debug_log';
 import { removePageSplash } from '../platform/page_splash';
 import { PageNavigator, usePageContext } from '../Utils/routers';
-import { HomePage } from './my_homepage';
 
 export const SPLASH_DELAY_MS = 2000;
+const RETRY_MS = 2000;
+
+type HomeModule = typeof import('./my_homepage');
+
+/** Fetches the home page's code, again after a pause while the network fails it. */
+function loadHomePage(loaded: (module: HomeModule) => void): void {
+  import('./my_homepage').then(loaded, (err: unknown) => {
+    debugLog(`The home page could not be loaded (${String(err)}); trying again`);
+    setTimeout(() => loadHomePage(loaded), RETRY_MS);
+  });
+}
 
 /** The first page: the logo on the accent blue, then the home page slides in over it. */
 export function SplashScreen() {
   const context = usePageContext();
   useEffect(() => {
-    // If the splash page leaves the tree early there is no page left to move from, so the move is dropped.
-    const timer = setTimeout(() => {
+    // The home page's code comes apart from the first screen's and is fetched while the splash shows, so the
+    // first paint does not wait for it; the move happens at the end of the splash's time, or once it is here.
+    let home: HomeModule | null = null;
+    let due = false;
+    let left = false;
+    const move = () => {
+      if (left || !due || home === null) return;
       removePageSplash();
-      void new PageNavigator(context).nextPage(<HomePage />);
+      void new PageNavigator(context).nextPage(<home.HomePage />);
+    };
+    loadHomePage((module) => {
+      home = module;
+      move();
+    });
+    const timer = setTimeout(() => {
+      due = true;
+      move();
     }, SPLASH_DELAY_MS);
-    return () => clearTimeout(timer);
+    // If the splash page leaves the tree early there is no page left to move from, so the move is dropped.
+    return () => {
+      left = true;
+      clearTimeout(timer);
+    };
   }, [context]);
 
   return (

@@ -1,11 +1,12 @@
 import { createContext, useContext } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CategoryModel } from '../model/category_model';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { CustomCacheImageWithDarkFilterBottom } from '../Utils/cached_image_with_dark';
 import { usePageContext } from '../Utils/routers';
+import { useColumnSize } from './column';
 import { openCategory } from './open_category';
 import { PageFrame } from './page_frame';
 import { pressedShade, RIPPLE } from './style';
@@ -39,7 +40,7 @@ export function CategoryListWidget() {
   const store = useProvider(CategoryProvider);
   const context = usePageContext();
   const hostRebuilds = useContext(HostRebuildContext);
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const cellWidth = Math.max(0, (width - 2 * SIDE_PADDING - (COLUMNS - 1) * SPACING) / COLUMNS);
   const cellSize = { width: cellWidth, height: cellWidth / ASPECT };
   // The frame is made anew with every list the store hands out and every rebuild of the page around the tab:

@@ -1,8 +1,9 @@
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { usePageContext } from '../Utils/routers';
+import { useColumnSize } from './column';
 import { openCategory } from './open_category';
 import { ACCENT, elevation, pressedShade, RIPPLE, TITLE_FONT } from './style';
 
@@ -13,7 +14,7 @@ const CHIP_MARGIN = 4;
 export function CategoryWidget() {
   const store = useProvider(CategoryProvider);
   const context = usePageContext();
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return (
     <View style={styles.strip}>
       <FlatList

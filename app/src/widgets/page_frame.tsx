@@ -1,9 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addBackKeyHandler } from '../platform/back_key';
 import { closePage, usePageContext } from '../Utils/routers';
+import { useColumnSize } from './column';
 import { DrawerCloseContext, DrawerMenu } from './drawer';
 import { Feather } from './icons';
 import { useModalFocus } from './modal_focus';
@@ -62,7 +63,7 @@ export function PageFrame({ title, titleSize = 25, raised = false, leading, chil
 
 /** The drawer slides in over the whole frame, title bar included, and lives only while it is open or moving. */
 function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const drawerWidth = Math.min(DRAWER_MAX_WIDTH, width - 56);
   const [progress] = useState(() => new Animated.Value(0));
   const [present, setPresent] = useState(open);

@@ -3,6 +3,9 @@ import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 /** The one accent colour of the app. */
 export const ACCENT = '#006AFF';
 
+/** Around the app's column on a window wider than a phone (the web page's body has the same). */
+export const SURROUND = '#ECEFF1';
+
 /** The family name under which the root loads the title font. */
 export const TITLE_FONT = 'ConcertOne';
 

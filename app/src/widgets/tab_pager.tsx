@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { useColumnSize } from './column';
 
 /** Slow start, fast end. */
 export const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
@@ -23,7 +25,7 @@ function pagesInView(position: number): number[] {
 export function TabPager({ move, renderPage }: Props) {
   const [position] = useState(() => new Animated.Value(move.page));
   const [inView, setInView] = useState(() => [move.page]);
-  const [width, setWidth] = useState(useWindowDimensions().width);
+  const [width, setWidth] = useState(useColumnSize().width);
 
   useEffect(() => {
     const id = position.addListener(({ value }) => {
