@@ -7,16 +7,19 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import secureJson from 'secure-json-parse';
 
+import { postgresChangeFeed } from './catalogue/change_feed.ts';
 import { CatalogueSnapshot } from './catalogue/snapshot.ts';
 import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminRoutes } from './http/admin_routes.ts';
 import { apiDocs } from './http/api_docs.ts';
+import { clientHash } from './http/client_address.ts';
 import { compression } from './http/compression.ts';
 import { capConnections, installRequestTimers, serverTimeouts } from './http/connection_limits.ts';
 import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
 import { publicRoutes } from './http/public_routes.ts';
+import { databaseRateLimitStore } from './http/rate_limit_store.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
 import { staticFiles } from './http/static_files.ts';
 import type { LinkChecker } from './link_check/checker.ts';
@@ -175,6 +178,24 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await catalogue.load();
   catalogue.startPolling(config.syncIntervalMs);
   app.addHook('onClose', () => catalogue.stop());
+  if (deps.database.kind === 'postgres') {
+    const feed = postgresChangeFeed(
+      deps.database.address,
+      deps.database.db,
+      (groupIds) => (groupIds === null ? catalogue.refresh() : catalogue.invalidate(groupIds)),
+      (error) => app.log.warn({ err: error }, 'catalogue change notifications: connection trouble'),
+    );
+    repos.onCatalogueChange((groupIds) => feed.publish(groupIds));
+    app.addHook('onClose', () => feed.close());
+  }
+  // Spent counts and ended sessions are swept now and then, by whichever processes run.
+  const sweeper = setInterval(() => {
+    Promise.all([repos.counters.sweep(), repos.consoleSessions.sweep(Date.now())]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'sweeping spent limits and sessions failed'),
+    );
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', () => clearInterval(sweeper));
   const linkChecker = createLinkChecker(
     config,
     deps.database,
@@ -222,8 +243,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     maxAge: 600,
   });
   await compression(app);
+  const now = deps.now;
+  const clock = now === undefined ? Date.now : () => now().getTime();
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(repos.counters, clock),
+    keyGenerator: (request) => clientHash(hashKey, request.ip),
+    // While the database takes no writes, no count can be kept; the request itself then says so.
+    skipOnError: true,
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests from your address. Please wait ${context.after} and try again.`),
   });
@@ -254,8 +281,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   await app.register(publicRoutes, { origin: originResolver(config), hashKey });
-  const now = deps.now;
-  const limiter = new SignInLimiter(tokenGuessLimits, now === undefined ? Date.now : () => now().getTime());
+  const limiter = new SignInLimiter(repos.counters, hashKey, tokenGuessLimits, clock);
   await app.register(adminRoutes, { prefix: '/api/admin', limiter });
   await app.register(reviewConsole, { now, limiter, hashKey });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
@@ -52,7 +52,11 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       const now = options.now ?? (() => new Date());
       const clock = () => now().getTime();
       const lifetimeMs = options.sessionLifetimeMs ?? 12 * 3600_000;
-      const sessions = new SessionStore({ lifetimeMs, idleMs: options.sessionIdleMs ?? 3600_000 }, clock);
+      const sessions = new SessionStore(
+        repos.consoleSessions,
+        { lifetimeMs, idleMs: options.sessionIdleMs ?? 3600_000 },
+        clock,
+      );
       const { limiter } = options;
       const sessionOf = new WeakMap<FastifyRequest, Session>();
 
@@ -69,7 +73,8 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
         // Tokens are bound to the session cookie, so a token seen before sign-in is no good after it.
         getUserInfo: (request: FastifyRequest) => request.cookies[sessionCookie] ?? '-',
         getToken: (request: FastifyRequest) => formText(request, '_csrf'),
-        csrfOpts: { hmacKey: randomBytes(32) },
+        // From the shared hash key, so that a form from one process is good on every other.
+        csrfOpts: { hmacKey: createHmac('sha256', options.hashKey).update('console forms').digest() },
       });
 
       const csrfToken = (request: FastifyRequest, reply: FastifyReply) =>
@@ -110,7 +115,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
             .send(page({ title: 'Console off', csrf: '' }, consoleOff));
         }
         const path = request.url.split('?')[0];
-        const session = sessions.get(request.cookies[sessionCookie]);
+        const session = await sessions.get(request.cookies[sessionCookie]);
         if (session !== undefined) sessionOf.set(request, session);
         if (session !== undefined || openPaths.has(path)) return;
         if (request.method === 'GET' || request.method === 'HEAD') {
@@ -126,8 +131,11 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       });
 
       // Console pages hold data that only administrators may see: no cache keeps a copy.
-      app.addHook('onSend', async (_request, reply) => {
+      app.addHook('onSend', async (request, reply) => {
         void reply.header('cache-control', 'no-store');
+        // The flash a page showed, or one a form left for the next page, before the browser asks for it.
+        const session = sessionOf.get(request);
+        if (session !== undefined) await sessions.save(session);
       });
 
       app.addHook('preHandler', (request, reply, next) => {
@@ -193,13 +201,13 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       app.post('/sign-in', async (request, reply) => {
         const next = consolePath(formText(request, 'next'), '/admin/queue');
-        const { address, refusal } = limiter.guard(request.ip, reply);
+        const { address, refusal } = await limiter.guard(request.ip, reply);
         if (refusal !== null)
           return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, refusal));
         // The same constant-time comparison as the admin API uses for its bearer header.
         const token = formText(request, 'token').trim();
         if (config.adminToken === null || token === '' || !tokenMatches(token, config.adminToken)) {
-          limiter.recordFailure(address);
+          await limiter.recordFailure(address);
           // The log, like the database, keeps only the keyed hash of where a request came from.
           request.log.warn({ client: clientHash(options.hashKey, request.ip) }, 'console sign-in refused');
           return render(
@@ -209,9 +217,9 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
             signInForm(next, 'That is not the admin token.'),
           );
         }
-        limiter.clear(address);
-        sessions.end(request.cookies[sessionCookie]);
-        const id = sessions.create();
+        await limiter.clear(address);
+        await sessions.end(request.cookies[sessionCookie]);
+        const id = await sessions.create();
         void reply.setCookie(sessionCookie, id, {
           path: '/admin',
           httpOnly: true,
@@ -223,7 +231,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
       });
 
       app.post('/sign-out', async (request, reply) => {
-        sessions.end(request.cookies[sessionCookie]);
+        await sessions.end(request.cookies[sessionCookie]);
         void reply.clearCookie(sessionCookie, {
           path: '/admin',
           httpOnly: true,

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { ConsoleSessionRepository } from '../repositories/console_sessions.ts';
+
 export interface SessionTimes {
   /** A session ends this long after sign-in, however busy it is. */
   lifetimeMs: number;
@@ -13,62 +15,72 @@ export interface Flash {
 }
 
 export interface Session {
+  /** The hash the session is stored under. */
+  readonly key: string;
   readonly createdAt: number;
-  lastSeenAt: number;
   /** The outcome of the last form, shown once on the page it redirects to. */
   flash: Flash | null;
+  /** The flash as stored, to tell whether it needs saving. */
+  readonly storedFlash: Flash | null;
 }
 
-// Sessions live in this process's memory: a restart signs everybody out, which for a handful of
-// administrators costs one more sign-in and keeps session secrets out of the database and its backups.
-// The map is keyed by a hash of the cookie value, so the map itself holds nothing a visitor could replay.
-export class SessionStore {
-  private readonly sessions = new Map<string, Session>();
+// A session is seen again at most this often in the database: its idle time is counted in minutes anyway.
+const touchEveryMs = 30_000;
 
+const readFlash = (text: string | null): Flash | null => (text === null ? null : (JSON.parse(text) as Flash));
+
+/**
+ * Console sessions, kept in the database so that every process serving the console knows them. The cookie
+ * holds a random id; the database holds only its hash, so the table holds nothing a visitor could replay.
+ */
+export class SessionStore {
   constructor(
+    private readonly repository: ConsoleSessionRepository,
     private readonly times: SessionTimes,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Returns the cookie value of a new session. */
-  create(): string {
-    this.sweep();
+  async create(): Promise<string> {
     const id = randomBytes(32).toString('base64url');
     const at = this.now();
-    this.sessions.set(key(id), { createdAt: at, lastSeenAt: at, flash: null });
+    await this.repository.create(key(id), at, this.endOf(at, at));
     return id;
   }
 
   /** The live session that `id` names, its idle time refreshed; undefined when there is none. */
-  get(id: string | undefined): Session | undefined {
+  async get(id: string | undefined): Promise<Session | undefined> {
     if (id === undefined || id === '') return undefined;
     const k = key(id);
-    const session = this.sessions.get(k);
-    if (session === undefined) return undefined;
+    const record = await this.repository.find(k);
+    if (record === undefined) return undefined;
     const at = this.now();
-    if (this.expired(session, at)) {
-      this.sessions.delete(k);
+    if (at >= this.endOf(record.createdAt, record.lastSeenAt)) {
+      await this.repository.remove(k);
       return undefined;
     }
-    session.lastSeenAt = at;
-    return session;
+    if (at - record.lastSeenAt >= touchEveryMs) await this.repository.touch(k, at, this.endOf(record.createdAt, at));
+    const flash = readFlash(record.flash);
+    return { key: k, createdAt: record.createdAt, flash, storedFlash: flash };
   }
 
-  end(id: string | undefined): void {
-    if (id !== undefined) this.sessions.delete(key(id));
+  /** Stores what the request changed in its session. */
+  async save(session: Session): Promise<void> {
+    if (session.flash === session.storedFlash) return;
+    await this.repository.setFlash(session.key, session.flash === null ? null : JSON.stringify(session.flash));
   }
 
-  get size(): number {
-    return this.sessions.size;
+  async end(id: string | undefined): Promise<void> {
+    if (id !== undefined && id !== '') await this.repository.remove(key(id));
   }
 
-  private expired(session: Session, at: number): boolean {
-    return at - session.createdAt >= this.times.lifetimeMs || at - session.lastSeenAt >= this.times.idleMs;
+  /** Removes the sessions that have ended. */
+  async sweep(): Promise<void> {
+    await this.repository.sweep(this.now());
   }
 
-  private sweep(): void {
-    const at = this.now();
-    for (const [k, session] of this.sessions) if (this.expired(session, at)) this.sessions.delete(k);
+  private endOf(createdAt: number, lastSeenAt: number): number {
+    return Math.min(createdAt + this.times.lifetimeMs, lastSeenAt + this.times.idleMs);
   }
 }
 

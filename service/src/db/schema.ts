@@ -105,7 +105,26 @@ export interface LeaseTable {
   expires_at: Timestamp;
 }
 
+/** A review console session, by a hash of its cookie; it ends at `expires_at` unless seen again before. */
+export interface ConsoleSessionTable {
+  id_hash: string;
+  created_at: Timestamp;
+  last_seen_at: Timestamp;
+  expires_at: Timestamp;
+  /** JSON text: the outcome of the last form, shown once. */
+  flash: string | null;
+}
+
+/** A count within a window, by a scope and a keyed client hash; the row is spent at `expires_at`. */
+export interface LimitCounterTable {
+  key: string;
+  count: number;
+  expires_at: Timestamp;
+}
+
 export interface Schema {
+  console_sessions: ConsoleSessionTable;
+  limit_counters: LimitCounterTable;
   categories: CategoryTable;
   groups: GroupTable;
   review_log: ReviewLogTable;

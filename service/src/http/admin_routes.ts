@@ -95,13 +95,13 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ limiter: SignInLimiter }> 
     const presented = bearerToken(request.headers.authorization);
     if (presented === null) throw new HttpError(401, signInPlease);
     // Wrong tokens count against the same allowance as the console's sign-in, or this would be the way to guess.
-    const { address, refusal } = limiter.guard(request.ip, reply);
+    const { address, refusal } = await limiter.guard(request.ip, reply);
     if (refusal !== null) throw new HttpError(429, refusal);
     if (!tokenMatches(presented, config.adminToken)) {
-      limiter.recordFailure(address);
+      await limiter.recordFailure(address);
       throw new HttpError(401, signInPlease);
     }
-    limiter.clear(address);
+    await limiter.clear(address);
   });
 
   app.get(

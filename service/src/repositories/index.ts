@@ -1,6 +1,8 @@
 import type { CatalogueDatabase } from '../db/database.ts';
 import { LinkCheckRepository } from '../link_check/store.ts';
 import { CategoryRepository } from './categories.ts';
+import { ConsoleSessionRepository } from './console_sessions.ts';
+import { CounterRepository } from './counters.ts';
 import { GroupRepository } from './groups.ts';
 import { ReviewLogRepository } from './review_log.ts';
 import { SubmissionRepository } from './submissions.ts';
@@ -11,6 +13,8 @@ export interface Repositories {
   submissions: SubmissionRepository;
   reviewLog: ReviewLogRepository;
   linkChecks: LinkCheckRepository;
+  consoleSessions: ConsoleSessionRepository;
+  counters: CounterRepository;
   /** Registers a listener called after every committed change that the public lists show (see RepositoryContext.changed). */
   onCatalogueChange(listener: (groupIds: readonly number[]) => void): void;
 }
@@ -29,6 +33,8 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     submissions: new SubmissionRepository(ctx),
     reviewLog: new ReviewLogRepository(ctx),
     linkChecks: new LinkCheckRepository(ctx),
+    consoleSessions: new ConsoleSessionRepository(ctx),
+    counters: new CounterRepository(ctx),
     onCatalogueChange: (listener) => void listeners.push(listener),
   };
 }
