@@ -8,6 +8,7 @@ import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
 import { FragmentCache, type GroupFragment } from './fragments.ts';
+import { updatedIds } from './id_set.ts';
 
 export interface EncodedAnswer {
   body: Buffer;
@@ -102,8 +103,12 @@ export class CatalogueSnapshot {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   readonly fragments: FragmentCache;
-  /** Changes made here since the catalogue version was last read: each raised it by one. */
+  /**
+   * Changes made here, or announced by other processes, since the catalogue version was last read: each
+   * raised it by one. With them, the groups they touched.
+   */
   private localChanges = 0;
+  private changedIds = new Set<number>();
   private warming: Promise<void> | null = null;
   private warmAgain = false;
   private stopped = false;
@@ -145,6 +150,12 @@ export class CatalogueSnapshot {
   invalidate(groupIds: readonly number[]): void {
     this.fragments.drop(groupIds);
     this.localChanges++;
+    for (const id of groupIds) this.changedIds.add(id);
+    void this.rebuild().catch(this.onError);
+  }
+
+  /** Rebuild after a change made elsewhere that did not say which groups it touched. */
+  refresh(): void {
     void this.rebuild().catch(this.onError);
   }
 
@@ -262,12 +273,13 @@ export class CatalogueSnapshot {
         do {
           this.again = false;
           const counted = this.localChanges;
+          const changed = this.changedIds;
           this.localChanges = 0;
-          const previous = this.contents?.version;
-          const contents = await this.read();
-          // A version that moved by more than the changes made here was changed elsewhere too: which groups
+          this.changedIds = new Set();
+          const { contents, known } = await this.read(this.contents, counted, changed);
+          // A version that moved by more than the changes known here was changed elsewhere too: which groups
           // that touched is not known, so none of the encoded ones is trusted.
-          if (previous !== undefined && contents.version - previous !== counted) {
+          if (!known) {
             this.fragments.clear();
             this.warm();
           }
@@ -280,10 +292,19 @@ export class CatalogueSnapshot {
     return this.rebuilding;
   }
 
-  private async read(): Promise<Contents> {
+  /**
+   * Reads the lists anew. When the version moved by exactly the `counted` changes known here, the random
+   * pick's ids are updated by the groups those touched; else (or on the first read) all are read.
+   */
+  private async read(
+    previous: Contents | null,
+    counted: number,
+    changed: ReadonlySet<number>,
+  ): Promise<{ contents: Contents; known: boolean }> {
     // The version is read first: a change that lands while the lists are read raises it again and is caught by
     // the next poll.
     const version = await readCatalogueVersion(this.database.db);
+    const known = previous !== null && version - previous.version === counted;
     const categoryRows = await this.repos.categories.list();
     const categories = [];
     for (const category of categoryRows) {
@@ -293,7 +314,12 @@ export class CatalogueSnapshot {
       });
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
-    const approvedIds = await this.repos.groups.approvedIds();
-    return { version, latest, categories, approvedIds, encoded: new Map() };
+    const approvedIds = known
+      ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
+      : await this.repos.groups.approvedIds();
+    return {
+      contents: { version, latest, categories, approvedIds, encoded: new Map() },
+      known: known || previous === null,
+    };
   }
 }

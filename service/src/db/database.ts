@@ -14,6 +14,8 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface CatalogueDatabase {
   db: Kysely<Schema>;
   kind: DatabaseKind;
+  /** The SQLite file or the postgres:// address it was opened from. */
+  address: string;
   /** Whether this open made a new SQLite file. */
   created: boolean;
   /** Why the database can no longer be trusted (its file was removed or replaced); null while it can. */
@@ -78,7 +80,7 @@ export function connectDatabase(address: string, options: OpenOptions = {}): Cat
     // An idle client that loses its server must not take the process down; the next query reports the failure.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', created: false, problem: () => null, close: () => db.destroy() };
+    return { db, kind: 'postgres', address, created: false, problem: () => null, close: () => db.destroy() };
   }
   const gone = databaseGone(address, options.create);
   if (gone !== null) throw new Error(gone);
@@ -97,7 +99,7 @@ export function connectDatabase(address: string, options: OpenOptions = {}): Cat
     writeWaitMs: options.writeWaitMs ?? 5000,
   });
   const db = new Kysely<Schema>({ dialect });
-  return { db, kind: 'sqlite', created, problem: fileProblem, close: () => db.destroy() };
+  return { db, kind: 'sqlite', address, created, problem: fileProblem, close: () => db.destroy() };
 }
 
 /** Connects to the database that `address` names and brings its schema up to date. */

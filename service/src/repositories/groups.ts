@@ -123,14 +123,23 @@ export class GroupRepository {
 
   /** Every listed group's id (approved, link not found dead) in ascending order: the source of the random selection. */
   async approvedIds(): Promise<Uint32Array> {
-    const rows = await this.ctx.db
+    const rows = await this.pickable().orderBy('id').execute();
+    return Uint32Array.from(rows, (r) => r.id);
+  }
+
+  /** Which of `ids` the random selection may pick now: how a change updates its set without reading all. */
+  async pickableAmong(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.pickable().where('id', 'in', ids).execute();
+    return new Set(rows.map((r) => r.id));
+  }
+
+  private pickable() {
+    return this.ctx.db
       .selectFrom('groups')
       .select('id')
       .where('status', '=', 'approved')
-      .where('is_group_active', '=', 1)
-      .orderBy('id')
-      .execute();
-    return Uint32Array.from(rows, (r) => r.id);
+      .where('is_group_active', '=', 1);
   }
 
   /**

@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+
+import type { Schema } from '../db/schema.ts';
+
+const channel = 'circlora_catalogue';
+// PostgreSQL carries at most 8,000 bytes a notification; a change touching more groups says only that it happened.
+const maxPayload = 7000;
+const reconnectMs = 1000;
+
+export interface ChangeFeed {
+  /** Tells the other processes of a committed change and the groups it touched. */
+  publish(groupIds: readonly number[]): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Catalogue changes between the processes sharing one PostgreSQL, by LISTEN/NOTIFY: each process hears the
+ * others' changes at once, with the groups they touched (null: too many to say). A lost connection is made
+ * again after a second; meanwhile the poll of the catalogue version still finds every change.
+ */
+export function postgresChangeFeed(
+  address: string,
+  db: Kysely<Schema>,
+  heard: (groupIds: number[] | null) => void,
+  onError: (error: unknown) => void,
+): ChangeFeed {
+  const self = randomUUID();
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+
+  const again = () => {
+    client = null;
+    if (closed || retry !== null) return;
+    retry = setTimeout(() => {
+      retry = null;
+      listen().catch((error: unknown) => {
+        onError(error);
+        again();
+      });
+    }, reconnectMs);
+    retry.unref();
+  };
+
+  const listen = async () => {
+    const listener = new pg.Client({ connectionString: address });
+    listener.on('notification', (message) => {
+      if (message.channel !== channel || message.payload === undefined) return;
+      const { from, ids } = JSON.parse(message.payload) as { from: string; ids: number[] | null };
+      if (from !== self) heard(ids);
+    });
+    listener.on('error', (error) => {
+      onError(error);
+      void listener.end().catch(() => {});
+      again();
+    });
+    await listener.connect();
+    await listener.query(`listen ${channel}`);
+    if (closed) await listener.end();
+    else client = listener;
+  };
+  listen().catch((error: unknown) => {
+    onError(error);
+    again();
+  });
+
+  return {
+    publish(groupIds) {
+      let payload = JSON.stringify({ from: self, ids: groupIds });
+      if (payload.length > maxPayload) payload = JSON.stringify({ from: self, ids: null });
+      sql`select pg_notify(${channel}, ${payload})`.execute(db).catch(onError);
+    },
+    async close() {
+      closed = true;
+      if (retry !== null) clearTimeout(retry);
+      await client?.end();
+    },
+  };
+}
