@@ -38,6 +38,8 @@ export interface Config {
   database: string;
   /** Whether a missing SQLite file may be made anew where one was kept before. */
   databaseCreation: DatabaseCreation;
+  /** Service processes on the one port. */
+  workers: number;
   /** How long a write waits for another process's SQLite write lock before it is refused. */
   writeWaitMs: number;
   /** Unset: the admin API answers that it is off. */
@@ -317,6 +319,7 @@ export function parseConfig(env: Env = process.env): Config {
     database: database(env, 'CIRCLORA_DB'),
     databaseCreation: creation(env, 'CIRCLORA_DB_CREATE'),
     writeWaitMs: whole(env, 'CIRCLORA_WRITE_WAIT_MS', 5000, 0, 600_000),
+    workers: whole(env, 'CIRCLORA_WORKERS', 1, 1, 256),
     adminToken: adminToken(env),
     linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
     trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+
+import { adminToken, databases } from './helpers.ts';
+
+interface Service {
+  url: string;
+  child: ChildProcess;
+}
+
+const serviceDir = new URL('..', import.meta.url).pathname;
+
+/** One service process, as `npm run serve` starts it, on a port of its own. */
+function startService(env: Record<string, string>): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, CIRCLORA_PORT: '0', CIRCLORA_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (url !== undefined) resolve({ url, child });
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped at start (${code})`)));
+  });
+}
+
+async function stop(service: Service): Promise<void> {
+  if (service.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => service.child.once('exit', resolve));
+  service.child.kill('SIGTERM');
+  await exited;
+}
+
+/** A browser stand-in for the console, whose client address the trusted proxy header names. */
+class Browser {
+  private cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly client: string) {}
+
+  async request(url: string, init: { method?: string; form?: Record<string, string> } = {}): Promise<Response> {
+    const headers: Record<string, string> = {
+      cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      'x-forwarded-for': this.client,
+    };
+    let body: string | undefined;
+    if (init.form !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams({ _csrf: this.csrf, ...init.form }).toString();
+    }
+    const res = await fetch(url, { method: init.method ?? 'GET', headers, body, redirect: 'manual' });
+    for (const cookie of res.headers.getSetCookie()) {
+      const [pair] = cookie.split(';');
+      const [name, value] = pair.split('=');
+      if (value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await res.clone().text();
+    this.csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? this.csrf;
+    return res;
+  }
+}
+
+const api = (service: Service, path: string, client: string, init: RequestInit = {}) =>
+  fetch(`${service.url}${path}`, {
+    ...init,
+    headers: {
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      'x-forwarded-for': client,
+      ...init.headers,
+    },
+  });
+
+for (const database of databases) {
+  describe(`two service processes on one ${database.kind} database`, { skip: database.skip }, () => {
+    let a: Service;
+    let b: Service;
+    let cat: number;
+
+    before(async () => {
+      await database.open();
+      const env = {
+        CIRCLORA_DB: database.address(),
+        CIRCLORA_ADMIN_TOKEN: adminToken,
+        CIRCLORA_TRUST_PROXY: 'on',
+        CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '4',
+        // On PostgreSQL only the notifications can bring a change over in time; SQLite has only the poll.
+        CIRCLORA_SYNC_INTERVAL_MS: database.kind === 'postgres' ? '600000' : '100',
+      };
+      [a, b] = await Promise.all([startService(env), startService(env)]);
+      const created = await api(a, '/api/admin/categories', '192.0.2.1', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}` },
+        body: JSON.stringify({ category_name: 'Music', image_url: '/images/music.png' }),
+      });
+      const answer = await created.text();
+      assert.equal(created.status, 201, answer);
+      cat = (JSON.parse(answer) as { category: { id: number } }).category.id;
+    });
+    after(async () => {
+      await Promise.all([stop(a), stop(b)]);
+    });
+
+    test('an approval on one is in the lists of the other within moments', async () => {
+      const sent = await api(a, '/api/groups/create', '192.0.2.2', {
+        method: 'POST',
+        body: JSON.stringify({ group_name: 'Shared', group_link: 'https://t.me/sharedgroup', cat_id: String(cat) }),
+      });
+      assert.equal(sent.status, 201);
+      const pending = (await (
+        await api(a, '/api/admin/submissions', '192.0.2.1', { headers: { authorization: `Bearer ${adminToken}` } })
+      ).json()) as { items: Array<{ id: number }> };
+      const id = pending.items[0].id;
+      const listed = async () =>
+        ((await (await api(b, '/api/groups', '192.0.2.3')).json()) as Array<{ id: number }>).some((g) => g.id === id);
+      const random = async () =>
+        ((await (await api(b, '/api/groups/random', '192.0.2.3')).json()) as Array<{ id: number }>).some(
+          (g) => g.id === id,
+        );
+      assert.equal(await listed(), false);
+      const approved = await api(a, `/api/admin/groups/${id}/approve`, '192.0.2.1', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}` },
+      });
+      assert.equal(approved.status, 200);
+      // Far less than the poll's ten minutes on PostgreSQL.
+      const deadline = Date.now() + 5000;
+      while (!(await listed()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.ok(await listed(), 'listed on the other process');
+      assert.ok(await random(), 'and in its random pick, the only group there is');
+    });
+
+    test('a console session made on one is good on the other, and ends on both', async () => {
+      const browser = new Browser('198.51.100.10');
+      await browser.request(`${a.url}/admin/sign-in`);
+      const signIn = await browser.request(`${a.url}/admin/sign-in`, { method: 'POST', form: { token: adminToken } });
+      assert.equal(signIn.status, 303);
+      const queue = await browser.request(`${b.url}/admin/queue`);
+      assert.equal(queue.status, 200, 'signed in on the other process too');
+      const signOut = await browser.request(`${b.url}/admin/sign-out`, { method: 'POST', form: {} });
+      assert.equal(signOut.status, 303);
+      assert.equal((await browser.request(`${a.url}/admin/queue`)).status, 303, 'signed out on both');
+    });
+
+    test('wrong tokens on both add up to one lock', async () => {
+      const client = '198.51.100.20';
+      const guess = (service: Service, token: string) =>
+        api(service, '/api/admin/submissions', client, { headers: { authorization: `Bearer ${token}` } });
+      for (const service of [a, b, a, b, a]) assert.equal((await guess(service, 'wrong-token-0123456789')).status, 401);
+      assert.equal((await guess(b, adminToken)).status, 429);
+      assert.equal((await guess(a, adminToken)).status, 429);
+    });
+
+    test('the attempts per minute count across both', async () => {
+      const client = '198.51.100.30';
+      const attempt = (service: Service) => api(service, '/api/groups/create', client, { method: 'POST', body: '{}' });
+      const statuses = [];
+      for (const service of [a, b, a, b, b]) statuses.push((await attempt(service)).status);
+      assert.deepEqual(statuses, [422, 422, 422, 422, 429]);
+    });
+  });
+}
