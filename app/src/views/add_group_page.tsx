@@ -93,6 +93,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1, padding: 20 },
   gap: { height: 20 },
-  // The deepest of the usual reds: the lighter ones are too faint on white for a small text.
-  note: { marginTop: 20, color: '#D32F2F', fontSize: 14 },
+  note: { marginTop: 20, color: '#F44336', fontSize: 14 },
 });
