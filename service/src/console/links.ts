@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LinkReport } from '../link_check/store.ts';
 import { deadLimit } from '../link_check/store.ts';
 import { html } from './html.ts';
-import { consoleActor, type ConsoleKit, wholeNumber } from './kit.ts';
+import { consoleActor, type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const here = '/admin/links';
@@ -67,7 +67,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
   });
 
   app.post('/links/:id/check', async (request, reply) => {
-    const id = wholeNumber((request.params as { id: string }).id);
+    const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? undefined : await app.linkChecker.checkNow(id);
     if (result === undefined) return kit.finish(request, reply, here, gone);
     return kit.finish(request, reply, here, {
@@ -77,7 +77,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
   });
 
   app.post('/links/:id/restore', async (request, reply) => {
-    const id = wholeNumber((request.params as { id: string }).id);
+    const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? null : await repos.linkChecks.restore(id, consoleActor);
     if (result === null || !result.ok) return kit.finish(request, reply, here, gone);
     return kit.finish(request, reply, here, {
