@@ -115,6 +115,9 @@ if (process.argv.includes('--measure')) {
       target: 'node20',
       outfile: script,
       logLevel: 'error',
+      // As the app's build compiles classes: Babel drops fields that only declare a type and assigns the others,
+      // where the TypeScript default for this target would define every field on each new record first.
+      tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
     });
     for (const [mode, flags] of [
       ['node', []],

@@ -1,5 +1,5 @@
-import type { JsonObject } from './json';
-import { CategoryFields, GroupFields, readRecord, readText } from './record_fields';
+import { JsonDecimal, type JsonObject } from './json';
+import { CategoryFields, GroupFields, readRecord } from './record_fields';
 
 /** The category nested in a group of the latest or random groups. */
 export class Categorys extends CategoryFields {
@@ -22,9 +22,18 @@ export class GroupsModel extends GroupFields {
   readonly categorys: Categorys | null;
 
   private constructor(json: JsonObject) {
-    super(json, 'GroupsModel');
-    this.category_name = readText(json.category_name, 'GroupsModel', 'category_name');
-    this.categorys = readRecord(json.categorys, 'GroupsModel', 'categorys', Categorys.fromJson);
+    const categoryName = json.category_name;
+    super(json, 'GroupsModel', categoryName);
+    this.category_name = (categoryName ?? null) as string | null;
+    const categorys = json.categorys;
+    // Every group of the lists carries its category, so the common case is checked here without further calls.
+    this.categorys =
+      typeof categorys === 'object' &&
+      categorys !== null &&
+      !Array.isArray(categorys) &&
+      !(categorys instanceof JsonDecimal)
+        ? Categorys.fromJson(categorys)
+        : readRecord(categorys, 'GroupsModel', 'categorys', Categorys.fromJson);
   }
 
   static fromJson(json: JsonObject): GroupsModel {

@@ -42,6 +42,33 @@ describe('parseJson', () => {
     ).toMatch(/"#/);
   });
 
+  test('exact members stay exact beside ordinary ones, and strings that look like them are left alone', () => {
+    const text =
+      '[{"id":9007199254740993,"name":"\\"id\\":9007199254740993","viewed":5.0},' +
+      '{"id" :\t5.0,"n":{"id":-12345678901234567890}},{"id":7},{"id":1e400}]';
+    expect(parseJson(text, ID_ONLY)).toEqual([
+      { id: 9007199254740993n, name: '"id":9007199254740993', viewed: 5 },
+      { id: new JsonDecimal('5.0'), n: { id: -12345678901234567890n } },
+      { id: 7 },
+      { id: new JsonDecimal('1e400') },
+    ]);
+  });
+
+  test.each([
+    ['a text of its own that starts as the marks do', '[{"id":9007199254740993},{"id":"\\u00009007199254740993"}]'],
+    ["a text in an id's place", '[{"id":9007199254740993},{"id":"9007199254740993"}]'],
+  ])('%s stays a text', (_case, text) => {
+    const [, second] = parseJson(text, ID_ONLY) as JsonValue[];
+    expect(typeof (second as { id: JsonValue }).id).toBe('string');
+  });
+
+  test.each(['{"id":9007199254740993,"x":1.}', '[{"id":1.5e},{"id":9007199254740993}]', '{"id":01.5,"n":1e99}'])(
+    'rejects the malformed number in %j',
+    (text) => {
+      expect(() => parseJson(text, ID_ONLY)).toThrow(SyntaxError);
+    },
+  );
+
   test('with exact members named, other numbers are read natively', () => {
     expect(parseJson('{"viewed":5.0,"id":1}', ID_ONLY)).toEqual({ viewed: 5, id: 1 });
     expect(parseJson('{"viewed":5.0,"id":1}')).toEqual({ viewed: new JsonDecimal('5.0'), id: 1 });

@@ -34,14 +34,21 @@ export interface ParseOptions {
 
 /** Parses JSON text, keeping every number exact (or those of `options.exactMembers`); throws SyntaxError on bad JSON. */
 export function parseJson(text: string, options?: ParseOptions): JsonValue {
-  // Native parsing is many times faster than the lossless parser, and it also rejects malformed text first.
-  const native = JSON.parse(text) as JsonValue;
   const exactMembers = options?.exactMembers;
-  const exact =
-    exactMembers === undefined
-      ? !hasInexactNumber(text)
-      : !exactMembers.some((name) => memberHasInexactNumber(text, name));
-  return exact ? native : parseExactly(text);
+  if (exactMembers === undefined || exactMembers.some((name) => nameIsEscaped(text, name))) {
+    // Native parsing is many times faster than the lossless parser, and it also rejects malformed text first.
+    const native = JSON.parse(text) as JsonValue;
+    return hasInexactNumber(text) ? parseExactly(text) : native;
+  }
+  const marked = exactMembers.filter((name) => memberPattern(name).test(text));
+  if (marked.length === 0) return JSON.parse(text) as JsonValue;
+  if (text.includes(MARK_ESCAPE)) {
+    JSON.parse(text);
+    return parseExactly(text);
+  }
+  const value = JSON.parse(markNumbers(text, marked)) as JsonValue;
+  readMarked(value, marked);
+  return value;
 }
 
 /** Something that writes itself as JSON, as the catalogue records do. */
@@ -116,27 +123,76 @@ function unicodeEscapes(name: string): string[] {
   });
 }
 
+/** A name written with \u escapes is not found by its pattern, so such a text takes the path that checks every number. */
+function nameIsEscaped(text: string, name: string): boolean {
+  return text.includes('\\u00') && unicodeEscapes(name).some((escape) => text.includes(escape));
+}
+
+// The text has already parsed as JSON, or is about to be, so a quote that follows a backslash lies inside a string
+// and cannot open a member name.
+const NAME_AT = (name: string) =>
+  `(?<!\\\\)${JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[ \\t\\n\\r]*:[ \\t\\n\\r]*`;
+/** A number that native parsing may change: an integer of 16 or more digits, or one with a fraction or exponent. */
+const INEXACT_AHEAD = '(?=-?\\d(?:\\d{15}|\\d*[.eE]))';
+
 const memberPatterns = new Map<string, RegExp>();
 
 /**
- * Finds a value of a member named `name` that native parsing may change: an integer of 16 or more digits, or a
- * number with a fraction or exponent. The text has already parsed as JSON, so a quote that follows a backslash
- * lies inside a string and cannot open a member name. One search over the text is far cheaper on the phone's
- * interpreter than a loop that looks at each member.
+ * Finds a value of a member named `name` that native parsing may change. One search over the text is far
+ * cheaper on the phone's interpreter than a loop that looks at each member.
  */
 function memberPattern(name: string): RegExp {
   let pattern = memberPatterns.get(name);
   if (pattern === undefined) {
-    const quoted = JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    pattern = new RegExp(`(?<!\\\\)${quoted}[ \\t\\n\\r]*:[ \\t\\n\\r]*-?\\d(?:\\d{15}|\\d*[.eE])`);
+    pattern = new RegExp(NAME_AT(name) + INEXACT_AHEAD);
     memberPatterns.set(name, pattern);
   }
   return pattern;
 }
 
-/** A name written with \u escapes is not found by its pattern, so such a text is checked in full. */
-function memberHasInexactNumber(text: string, name: string): boolean {
-  if (text.includes('\\u00') && unicodeEscapes(name).some((escape) => text.includes(escape)))
-    return hasInexactNumber(text);
-  return memberPattern(name).test(text);
+/**
+ * Numbers that must stay exact are handed through native parsing as strings that start with U+0000 and are read
+ * back exactly as it builds the value. Only a text without that escape of its own takes this path, so a string
+ * the answer itself holds is never taken for a number. The pattern takes a whole number token or nothing: a
+ * malformed number stays as it was and fails the parse as it would have.
+ */
+const MARK = '\u0000';
+const MARK_ESCAPE = '\\u0000';
+
+function markNumbers(text: string, names: readonly string[]): string {
+  return names.reduce(
+    (marked, name) =>
+      marked.replace(
+        new RegExp(
+          `(${NAME_AT(name)})${INEXACT_AHEAD}(-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)(?![\\d.eE+-])`,
+          'g',
+        ),
+        `$1"${MARK_ESCAPE}$2"`,
+      ),
+    text,
+  );
+}
+
+/**
+ * Turns the marked strings back into exact numbers. Marks stand only as values of the named members, so the walk
+ * looks at those members and descends into the rest, which on the phone's interpreter costs a fraction of a
+ * reviver called for every value.
+ */
+function readMarked(root: JsonValue, names: readonly string[]): void {
+  const pending: JsonValue[] = [root];
+  for (let value = pending.pop(); value !== undefined; value = pending.pop()) {
+    if (typeof value !== 'object' || value === null || value instanceof JsonDecimal) continue;
+    if (Array.isArray(value)) {
+      for (const element of value) if (typeof element === 'object' && element !== null) pending.push(element);
+      continue;
+    }
+    for (const name of names) {
+      const member = value[name];
+      if (typeof member === 'string' && member.charCodeAt(0) === 0) value[name] = readNumber(member.slice(MARK.length));
+    }
+    for (const key in value) {
+      const member = value[key];
+      if (typeof member === 'object' && member !== null) pending.push(member);
+    }
+  }
 }

@@ -5,9 +5,14 @@ import { RecordFormatError } from './record_fields';
 export function readRecordList<T>(answer: JsonValue, read: (json: JsonObject) => T): T[] {
   if (!Array.isArray(answer))
     throw new RecordFormatError(`The catalogue list must be a JSON array, not ${describeJson(answer)}`);
-  return answer.map((element, i) => {
-    if (!isJsonObject(element))
-      throw new RecordFormatError(`Element ${i} of the catalogue list must be an object, not ${describeJson(element)}`);
-    return read(element);
-  });
+  const records: T[] = [];
+  for (const element of answer) {
+    if (!isJsonObject(element)) {
+      throw new RecordFormatError(
+        `Element ${records.length} of the catalogue list must be an object, not ${describeJson(element)}`,
+      );
+    }
+    records.push(read(element));
+  }
+  return records;
 }

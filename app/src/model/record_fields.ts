@@ -2,7 +2,6 @@ import { describeJson, isJsonObject, type JsonObject, type JsonValue } from './j
 
 /** The only members that the records read as integers; the JSON reader keeps exactly these numbers exact. */
 export const RECORD_INTEGER_MEMBERS = ['id'] as const;
-type IntegerMember = (typeof RECORD_INTEGER_MEMBERS)[number];
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -19,17 +18,51 @@ function failure(record: string, key: string, expected: string, value: JsonValue
 // The readers take the value rather than the key: a member read by its literal name is much cheaper on the
 // phone's interpreter than one looked up by a computed key, and a whole answer reads thousands of them.
 
-export function readInteger(value: JsonValue | undefined, record: string, key: IntegerMember): bigint | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+/**
+ * An id, checked, in the form the JSON reader gave it: a safe integer as a number, a larger one as a bigint.
+ * The record makes the bigint only when its id is asked for, which spares reading a list one allocation per id.
+ */
+function readId(value: JsonValue | undefined, record: string): number | bigint | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (value === undefined || value === null) return null;
   if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
-  throw failure(record, key, 'a 64-bit integer', value);
+  throw failure(record, 'id', 'a 64-bit integer', value);
 }
 
-export function readText(value: JsonValue | undefined, record: string, key: string): string | null {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return null;
-  throw failure(record, key, 'text', value);
+function idValue(raw: number | bigint | null): bigint | null {
+  return raw === null ? null : BigInt(raw);
+}
+
+/**
+ * Whether each value is text or absent. A record checks all its text members in one call, which the phone's
+ * interpreter runs several times faster than a call per member; absent trailing arguments count as absent.
+ */
+function allText(
+  a: JsonValue | undefined,
+  b: JsonValue | undefined,
+  c: JsonValue | undefined,
+  d: JsonValue | undefined,
+  e?: JsonValue,
+  f?: JsonValue,
+  g?: JsonValue,
+  h?: JsonValue,
+): boolean {
+  return (
+    (typeof a === 'string' || a == null) &&
+    (typeof b === 'string' || b == null) &&
+    (typeof c === 'string' || c == null) &&
+    (typeof d === 'string' || d == null) &&
+    (typeof e === 'string' || e == null) &&
+    (typeof f === 'string' || f == null) &&
+    (typeof g === 'string' || g == null) &&
+    (typeof h === 'string' || h == null)
+  );
+}
+
+/** The failure of the first of these members that is not text, once `allText` has found one. */
+function textFailure(json: JsonObject, record: string, keys: readonly string[]): RecordFormatError {
+  const key = keys.find((k) => typeof json[k] !== 'string' && json[k] != null) ?? keys[0];
+  return failure(record, key, 'text', json[key] ?? null);
 }
 
 export function readRecord<T>(
@@ -60,29 +93,22 @@ export function readRecords<T>(
   return list;
 }
 
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
-/** An integer as the JSON reader gives it: a number within ±(2^53 − 1), a bigint beyond. */
-function integerJson(value: bigint | null): number | bigint | null {
-  return value !== null && value >= -MAX_SAFE && value <= MAX_SAFE ? Number(value) : value;
-}
-
-/**
- * Any JSON writer that meets a record writes what `toJson` makes of it: the platform's JSON.stringify and the
- * exact writer alike call `toJSON`. JSON.stringify cannot write an integer beyond ±(2^53 − 1) exactly, and
- * refuses the bigint of such an id rather than rounding it.
- */
-abstract class CatalogueRecord {
-  abstract toJson(): JsonObject;
-
-  toJSON(): JsonObject {
-    return this.toJson();
-  }
-}
+const GROUP_TEXTS = [
+  'group_name',
+  'group_link',
+  'cat_id',
+  'is_group_active',
+  'viewed',
+  'created_at',
+  'updated_at',
+  'category_name',
+];
+const CATEGORY_TEXTS = ['category_name', 'image_url', 'created_at', 'updated_at'];
 
 /** The members that a group has both in the group lists and nested in a category. */
-export abstract class GroupFields extends CatalogueRecord {
-  readonly id: bigint | null;
+export abstract class GroupFields {
+  /** The id in the form the JSON reader gives it (see `readId`); `id` makes it a bigint. */
+  private readonly rawId: number | bigint | null;
   readonly group_name: string | null;
   readonly group_link: string | null;
   readonly cat_id: string | null;
@@ -91,21 +117,45 @@ export abstract class GroupFields extends CatalogueRecord {
   readonly created_at: string | null;
   readonly updated_at: string | null;
 
-  protected constructor(json: JsonObject, record: string) {
-    super();
-    this.id = readInteger(json.id, record, 'id');
-    this.group_name = readText(json.group_name, record, 'group_name');
-    this.group_link = readText(json.group_link, record, 'group_link');
-    this.cat_id = readText(json.cat_id, record, 'cat_id');
-    this.is_group_active = readText(json.is_group_active, record, 'is_group_active');
-    this.viewed = readText(json.viewed, record, 'viewed');
-    this.created_at = readText(json.created_at, record, 'created_at');
-    this.updated_at = readText(json.updated_at, record, 'updated_at');
+  /** `categoryName` is the one text member that a group of the lists has beyond these, checked with them. */
+  protected constructor(json: JsonObject, record: string, categoryName?: JsonValue) {
+    const name = json.group_name;
+    const link = json.group_link;
+    const catId = json.cat_id;
+    const active = json.is_group_active;
+    const viewed = json.viewed;
+    const created = json.created_at;
+    const updated = json.updated_at;
+    if (!allText(name, link, catId, active, viewed, created, updated, categoryName))
+      throw textFailure(json, record, GROUP_TEXTS);
+    this.rawId = readId(json.id, record);
+    this.group_name = (name ?? null) as string | null;
+    this.group_link = (link ?? null) as string | null;
+    this.cat_id = (catId ?? null) as string | null;
+    this.is_group_active = (active ?? null) as string | null;
+    this.viewed = (viewed ?? null) as string | null;
+    this.created_at = (created ?? null) as string | null;
+    this.updated_at = (updated ?? null) as string | null;
+  }
+
+  /**
+   * Any JSON writer that meets a group writes what `toJson` makes of it: the platform's JSON.stringify and the
+   * exact writer alike call `toJSON`. JSON.stringify cannot write an integer beyond ±(2^53 − 1) exactly, and
+   * refuses the bigint of such an id rather than rounding it.
+   */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+
+  abstract toJson(): JsonObject;
+
+  get id(): bigint | null {
+    return idValue(this.rawId);
   }
 
   protected groupJson(): JsonObject {
     return {
-      id: integerJson(this.id),
+      id: this.rawId,
       group_name: this.group_name,
       group_link: this.group_link,
       cat_id: this.cat_id,
@@ -118,25 +168,41 @@ export abstract class GroupFields extends CatalogueRecord {
 }
 
 /** The members that a category has both in the category list and nested in a group. */
-export abstract class CategoryFields extends CatalogueRecord {
-  readonly id: bigint | null;
+export abstract class CategoryFields {
+  /** The id in the form the JSON reader gives it (see `readId`); `id` makes it a bigint. */
+  private readonly rawId: number | bigint | null;
   readonly category_name: string | null;
   readonly image_url: string | null;
   readonly created_at: string | null;
   readonly updated_at: string | null;
 
   protected constructor(json: JsonObject, record: string) {
-    super();
-    this.id = readInteger(json.id, record, 'id');
-    this.category_name = readText(json.category_name, record, 'category_name');
-    this.image_url = readText(json.image_url, record, 'image_url');
-    this.created_at = readText(json.created_at, record, 'created_at');
-    this.updated_at = readText(json.updated_at, record, 'updated_at');
+    const name = json.category_name;
+    const image = json.image_url;
+    const created = json.created_at;
+    const updated = json.updated_at;
+    if (!allText(name, image, created, updated)) throw textFailure(json, record, CATEGORY_TEXTS);
+    this.rawId = readId(json.id, record);
+    this.category_name = (name ?? null) as string | null;
+    this.image_url = (image ?? null) as string | null;
+    this.created_at = (created ?? null) as string | null;
+    this.updated_at = (updated ?? null) as string | null;
+  }
+
+  /** Written as `toJson` makes it, like a group (see there). */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+
+  abstract toJson(): JsonObject;
+
+  get id(): bigint | null {
+    return idValue(this.rawId);
   }
 
   protected categoryJson(): JsonObject {
     return {
-      id: integerJson(this.id),
+      id: this.rawId,
       category_name: this.category_name,
       image_url: this.image_url,
       created_at: this.created_at,

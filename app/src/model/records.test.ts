@@ -1,7 +1,8 @@
 import { CategoryModel, Groupss } from './category_model';
 import { Categorys, GroupsModel } from './group_model';
 import { type JsonObject, parseJson, stringifyJson } from './json';
-import { RecordFormatError } from './record_fields';
+import { readRecordList } from './read_list';
+import { RECORD_INTEGER_MEMBERS, RecordFormatError } from './record_fields';
 
 const object = (text: string) => parseJson(text) as JsonObject;
 
@@ -80,6 +81,13 @@ describe('GroupsModel', () => {
   ])('fails on %s', (_case, text, message) => {
     expect(() => GroupsModel.fromJson(object(text))).toThrow(RecordFormatError);
     expect(() => GroupsModel.fromJson(object(text))).toThrow(message);
+  });
+
+  test('a text in the place of a 64-bit id fails the list, also beside an id that is read exactly', () => {
+    for (const forged of ['"9007199254740993"', '"\\u00009007199254740993"']) {
+      const answer = parseJson(`[{"id":9007199254740993},{"id":${forged}}]`, { exactMembers: RECORD_INTEGER_MEMBERS });
+      expect(() => readRecordList(answer, GroupsModel.fromJson)).toThrow(/"id" must be a 64-bit integer/);
+    }
   });
 
   test('the largest and smallest 64-bit ids are kept', () => {
