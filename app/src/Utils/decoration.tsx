@@ -12,12 +12,27 @@ export function useTextController(): TextController {
   return { text, setText };
 }
 
+/**
+ * How the keyboard treats what is typed: as prose, with the platform's capitals and corrections, or as typed,
+ * for text such as an address that a capital or a correction would break.
+ */
+export type Typing = 'prose' | 'as typed';
+
 /** A text field in an outlined frame with its label, its hint and a button that empties it. */
-export function inputDecoration(hint: string, label: string, controller: TextController): ReactElement {
-  return <OutlinedField hint={hint} label={label} controller={controller} />;
+export function inputDecoration(
+  hint: string,
+  label: string,
+  controller: TextController,
+  typing: Typing = 'prose',
+): ReactElement {
+  return <OutlinedField hint={hint} label={label} controller={controller} typing={typing} />;
 }
 
-function OutlinedField({ hint, label, controller }: { hint: string; label: string; controller: TextController }) {
+type FieldProps = { hint: string; label: string; controller: TextController; typing: Typing };
+
+const AS_TYPED = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false, autoComplete: 'off' } as const;
+
+function OutlinedField({ hint, label, controller, typing }: FieldProps) {
   const [focused, setFocused] = useState(false);
   // The label sits in the field like a placeholder until the field is focused or holds text, then on the frame.
   const floating = focused || controller.text !== '';
@@ -31,6 +46,7 @@ function OutlinedField({ hint, label, controller }: { hint: string; label: strin
         placeholderTextColor="rgba(0, 0, 0, 0.6)"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        {...(typing === 'as typed' && AS_TYPED)}
         style={styles.input}
       />
       <Text

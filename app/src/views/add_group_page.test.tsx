@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { CategoryModel } from '../model/category_model';
 import { GROUP_SUBMITTED } from '../provider/add_group';
@@ -47,6 +48,19 @@ function textOf(label: string): string {
 }
 
 describe('the add-group form', () => {
+  it('draws its title and its drawer glyph at the sizes of the toolkit, and takes the link as typed', async () => {
+    await renderPage(<AddGroupPage />);
+    expect(StyleSheet.flatten(screen.getByRole('header', { name: 'Add Group' }).props.style).fontSize).toBe(20);
+    const [glyph] = within(screen.getByRole('button', { name: 'Open navigation menu' })).getAllByText(/./);
+    expect(StyleSheet.flatten(glyph.props.style).fontSize).toBe(24);
+    expect(screen.getByLabelText('Group Url').props).toMatchObject({
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      spellCheck: false,
+    });
+    expect(screen.getByLabelText('Group Name').props.autoCapitalize).toBeUndefined();
+  });
+
   it.each([
     ['', 'https://t.me/x', 'Friends'],
     ['Name', '', 'Friends'],

@@ -8,10 +8,11 @@ import { useProvider } from '../provider/store_context';
 import { customButton } from '../Utils/button';
 import { inputDecoration, useTextController } from '../Utils/decoration';
 import { usePageContext } from '../Utils/routers';
-import { showMessage, SnackScope, useSnackContext } from '../Utils/snack_message';
+import { showMessage, useSnackContext } from '../Utils/snack_message';
 import { Dropdown } from '../widgets/category_dropdown';
 import { useColumnSize } from '../widgets/column';
 import { PageFrame } from '../widgets/page_frame';
+import { ICON_SIZE, TITLE_SIZE } from '../widgets/style';
 
 export const ALL_FIELDS_REQUIRED = 'All fields are required';
 export const NOTE =
@@ -20,10 +21,8 @@ export const NOTE =
 /** The fourth tab: the form that proposes a new group to the catalogue's administrators. */
 export function AddGroupPage() {
   return (
-    <PageFrame title="Add Group" titleSize={25} leading="drawer">
-      <SnackScope>
-        <AddGroupForm />
-      </SnackScope>
+    <PageFrame title="Add Group" titleSize={TITLE_SIZE} glyphSize={ICON_SIZE} leading="drawer">
+      <AddGroupForm />
     </PageFrame>
   );
 }
@@ -47,7 +46,7 @@ function AddGroupForm() {
     >
       {inputDecoration('Enter Group Name', 'Group Name', name)}
       <View style={styles.gap} />
-      {inputDecoration('Enter Group Url', 'Group Url', link)}
+      {inputDecoration('Enter Group Url', 'Group Url', link, 'as typed')}
       <View style={styles.gap} />
       <Dropdown hint="Select Category" entries={entries} selected={category} onSelect={setSelectedCategory} />
       <View style={styles.gap} />

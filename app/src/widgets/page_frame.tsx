@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addBackKeyHandler } from '../platform/back_key';
 import { closePage, usePageContext } from '../Utils/routers';
+import { SnackScope } from '../Utils/snack_message';
 import { useColumnSize } from './column';
 import { DrawerCloseContext, DrawerMenu } from './drawer';
 import { Feather } from './icons';
@@ -22,6 +23,8 @@ type Props = {
   title: string;
   /** Size of the title text. */
   titleSize?: number;
+  /** Size of the glyph of the button before the title. */
+  glyphSize?: number;
   /** Whether the title bar casts a slight shadow. */
   raised?: boolean;
   /** The button before the title: the drawer of this frame, or the step back to the page beneath. */
@@ -30,7 +33,16 @@ type Props = {
 };
 
 /** A page's own frame: a white title bar with its centred title, the body, and with `leading="drawer"` the side drawer. */
-export function PageFrame({ title, titleSize = 25, raised = false, leading, children }: Props) {
+export function PageFrame(props: Props) {
+  return (
+    // The drawer's entries tell their outcome, where there is one to tell, at the bottom of the frame.
+    <SnackScope>
+      <FramedPage {...props} />
+    </SnackScope>
+  );
+}
+
+function FramedPage({ title, titleSize = 25, glyphSize = 25, raised = false, leading, children }: Props) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Stable, so that the open drawer's back-key handler is registered once rather than on every render.
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
@@ -52,7 +64,7 @@ export function PageFrame({ title, titleSize = 25, raised = false, leading, chil
           android_ripple={{ ...RIPPLE, borderless: true, radius: 24 }}
           style={({ pressed }) => [styles.leading, pressedShade(pressed)]}
         >
-          <Feather name={leading === 'drawer' ? 'menu' : 'arrow-left'} size={25} color={ACCENT} />
+          <Feather name={leading === 'drawer' ? 'menu' : 'arrow-left'} size={glyphSize} color={ACCENT} />
         </Pressable>
       </View>
       <View style={styles.body}>{children}</View>

@@ -25,6 +25,10 @@ export function elevation(level: 0 | 1 | 2): ViewStyle {
   return { boxShadow: shadows[level] };
 }
 
+/** The toolkit's sizes of a title bar's title and of an icon, for the places where nothing else is asked. */
+export const TITLE_SIZE = 20;
+export const ICON_SIZE = 24;
+
 /** The centred title of a page's title bar. */
 export function titleText(size: number): TextStyle {
   return { color: ACCENT, fontSize: size, fontWeight: '900', fontFamily: TITLE_FONT };
