@@ -1,6 +1,5 @@
-import { Linking } from 'react-native';
-
 import { openBrowserView } from './browser_view';
+import { openInOtherApp } from './other_app';
 
 /**
  * `platformDefault` lets the platform choose: web addresses open in a browser view inside the app, other
@@ -9,11 +8,9 @@ import { openBrowserView } from './browser_view';
 export type LaunchMode = 'platformDefault' | 'externalApplication';
 
 /** Hands a link to another application; rejects when none takes it. */
-export type ExternalOpener = (url: string) => Promise<void>;
+export type ExternalOpener = (url: string, mode: LaunchMode) => Promise<void>;
 
-let external: ExternalOpener = async (url) => {
-  await Linking.openURL(url);
-};
+let external: ExternalOpener = openInOtherApp;
 
 /** Replaces the hand-over to other applications; returns the previous one so a test can restore it. */
 export function setLinkOpener(next: ExternalOpener): ExternalOpener {
@@ -26,7 +23,7 @@ export function setLinkOpener(next: ExternalOpener): ExternalOpener {
 export async function launchUrl(url: string, mode: LaunchMode): Promise<boolean> {
   try {
     if (mode === 'platformDefault' && /^https?:/i.test(url)) await openBrowserView(url);
-    else await external(url);
+    else await external(url, mode);
     return true;
   } catch {
     return false;

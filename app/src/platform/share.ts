@@ -1,20 +1,24 @@
-import { Share } from 'react-native';
+import { platformShare } from './share_sheet';
 
 export type ShareRequest = { text: string; subject: string };
 
-/** Opens the system share sheet; rejects when the platform has none. */
-export type ShareSheet = (request: ShareRequest) => Promise<void>;
+/**
+ * What became of a share request: the platform's share sheet was offered (whether the user then shared or
+ * dismissed it is not reported), the text was copied for the user to paste, or nothing could be done.
+ */
+export type ShareOutcome = 'offered' | 'copied' | 'unavailable';
 
-let current: ShareSheet = async ({ text, subject }) => {
-  await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
-};
+/** Offers the text to other applications; rejects when the platform can do nothing with it. */
+export type ShareSheet = (request: ShareRequest) => Promise<ShareOutcome>;
 
-/** Offers the text to other applications. Never rejects: whether the user shared or dismissed is not reported. */
-export async function shareText(request: ShareRequest): Promise<void> {
+let current: ShareSheet = platformShare;
+
+/** Offers the text to other applications. Never rejects. */
+export async function shareText(request: ShareRequest): Promise<ShareOutcome> {
   try {
-    await current(request);
+    return await current(request);
   } catch {
-    // The web build has a share sheet only where the browser offers one; without it there is nothing to show.
+    return 'unavailable';
   }
 }
 

@@ -1,28 +1,33 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { pressBackKey } from '../platform/back_key';
 import { setBrowserView } from '../platform/browser_view';
 import { setLinkOpener } from '../platform/link_opener';
-import { setShare, type ShareRequest } from '../platform/share';
+import { setShare, type ShareOutcome, type ShareRequest } from '../platform/share';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { renderPage } from '../testing/render_app';
+import { INVITATION_COPIED } from './drawer';
 import { PageFrame } from './page_frame';
 
 type Handed = { to: 'browser view' | 'other app' | 'share sheet'; what: string | ShareRequest };
 
 let handed: Handed[];
 let fail: boolean;
+let shareOutcome: ShareOutcome;
 const restore: (() => void)[] = [];
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   handed = [];
   fail = false;
+  shareOutcome = 'offered';
   const outcome = () => (fail ? Promise.reject(new Error('nothing takes this link')) : Promise.resolve());
   const browser = setBrowserView((url) => (handed.push({ to: 'browser view', what: url }), outcome()));
   const opener = setLinkOpener((url) => (handed.push({ to: 'other app', what: url }), outcome()));
-  const share = setShare((request) => (handed.push({ to: 'share sheet', what: request }), outcome()));
+  const share = setShare(
+    (request) => (handed.push({ to: 'share sheet', what: request }), outcome().then(() => shareOutcome)),
+  );
   restore.push(
     () => setBrowserView(browser),
     () => setLinkOpener(opener),
@@ -99,6 +104,26 @@ describe('the drawer', () => {
     await drawerClosed();
     expect(handed).toEqual([expected]);
     expect(screen.getByText('Page body')).toBeTruthy();
+  });
+
+  it.each<[string, ShareOutcome, string[]]>([
+    ['a share sheet that was offered', 'offered', []],
+    ['an invitation copied where there is no share sheet', 'copied', [INVITATION_COPIED]],
+    ['a platform that can do neither', 'unavailable', []],
+  ])('tells of %s only when it was copied', async (_case, outcome, told) => {
+    shareOutcome = outcome;
+    await openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'Share This App' }));
+    await drawerClosed();
+    expect(screen.queryAllByRole('alert').map((alert) => within(alert).getByText(/./).props.children)).toEqual(told);
+  });
+
+  it('draws its glyphs at the icon size of the toolkit', async () => {
+    await openDrawer();
+    for (const title of ['About Us', 'Share This App', 'Our Other Apps']) {
+      const [glyph] = within(screen.getByRole('button', { name: title })).getAllByText(/./);
+      expect(StyleSheet.flatten(glyph.props.style).fontSize).toBe(24);
+    }
   });
 
   it('is closed by the back key before anything else hears it, and by a tap beside it', async () => {

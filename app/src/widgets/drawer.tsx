@@ -5,8 +5,9 @@ import { launchUrl } from '../platform/link_opener';
 import { shareText } from '../platform/share';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { closePage, usePageContext } from '../Utils/routers';
+import { showMessage, useSnackContext } from '../Utils/snack_message';
 import { Feather } from './icons';
-import { ACCENT, glyphDisc, pressedShade, RIPPLE, TITLE_FONT } from './style';
+import { ACCENT, glyphDisc, ICON_SIZE, pressedShade, RIPPLE, TITLE_FONT } from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;
 
@@ -31,14 +32,20 @@ const SHARE_SUBJECT = 'Rororezoz Circlora';
 /** The contact link: the address as its path and a subject as its only query parameter. */
 const CONTACT_LINK = `mailto:${CONTACT_EMAIL}?subject=Tribely`;
 
-// Started and left to run: what the opener or the share sheet answers changes nothing here.
-const drawerActions: readonly (() => Promise<unknown>)[] = [
+/** Said where the browser has no share sheet and the invitation went to the clipboard instead. */
+export const INVITATION_COPIED = 'Invitation copied: paste it to share Circlora';
+
+// Started and left to run: what the opener or the share sheet answers changes nothing here, except that an
+// invitation copied in place of a share sheet is told, since the user would otherwise see nothing happen.
+const drawerActions: readonly ((tell: (text: string) => void) => Promise<unknown>)[] = [
   () => launchUrl(`${MAKER_SITE_ORIGIN}/p/about-us.html`, 'platformDefault'),
   () => launchUrl(`${MAKER_SITE_ORIGIN}/p/privacy-policy.html`, 'platformDefault'),
   () => launchUrl(CONTACT_LINK, 'platformDefault'),
   () => launchUrl(SOCIAL_PAGE_URL, 'platformDefault'),
   () => launchUrl(STORE_LISTING_URL, 'externalApplication'),
-  () => shareText({ text: SHARE_TEXT, subject: SHARE_SUBJECT }),
+  async (tell) => {
+    if ((await shareText({ text: SHARE_TEXT, subject: SHARE_SUBJECT })) === 'copied') tell(INVITATION_COPIED);
+  },
   () => launchUrl(DEVELOPER_PAGE_URL, 'externalApplication'),
 ];
 
@@ -55,10 +62,11 @@ function useCloseDrawer(): () => void {
 /** The side drawer: the app's title and version, then the ways out of the app. */
 export function DrawerMenu() {
   const closeDrawer = useCloseDrawer();
+  const snacks = useSnackContext();
   const onEntry = (index: number) => {
     closeDrawer();
     // The link or share sheet opens outside the app; nothing here waits for it.
-    void drawerActions[index]();
+    void drawerActions[index]((text) => showMessage(snacks, text));
   };
   return (
     <ScrollView style={styles.drawer}>
@@ -77,7 +85,7 @@ export function DrawerMenu() {
             style={({ pressed }) => [styles.entry, pressedShade(pressed)]}
           >
             <View style={styles.avatar}>
-              <Feather name={drawerIcons[index]} size={22} color={ACCENT} />
+              <Feather name={drawerIcons[index]} size={ICON_SIZE} color={ACCENT} />
             </View>
             <Text style={styles.entryTitle}>{title}</Text>
           </Pressable>
