@@ -105,10 +105,32 @@ const GROUP_TEXTS = [
 ];
 const CATEGORY_TEXTS = ['category_name', 'image_url', 'created_at', 'updated_at'];
 
-/** The members that a group has both in the group lists and nested in a category. */
-export abstract class GroupFields {
+/** What every record has: its id, and its writing through `toJson` by any JSON writer that meets it. */
+abstract class CatalogueRecord {
   /** The id in the form the JSON reader gives it (see `readId`); `id` makes it a bigint. */
-  private readonly rawId: number | bigint | null;
+  protected readonly rawId: number | bigint | null;
+
+  protected constructor(json: JsonObject, record: string) {
+    this.rawId = readId(json.id, record);
+  }
+
+  get id(): bigint | null {
+    return idValue(this.rawId);
+  }
+
+  abstract toJson(): JsonObject;
+
+  /**
+   * Called by the platform's JSON.stringify and the exact writer alike. JSON.stringify cannot write an integer
+   * beyond ±(2^53 − 1) exactly, and refuses the bigint of such an id rather than rounding it.
+   */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+}
+
+/** The members that a group has both in the group lists and nested in a category. */
+export abstract class GroupFields extends CatalogueRecord {
   readonly group_name: string | null;
   readonly group_link: string | null;
   readonly cat_id: string | null;
@@ -119,6 +141,7 @@ export abstract class GroupFields {
 
   /** `categoryName` is the one text member that a group of the lists has beyond these, checked with them. */
   protected constructor(json: JsonObject, record: string, categoryName?: JsonValue) {
+    super(json, record);
     const name = json.group_name;
     const link = json.group_link;
     const catId = json.cat_id;
@@ -128,7 +151,6 @@ export abstract class GroupFields {
     const updated = json.updated_at;
     if (!allText(name, link, catId, active, viewed, created, updated, categoryName))
       throw textFailure(json, record, GROUP_TEXTS);
-    this.rawId = readId(json.id, record);
     this.group_name = (name ?? null) as string | null;
     this.group_link = (link ?? null) as string | null;
     this.cat_id = (catId ?? null) as string | null;
@@ -136,21 +158,6 @@ export abstract class GroupFields {
     this.viewed = (viewed ?? null) as string | null;
     this.created_at = (created ?? null) as string | null;
     this.updated_at = (updated ?? null) as string | null;
-  }
-
-  /**
-   * Any JSON writer that meets a group writes what `toJson` makes of it: the platform's JSON.stringify and the
-   * exact writer alike call `toJSON`. JSON.stringify cannot write an integer beyond ±(2^53 − 1) exactly, and
-   * refuses the bigint of such an id rather than rounding it.
-   */
-  toJSON(): JsonObject {
-    return this.toJson();
-  }
-
-  abstract toJson(): JsonObject;
-
-  get id(): bigint | null {
-    return idValue(this.rawId);
   }
 
   protected groupJson(): JsonObject {
@@ -168,36 +175,23 @@ export abstract class GroupFields {
 }
 
 /** The members that a category has both in the category list and nested in a group. */
-export abstract class CategoryFields {
-  /** The id in the form the JSON reader gives it (see `readId`); `id` makes it a bigint. */
-  private readonly rawId: number | bigint | null;
+export abstract class CategoryFields extends CatalogueRecord {
   readonly category_name: string | null;
   readonly image_url: string | null;
   readonly created_at: string | null;
   readonly updated_at: string | null;
 
   protected constructor(json: JsonObject, record: string) {
+    super(json, record);
     const name = json.category_name;
     const image = json.image_url;
     const created = json.created_at;
     const updated = json.updated_at;
     if (!allText(name, image, created, updated)) throw textFailure(json, record, CATEGORY_TEXTS);
-    this.rawId = readId(json.id, record);
     this.category_name = (name ?? null) as string | null;
     this.image_url = (image ?? null) as string | null;
     this.created_at = (created ?? null) as string | null;
     this.updated_at = (updated ?? null) as string | null;
-  }
-
-  /** Written as `toJson` makes it, like a group (see there). */
-  toJSON(): JsonObject {
-    return this.toJson();
-  }
-
-  abstract toJson(): JsonObject;
-
-  get id(): bigint | null {
-    return idValue(this.rawId);
   }
 
   protected categoryJson(): JsonObject {
