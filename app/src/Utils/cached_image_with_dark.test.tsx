@@ -5,9 +5,15 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { MaterialIcons } from '../widgets/icons';
 import { CustomCacheImageWithDarkFilterBottom } from './cached_image_with_dark';
 
-const URL = 'https://pictures.example/1.png';
+// Each test has a picture of its own: a picture once shown is remembered for the rest of the run.
+let URL: string;
+let pictures = 0;
 
-beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  pictures += 1;
+  URL = `https://pictures.example/${pictures}.png`;
+});
 afterEach(() => jest.useRealTimers());
 
 /** The native picture view that the image loader reports to. */
@@ -50,6 +56,19 @@ describe('the category picture', () => {
   it('shows a picture from memory at once, with no grey to fade', () => {
     render(<CustomCacheImageWithDarkFilterBottom imageUrl={URL} radius={10} />);
     loaded('memory');
+    expect(screen.queryByLabelText('Picture loading')).toBeNull();
+  });
+
+  it('shows a picture shown before in this run at once, without fading, though the loader says it came from afar', () => {
+    const first = render(<CustomCacheImageWithDarkFilterBottom imageUrl={URL} radius={10} />);
+    loaded('none');
+    act(() => jest.advanceTimersByTime(1100));
+    first.unmount();
+
+    render(<CustomCacheImageWithDarkFilterBottom imageUrl={URL} radius={10} />);
+    expect(screen.queryByLabelText('Picture loading')).toBeNull();
+    expect(picture().props.transition).toBeFalsy();
+    loaded('none');
     expect(screen.queryByLabelText('Picture loading')).toBeNull();
   });
 

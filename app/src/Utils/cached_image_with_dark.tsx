@@ -28,14 +28,23 @@ export function CustomCacheImageWithDarkFilterBottom({ imageUrl, radius }: Props
   );
 }
 
+/**
+ * Addresses of the pictures shown so far in this run. The loader's own word on where a picture came from is no
+ * guide on the web, where it always says the network; a picture shown before is held by the loader or the
+ * browser and is drawn again at once, so it is not faded in a second time.
+ */
+const shownThisRun = new Set<string>();
+
 function Picture({ imageUrl }: { imageUrl: string }) {
+  const [shownBefore] = useState(() => shownThisRun.has(imageUrl));
   const [failed, setFailed] = useState(false);
-  const [placeholderGone, setPlaceholderGone] = useState(false);
+  const [placeholderGone, setPlaceholderGone] = useState(shownBefore);
   const placeholderOpacity = useRef(new Animated.Value(1)).current;
 
   const onLoad = ({ cacheType }: ImageLoadEventData) => {
+    shownThisRun.add(imageUrl);
     // The loader draws a picture from its memory at once, without its fade; nothing is left to cover then.
-    if (cacheType === 'memory') {
+    if (shownBefore || cacheType === 'memory') {
       setPlaceholderGone(true);
       return;
     }
@@ -70,7 +79,7 @@ function Picture({ imageUrl }: { imageUrl: string }) {
         contentFit="cover"
         contentPosition="center"
         cachePolicy="memory-disk"
-        transition={{ duration: PICTURE_FADE_IN_MS, timing: 'ease-in' }}
+        transition={shownBefore ? null : { duration: PICTURE_FADE_IN_MS, timing: 'ease-in' }}
         onLoad={onLoad}
         onError={() => setFailed(true)}
         alt=""
