@@ -137,7 +137,9 @@ export type FrontMode =
   /** Status 200 with a body that is JSON but not the list the app asked for. */
   | { kind: 'unreadable' }
   /** Status 500 with an HTML error page. */
-  | { kind: 'server-error' };
+  | { kind: 'server-error' }
+  /** A group submission answered with a redirect to the latest groups, which a GET would read. */
+  | { kind: 'redirect-submission' };
 
 /**
  * A front server: passes everything to the service, except that the catalogue's list requests can be answered
@@ -146,6 +148,7 @@ export type FrontMode =
 export class FrontServer {
   mode: FrontMode = { kind: 'pass' };
   readonly listRequests: string[] = [];
+  redirectedSubmissions = 0;
   private server: http.Server | null = null;
   origin = '';
 
@@ -171,6 +174,13 @@ export class FrontServer {
     if (isList && this.mode.kind === 'server-error') {
       response.writeHead(500, { 'content-type': 'text/html; charset=utf-8' });
       response.end('<html><body><h1>Something broke</h1></body></html>');
+      return;
+    }
+    if (this.mode.kind === 'redirect-submission' && request.method === 'POST' && path === '/api/groups/create') {
+      this.redirectedSubmissions += 1;
+      request.resume();
+      response.writeHead(302, { location: '/api/groups' });
+      response.end();
       return;
     }
     const target = new URL(request.url ?? '/', this.upstream());
