@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { CatalogueService, FrontServer, launchBrowser, openedWindows, phoneContext, webBuild } from './harness.ts';
+import { openPhone, toTab } from './app_pages.ts';
+import { CatalogueService, FrontServer, launchBrowser, openedWindows, webBuild } from './harness.ts';
 
 let browser: Browser;
 const service = new CatalogueService();
@@ -32,18 +33,10 @@ after(async () => {
 
 /** A new phone at the address (the front server's unless told), with the clipboard open to the page. */
 async function phone(origin = front.origin): Promise<Page> {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(origin);
-  await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
+  const contexts: BrowserContext[] = [];
+  const page = await openPhone(browser, contexts, origin);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   return page;
-}
-
-async function openTab(page: Page, name: string, heading: string): Promise<void> {
-  await page.getByRole('tab', { name }).tap();
-  await page.getByRole('heading', { name: heading, exact: true }).waitFor();
 }
 
 async function drawerEntry(page: Page, entry: string): Promise<void> {
@@ -77,11 +70,12 @@ describe('Circlora in a browser, where it differs from the phones', { concurrenc
 
   test('a submission answered by a redirect is a failure, not an acceptance', async () => {
     const page = await phone();
-    await openTab(page, 'Add Group', 'Add Group');
+    await toTab(page, 'Add Group');
     await page.getByRole('textbox', { name: 'Group Name' }).fill('Redirected Readers');
     await page.getByRole('textbox', { name: 'Group Url' }).fill('https://chat.whatsapp.com/RedirectedReaders1');
     await page.getByRole('combobox', { name: 'Select Category' }).tap();
-    await page.getByRole('menuitem', { name: 'Books', exact: true }).tap();
+    await page.getByRole('option', { name: 'Books', exact: true }).tap();
+    await page.getByRole('option', { name: 'Books', exact: true }).waitFor({ state: 'detached' });
     front.mode = { kind: 'redirect-submission' };
     try {
       await page.getByRole('button', { name: 'Add Group', exact: true }).tap();
@@ -97,15 +91,15 @@ describe('Circlora in a browser, where it differs from the phones', { concurrenc
   test('category pictures shown once appear at once when the tab is built again, without fading in', async () => {
     // The pictures' addresses name the service itself, so the page is opened there.
     const page = await phone(service.origin);
-    await openTab(page, 'Categories', 'Categories');
+    await toTab(page, 'Categories');
     const loading = page.getByLabel('Picture loading');
     await page.waitForFunction(
       () =>
         (document.querySelector('[aria-label="Categories grid"]')?.querySelectorAll('img').length ?? 0) >= 12 &&
         document.querySelectorAll('[aria-label="Picture loading"]').length === 0,
     );
-    await openTab(page, 'New', 'Latest Groups');
-    await openTab(page, 'Categories', 'Categories');
+    await toTab(page, 'New');
+    await toTab(page, 'Categories');
     for (let look = 0; look < 5; look++) {
       assert.equal(await loading.count(), 0, 'no picture stands in grey, fading in again');
       await page.waitForTimeout(60);
