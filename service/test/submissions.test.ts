@@ -245,10 +245,10 @@ for (const database of databases) {
       ];
       const quotaStatuses = (await Promise.all(quota)).map((r) => r.statusCode);
       assert.deepEqual([...quotaStatuses].sort(), [201, 201, 201, 201, 201, 429, 429, 429]);
-      assert.deepEqual(
-        (await Promise.all(mixed)).map((r) => r.statusCode),
-        [201, 201, 409, 422, 201],
-      );
+      const [dup, distinct, again, unknown, alone] = (await Promise.all(mixed)).map((r) => r.statusCode);
+      // Which of the two same links comes first is the database's to decide; exactly one of them is taken.
+      assert.deepEqual([dup, again].sort(), [201, 409]);
+      assert.deepEqual([distinct, unknown, alone], [201, 422, 201]);
       assert.equal(await countGroups(app.database), before + 5 + 3);
     });
 
