@@ -1,12 +1,10 @@
 // npm run bench -w service: list endpoints side by side with nginx serving the same bytes, the random pick at
 // 1,000 and 1,000,000 approved groups, and accepted submissions per second, all on SQLite over loopback.
-import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
 
-import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import {
@@ -19,11 +17,13 @@ import {
   settled,
   startService,
 } from './figures_lib.ts';
+import { attackFigures } from './attacks.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
-const run = promisify(execFile);
-const autocannonBin = path.join(repoRoot, 'node_modules', '.bin', 'autocannon');
+// The load generator's threads: more than the busiest side can keep busy, so that it is never the limit.
+const generatorThreads = 8;
 
 interface Load {
   rps: number;
@@ -31,36 +31,69 @@ interface Load {
   mean: number;
   non2xx: number;
   errors: number;
+  /** CPU seconds the measured side (all its processes) used during the run. */
   cpu: number;
+  /** Cores the load generator kept busy, where it was wrk. */
+  generatorCores?: number;
 }
 
-/** One autocannon run (its own process) against `url`, with the CPU time that `pid` spent meanwhile. */
-async function load(url: string, pid: number, extra: string[] = []): Promise<Load> {
-  const before = await cpuSeconds(pid);
-  const { stdout } = await run(
-    autocannonBin,
-    ['-c', String(connections), '-d', String(seconds), '-w', '2', '-j', ...extra, url],
-    {
-      maxBuffer: 64 * 1024 * 1024,
-    },
+/** A process and its children (the workers of a cluster, or of nginx). */
+function processTree(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return [pid, ...children.flatMap((child) => processTree(Number(child)))];
+  } catch {
+    return [];
+  }
+}
+
+const treeCpu = async (pid: number) =>
+  (await Promise.all(processTree(pid).map((p) => cpuSeconds(p).catch(() => 0)))).reduce((a, b) => a + b, 0);
+
+const toMs = (text: string) => {
+  const [, value, unit] = /([\d.]+)(us|ms|s)/.exec(text) ?? ['', '0', 'ms'];
+  return Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
+};
+
+/** One wrk run against `url`, with the CPU time that `pid`'s processes and wrk itself spent meanwhile. */
+async function load(url: string, pid: number, headers: string[] = []): Promise<Load> {
+  const before = await treeCpu(pid);
+  const wrk = spawn(
+    'wrk',
+    [
+      '-t',
+      String(generatorThreads),
+      '-c',
+      String(connections),
+      '-d',
+      `${seconds}s`,
+      '--latency',
+      ...headers.flatMap((h) => ['-H', h]),
+      url,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const cpu = (await cpuSeconds(pid)) - before;
-  const r = JSON.parse(stdout) as {
-    requests: { average: number };
-    latency: { p99: number; average: number };
-    non2xx: number;
-    errors: number;
-    '2xx': number;
-  };
+  let out = '';
+  wrk.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  // wrk's own CPU, read just before it ends (its /proc entry goes with it).
+  await sleep(seconds * 1000 - 300);
+  const generatorCores = (await cpuSeconds(wrk.pid as number).catch(() => 0)) / (seconds - 0.3);
+  await new Promise((resolve) => wrk.once('exit', resolve));
+  const cpu = (await treeCpu(pid)) - before;
+  const number = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? 0);
   return {
-    rps: r['2xx'] / seconds,
-    p99: r.latency.p99,
-    mean: r.latency.average,
-    non2xx: r.non2xx,
-    errors: r.errors,
+    rps: number(/Requests\/sec:\s+([\d.]+)/) - number(/Non-2xx or 3xx responses:\s+(\d+)/) / seconds,
+    p99: toMs(/\s99%\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
+    mean: toMs(/Latency\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
+    non2xx: number(/Non-2xx or 3xx responses:\s+(\d+)/),
+    errors: number(/Socket errors:.*?timeout (\d+)/),
     cpu,
+    generatorCores,
   };
 }
+
+/** The run of median throughput among `runs`. */
+const median = (runs: Load[]) => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
 
 async function seeded(groups: number): Promise<string> {
   const file = path.join(scratchDir('bench'), 'catalogue.sqlite');
@@ -70,15 +103,19 @@ async function seeded(groups: number): Promise<string> {
   return file;
 }
 
-async function startNginx(root: string): Promise<{ origin: string; pid: number; stop: () => Promise<void> }> {
+async function startNginx(
+  root: string,
+  workers = 1,
+): Promise<{ origin: string; pid: number; stop: () => Promise<void> }> {
   const port = await freePort();
   const dir = scratchDir('nginx');
   mkdirSync(path.join(dir, 'tmp'));
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
     conf,
-    `worker_processes 1;
-master_process off;
+    `worker_processes ${workers};
+${workers === 1 ? 'master_process off;' : ''}
+${workers > 1 && process.getuid?.() === 0 ? 'user root;' : ''}
 daemon off;
 error_log ${dir}/error.log warn;
 pid ${dir}/nginx.pid;
@@ -108,54 +145,87 @@ http {
 }
 
 const row = (label: string, l: Load) =>
-  `  ${label.padEnd(34)} ${fmt(l.rps).padStart(8)} req/s  p99 ${fmt(l.p99).padStart(3)} ms  ${fmt(l.cpu / seconds, 2)} cores  ${fmt(l.rps / Math.max(l.cpu / seconds, 0.01)).padStart(8)} req/s per core${l.non2xx + l.errors > 0 ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : ''}`;
+  `  ${label.padEnd(34)} ${fmt(l.rps).padStart(8)} req/s  p99 ${fmt(l.p99, 1).padStart(5)} ms  ${fmt(l.cpu / seconds, 2)} cores  ${fmt(l.rps / Math.max(l.cpu / seconds, 0.01)).padStart(8)} req/s per core  ${l.generatorCores === undefined ? '' : `(wrk: ${fmt(l.generatorCores, 1)} of ${generatorThreads} cores)`}${l.non2xx + l.errors > 0 ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : ''}`;
 
 console.log(
-  `bench: autocannon, ${connections} connections, ${seconds} s per run, loopback; ${fmt(1000)} approved groups in 12 categories`,
+  `bench: wrk with ${generatorThreads} threads, ${connections} connections, ${seconds} s per run, median of ${rounds} interleaved rounds, loopback; ${fmt(1000)} approved groups in 12 categories`,
 );
 
-// 1. The three lists against nginx serving the very same bytes.
+// 1. The lists against nginx serving the very same bytes, with 1, 2 and 4 processes on each side.
 const small = await seeded(1000);
-const service = await startService({ CIRCLORA_DB: small });
-const pid = service.child.pid as number;
 const www = scratchDir('www');
 const lists = [
   ['latest groups', '/api/groups', 'groups.json'],
   ['category list', '/api/category_list', 'category_list.json'],
   ['random groups', '/api/groups/random', 'random.json'],
 ] as const;
-for (const [, route, file] of lists) {
-  writeFileSync(path.join(www, file), Buffer.from(await (await fetch(`${service.origin}${route}`)).arrayBuffer()));
-}
-const nginx = await startNginx(www);
-const listHeaders = ['-H', 'Content-type=application/json', '-H', 'Access=application/json'];
+const listHeaders = ['Content-type: application/json', 'Access: application/json'];
+const byWorkers = new Map<string, Load>();
 let worstRatio = Infinity;
-for (const [label, route, file] of lists) {
-  const size = (await (await fetch(`${nginx.origin}/${file}`)).arrayBuffer()).byteLength;
-  const ours = await load(`${service.origin}${route}`, pid, listHeaders);
-  const theirs = await load(`${nginx.origin}/${file}`, nginx.pid, listHeaders);
-  const perCore = ours.rps / (ours.cpu / seconds) / (theirs.rps / (theirs.cpu / seconds));
-  worstRatio = Math.min(worstRatio, perCore);
-  console.log(`${label} (${fmt(size / 1024, 1)} KiB):`);
-  console.log(row('service', ours));
-  console.log(row('nginx, one worker, same bytes', theirs));
-  console.log(`  ratio: ${fmt(ours.rps / theirs.rps, 2)} of nginx's throughput, ${fmt(perCore, 2)} per core`);
-  // As browsers ask: the lists are sent from the copy compressed once per snapshot, the random pick as it is made.
-  const asBrowsers = ['-H', 'Accept-Encoding=gzip, deflate, br'];
-  const sent = (await fetch(`${service.origin}${route}`, { headers: { 'accept-encoding': 'br' } })).headers;
-  const compressed = await load(`${service.origin}${route}`, pid, [...listHeaders, ...asBrowsers]);
-  console.log(
-    row(
-      `service, ${sent.get('content-encoding')}, ${fmt(Number(sent.get('content-length')) / 1024, 1)} KiB`,
-      compressed,
-    ),
-  );
+for (const workers of [1, 2, 4]) {
+  const service = await startService({ CIRCLORA_DB: small, CIRCLORA_WORKERS: String(workers) });
+  const pid = service.child.pid as number;
+  // Every worker has started once the processes together have settled.
+  for (let last = -1, now = await treeCpu(pid); now - last >= 0.05; last = now, now = await treeCpu(pid)) {
+    await sleep(1000);
+  }
+  if (workers === 1) {
+    for (const [, route, file] of lists) {
+      writeFileSync(path.join(www, file), Buffer.from(await (await fetch(`${service.origin}${route}`)).arrayBuffer()));
+    }
+  }
+  const nginx = await startNginx(www, workers);
+  const side = workers === 1 ? 'one process' : `${workers} processes`;
+  // The category list once; the two lists the goals name at every size.
+  for (const [label, route, file] of lists.filter(([, route]) => workers === 1 || route !== '/api/category_list')) {
+    const size = (await (await fetch(`${nginx.origin}/${file}`)).arrayBuffer()).byteLength;
+    const ours: Load[] = [];
+    const theirs: Load[] = [];
+    for (let round = 0; round < rounds; round++) {
+      ours.push(await load(`${service.origin}${route}`, pid, listHeaders));
+      theirs.push(await load(`${nginx.origin}/${file}`, nginx.pid, listHeaders));
+    }
+    const [o, t] = [median(ours), median(theirs)];
+    byWorkers.set(`${route} ${workers}`, o);
+    worstRatio = Math.min(worstRatio, o.rps / t.rps);
+    console.log(`${label} (${fmt(size / 1024, 1)} KiB), ${side}:`);
+    console.log(row(`service, ${side}`, o));
+    console.log(row(`nginx, ${workers} worker${workers === 1 ? '' : 's'}, same bytes`, t));
+    console.log(
+      `  ratio: ${fmt(o.rps / t.rps, 2)} of nginx's throughput (goal: at least 0.5), p99 ${fmt(o.p99, 1)} ms (goal: under 10)`,
+    );
+    if (workers === 1) {
+      // As browsers ask: the lists are sent from the copy compressed once per snapshot, the random pick as it is made.
+      const sent = (await fetch(`${service.origin}${route}`, { headers: { 'accept-encoding': 'br' } })).headers;
+      const compressed = await load(`${service.origin}${route}`, pid, [
+        ...listHeaders,
+        'Accept-Encoding: gzip, deflate, br',
+      ]);
+      console.log(
+        row(
+          `service, ${sent.get('content-encoding')}, ${fmt(Number(sent.get('content-length')) / 1024, 1)} KiB`,
+          compressed,
+        ),
+      );
+    }
+  }
+  await nginx.stop();
+  await service.stop();
 }
-await nginx.stop();
+for (const [label, route] of lists.filter(([, route]) => route !== '/api/category_list')) {
+  const one = byWorkers.get(`${route} 1`)?.rps ?? 0;
+  const four = byWorkers.get(`${route} 4`)?.rps ?? 0;
+  console.log(`${label}: 4 processes give ${fmt(four / Math.max(one, 1), 2)}× one process (goal: at least 3×)`);
+}
 
 // 2. The random pick does not grow with the catalogue.
-const randomSmall = await load(`${service.origin}/api/groups/random`, pid, listHeaders);
-await service.stop();
+const smallService = await startService({ CIRCLORA_DB: small });
+const randomSmall = await load(
+  `${smallService.origin}/api/groups/random`,
+  smallService.child.pid as number,
+  listHeaders,
+);
+await smallService.stop();
 const seedStart = Date.now();
 const big = await seeded(1_000_000);
 const seedSeconds = (Date.now() - seedStart) / 1000;
@@ -185,7 +255,7 @@ const empty = await seeded(0);
 // Many clients, as behind a proxy, each within the default quota of 5 accepted submissions in 10 minutes.
 const writer = await startService({ CIRCLORA_DB: empty, CIRCLORA_TRUST_PROXY: 'on' });
 const clientOf = (n: number) => `10.${(n >> 18) & 255}.${(n >> 10) & 255}.${(n >> 2) & 255}`;
-// autocannon sends one fixed body (its id replacement breaks Content-Length), so these come from 50 fetch loops.
+// Each submission needs a link of its own, so these come from 50 fetch loops rather than wrk.
 const writerPid = writer.child.pid as number;
 const cpuBefore = await cpuSeconds(writerPid);
 const until = Date.now() + seconds * 1000;
@@ -223,5 +293,8 @@ console.log(
   'submissions on SQLite (synchronous=FULL, those arriving together committed together, 4 per client address):',
 );
 console.log(row('accepted (201)', writes));
-console.log(`lowest list ratio per core: ${fmt(worstRatio, 2)}`);
+console.log(`lowest list ratio to nginx: ${fmt(worstRatio, 2)}`);
+removeScratchDirs();
+
+await attackFigures();
 removeScratchDirs();
