@@ -7,6 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
+import { attackFigures } from './attacks.ts';
 import {
   cpuSeconds,
   fmt,
@@ -17,7 +18,6 @@ import {
   settled,
   startService,
 } from './figures_lib.ts';
-import { attackFigures } from './attacks.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
