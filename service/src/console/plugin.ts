@@ -146,7 +146,7 @@ export async function reviewConsole(parent: FastifyInstance, options: ConsoleOpt
 
       app.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof DatabaseUnavailable) {
-          request.log.error({ err: error }, 'database unavailable');
+          request.log.warn({ err: error }, 'database unavailable');
           void reply.header('retry-after', String(error.retryAfterSeconds));
           return problem(
             request,

@@ -91,6 +91,7 @@ class LockWaitingDriver implements Driver {
   private readonly turns = new Turns();
   private readonly connection: DatabaseConnection;
   private inTransaction = false;
+  private closed = false;
   private refusedSince: number | null = null;
   private lastRefusal = 0;
   private readonly opened: string | null;
@@ -154,6 +155,7 @@ class LockWaitingDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.closed = true;
     this.sqlite.close();
   }
 
@@ -181,6 +183,7 @@ class LockWaitingDriver implements Driver {
         this.turns.give();
         await sleep(Math.min(pauses[Math.min(attempt, pauses.length - 1)], left));
         await this.turns.take();
+        if (this.closed) throw new DatabaseUnavailable('the database was closed while a write waited', 5);
       }
     }
   }

@@ -89,7 +89,7 @@ export function sendRefusal(error: FastifyError, request: FastifyRequest, reply:
   let status = error.statusCode ?? 500;
   let message: string;
   if (error instanceof DatabaseUnavailable) {
-    request.log.error({ err: error }, 'database unavailable');
+    request.log.warn({ err: error }, 'database unavailable');
     status = 503;
     message = 'The catalogue cannot take changes at the moment. Please try again in a little while.';
     void reply.header('retry-after', String(error.retryAfterSeconds));
