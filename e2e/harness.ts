@@ -132,6 +132,30 @@ export class CatalogueService {
   }
 }
 
+/** What a browser suite stands on: the web build, the real service on the demo catalogue, and a browser. */
+export class BrowserRig {
+  readonly service = new CatalogueService();
+  private launched: Browser | null = null;
+
+  get browser(): Browser {
+    if (this.launched === null) throw new Error('the browser rig has not been started');
+    return this.launched;
+  }
+
+  async start(): Promise<void> {
+    await webBuild();
+    await this.service.seed();
+    await this.service.start();
+    this.launched = await launchBrowser();
+  }
+
+  async stop(): Promise<void> {
+    await this.launched?.close();
+    this.launched = null;
+    await this.service.dispose();
+  }
+}
+
 export type FrontMode =
   | { kind: 'pass' }
   /** Status 200 with a body that is JSON but not the list the app asked for. */

@@ -3,28 +3,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { CatalogueService, launchBrowser, phoneContext, webBuild } from './harness.ts';
+import { BrowserRig, phoneContext } from './harness.ts';
 
-let browser: Browser;
-const service = new CatalogueService();
-
-before(async () => {
-  await webBuild();
-  await service.seed();
-  await service.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service.dispose();
-});
+const rig = new BrowserRig();
+const { service } = rig;
+before(() => rig.start());
+after(() => rig.stop());
 
 async function openPage(options: { scripts: boolean }): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(rig.browser);
   if (!options.scripts) await context.route(/\.js$/, (route) => route.abort());
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -160,7 +150,7 @@ describe('the web page', { concurrency: false }, () => {
       await page.context().close();
       return { viewport: viewport.width, bar, strip };
     };
-    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const desktop = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const wide = await widths(await desktop.newPage());
     for (const box of [wide.bar, wide.strip]) {
       assert.ok(box !== null);
