@@ -1,14 +1,17 @@
 // The web build as the start command, this suite and the figures script make it: each build carries the
 // settings it was given, whatever was built before, and ships its text precompressed for the server.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { cutIconFonts, iconFontDir } from '../app/scripts/cut_icon_fonts.mjs';
-import { buildWeb } from '../scripts/web_build.mjs';
+import { buildWeb, repoRoot } from '../scripts/web_build.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'circlora-build-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -32,6 +35,20 @@ function environment(origin?: string): NodeJS.ProcessEnv {
   return env;
 }
 
+/** Builds into `outDir` in a child process of plain node, as `npm start` loads the build script. */
+async function buildUnderNode(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const script = `import(${JSON.stringify(pathToFileURL(join(repoRoot, 'scripts', 'web_build.mjs')).href)})
+    .then((m) => m.buildWeb(${JSON.stringify(outDir)}, { quiet: true }))`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.equal(code, 0, `the build under plain node failed:\n${errors}`);
+}
+
 describe('the web build', () => {
   const withOrigin = join(scratch, 'with-origin');
   const plain = join(scratch, 'plain');
@@ -41,7 +58,8 @@ describe('the web build', () => {
     await buildWeb(withOrigin, { env: environment(origin), quiet: true });
     assert.ok(scripts(withOrigin).includes(origin), 'the first build calls the origin it was given');
 
-    await buildWeb(plain, { env: environment(), quiet: true });
+    // The second as the start command makes it: the script run by plain node, outside this suite's loader.
+    await buildUnderNode(plain, environment());
     assert.ok(!scripts(plain).includes(origin), 'the second build still calls the first one’s origin');
   });
 

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -120,7 +121,8 @@ export async function precompress(dir) {
 
 /** The web app manifest, from the app's own config, so that the page can be added to a phone's home screen. */
 async function webManifest(env) {
-  const { getConfig } = await import('expo/config');
+  // A CommonJS entry without an ESM export map: loaded the CommonJS way.
+  const { getConfig } = createRequire(import.meta.url)('expo/config');
   const { exp } = withEnv(env, () => getConfig(appDir, { skipSDKVersionRequirement: true }));
   const web = exp.web ?? {};
   const icon = (src, size, purpose) => ({ src, sizes: `${size}x${size}`, type: 'image/png', purpose });
@@ -155,10 +157,12 @@ function withEnv(env, read) {
 }
 
 const SPLASH_LOGO = '/icons/emblem.png';
+const FIRST_SCREEN_CHUNKS = ['my_homepage'];
 
 /**
  * What the export cannot do: the page's splash logo inlined, so that the first paint needs nothing but the page;
- * a preload of every font, which the app would otherwise ask for only once its script has run; and the manifest.
+ * a preload of every font and of the first screen's code, which the app would otherwise ask for only once its
+ * start-up script has run; and the manifest.
  */
 async function finishPage(outDir, env) {
   const indexFile = join(outDir, 'index.html');
@@ -169,7 +173,16 @@ async function finishPage(outDir, env) {
     .filter((path) => extname(path) === '.ttf')
     .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
     .sort();
-  const preloads = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`);
+  // The chunk that the app fetches at once after its start-up code, for the home page after the splash: named
+  // after the module that the splash imports (src/views/my_homepage.tsx).
+  const chunks = filesUnder(join(outDir, '_expo'))
+    .filter((path) => FIRST_SCREEN_CHUNKS.some((name) => new RegExp(`/${name}-[0-9a-f]+\\.js$`).test(path)))
+    .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
+    .sort();
+  const preloads = [
+    ...chunks.map((href) => `<link rel="preload" href="${href}" as="script" />`),
+    ...fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`),
+  ];
   html = html.replace('</head>', `${preloads.join('\n')}\n</head>`);
   writeFileSync(indexFile, html);
   writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(await webManifest(env), null, 2)}\n`);

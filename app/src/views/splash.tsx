@@ -3,22 +3,12 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import emblem from '../../assets/images/emblem.png';
-import { debugLog } from '../platform/debug_log';
+import { loadCode } from '../load_code';
 import { removePageSplash } from '../platform/page_splash';
 import { PageNavigator, usePageContext } from '../Utils/routers';
 
 export const SPLASH_DELAY_MS = 2000;
-const RETRY_MS = 2000;
-
 type HomeModule = typeof import('./my_homepage');
-
-/** Fetches the home page's code, again after a pause while the network fails it. */
-function loadHomePage(loaded: (module: HomeModule) => void): void {
-  import('./my_homepage').then(loaded, (err: unknown) => {
-    debugLog(`The home page could not be loaded (${String(err)}); trying again`);
-    setTimeout(() => loadHomePage(loaded), RETRY_MS);
-  });
-}
 
 /** The first page: the logo on the accent blue, then the home page slides in over it. */
 export function SplashScreen() {
@@ -34,7 +24,7 @@ export function SplashScreen() {
       removePageSplash();
       void new PageNavigator(context).nextPage(<home.HomePage />);
     };
-    loadHomePage((module) => {
+    void loadCode('The home page', () => import('./my_homepage')).then((module) => {
       home = module;
       move();
     });
