@@ -1,10 +1,11 @@
 // Shared by the figure scripts: a service process of its own on a loopback port, and small helpers.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 
 import { repoRoot } from '../src/config.ts';
 
@@ -104,3 +105,45 @@ export async function settled(pid: number, timeoutMs = 120_000): Promise<void> {
 
 export const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+export interface Load {
+  rps: number;
+  p99: number;
+  mean: number;
+  non2xx: number;
+  errors: number;
+  cpu: number;
+}
+
+const run = promisify(execFile);
+const autocannonBin = path.join(repoRoot, 'node_modules', '.bin', 'autocannon');
+
+/** One autocannon run (its own process) against `url`, with the CPU time that `pid` spent meanwhile. */
+export async function loadTest(
+  url: string,
+  pid: number,
+  options: { connections: number; seconds: number; extra?: string[] },
+): Promise<Load> {
+  const { connections, seconds, extra = [] } = options;
+  const before = await cpuSeconds(pid);
+  const { stdout } = await run(
+    autocannonBin,
+    ['-c', String(connections), '-d', String(seconds), '-w', '2', '-j', ...extra, url],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const cpu = (await cpuSeconds(pid)) - before;
+  const r = JSON.parse(stdout) as {
+    latency: { p99: number; average: number };
+    non2xx: number;
+    errors: number;
+    '2xx': number;
+  };
+  return {
+    rps: r['2xx'] / seconds,
+    p99: r.latency.p99,
+    mean: r.latency.average,
+    non2xx: r.non2xx,
+    errors: r.errors,
+    cpu,
+  };
+}

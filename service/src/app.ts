@@ -205,7 +205,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     deps.linkCheck,
   );
   if (config.linkCheckHours > 0 && deps.linkCheckInBackground !== false) linkChecker.start();
-  app.addHook('onClose', () => linkChecker.stop());
+  // Before the database closes: the checks in flight record their results, then the lease is handed on.
+  app.addHook('preClose', () => linkChecker.stop());
   app.decorate('linkChecker', linkChecker);
 
   app.decorate('config', config);

@@ -80,6 +80,8 @@ export interface Config {
   pgPoolSize: number;
   /** How often each listed group's link is checked, in hours; 0: never. */
   linkCheckHours: number;
+  /** Checks started per second at most; null: ten times what the interval needs, at least one. */
+  linkCheckPerSecond: number | null;
   linkRules: DeadInviteRule[];
   /** For tests only: loopback servers that answer the link check in place of these hosts; null: the network. */
   linkStandIns: ReadonlyMap<string, StandIn> | null;
@@ -345,6 +347,10 @@ export function parseConfig(env: Env = process.env): Config {
     logLevel: level(env, 'CIRCLORA_LOG_LEVEL'),
     pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
     linkCheckHours: whole(env, 'CIRCLORA_LINK_CHECK_HOURS', 24, 0, 8760),
+    linkCheckPerSecond:
+      text(env, 'CIRCLORA_LINK_CHECK_PER_SECOND') === undefined
+        ? null
+        : whole(env, 'CIRCLORA_LINK_CHECK_PER_SECOND', 1, 1, 100_000),
     linkRules: rulesFile(env, 'CIRCLORA_LINK_RULES'),
     linkStandIns: standIns(env, 'CIRCLORA_LINK_CHECK_STAND_INS'),
   };

@@ -57,7 +57,7 @@ for (const database of databases) {
         logger: false,
         now: () => new Date(clock),
         linkCheckInBackground: false,
-        linkCheck: { timeoutMs: 300, ...overrides },
+        linkCheck: { timeoutMs: 300, checksPerSecond: 1000, ...overrides },
       });
       apps.push(started);
       return started;
@@ -240,6 +240,17 @@ for (const database of databases) {
       assert.equal(hosts.discord.seen.length, 4);
       assert.equal(hosts.telegram.peak, 2);
       assert.equal(hosts.discord.peak, 2);
+    });
+
+    test('links that fall due together are checked at the pace, not in one burst', async () => {
+      app = await startProcess(opened, { checksPerSecond: 1, perHost: 8 });
+      for (let i = 0; i < 12; i++) await addListedGroup(app, music, `Paced ${i}`, `https://telegram.me/paced${i}`);
+      await nextDay();
+      assert.equal(hosts.telegram.seen.length, 8, 'what a tick saves up (at least the slots) goes at once');
+      clock += 3000;
+      await app.linkChecker.tick();
+      await app.linkChecker.idle();
+      assert.equal(hosts.telegram.seen.length, 11, 'then one a second');
     });
 
     test('a restore lists the group again until three more dead results after it', async () => {

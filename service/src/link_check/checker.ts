@@ -1,6 +1,6 @@
 import type { Lease } from './lease.ts';
 import { probe, type ProbeResult, type ProbeSettings } from './probe.ts';
-import type { DueLink, LinkCheckRepository } from './store.ts';
+import type { DueLink, LinkCheckRepository, LinkResult } from './store.ts';
 
 export interface CheckerLimits {
   /** How often each approved group's link is checked. */
@@ -10,12 +10,27 @@ export interface CheckerLimits {
   perHost: number;
   /** How often the checker looks for due links and renews its lease. */
   tickMs: number;
+  /**
+   * Checks started per second at most; by default `catchUp` times what the interval needs (and at least one),
+   * so that links that fell due together, after the service was down, are spread out rather than checked in
+   * one burst that would slow the lists down.
+   */
+  checksPerSecond?: number;
 }
 
 export const defaultLimits = { maxInFlight: 8, perHost: 2, tickMs: 5000 } as const;
+const catchUp = 10;
+// How often the number of checked groups, which sets the pace, is counted again.
+const recountMs = 60_000;
 
 // Due links read per look; enough to keep every slot busy between looks.
 const batch = 500;
+// New groups scheduled per statement.
+const enrolBatch = 1000;
+// Results are written together, at most this many or this long after the first: on SQLite every commit waits
+// for the disk, and meanwhile no request is answered. A result lost in a crash only means a check made again.
+const writeBatch = 500;
+const writeDelayMs = 2000;
 
 interface Queued extends DueLink {
   host: string;
@@ -46,8 +61,17 @@ export class LinkChecker {
   private pumpAgain = false;
   private exhausted = false;
   private timer: NodeJS.Timeout | null = null;
+  /** Results not written yet, and the write under way. */
+  private readonly unwritten: LinkResult[] = [];
+  private writing: Promise<void> | null = null;
+  private writeTimer: NodeJS.Timeout | null = null;
   private ticking: Promise<void> | null = null;
   private stopped = false;
+  /** Checks that may start now, refilled at the pace as time goes by. */
+  private allowance = 0;
+  private refilledAt: number | null = null;
+  private pace = 1;
+  private countedAt = -Infinity;
   /** The most checks seen in flight at once for one host, for the figures. */
   readonly peakPerHost = new Map<string, number>();
 
@@ -86,15 +110,40 @@ export class LinkChecker {
   /** One round: renew the lease, and while holding it, schedule new groups and start the due checks. */
   async tick(): Promise<void> {
     if (this.stopped || !(await this.lease.hold())) return;
-    await this.store.enrol(this.limits.intervalMs);
+    while ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) === enrolBatch && !this.stopped);
     this.exhausted = false;
+    await this.setPace();
     await this.pump();
   }
 
-  /** Resolves once no check is in flight and none can start now. */
+  private async setPace(): Promise<void> {
+    const now = this.settings.now();
+    if (this.limits.checksPerSecond !== undefined) this.pace = this.limits.checksPerSecond;
+    else if (now - this.countedAt >= recountMs) {
+      this.countedAt = now;
+      const needed = (await this.store.countChecked()) / (this.limits.intervalMs / 1000);
+      this.pace = Math.max(1, catchUp * needed);
+    }
+  }
+
+  /** Whether the pace lets one more check start now; at most a tick's worth is saved up. */
+  private paced(): boolean {
+    const now = this.settings.now();
+    const saved = Math.max(this.limits.maxInFlight, (this.pace * this.limits.tickMs) / 1000);
+    const since = this.refilledAt === null ? Infinity : (now - this.refilledAt) / 1000;
+    this.allowance = Math.min(saved, this.allowance + since * this.pace);
+    this.refilledAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
+
+  /** Resolves once no check is in flight, none can start now and every result is written. */
   async idle(): Promise<void> {
-    while (this.running.size > 0 || this.pumping !== null) {
+    while (this.running.size > 0 || this.pumping !== null || this.unwritten.length > 0 || this.writing !== null) {
       await Promise.all([...this.running, this.pumping]);
+      if (this.unwritten.length > 0) await this.write();
+      else await this.writing;
     }
   }
 
@@ -113,7 +162,7 @@ export class LinkChecker {
           }
         : await probe(link, this.settings);
     this.noteBackOff(result);
-    await this.store.record(groupId, link, result, this.limits.intervalMs);
+    await this.store.record([{ groupId, link, result }], this.limits.intervalMs);
     return result;
   }
 
@@ -155,6 +204,7 @@ export class LinkChecker {
     while (!this.stopped && this.inFlight < this.limits.maxInFlight) {
       const index = this.queue.findIndex((item) => this.startable(item));
       if (index >= 0) {
+        if (!this.paced()) return;
         this.begin(this.queue.splice(index, 1)[0]);
         continue;
       }
@@ -165,7 +215,8 @@ export class LinkChecker {
 
   /** Queues due links not queued yet; false when there were none. */
   private async look(): Promise<boolean> {
-    const due = (await this.store.due(batch)).filter((d) => !this.known.has(d.groupId));
+    // Those queued, in flight or not written yet are still due in the database: read past them.
+    const due = (await this.store.due(batch + this.known.size)).filter((d) => !this.known.has(d.groupId));
     if (due.length === 0) {
       this.exhausted = true;
       return false;
@@ -202,15 +253,35 @@ export class LinkChecker {
     try {
       const result = await probe(item.link, this.settings);
       this.noteBackOff(result);
-      await this.store.record(item.groupId, item.link, result, this.limits.intervalMs);
+      this.unwritten.push({ groupId: item.groupId, link: item.link, result });
       if (result.backOff !== undefined) await this.dropWaiting(result.backOff.host, result.backOff.retryAt);
+      if (this.unwritten.length >= writeBatch) void this.write();
+      else this.writeTimer ??= setTimeout(() => void this.write(), writeDelayMs);
     } catch (error) {
+      this.known.delete(item.groupId);
       this.onError(error);
     } finally {
       this.inFlight -= 1;
       this.perHost.set(item.host, (this.perHost.get(item.host) ?? 1) - 1);
-      this.known.delete(item.groupId);
     }
+  }
+
+  /** Writes the results gathered so far in one transaction; their links may be queued again after it. */
+  private write(): Promise<void> {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    const previous = this.writing ?? Promise.resolve();
+    const batch = this.unwritten.splice(0);
+    const writing = previous
+      .then(() => this.store.record(batch, this.limits.intervalMs))
+      .catch(this.onError)
+      .finally(() => {
+        for (const r of batch) this.known.delete(r.groupId);
+        if (this.writing === writing) this.writing = null;
+        if (!this.stopped) void this.pump();
+      });
+    this.writing = writing;
+    return writing;
   }
 
   /** Takes a host's queued links out after it answered 429, to be checked once its wait is over. */

@@ -17,6 +17,7 @@ export interface LinkCheckOverrides {
   maxInFlight?: number;
   perHost?: number;
   tickMs?: number;
+  checksPerSecond?: number;
 }
 
 /** The service's link checker as the settings describe it; started by the caller. */
@@ -44,6 +45,7 @@ export function createLinkChecker(
   };
   const limits = {
     ...defaultLimits,
+    ...(config.linkCheckPerSecond === null ? {} : { checksPerSecond: config.linkCheckPerSecond }),
     ...overrides,
     // With the check turned off, a check by hand still schedules the next one a day later.
     intervalMs: (config.linkCheckHours || 24) * 3600_000,

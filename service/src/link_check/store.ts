@@ -33,6 +33,10 @@ export interface DueLink {
   link: string;
 }
 
+export interface LinkResult extends DueLink {
+  result: ProbeResult;
+}
+
 /** A group's link and what the checks found, for the console and the admin API. */
 export interface LinkReport {
   group_id: number;
@@ -61,6 +65,17 @@ export function firstOffset(groupId: number, intervalMs: number): number {
 
 export class LinkCheckRepository {
   constructor(private readonly ctx: RepositoryContext) {}
+
+  /** How many groups the check looks after: the approved ones. */
+  async countChecked(): Promise<number> {
+    const row = await this.ctx.db
+      .selectFrom('link_checks as l')
+      .innerJoin('groups as g', 'g.id', 'l.group_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('g.status', '=', 'approved')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
 
   /** Schedules the first check of approved groups not seen before, at most `limit` of them; returns how many. */
   async enrol(intervalMs: number, limit = 1000): Promise<number> {
@@ -132,72 +147,86 @@ export class LinkCheckRepository {
   }
 
   /**
-   * Records a result of `link` and decides: the third dead result in a row, each a day or more after the last
-   * one counted, takes the group off the lists; an "ok" starts the count again; an "unknown" changes nothing.
-   * A result for a link the group no longer has is dropped.
+   * Records results and decides: the third dead result in a row, each a day or more after the last one
+   * counted, takes the group off the lists; an "ok" starts the count again; an "unknown" changes nothing. A
+   * result for a link the group no longer has is dropped. All in one transaction: on SQLite each commit waits
+   * for the disk, so the background check writes its results in batches.
    */
-  async record(groupId: number, link: string, result: ProbeResult, intervalMs: number): Promise<void> {
+  async record(results: readonly LinkResult[], intervalMs: number): Promise<void> {
+    if (results.length === 0) return;
     const now = this.ctx.now();
-    const at = now.toISOString();
-    let delisted = false;
+    const delisted: number[] = [];
     await inTransaction(this.ctx, async (trx) => {
-      const group = await trx
-        .selectFrom('groups')
-        .select(['status', 'group_link', 'is_group_active', 'cat_id'])
-        .where('id', '=', groupId)
-        .executeTakeFirst();
-      if (group === undefined || group.status !== 'approved' || group.group_link !== link) return;
-      const state = await this.lockedState(trx, groupId);
-      const fresh = state === undefined || state.link !== link;
-      let deadCount = fresh ? 0 : state.dead_count;
-      let countedAt = fresh ? null : state.counted_at;
-      const entry: StoredResult = { at, outcome: result.outcome, detail: result.detail };
-      if (result.outcome === 'ok') {
-        deadCount = 0;
-        countedAt = null;
-      } else if (
-        result.outcome === 'dead' &&
-        (countedAt === null || now.getTime() - Date.parse(countedAt) >= countGapMs)
-      ) {
-        deadCount += 1;
-        countedAt = at;
-        entry.counted = true;
+      for (const result of results) {
+        if (await this.recordOne(trx, result, now, intervalMs)) delisted.push(result.groupId);
       }
-      const results = [entry, ...(fresh ? [] : readResults(state.results))].slice(0, resultsKept);
-      const next = result.backOff?.retryAt ?? now.getTime() + intervalMs;
-      const values = {
-        link,
-        next_check_at: new Date(next).toISOString(),
-        checked_at: at,
-        outcome: result.outcome,
-        detail: result.detail,
-        dead_count: deadCount,
-        counted_at: countedAt,
-        results: JSON.stringify(results),
-      };
-      await trx
-        .insertInto('link_checks')
-        .values({ group_id: groupId, ...values })
-        .onConflict((oc) => oc.column('group_id').doUpdateSet(values))
-        .execute();
-      if (deadCount < deadLimit || group.is_group_active !== 1) return;
-      await trx.updateTable('groups').set({ is_group_active: 0, updated_at: at }).where('id', '=', groupId).execute();
-      await appendReviewLog(
-        trx,
-        {
-          action: 'link_deactivate',
-          groupId,
-          categoryId: group.cat_id,
-          reason: `The link was dead ${deadLimit} times in a row, each check at least a day after the one before.`,
-          detail: { link, results: results.filter((r) => r.counted === true).slice(0, deadLimit) },
-          actor: linkCheckActor,
-        },
-        at,
-      );
-      await markCatalogueChanged(trx, at);
-      delisted = true;
     });
-    if (delisted) this.ctx.changed([groupId]);
+    if (delisted.length > 0) this.ctx.changed(delisted);
+  }
+
+  /** True when this result took the group off the lists. */
+  private async recordOne(
+    trx: Executor,
+    { groupId, link, result }: LinkResult,
+    now: Date,
+    intervalMs: number,
+  ): Promise<boolean> {
+    const at = now.toISOString();
+    const group = await trx
+      .selectFrom('groups')
+      .select(['status', 'group_link', 'is_group_active', 'cat_id'])
+      .where('id', '=', groupId)
+      .executeTakeFirst();
+    if (group === undefined || group.status !== 'approved' || group.group_link !== link) return false;
+    const state = await this.lockedState(trx, groupId);
+    const fresh = state === undefined || state.link !== link;
+    let deadCount = fresh ? 0 : state.dead_count;
+    let countedAt = fresh ? null : state.counted_at;
+    const entry: StoredResult = { at, outcome: result.outcome, detail: result.detail };
+    if (result.outcome === 'ok') {
+      deadCount = 0;
+      countedAt = null;
+    } else if (
+      result.outcome === 'dead' &&
+      (countedAt === null || now.getTime() - Date.parse(countedAt) >= countGapMs)
+    ) {
+      deadCount += 1;
+      countedAt = at;
+      entry.counted = true;
+    }
+    const results = [entry, ...(fresh ? [] : readResults(state.results))].slice(0, resultsKept);
+    const next = result.backOff?.retryAt ?? now.getTime() + intervalMs;
+    const values = {
+      link,
+      next_check_at: new Date(next).toISOString(),
+      checked_at: at,
+      outcome: result.outcome,
+      detail: result.detail,
+      dead_count: deadCount,
+      counted_at: countedAt,
+      results: JSON.stringify(results),
+    };
+    await trx
+      .insertInto('link_checks')
+      .values({ group_id: groupId, ...values })
+      .onConflict((oc) => oc.column('group_id').doUpdateSet(values))
+      .execute();
+    if (deadCount < deadLimit || group.is_group_active !== 1) return false;
+    await trx.updateTable('groups').set({ is_group_active: 0, updated_at: at }).where('id', '=', groupId).execute();
+    await appendReviewLog(
+      trx,
+      {
+        action: 'link_deactivate',
+        groupId,
+        categoryId: group.cat_id,
+        reason: `The link was dead ${deadLimit} times in a row, each check at least a day after the one before.`,
+        detail: { link, results: results.filter((r) => r.counted === true).slice(0, deadLimit) },
+        actor: linkCheckActor,
+      },
+      at,
+    );
+    await markCatalogueChanged(trx, at);
+    return true;
   }
 
   /**
