@@ -1,7 +1,7 @@
 // npm run bench -w service: list endpoints side by side with nginx serving the same bytes, the random pick at
 // 1,000 and 1,000,000 approved groups, and accepted submissions per second, all on SQLite over loopback.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -12,11 +12,14 @@ import {
   cpuSeconds,
   fmt,
   freePort,
+  type Load,
   removeScratchDirs,
   residentMb,
   scratchDir,
   settled,
   startService,
+  treeCpu,
+  wrkLoad,
 } from './figures_lib.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -25,72 +28,9 @@ const connections = 50;
 // The load generator's threads: more than the busiest side can keep busy, so that it is never the limit.
 const generatorThreads = 8;
 
-interface Load {
-  rps: number;
-  p99: number;
-  mean: number;
-  non2xx: number;
-  errors: number;
-  /** CPU seconds the measured side (all its processes) used during the run. */
-  cpu: number;
-  /** Cores the load generator kept busy, where it was wrk. */
-  generatorCores?: number;
-}
-
-/** A process and its children (the workers of a cluster, or of nginx). */
-function processTree(pid: number): number[] {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    return [pid, ...children.flatMap((child) => processTree(Number(child)))];
-  } catch {
-    return [];
-  }
-}
-
-const treeCpu = async (pid: number) =>
-  (await Promise.all(processTree(pid).map((p) => cpuSeconds(p).catch(() => 0)))).reduce((a, b) => a + b, 0);
-
-const toMs = (text: string) => {
-  const [, value, unit] = /([\d.]+)(us|ms|s)/.exec(text) ?? ['', '0', 'ms'];
-  return Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
-};
-
-/** One wrk run against `url`, with the CPU time that `pid`'s processes and wrk itself spent meanwhile. */
-async function load(url: string, pid: number, headers: string[] = []): Promise<Load> {
-  const before = await treeCpu(pid);
-  const wrk = spawn(
-    'wrk',
-    [
-      '-t',
-      String(generatorThreads),
-      '-c',
-      String(connections),
-      '-d',
-      `${seconds}s`,
-      '--latency',
-      ...headers.flatMap((h) => ['-H', h]),
-      url,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  wrk.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  // wrk's own CPU, read just before it ends (its /proc entry goes with it).
-  await sleep(seconds * 1000 - 300);
-  const generatorCores = (await cpuSeconds(wrk.pid as number).catch(() => 0)) / (seconds - 0.3);
-  await new Promise((resolve) => wrk.once('exit', resolve));
-  const cpu = (await treeCpu(pid)) - before;
-  const number = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? 0);
-  return {
-    rps: number(/Requests\/sec:\s+([\d.]+)/) - number(/Non-2xx or 3xx responses:\s+(\d+)/) / seconds,
-    p99: toMs(/\s99%\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
-    mean: toMs(/Latency\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
-    non2xx: number(/Non-2xx or 3xx responses:\s+(\d+)/),
-    errors: number(/Socket errors:.*?timeout (\d+)/),
-    cpu,
-    generatorCores,
-  };
-}
+/** One wrk run at this benchmark's threads, connections and duration. */
+const load = (url: string, pid: number, headers: string[] = []) =>
+  wrkLoad(url, pid, { seconds, connections, threads: generatorThreads, headers });
 
 /** The run of median throughput among `runs`. */
 const median = (runs: Load[]) => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];

@@ -1,11 +1,10 @@
 // Shared by the figure scripts: a service process of its own on a loopback port, and small helpers.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
 
 import { repoRoot } from '../src/config.ts';
 
@@ -112,38 +111,68 @@ export interface Load {
   mean: number;
   non2xx: number;
   errors: number;
+  /** CPU seconds the measured side (all its processes) used during the run. */
   cpu: number;
+  /** Cores the load generator kept busy, where it was wrk. */
+  generatorCores?: number;
 }
 
-const run = promisify(execFile);
-const autocannonBin = path.join(repoRoot, 'node_modules', '.bin', 'autocannon');
+/** A process and its children (the workers of a cluster, or of nginx). */
+function processTree(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return [pid, ...children.flatMap((child) => processTree(Number(child)))];
+  } catch {
+    return [];
+  }
+}
 
-/** One autocannon run (its own process) against `url`, with the CPU time that `pid` spent meanwhile. */
-export async function loadTest(
+export const treeCpu = async (pid: number) =>
+  (await Promise.all(processTree(pid).map((p) => cpuSeconds(p).catch(() => 0)))).reduce((a, b) => a + b, 0);
+
+const toMs = (text: string) => {
+  const [, value, unit] = /([\d.]+)(us|ms|s)/.exec(text) ?? ['', '0', 'ms'];
+  return Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
+};
+
+/** One wrk run against `url`, with the CPU time that `pid`'s processes and wrk itself spent meanwhile. */
+export async function wrkLoad(
   url: string,
   pid: number,
-  options: { connections: number; seconds: number; extra?: string[] },
+  options: { seconds: number; connections: number; threads: number; headers?: string[] },
 ): Promise<Load> {
-  const { connections, seconds, extra = [] } = options;
-  const before = await cpuSeconds(pid);
-  const { stdout } = await run(
-    autocannonBin,
-    ['-c', String(connections), '-d', String(seconds), '-w', '2', '-j', ...extra, url],
-    { maxBuffer: 64 * 1024 * 1024 },
+  const { seconds, connections, threads, headers = [] } = options;
+  const before = await treeCpu(pid);
+  const wrk = spawn(
+    'wrk',
+    [
+      '-t',
+      String(threads),
+      '-c',
+      String(connections),
+      '-d',
+      `${seconds}s`,
+      '--latency',
+      ...headers.flatMap((h) => ['-H', h]),
+      url,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const cpu = (await cpuSeconds(pid)) - before;
-  const r = JSON.parse(stdout) as {
-    latency: { p99: number; average: number };
-    non2xx: number;
-    errors: number;
-    '2xx': number;
-  };
+  let out = '';
+  wrk.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  // wrk's own CPU, read just before it ends (its /proc entry goes with it).
+  await sleep(seconds * 1000 - 300);
+  const generatorCores = (await cpuSeconds(wrk.pid as number).catch(() => 0)) / (seconds - 0.3);
+  await new Promise((resolve) => wrk.once('exit', resolve));
+  const cpu = (await treeCpu(pid)) - before;
+  const number = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? 0);
   return {
-    rps: r['2xx'] / seconds,
-    p99: r.latency.p99,
-    mean: r.latency.average,
-    non2xx: r.non2xx,
-    errors: r.errors,
+    rps: number(/Requests\/sec:\s+([\d.]+)/) - number(/Non-2xx or 3xx responses:\s+(\d+)/) / seconds,
+    p99: toMs(/\s99%\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
+    mean: toMs(/Latency\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
+    non2xx: number(/Non-2xx or 3xx responses:\s+(\d+)/),
+    errors: number(/Socket errors:.*?timeout (\d+)/),
     cpu,
+    generatorCores,
   };
 }

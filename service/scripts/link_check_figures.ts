@@ -15,18 +15,20 @@ import { StandInHost, standInSetting } from '../test/stand_in_hosts.ts';
 import {
   cpuSeconds,
   fmt,
-  loadTest,
   removeScratchDirs,
   residentMb,
   scratchDir,
   settled,
   startService,
+  wrkLoad,
 } from './figures_lib.ts';
 
 const groups = 10_000;
 const seconds = Number(process.env.FIGURES_SECONDS ?? 10);
 const connections = 50;
-const listHeaders = ['-H', 'Content-type: application/json', '-H', 'Access: application/json'];
+const listHeaders = ['Content-type: application/json', 'Access: application/json'];
+// wrk's threads: enough that the load generator is never the limit.
+const threads = 8;
 
 // 14 hosts answer at once, 3 say every invite is gone, 2 answer after two seconds, 1 never answers.
 const kinds = [...Array(14).fill('fast'), 'dead', 'dead', 'dead', 'slow', 'slow', 'silent'] as const;
@@ -61,7 +63,7 @@ const common = {
 console.log(
   `link check: ${fmt(groups)} listed groups on ${hosts.length} stand-in hosts (${kinds.filter((k) => k === 'dead').length} dead, ` +
     `${kinds.filter((k) => k === 'slow').length} answering after 2 s, 1 never answering); bounds ${defaultLimits.maxInFlight} in flight, ` +
-    `${defaultLimits.perHost} per host, ${checkBounds.timeoutMs / 1000} s per check; lists: autocannon ${connections} connections, ${seconds} s`,
+    `${defaultLimits.perHost} per host, ${checkBounds.timeoutMs / 1000} s per check; lists: wrk ${threads} threads, ${connections} connections, ${seconds} s`,
 );
 
 // Every check here is one HEAD request (no rule needs a body, every host takes HEAD): counted where it arrives.
@@ -79,7 +81,12 @@ async function run(label: string, env: Record<string, string>) {
   while ((scheduled.get() as { n: number }).n < groups) await sleep(250);
   await settled(pid);
   const idleMb = await residentMb(pid);
-  const alone = await loadTest(`${service.origin}/api/groups`, pid, { connections, seconds, extra: listHeaders });
+  const alone = await wrkLoad(`${service.origin}/api/groups`, pid, {
+    connections,
+    seconds,
+    threads,
+    headers: listHeaders,
+  });
 
   const writer = new SqliteDatabase(file);
   writer.pragma('busy_timeout = 5000');
@@ -92,7 +99,12 @@ async function run(label: string, env: Record<string, string>) {
   const loadedFrom = requests();
   let peakMb = 0;
   const sampling = setInterval(() => void residentMb(pid).then((mb) => (peakMb = Math.max(peakMb, mb))), 500);
-  const beside = await loadTest(`${service.origin}/api/groups`, pid, { connections, seconds, extra: listHeaders });
+  const beside = await wrkLoad(`${service.origin}/api/groups`, pid, {
+    connections,
+    seconds,
+    threads,
+    headers: listHeaders,
+  });
   const loadedRate = (requests() - loadedFrom) / seconds;
   await allDue();
   const quietFrom = requests();
@@ -140,10 +152,11 @@ watcher.close();
 // The lists once more in a process with the check off, to show how much the figure moves by itself here.
 const off = await startService({ ...common, CIRCLORA_LINK_CHECK_HOURS: '0' });
 await settled(off.child.pid as number);
-const offLoad = await loadTest(`${off.origin}/api/groups`, off.child.pid as number, {
+const offLoad = await wrkLoad(`${off.origin}/api/groups`, off.child.pid as number, {
   connections,
   seconds,
-  extra: listHeaders,
+  threads,
+  headers: listHeaders,
 });
 await off.stop();
 const others = [paced.alone.rps, flat.alone.rps, offLoad.rps];
