@@ -1,32 +1,18 @@
 // The app as people who use a screen reader or a keyboard meet it: every screen checked by the axe rules at a
 // phone's size, and the drawer, the category box and the pictures tried the way such a person would.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openPhone, settled, toTab } from './app_pages.ts';
-import { CatalogueService, launchBrowser, phoneContext, webBuild } from './harness.ts';
+import { appSuite, openPhone, settled, toTab } from './app_pages.ts';
+import { phoneContext } from './harness.ts';
 
-let browser: Browser;
-const service = new CatalogueService();
-const contexts: BrowserContext[] = [];
+const suite = appSuite();
+const { service, contexts } = suite;
 
-before(async () => {
-  await webBuild();
-  await service.seed();
-  await service.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await browser?.close();
-  await service.dispose();
-});
-
-const openApp = () => openPhone(browser, contexts, service.origin);
+const openApp = () => openPhone(suite.browser(), contexts, service.origin);
 
 type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 type Finding = { rule: string; impact: Impact; nodes: string[] };
@@ -121,7 +107,7 @@ describe('accessibility', { concurrency: false }, () => {
     const figures: Record<string, Record<Impact, number>> = {};
     const failures: string[] = [];
 
-    const splash = await (await phoneContext(browser)).newPage();
+    const splash = await (await phoneContext(suite.browser())).newPage();
     contexts.push(splash.context());
     await splash.goto(service.origin);
     await splash.getByRole('img', { name: 'Circlora logo' }).waitFor();

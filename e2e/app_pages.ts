@@ -1,7 +1,9 @@
 // How the browser tests find their way around the app as a person would: by the roles and names on screen.
+import { after, before } from 'node:test';
+
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { phoneContext } from './harness.ts';
+import { CatalogueService, launchBrowser, phoneContext, webBuild } from './harness.ts';
 
 /** Resolves once the home page stands on its first tab. */
 export async function homeShown(page: Page): Promise<void> {
@@ -55,4 +57,30 @@ export const groupTiles = (page: Page): Locator =>
 /** The names of the groups on the tiles, as they are shown. */
 export async function tileGroupNames(tiles: Locator): Promise<string[]> {
   return (await tiles.allInnerTexts()).map((text) => text.split('\n')[0]);
+}
+
+/** What a browser suite of the app stands on, set up before its tests and taken down after them. */
+export function appSuite(): { service: CatalogueService; browser: () => Browser; contexts: BrowserContext[] } {
+  const service = new CatalogueService();
+  const contexts: BrowserContext[] = [];
+  let browser: Browser | undefined;
+  before(async () => {
+    await webBuild();
+    await service.seed();
+    await service.start();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    await browser?.close();
+    await service.dispose();
+  });
+  return {
+    service,
+    browser: () => {
+      if (browser === undefined) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    contexts,
+  };
 }

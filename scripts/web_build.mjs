@@ -157,7 +157,7 @@ function withEnv(env, read) {
 }
 
 const SPLASH_LOGO = '/icons/emblem.png';
-const FIRST_SCREEN_CHUNKS = ['my_homepage'];
+const FIRST_SCREEN_CHUNKS = ['page_addresses'];
 
 /**
  * What the export cannot do: the page's splash logo inlined, so that the first paint needs nothing but the page;
@@ -174,7 +174,7 @@ async function finishPage(outDir, env) {
     .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
     .sort();
   // The chunk that the app fetches at once after its start-up code, for the home page after the splash: named
-  // after the module that the splash imports (src/views/my_homepage.tsx).
+  // after the module that the splash imports (src/views/page_addresses.tsx, which brings the home page).
   const chunks = filesUnder(join(outDir, '_expo'))
     .filter((path) => FIRST_SCREEN_CHUNKS.some((name) => new RegExp(`/${name}-[0-9a-f]+\\.js$`).test(path)))
     .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)

@@ -10,6 +10,8 @@ export type PageParams = {
   transition: PageTransition;
   /** Name under which analytics reports the entry; only the first page has one. */
   name?: string;
+  /** The web address of the page, of which it can be made again (home, a category); none for other pages. */
+  path?: string;
 };
 
 export type RootStackParamList = {

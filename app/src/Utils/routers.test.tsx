@@ -52,8 +52,8 @@ describe('page navigation', () => {
     expect(await screen.findByText('second')).toBeTruthy();
     expect(screen.getByText('first', hidden)).toBeTruthy();
 
-    // The pushed page slides in from the side on every platform; the first keeps the platform's own transition.
-    expect(transitions()).toEqual(['default', 'slide_from_right']);
+    // The pushed page takes the iOS-style slide on every platform; the first keeps the platform's own transition.
+    expect(transitions()).toEqual(['default', 'ios_from_right']);
 
     fireEvent.press(screen.getByLabelText('Close second'));
     await expect(result).resolves.toBe('closed second');

@@ -13,6 +13,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { Platform } from 'react-native';
 
 import type { PageParams, PageTransition, RootStackParamList } from '../navigation_types';
+import { PageSlide } from './page_slide';
 
 /** The navigation handle of a page: where it sits in the screen tree and which stack serves it. */
 export type PageContext = NativeStackNavigationProp<RootStackParamList, 'page'>;
@@ -27,13 +28,27 @@ export type TopPage = { key: string; name: string | undefined };
 
 export const APP_TITLE = 'Circlora';
 
-// Page elements live here, keyed per entry; the navigation state holds only the key, so it stays plain data
-// that the browser history can keep.
+/** The page of an address of the web app, and the address it is shown under (an unknown one shows home). */
+export type AddressedPage = { page: ReactElement; path: string };
+/** Makes the page for an address; the app gives it, as it knows its pages. */
+export type AddressBook = (path: string) => AddressedPage;
+
+// Page elements live here, keyed per entry; the navigation state holds only the key and the page's address, so
+// it stays plain data that the browser history can keep. Entries that leave the stack are let go; one that the
+// browser's Forward brings back is made again from its address.
 const pages = new Map<string, ReactElement>();
+let addressBook: AddressBook | null = null;
+
+/** Gives the pages of the web app's addresses, which come with the home page's code, before it is shown. */
+export function setAddressBook(book: AddressBook): void {
+  addressBook = book;
+}
 // Callers of `nextPage` waiting for their entry to leave the stack, and the value it was closed with.
 const waiting = new Map<string, (value: unknown) => void>();
 const closedWith = new Map<string, unknown>();
 let lastPageId = 0;
+// For a page that took the place of another, the key of that other, which it slides in over.
+const covered = new Map<string, string>();
 
 function registerPage(page: ReactElement): string {
   lastPageId += 1;
@@ -42,10 +57,15 @@ function registerPage(page: ReactElement): string {
   return key;
 }
 
-function pushPage(context: PageContext, page: ReactElement, transition: PageTransition): Promise<unknown> {
+function pushPage(
+  context: PageContext,
+  page: ReactElement,
+  transition: PageTransition,
+  path: string | undefined,
+): Promise<unknown> {
   const key = registerPage(page);
   const removed = new Promise<unknown>((resolve) => waiting.set(key, resolve));
-  const params: PageParams = { page: key, transition };
+  const params: PageParams = { page: key, transition, ...(path === undefined ? {} : { path }) };
   context.dispatch(StackActions.push('page', params));
   return removed;
 }
@@ -56,7 +76,7 @@ export class PageNavigator {
 
   /** Slides the page in over the current one, which stays beneath with its state. */
   nextPage(page: ReactElement): Promise<unknown> {
-    return pushPage(this.context, page, 'slide');
+    return pushPage(this.context, page, 'slide', undefined);
   }
 
   /** Makes the page the only one on the stack. */
@@ -66,17 +86,42 @@ export class PageNavigator {
   }
 }
 
-/** Pushes a page with the platform's usual transition. */
-export function openPage(context: PageContext, page: ReactElement): Promise<unknown> {
-  return pushPage(context, page, 'default');
+/** Pushes a page with the platform's usual transition; on the web, `path` is its address. */
+export function openPage(context: PageContext, page: ReactElement, path?: string): Promise<unknown> {
+  return pushPage(context, page, 'default', path);
 }
 
-/** Steps back one page; whoever opened the page on top receives `result`. */
+/** Puts the page of an address in place of the page on top, in its place in the browser's history too. */
+export function replaceWithAddress(context: PageContext, path: string): void {
+  if (addressBook === null) return;
+  const shown = addressBook(path);
+  const top = context.getState().routes.at(-1)?.params.page;
+  const params: PageParams = { page: registerPage(shown.page), transition: 'slide', path: shown.path };
+  if (top !== undefined) covered.set(params.page, top);
+  context.dispatch(StackActions.replace('page', params));
+}
+
+/**
+ * Steps back one page; whoever opened the page on top receives `result`. A page that nothing opened (one the
+ * web app was opened at) steps back to the home page.
+ */
 export function closePage(context: PageContext, result?: unknown): void {
   const state = context.getState();
   const top = state.routes[state.index];
   if (top !== undefined && result !== undefined) closedWith.set(top.params.page, result);
-  context.goBack();
+  if (context.canGoBack()) context.goBack();
+  else replaceWithAddress(context, '/');
+}
+
+/**
+ * Leaves the first page for the app's own. Phones keep the first page beneath the home page. On the web the
+ * first page gives way to the page of the address that the app was opened at, in its place, so that no Back
+ * ever comes to it again.
+ */
+export function leaveFirstPage(context: PageContext, home: ReactElement): void {
+  const first = context.getState().routes[0]?.params.path;
+  if (first === undefined) void new PageNavigator(context).nextPage(home);
+  else replaceWithAddress(context, first);
 }
 
 /** Lets go of the entries that left the stack and settles the moves that opened them. */
@@ -89,26 +134,49 @@ function releaseRemovedPages(state: NavigationState | undefined): void {
     closedWith.delete(key);
     resolve(value);
   }
-  // The browser's forward button can bring a removed entry back from the history, so the web keeps its pages.
-  if (Platform.OS === 'web') return;
   for (const key of [...pages.keys()]) {
     if (!present.has(key)) pages.delete(key);
   }
 }
 
 function PageScreen({ route }: { route: { params: PageParams } }) {
-  return pages.get(route.params.page) ?? null;
+  const { page: key, path } = route.params;
+  let page = pages.get(key);
+  if (page === undefined && path !== undefined && addressBook !== null) {
+    page = addressBook(path).page;
+    pages.set(key, page);
+  }
+  if (page === undefined) return null;
+  if (route.params.transition !== 'slide') return page;
+  const under = covered.get(key);
+  covered.delete(key);
+  return <PageSlide under={under === undefined ? undefined : pages.get(under)}>{page}</PageSlide>;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Every entry shows the same address: a reload starts the app afresh, while the browser's back and forward
-// buttons walk the stack through the history entries the container records for each move.
+// On the web each entry shows the address of its page (a page without one shows the home page's), and the
+// browser's Back and Forward walk the stack through the history entries the container records for each move.
+// An address that the history no longer holds a record of (after a reload) makes its page anew.
 const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
   prefixes: [],
-  getStateFromPath: () => undefined,
-  getPathFromState: () => '/',
+  getStateFromPath: (path) => {
+    if (addressBook === null) return undefined;
+    const shown = addressBook(path);
+    const params: PageParams = { page: registerPage(shown.page), transition: 'default', path: shown.path };
+    return { routes: [{ name: 'page', params }] };
+  },
+  getPathFromState: (state) => {
+    const top = state.routes[state.index ?? state.routes.length - 1];
+    return (top?.params as PageParams | undefined)?.path ?? '/';
+  },
 };
+
+/** Where the web app was opened; the first page keeps it as its own address until it gives way. */
+function openedAt(): string | undefined {
+  return Platform.OS === 'web' ? window.location.pathname + window.location.search : undefined;
+}
 
 type PageHostProps = {
   firstPage: ReactElement;
@@ -119,7 +187,13 @@ type PageHostProps = {
 /** The navigation stack of the app, starting with `firstPage` alone, which the stack knows as "/". */
 export function PageHost({ firstPage, theme, onTopPageChange }: PageHostProps) {
   const [initialState] = useState(() => {
-    const params: PageParams = { page: registerPage(firstPage), transition: 'default', name: '/' };
+    const path = openedAt();
+    const params: PageParams = {
+      page: registerPage(firstPage),
+      transition: 'default',
+      name: '/',
+      ...(path === undefined ? {} : { path }),
+    };
     return { index: 0, routes: [{ name: 'page' as const, params }] };
   });
   const ref = useNavigationContainerRef<RootStackParamList>();
@@ -150,7 +224,7 @@ export function PageHost({ firstPage, theme, onTopPageChange }: PageHostProps) {
       <Stack.Navigator
         screenOptions={({ route }) => ({
           headerShown: false,
-          animation: route.params.transition === 'slide' ? 'slide_from_right' : 'default',
+          animation: route.params.transition === 'slide' ? 'ios_from_right' : 'default',
         })}
       >
         <Stack.Screen name="page" component={PageScreen} />

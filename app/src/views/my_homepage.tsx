@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { exitApp } from '../platform/app_exit';
 import { addBackKeyHandler, pressBackKey } from '../platform/back_key';
+import { useHistoryLayer } from '../platform/history_layer';
 import { usePageContext } from '../Utils/routers';
 import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
@@ -85,6 +86,8 @@ export function HomePage() {
   }, [goTo]);
 
   useEffect(() => (focused ? addBackKeyHandler(_onWillPop) : undefined), [focused, _onWillPop]);
+  // The browser's Back from another tab comes back to the first, as the back key does.
+  useHistoryLayer(currentIndex !== 0, () => goTo(0, BACK_KEY_MS));
 
   // The stack's own swipe-back gesture runs natively and cannot be refused from here, so it is off for this page.
   useLayoutEffect(() => context.setOptions({ gestureEnabled: false }), [context]);

@@ -5,12 +5,15 @@ import { StyleSheet, View } from 'react-native';
 import emblem from '../../assets/images/emblem.png';
 import { loadCode } from '../load_code';
 import { removePageSplash } from '../platform/page_splash';
-import { PageNavigator, usePageContext } from '../Utils/routers';
+import { leaveFirstPage, setAddressBook, usePageContext } from '../Utils/routers';
 
 export const SPLASH_DELAY_MS = 2000;
-type HomeModule = typeof import('./my_homepage');
+type HomeModule = typeof import('./page_addresses');
 
-/** The first page: the logo on the accent blue, then the home page slides in over it. */
+/**
+ * The first page: the logo on the accent blue, then the home page slides in over it (on the web, the page of the
+ * address the app was opened at).
+ */
 export function SplashScreen() {
   const context = usePageContext();
   useEffect(() => {
@@ -22,9 +25,10 @@ export function SplashScreen() {
     const move = () => {
       if (left || !due || home === null) return;
       removePageSplash();
-      void new PageNavigator(context).nextPage(<home.HomePage />);
+      setAddressBook(home.pageAddresses);
+      leaveFirstPage(context, <home.HomePage />);
     };
-    void loadCode('The home page', () => import('./my_homepage')).then((module) => {
+    void loadCode('The home page', () => import('./page_addresses')).then((module) => {
       home = module;
       move();
     });

@@ -1,0 +1,54 @@
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+type Props = { children: ReactNode; under?: ReactElement };
+
+// The iOS push: the new page slides in from the right edge on a stiff, fully damped spring (its thresholds are
+// in points of the page's offset), while the page it covers drifts a third of the way to the left beneath it.
+const IOS_SPRING = {
+  stiffness: 1000,
+  damping: 500,
+  mass: 3,
+  overshootClamping: true,
+  restDisplacementThreshold: 10,
+  restSpeedThreshold: 10,
+};
+const UNDER_SHIFT = -0.3;
+
+/**
+ * The browser's stack shows a new page at once; this slides it in as the phones do. `under` is the page it
+ * took the place of, drawn beneath it until the slide is over.
+ */
+export function PageSlide({ children, under }: Props) {
+  const { width } = useWindowDimensions();
+  // How far the page still stands to the right.
+  const [offset] = useState(() => new Animated.Value(width));
+  const [sliding, setSliding] = useState(true);
+  const [beneath] = useState(under);
+
+  useEffect(() => {
+    const animation = Animated.spring(offset, { toValue: 0, ...IOS_SPRING, useNativeDriver: false });
+    animation.start(() => setSliding(false));
+    return () => animation.stop();
+  }, [offset]);
+
+  const underX = offset.interpolate({ inputRange: [0, Math.max(1, width)], outputRange: [UNDER_SHIFT * width, 0] });
+  // One shape from start to end, so that the page is not made anew when the slide is over.
+  return (
+    <View style={styles.fill}>
+      {sliding && beneath !== undefined && (
+        <Animated.View style={[styles.fill, { transform: [{ translateX: underX }] }]} aria-hidden>
+          {beneath}
+        </Animated.View>
+      )}
+      <Animated.View style={[styles.fill, sliding && styles.edge, { transform: [{ translateX: offset }] }]}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  edge: { boxShadow: '-2px 0px 8px rgba(0, 0, 0, 0.15)' },
+});
