@@ -27,7 +27,7 @@ const noRefresh = () => undefined;
 export function GroupList<T>({ label, items, rowOf, onRefresh }: Props<T>) {
   const pull = usePullToRefresh(onRefresh ?? noRefresh);
   return (
-    <View style={styles.area}>
+    <View style={styles.area} {...(onRefresh === undefined ? {} : pull.areaProps)}>
       <FlatList
         {...(onRefresh === undefined ? {} : pull.listProps)}
         accessibilityLabel={label}

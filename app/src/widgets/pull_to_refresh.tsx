@@ -14,6 +14,8 @@ export type PullToRefresh = {
     ListHeaderComponent?: ReactElement;
   };
   overlay: ReactNode;
+  /** Spread into the view around the list. */
+  areaProps: { onMoveShouldSetResponderCapture?: () => boolean };
 };
 
 /**
@@ -26,5 +28,6 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       refreshControl: <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />,
     },
     overlay: null,
+    areaProps: {},
   };
 }

@@ -18,6 +18,8 @@ type Pointer = { x: number; y: number };
 export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
   const [pulled, setPulled] = useState(0);
   const [node, setNode] = useState<HTMLElement | null>(null);
+  // True while the list is being pulled, when the pull takes the gesture from the tile it began on.
+  const pulling = useRef(false);
   const onRefreshRef = useRef(onRefresh);
   useEffect(() => {
     onRefreshRef.current = onRefresh;
@@ -41,10 +43,12 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       const dy = p.y - start.y;
       if (dy <= 0 || Math.abs(p.x - start.x) > dy || node.scrollTop > 0) {
         distance = 0;
+        pulling.current = false;
         setPulled(0);
         return;
       }
       distance = dy;
+      pulling.current = true;
       setPulled(dy);
       if (event.cancelable) event.preventDefault();
     };
@@ -57,6 +61,7 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       }
       start = null;
       distance = 0;
+      pulling.current = false;
       setPulled(0);
     };
     const touch = (e: TouchEvent): Pointer => ({ x: e.touches[0]?.clientX ?? 0, y: e.touches[0]?.clientY ?? 0 });
@@ -109,7 +114,12 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
         />
       </View>
     ) : null;
-  return { listProps: { ref, ListHeaderComponent: <RefreshButton onRefresh={onRefresh} /> }, overlay };
+  return {
+    listProps: { ref, ListHeaderComponent: <RefreshButton onRefresh={onRefresh} /> },
+    overlay,
+    // A pull that has started is no press: taking the gesture ends the press of the tile under the finger.
+    areaProps: { onMoveShouldSetResponderCapture: () => pulling.current },
+  };
 }
 
 /**
