@@ -1,12 +1,14 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, type GestureResponderHandlers, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addBackKeyHandler } from '../platform/back_key';
+import { useHistoryLayer } from '../platform/history_layer';
 import { closePage, usePageContext } from '../Utils/routers';
 import { SnackScope } from '../Utils/snack_message';
 import { useColumnSize } from './column';
 import { DrawerCloseContext, DrawerMenu } from './drawer';
+import { useDrawerGestures } from './drawer_gestures';
 import { Feather } from './icons';
 import { useModalFocus } from './modal_focus';
 import { ACCENT, elevation, pressedShade, RIPPLE, titleText } from './style';
@@ -49,8 +51,19 @@ function FramedPage({ title, titleSize = 25, glyphSize = 25, raised = false, lea
   const context = usePageContext();
   const top = useSafeAreaInsets().top;
   const onLeading = leading === 'drawer' ? () => setDrawerOpen(true) : () => closePage(context);
+  const { width } = useColumnSize();
+  const drawerWidth = Math.min(DRAWER_MAX_WIDTH, width - 56);
+  const [progress] = useState(() => new Animated.Value(0));
+  const [dragging, setDragging] = useState(false);
+  const frame = useRef<View>(null);
+  const gestures = useDrawerGestures(
+    frame,
+    { progress, drawerWidth, onDragging: setDragging },
+    drawerOpen,
+    setDrawerOpen,
+  );
   return (
-    <View style={styles.frame} role="main">
+    <View ref={frame} style={styles.frame} role="main" {...(leading === 'drawer' ? gestures.edge : {})}>
       <View style={[styles.bar, { paddingTop: top, height: TITLE_BAR_HEIGHT + top }, elevation(raised ? 1 : 0)]}>
         <View style={styles.titleBox} pointerEvents="none">
           <Text style={titleText(titleSize)} numberOfLines={1} accessibilityRole="header">
@@ -68,22 +81,40 @@ function FramedPage({ title, titleSize = 25, glyphSize = 25, raised = false, lea
         </Pressable>
       </View>
       <View style={styles.body}>{children}</View>
-      {leading === 'drawer' && <SideDrawer open={drawerOpen} onClose={closeDrawer} />}
+      {leading === 'drawer' && (
+        <SideDrawer
+          open={drawerOpen}
+          dragging={dragging}
+          progress={progress}
+          drawerWidth={drawerWidth}
+          dragHandlers={gestures.drawer}
+          onClose={closeDrawer}
+        />
+      )}
     </View>
   );
 }
 
 /** The drawer slides in over the whole frame, title bar included, and lives only while it is open or moving. */
-function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { width } = useColumnSize();
-  const drawerWidth = Math.min(DRAWER_MAX_WIDTH, width - 56);
-  const [progress] = useState(() => new Animated.Value(0));
+type SideDrawerProps = {
+  open: boolean;
+  /** While a finger drags the drawer, it follows `progress` rather than sliding by itself. */
+  dragging: boolean;
+  progress: Animated.Value;
+  drawerWidth: number;
+  dragHandlers: GestureResponderHandlers;
+  onClose: () => void;
+};
+
+function SideDrawer({ open, dragging, progress, drawerWidth, dragHandlers, onClose }: SideDrawerProps) {
   const [present, setPresent] = useState(open);
-  if (open && !present) setPresent(true);
+  if ((open || dragging) && !present) setPresent(true);
   const panel = useRef<View>(null);
   useModalFocus(open && present, panel, onClose);
+  useHistoryLayer(open, onClose);
 
   useEffect(() => {
+    if (dragging) return undefined;
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: DRAWER_ANIMATION_MS,
@@ -95,7 +126,7 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
       if (finished && !open) setPresent(false);
     });
     return () => animation.stop();
-  }, [open, progress]);
+  }, [open, dragging, progress]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -109,25 +140,27 @@ function SideDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
     <DrawerCloseContext.Provider value={onClose}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close navigation menu"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-      </Animated.View>
-      <Animated.View
-        ref={panel}
-        role="dialog"
-        aria-modal
-        aria-label={DRAWER_NAME}
-        accessibilityViewIsModal
-        tabIndex={-1}
-        style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}
-      >
-        <DrawerMenu />
-      </Animated.View>
+      <View style={styles.layer} {...dragHandlers}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close navigation menu"
+            onPress={onClose}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+        <Animated.View
+          ref={panel}
+          role="dialog"
+          aria-modal
+          aria-label={DRAWER_NAME}
+          accessibilityViewIsModal
+          tabIndex={-1}
+          style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}
+        >
+          <DrawerMenu />
+        </Animated.View>
+      </View>
     </DrawerCloseContext.Provider>
   );
 }
@@ -146,6 +179,7 @@ const styles = StyleSheet.create({
   },
   leading: { width: 48, height: 48, marginLeft: 4, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   body: { flex: 1 },
+  layer: { ...StyleSheet.absoluteFill, zIndex: 2 },
   scrim: { backgroundColor: SCRIM, zIndex: 2 },
   drawer: {
     position: 'absolute',

@@ -1,0 +1,2 @@
+/** Phones hand a swipe at the screen's edge to the app that shows there: nothing to claim. */
+export function claimEdgeSwipes(): void {}
