@@ -201,6 +201,7 @@ describe('accessibility', { concurrency: false }, () => {
   test('every picture has a name, or is hidden from screen readers where its text stands beside it', async () => {
     const page = await openApp();
     const check = async (where: string) => {
+      await page.locator('img').first().waitFor({ state: 'attached' });
       await picturesSettled(page);
       const pictures = await page.evaluate(() =>
         [...document.querySelectorAll('img, [role="img"]')].map((node) => ({
