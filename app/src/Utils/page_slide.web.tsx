@@ -1,5 +1,7 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
-import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
+
+import { useColumnSize } from '../widgets/column';
 
 type Props = { children: ReactNode; under?: ReactElement };
 
@@ -20,7 +22,7 @@ const UNDER_SHIFT = -0.3;
  * took the place of, drawn beneath it until the slide is over.
  */
 export function PageSlide({ children, under }: Props) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   // How far the page still stands to the right.
   const [offset] = useState(() => new Animated.Value(width));
   const [sliding, setSliding] = useState(true);
