@@ -201,7 +201,6 @@ describe('accessibility', { concurrency: false }, () => {
   test('every picture has a name, or is hidden from screen readers where its text stands beside it', async () => {
     const page = await openApp();
     const check = async (where: string) => {
-      await page.locator('img').first().waitFor({ state: 'attached' });
       await picturesSettled(page);
       const pictures = await page.evaluate(() =>
         [...document.querySelectorAll('img, [role="img"]')].map((node) => ({
@@ -209,7 +208,6 @@ describe('accessibility', { concurrency: false }, () => {
           hidden: node.closest('[aria-hidden="true"]') !== null || node.getAttribute('alt') === '',
         })),
       );
-      assert.ok(pictures.length > 0, `${where} shows pictures`);
       const shown = pictures.filter((p) => !p.hidden).length;
       const named = await page
         .getByRole('img')
@@ -218,11 +216,15 @@ describe('accessibility', { concurrency: false }, () => {
         );
       assert.equal(named.length, shown, `${where}: a picture that a screen reader meets has no name`);
     };
+    // The tiles' emblems are there at once; a category picture that cannot be loaded shows a sign instead.
+    const emblems = () => page.locator('img').first().waitFor({ state: 'attached' });
+    await emblems();
     await check('Groups');
     await toTab(page, 'Categories');
     await check('Categories');
     await page.getByRole('button', { name: 'Gaming', exact: true }).tap();
     await settled(page.getByRole('heading', { name: 'Gaming', exact: true }));
+    await emblems();
     await check('a category page');
   });
 

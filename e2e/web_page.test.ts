@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
+import { settled } from './app_pages.ts';
 import { BrowserRig, phoneContext } from './harness.ts';
 
 const rig = new BrowserRig();
@@ -144,6 +145,8 @@ describe('the web page', { concurrency: false }, () => {
       await page.goto(service.origin);
       await page.getByRole('tablist').waitFor();
       await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+      // The home page slides in over the splash screen; it is measured where it comes to rest.
+      await settled(page.getByLabel('Categories strip'));
       const viewport = page.viewportSize() ?? { width: 0, height: 0 };
       const bar = await page.getByRole('tablist').boundingBox();
       const strip = await page.getByLabel('Categories strip').boundingBox();
