@@ -3,7 +3,7 @@ import { after, before } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { CatalogueService, launchBrowser, phoneContext, webBuild } from './harness.ts';
+import { BrowserRig, type CatalogueService, phoneContext } from './harness.ts';
 
 /** Resolves once the home page stands on its first tab. */
 export async function homeShown(page: Page): Promise<void> {
@@ -61,26 +61,12 @@ export async function tileGroupNames(tiles: Locator): Promise<string[]> {
 
 /** What a browser suite of the app stands on, set up before its tests and taken down after them. */
 export function appSuite(): { service: CatalogueService; browser: () => Browser; contexts: BrowserContext[] } {
-  const service = new CatalogueService();
+  const rig = new BrowserRig();
   const contexts: BrowserContext[] = [];
-  let browser: Browser | undefined;
-  before(async () => {
-    await webBuild();
-    await service.seed();
-    await service.start();
-    browser = await launchBrowser();
-  });
+  before(() => rig.start());
   after(async () => {
     for (const context of contexts.splice(0)) await context.close();
-    await browser?.close();
-    await service.dispose();
+    await rig.stop();
   });
-  return {
-    service,
-    browser: () => {
-      if (browser === undefined) throw new Error('the browser is not started yet');
-      return browser;
-    },
-    contexts,
-  };
+  return { service: rig.service, browser: () => rig.browser, contexts };
 }
