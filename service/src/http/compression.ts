@@ -6,20 +6,20 @@ import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Content codings the service sends, best first. Identity is offered too, so that a client's q-values can prefer it. */
-const codings = ['br', 'gzip', 'identity'];
 type Coding = 'br' | 'gzip' | 'identity';
+const codings: Coding[] = ['br', 'gzip', 'identity'];
 
 // Below this, the saving does not pay for the work or for the coding's own overhead.
 const threshold = 1024;
 
-// What is worth compressing: text, JSON, XML and scripts. Octet streams, pictures and fonts are not text here:
-// fonts reach the client already compressed by the web build, when at all.
+// Text, JSON, XML and scripts are compressed, and beside them what the plugin's list of media types calls
+// compressible (fonts, icons); unlike the plugin's default, not octet streams, which are mostly compressed already.
 const textType = /^text\/(?!event-stream)|^application\/javascript(?:;|$)|[+/](?:json|xml)(?:;|$)/;
 
 /** The coding to send for a request's Accept-Encoding, by its q-values; without the header, none. */
 function chooseCoding(header: string | undefined): Coding {
   if (header === undefined) return 'identity';
-  return (negotiate(header.toLowerCase(), codings) ?? 'identity') as Coding;
+  return negotiate(header.toLowerCase(), codings) ?? 'identity';
 }
 
 /** Adds Accept-Encoding to the reply's Vary header, keeping what is there. */
@@ -41,7 +41,7 @@ export async function compression(app: FastifyInstance): Promise<void> {
     global: true,
     // Request bodies stay uncompressed: a compressed body is refused before it is read.
     globalDecompression: false,
-    encodings: codings as Array<'br' | 'gzip' | 'identity'>,
+    encodings: codings,
     threshold,
     // Small answers are compressed inline: a compression stream per request costs far more than the work.
     syncThreshold: 64 * 1024,

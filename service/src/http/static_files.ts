@@ -14,7 +14,7 @@ const contentHash = /[.-](?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{8,}(?=[.@])/i
  * a new build names them anew; everything else (the start page, the manifest, the icon) is asked for again
  * each time, at the cost of a 304 while it is unchanged.
  */
-export function webCacheControl(file: string): string {
+function webCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
   return contentHash.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
