@@ -54,10 +54,10 @@ export async function compression(app: FastifyInstance): Promise<void> {
   });
   // Whether an answer is compressed depends on the request's Accept-Encoding, so caches must key on it even for
   // answers that happened to be too small this time.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (type !== undefined && textType.test(String(type))) varyOnCoding(reply);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -54,6 +54,8 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   app.get(
     '/api/groups',
     {
+      // Sent from the copies compressed once per snapshot (sendPrecompressed), not compressed on the way.
+      compress: false,
       schema: {
         operationId: 'listLatestGroups',
         summary: 'The latest approved groups, newest first',
@@ -66,6 +68,8 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   app.get(
     '/api/category_list',
     {
+      // Sent from the copies compressed once per snapshot (sendPrecompressed), not compressed on the way.
+      compress: false,
       schema: {
         operationId: 'listCategories',
         summary: 'The categories in display order, each with its newest approved groups',
