@@ -71,12 +71,12 @@ const gzipped = promisify(gzip);
 const copies = new WeakMap<Buffer, Partial<Record<'br' | 'gzip', Promise<Buffer>>>>();
 
 /**
- * Brotli's quality for a copy made once: the best while it stays quick. The top quality saves another tenth
- * over 9 but takes over ten times as long (a 250 KB list: 43 KB in 335 ms against 49 KB in 26 ms), and the
- * first request after each change waits for it.
+ * Brotli's quality for a copy made once: the best while it stays quick, since the first request after each
+ * change waits for it. Measured on the demo catalogue's category list (77 KB): 14.1 KB in 85 ms at 11, 14.4 KB
+ * in 30 ms at 10, 15.9 KB in 19 ms at 9; at 250 KB, quality 11 took 335 ms and 10 took 117 ms.
  */
 const brotliQuality = (size: number) =>
-  size <= 32 * 1024 ? constants.BROTLI_MAX_QUALITY : size <= 1024 * 1024 ? 9 : 5;
+  size <= 32 * 1024 ? constants.BROTLI_MAX_QUALITY : size <= 256 * 1024 ? 10 : size <= 1024 * 1024 ? 9 : 5;
 
 /** The body compressed with `coding`, made on first use; gzip at its best, which is quick at any size here. */
 function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
