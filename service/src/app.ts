@@ -63,18 +63,22 @@ function ownHosts(port: number): Set<string> {
 
 /**
  * Where picture addresses point: the configured public origin; else the origin the client used, when its host
- * is one the settings allow; else the listening address.
+ * is one the settings allow; else the listening address. The port is the one actually listened on, read when
+ * asked: with port 0 the system picks it, and the configured 0 would name no address at all.
  */
-function originResolver(config: Config): (request: FastifyRequest) => string {
-  const fallback = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+function originResolver(config: Config, listeningPort: () => number): (request: FastifyRequest) => string {
   if (config.publicOrigin !== null) {
     const fixed = config.publicOrigin;
     return () => fixed;
   }
-  const allowed = config.allowedHosts ?? ownHosts(config.port);
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let known: { port: number; allowed: ReadonlySet<string> } | null = null;
   return (request) => {
-    const host = request.host.toLowerCase();
-    return allowed.has(host) ? `${request.protocol}://${host}` : fallback;
+    const port = listeningPort();
+    if (known?.port !== port) known = { port, allowed: config.allowedHosts ?? ownHosts(port) };
+    const { allowed } = known;
+    const asked = request.host.toLowerCase();
+    return allowed.has(asked) ? `${request.protocol}://${asked}` : `http://${host}:${port}`;
   };
 }
 
@@ -281,7 +285,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     },
   });
 
-  await app.register(publicRoutes, { origin: originResolver(config), hashKey });
+  const listeningPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : config.port;
+  };
+  await app.register(publicRoutes, { origin: originResolver(config, listeningPort), hashKey });
   const limiter = new SignInLimiter(repos.counters, hashKey, tokenGuessLimits, clock);
   await app.register(adminRoutes, { prefix: '/api/admin', limiter });
   await app.register(reviewConsole, { now, limiter, hashKey });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -200,6 +201,12 @@ for (const database of databases) {
       const own = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '', CIRCLORA_PORT: '8799' });
       assert.equal(await pictureFor(own, 'localhost:8799'), 'http://localhost:8799/images/music.png');
       assert.equal(await pictureFor(own, 'localhost:1'), 'http://127.0.0.1:8799/images/music.png');
+      // With port 0 the port is the one the system gave.
+      const anyPort = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '', CIRCLORA_PORT: '0' });
+      await anyPort.listen({ host: '127.0.0.1', port: 0 });
+      const given = (anyPort.server.address() as AddressInfo).port;
+      assert.equal(await pictureFor(anyPort, `localhost:${given}`), `http://localhost:${given}/images/music.png`);
+      assert.equal(await pictureFor(anyPort, 'evil.example'), `http://127.0.0.1:${given}/images/music.png`);
       const picture = await local.inject('/images/music.png');
       assert.equal(picture.statusCode, 200);
       assert.equal(picture.headers['content-type'], 'image/png');
