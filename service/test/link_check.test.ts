@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
+import { LinkNetwork } from '../src/link_check/network.ts';
 import type { LinkCheckOverrides } from '../src/link_check/service.ts';
 import { addCategory, addListedGroup, admin, databases, testConfig } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
@@ -318,3 +319,20 @@ for (const database of databases) {
     });
   });
 }
+
+describe('the link check’s network, without stand-ins', () => {
+  test('never asks an address or a name that cannot be public', async () => {
+    const network = new LinkNetwork({ userAgent: 'test', bodyBytes: 1024, standIns: null });
+    const cases: Array<[string, string]> = [
+      ['https://127.0.0.1/invite', 'not_public'],
+      ['https://[::1]/invite', 'not_public'],
+      ['https://10.1.2.3/invite', 'not_public'],
+      ['https://chat.example.com/invite/abc', 'unresolved'],
+      ['https://printer.local/invite', 'unresolved'],
+      ['https://localhost/invite', 'unresolved'],
+    ];
+    for (const [link, kind] of cases) {
+      await assert.rejects(network.request(new URL(link), 'HEAD', AbortSignal.timeout(1000)), { kind }, link);
+    }
+  });
+});

@@ -57,6 +57,10 @@ function groupRow(group: GroupDetail, back: string) {
     <td data-label="Category">${group.category_name}</td>
     <td data-label="Status"><span class="status status-${group.status}">${group.status}</span>${
       group.reject_reason === null ? html`` : html`<p class="meta">${group.reject_reason}</p>`
+    }${
+      group.status === 'approved' && group.is_group_active !== 1
+        ? html`<p class="meta">off the lists: dead link (see <a href="/admin/links">Links</a>)</p>`
+        : html``
     }</td>
     <td data-label="Added">${when(group.created_at)}</td>
     <td><div class="actions">

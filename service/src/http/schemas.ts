@@ -95,6 +95,7 @@ export const adminGroupSchema = Type.Object({
   cat_id: Type.Integer(),
   category_name: text,
   status: groupStatusSchema,
+  is_group_active: Type.Integer({ description: '0 while the link check has it off the lists for a dead link' }),
   created_at: stamp(),
   updated_at: stamp(),
   approved_at: orNull(Type.String()),

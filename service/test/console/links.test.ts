@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { StandInHost, standInSetting } from '../stand_in_hosts.ts';
-import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
+import { addCategory, adminToken, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
 
 const host = new StandInHost('t.me');
 const clock = { now: new Date('2027-05-01T09:00:00.000Z') };
@@ -47,6 +47,12 @@ test('the Links page shows failing links with their results, and checks, restore
     assert.match(page, new RegExp(`aria-label="${action} Gone away \\(#${id}\\)"`));
   assert.match(page, new RegExp(`href="/admin/groups/${id}/delete\\?back=%2Fadmin%2Flinks"`));
   assert.deepEqual(await listed(), []);
+  assert.match((await v.get('/admin/groups')).body, /off the lists: dead link/);
+  const apiGroup = await f.app.inject({
+    url: `/api/admin/groups/${id}`,
+    headers: { authorization: `Bearer ${adminToken}` },
+  });
+  assert.equal((apiGroup.json() as { group: { is_group_active: number } }).group.is_group_active, 0);
 
   const log = (await v.get('/admin/log')).body;
   assert.match(log, /Taken off the lists: dead link/);
