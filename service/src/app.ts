@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { hostname, networkInterfaces } from 'node:os';
 
 import cors from '@fastify/cors';
@@ -7,7 +8,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import secureJson from 'secure-json-parse';
 
-import { postgresChangeFeed } from './catalogue/change_feed.ts';
+import { clusterChangeFeed, postgresChangeFeed } from './catalogue/change_feed.ts';
 import { CatalogueSnapshot } from './catalogue/snapshot.ts';
 import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
@@ -182,13 +183,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await catalogue.load();
   catalogue.startPolling(config.syncIntervalMs);
   app.addHook('onClose', () => catalogue.stop());
-  if (deps.database.kind === 'postgres') {
-    const feed = postgresChangeFeed(
-      deps.database.address,
-      deps.database.db,
-      (groupIds) => (groupIds === null ? catalogue.refresh() : catalogue.invalidate(groupIds)),
-      (error) => app.log.warn({ err: error }, 'catalogue change notifications: connection trouble'),
-    );
+  const heard = (groupIds: number[] | null) =>
+    groupIds === null ? catalogue.refresh() : catalogue.invalidate(groupIds);
+  const feed =
+    deps.database.kind === 'postgres'
+      ? postgresChangeFeed(deps.database.address, deps.database.db, heard, (error) =>
+          app.log.warn({ err: error }, 'catalogue change notifications: connection trouble'),
+        )
+      : cluster.isWorker
+        ? clusterChangeFeed(heard)
+        : null;
+  if (feed !== null) {
     repos.onCatalogueChange((groupIds) => feed.publish(groupIds));
     app.addHook('onClose', () => feed.close());
   }

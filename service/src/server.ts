@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 
 import { buildApp } from './app.ts';
+import { relayClusterChanges } from './catalogue/change_feed.ts';
 import { type Config, parseConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 
@@ -82,6 +83,7 @@ async function supervise(config: Config): Promise<void> {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     });
   }
+  relayClusterChanges();
   for (let i = 0; i < config.workers; i++) fork();
   console.log(`circlora service: ${config.workers} processes serving on ${config.host}:${config.port}`);
 }

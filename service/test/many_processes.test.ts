@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 
@@ -12,8 +13,8 @@ interface Service {
 
 const serviceDir = new URL('..', import.meta.url).pathname;
 
-/** One service process, as `npm run serve` starts it, on a port of its own. */
-function startService(env: Record<string, string>): Promise<Service> {
+/** A service, as `npm run serve` starts it, on a port of its own; answered once its `workers` all listen. */
+function startService(env: Record<string, string>, workers = 1): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     env: { ...process.env, CIRCLORA_PORT: '0', CIRCLORA_LOG_LEVEL: 'info', ...env },
@@ -21,9 +22,10 @@ function startService(env: Record<string, string>): Promise<Service> {
   });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    let listening = 0;
     lines.on('line', (line) => {
       const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (url !== undefined) resolve({ url, child });
+      if (url !== undefined && ++listening === workers) resolve({ url, child });
     });
     child.once('exit', (code) => reject(new Error(`the service stopped at start (${code})`)));
   });
@@ -165,3 +167,51 @@ for (const database of databases) {
     });
   });
 }
+
+describe('the workers of one CIRCLORA_WORKERS cluster on SQLite', () => {
+  test('serve one port, and a change made by one is in the lists of the others without waiting for the poll', async () => {
+    await databases[0].open();
+    const service = await startService(
+      {
+        CIRCLORA_DB: databases[0].address(),
+        CIRCLORA_ADMIN_TOKEN: adminToken,
+        CIRCLORA_WORKERS: '3',
+        CIRCLORA_SYNC_INTERVAL_MS: '600000',
+      },
+      3,
+    );
+    after(() => stop(service));
+    // A connection of its own each time, so that the cluster hands the requests to all its workers in turn.
+    const once = (path: string, body?: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = request(`${service.url}${path}`, {
+          agent: false,
+          method: body === undefined ? 'GET' : 'POST',
+          headers:
+            body === undefined ? {} : { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const created = await once(
+      '/api/admin/categories',
+      JSON.stringify({ category_name: 'Music', image_url: '/images/music.png' }),
+    );
+    assert.equal(created.status, 201);
+    // Far sooner than the poll's ten minutes: the workers tell each other.
+    const everyWorkerLists = async () => {
+      const answers = await Promise.all(Array.from({ length: 9 }, () => once('/api/category_list')));
+      const lists = answers.map((res) => JSON.parse(res.text) as Array<{ category_name: string }>);
+      return lists.every((list) => list.length === 1 && list[0].category_name === 'Music');
+    };
+    const deadline = Date.now() + 5000;
+    while (!(await everyWorkerLists()) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(await everyWorkerLists());
+  });
+});

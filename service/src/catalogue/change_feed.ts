@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
@@ -79,4 +80,41 @@ export function postgresChangeFeed(
       await client?.end();
     },
   };
+}
+
+/** What a worker tells the others, through the cluster's primary, of a change it made. */
+interface ClusterMessage {
+  circloraCatalogue: number[];
+}
+
+const isClusterMessage = (message: unknown): message is ClusterMessage =>
+  typeof message === 'object' && message !== null && Array.isArray((message as ClusterMessage).circloraCatalogue);
+
+/**
+ * Catalogue changes between the workers of one cluster (see relayClusterChanges), for SQLite, where no
+ * database can announce them; the poll stays as the fallback.
+ */
+export function clusterChangeFeed(heard: (groupIds: number[]) => void): ChangeFeed {
+  const listener = (message: unknown) => {
+    if (isClusterMessage(message)) heard(message.circloraCatalogue);
+  };
+  process.on('message', listener);
+  return {
+    publish(groupIds) {
+      process.send?.({ circloraCatalogue: [...groupIds] } satisfies ClusterMessage);
+    },
+    async close() {
+      process.off('message', listener);
+    },
+  };
+}
+
+/** In the cluster's primary: hands each worker's announced change to every other worker. */
+export function relayClusterChanges(): void {
+  cluster.on('message', (from, message: unknown) => {
+    if (!isClusterMessage(message)) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker !== undefined && worker.id !== from.id && worker.isConnected()) worker.send(message);
+    }
+  });
 }
