@@ -138,6 +138,9 @@ for (const database of databases) {
         decision.detail.results.map((r) => r.detail),
         ['HTTP 404', 'HTTP 404', 'HTTP 404'],
       );
+      const deleted = await app.inject({ method: 'DELETE', url: `/api/admin/groups/${gone}`, headers: admin });
+      assert.equal(deleted.statusCode, 200);
+      assert.equal(await app.repos.linkChecks.report(gone), undefined, 'its results go with it');
     });
 
     test('5xx answers and time-outs are unknown: they never count, and an unknown between dead results resets nothing', async () => {

@@ -70,6 +70,14 @@ test('the Links page shows failing links with their results, and checks, restore
   assert.deepEqual(await listed(), ['Gone away']);
   assert.match((await v.get('/admin/log')).body, /Link restored.*?console/s);
 
+  host.answer(503);
+  await v.post(`/admin/links/${id}/check`);
+  await v.get(`/admin/groups/${id}/delete?back=%2Fadmin%2Flinks`);
+  await v.post(`/admin/groups/${id}/delete`, { back: '/admin/links' });
+  assert.equal(v.last?.headers.location, '/admin/links');
+  assert.match((await v.get('/admin/links')).body, /No link failed its last check/, 'its results went with it');
+  assert.equal(await f.app.repos.linkChecks.report(id), undefined);
+
   await v.post('/admin/links/99999/check');
   assert.match(flashOf((await v.get('/admin/links')).body) ?? '', /no longer listed/);
 });
