@@ -18,6 +18,7 @@ import { PageHost, type TopPage } from './Utils/routers';
 import { SplashScreen } from './views/splash';
 import { AppColumn } from './widgets/column';
 import { Feather, MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
+import { STANDARD_BLUE } from './widgets/style';
 
 /** The outside services that start-up uses; tests put recording ones in place. */
 export type StartupServices = {
@@ -115,7 +116,7 @@ export async function main(): Promise<void> {
 /** The toolkit's light theme with the standard blue as its primary colour. */
 export const appTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#2196F3' },
+  colors: { ...DefaultTheme.colors, primary: STANDARD_BLUE },
 };
 
 const fonts = {

@@ -1,6 +1,8 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { TOAST_BLUE, WHITE } from './widgets/style';
+
 /**
  * How long a toast stays, in the library's milliseconds: Android's long toast (3.5 s); iOS and the web take a
  * display time in seconds instead, which is one second. Read on each toast, so that the platform is the current one.
@@ -26,14 +28,14 @@ export class Toaster {
 
 const styles = StyleSheet.create({
   toast: {
-    backgroundColor: '#448AFF',
+    backgroundColor: TOAST_BLUE,
     borderRadius: 24,
     paddingHorizontal: 24,
     paddingVertical: 12,
     marginHorizontal: 24,
     maxWidth: 560,
   },
-  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  text: { color: WHITE, fontSize: 16, textAlign: 'center' },
 });
 
 const config: ToastConfig = {

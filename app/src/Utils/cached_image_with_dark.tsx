@@ -4,8 +4,8 @@ import { useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { MaterialIcons } from '../widgets/icons';
+import { ICON_SIZE, INK, PLACEHOLDER_GREY } from '../widgets/style';
 
-export const PLACEHOLDER_GREY = '#F5F5F5';
 const PICTURE_FADE_IN_MS = 500;
 const PLACEHOLDER_FADE_OUT_MS = 1000;
 // Clear over the upper two thirds, darkening to 80 % black at the bottom edge.
@@ -61,7 +61,7 @@ function Picture({ imageUrl }: { imageUrl: string }) {
   if (failed) {
     return (
       <View style={styles.failure} accessibilityLabel="Picture not available">
-        <MaterialIcons name="error" size={24} color="rgba(0, 0, 0, 0.87)" />
+        <MaterialIcons name="error" size={ICON_SIZE} color={INK} />
       </View>
     );
   }

@@ -2,7 +2,7 @@ import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MaterialIcons } from '../widgets/icons';
-import { ACCENT } from '../widgets/style';
+import { ACCENT, INK, INK_QUIET, MID_GREY, WHITE } from '../widgets/style';
 
 /** The text of one field, held by the page that shows it. */
 export type TextController = { text: string; setText(text: string): void };
@@ -43,7 +43,7 @@ function OutlinedField({ hint, label, controller, typing }: FieldProps) {
         value={controller.text}
         onChangeText={controller.setText}
         placeholder={floating ? hint : undefined}
-        placeholderTextColor="rgba(0, 0, 0, 0.6)"
+        placeholderTextColor={INK_QUIET}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         {...(typing === 'as typed' && AS_TYPED)}
@@ -63,7 +63,7 @@ function OutlinedField({ hint, label, controller, typing }: FieldProps) {
         onPress={() => controller.setText('')}
         style={styles.clear}
       >
-        <MaterialIcons name="close" size={16} color="#FFFFFF" />
+        <MaterialIcons name="close" size={16} color={WHITE} />
       </Pressable>
     </View>
   );
@@ -81,14 +81,14 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   frameFocused: { borderColor: ACCENT, borderWidth: 2, paddingLeft: 11, paddingRight: 11 },
-  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', outlineWidth: 0 },
-  label: { position: 'absolute', left: 12, top: 17, fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
-  labelFloating: { top: -9, left: 8, fontSize: 12, paddingHorizontal: 4, backgroundColor: '#FFFFFF' },
+  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, color: INK, outlineWidth: 0 },
+  label: { position: 'absolute', left: 12, top: 17, fontSize: 16, color: INK_QUIET },
+  labelFloating: { top: -9, left: 8, fontSize: 12, paddingHorizontal: 4, backgroundColor: WHITE },
   clear: {
     width: 24,
     height: 24,
     borderRadius: 12,
-    backgroundColor: '#9E9E9E',
+    backgroundColor: MID_GREY,
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 8,

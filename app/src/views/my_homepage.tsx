@@ -11,13 +11,12 @@ import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
 import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
-import { ACCENT, elevation } from '../widgets/style';
+import { ACCENT, elevation, INK_INACTIVE, RIPPLE, WHITE } from '../widgets/style';
 import { type PageMove, TabPager } from '../widgets/tab_pager';
 import { AddGroupPage } from './add_group_page';
 
 export const TAB_TAP_MS = 250;
 export const BACK_KEY_MS = 200;
-const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
 
 const TAB_GLYPH_SIZE = 25;
 
@@ -112,7 +111,7 @@ export function HomePage() {
       <View role="navigation" aria-label="Tabs">
         <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
           {tabs.map((tab, index) => {
-            const color = index === currentIndex ? ACCENT : UNSELECTED;
+            const color = index === currentIndex ? ACCENT : INK_INACTIVE;
             return (
               <Pressable
                 key={tab.label}
@@ -120,7 +119,7 @@ export function HomePage() {
                 accessibilityLabel={tab.label}
                 aria-selected={index === currentIndex}
                 onPress={() => onTabTapped(index)}
-                android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true }}
+                android_ripple={{ color: RIPPLE.color, borderless: true }}
                 style={styles.item}
               >
                 {tab.icon(color)}
@@ -137,8 +136,8 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { flexDirection: 'row', backgroundColor: '#FFFFFF', ...elevation(2), zIndex: 1 },
+  page: { flex: 1, backgroundColor: WHITE },
+  bar: { flexDirection: 'row', backgroundColor: WHITE, ...elevation(2), zIndex: 1 },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 12, fontWeight: '600', marginTop: 2 },
 });

@@ -6,6 +6,7 @@ import emblem from '../../assets/images/emblem.png';
 import { loadCode } from '../load_code';
 import { removePageSplash } from '../platform/page_splash';
 import { leaveFirstPage, setAddressBook, usePageContext } from '../Utils/routers';
+import { ACCENT } from '../widgets/style';
 
 export const SPLASH_DELAY_MS = 2000;
 type HomeModule = typeof import('./page_addresses');
@@ -60,6 +61,6 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#006AFF', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120 },
 });

@@ -3,7 +3,18 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 
 import { MaterialIcons } from './icons';
 import { focusView } from './modal_focus';
-import { elevation, pressedShade, RIPPLE } from './style';
+import {
+  elevation,
+  ICON_SIZE,
+  INK,
+  INK_INACTIVE,
+  INK_QUIET,
+  MID_GREY,
+  PALE_GREY,
+  pressedShade,
+  RIPPLE,
+  WHITE,
+} from './style';
 import { type KeyProps, webOnly } from './web_aria';
 
 export type DropdownEntry = { value: string; label: string };
@@ -108,7 +119,7 @@ export function Dropdown({ hint, entries, selected, onSelect }: Props) {
         <Text style={[styles.text, chosen === undefined && styles.hint]} numberOfLines={1}>
           {chosen?.label ?? hint}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0, 0, 0, 0.54)" />
+        <MaterialIcons name="arrow-drop-down" size={ICON_SIZE} color={INK_INACTIVE} />
       </Pressable>
       <Modal
         transparent
@@ -163,14 +174,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: PALE_GREY,
     borderWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: MID_GREY,
     borderRadius: 10,
   },
-  text: { flex: 1, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
-  entryText: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
-  hint: { color: 'rgba(0, 0, 0, 0.6)' },
-  menu: { position: 'absolute', backgroundColor: '#FFFFFF', borderRadius: 4, overflow: 'hidden', ...elevation(2) },
+  text: { flex: 1, fontSize: 16, color: INK },
+  entryText: { fontSize: 16, color: INK },
+  hint: { color: INK_QUIET },
+  menu: { position: 'absolute', backgroundColor: WHITE, borderRadius: 4, overflow: 'hidden', ...elevation(2) },
   entry: { height: ENTRY_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
 });

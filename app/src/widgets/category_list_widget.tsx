@@ -9,7 +9,7 @@ import { usePageContext } from '../Utils/routers';
 import { useColumnSize } from './column';
 import { openCategory } from './open_category';
 import { PageFrame } from './page_frame';
-import { pressedShade, RIPPLE } from './style';
+import { pressedShade, RIPPLE, WHITE } from './style';
 
 const COLUMNS = 2;
 const SPACING = 8;
@@ -82,7 +82,7 @@ export function CategoryListWidget() {
 }
 
 const styles = StyleSheet.create({
-  grid: { flex: 1, backgroundColor: '#FFFFFF' },
+  grid: { flex: 1, backgroundColor: WHITE },
   content: { paddingHorizontal: SIDE_PADDING, paddingVertical: END_PADDING },
   columns: { gap: SPACING },
   rowSpacing: { height: SPACING },
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
     left: 15,
     right: 10,
     bottom: 15,
-    color: '#FFFFFF',
+    color: WHITE,
     fontSize: 20,
     fontWeight: '600',
     letterSpacing: -0.6,

@@ -5,7 +5,7 @@ import { useProvider } from '../provider/store_context';
 import { usePageContext } from '../Utils/routers';
 import { useColumnSize } from './column';
 import { openCategory } from './open_category';
-import { ACCENT, elevation, pressedShade, RIPPLE, TITLE_FONT } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, TITLE_FONT, WHITE } from './style';
 
 export const STRIP_HEIGHT = 55;
 const CHIP_MARGIN = 4;
@@ -47,8 +47,8 @@ export function CategoryWidget() {
 }
 
 const styles = StyleSheet.create({
-  strip: { height: STRIP_HEIGHT, backgroundColor: '#FFFFFF' },
-  card: { margin: CHIP_MARGIN, borderRadius: 10, backgroundColor: '#FFFFFF', ...elevation(1) },
+  strip: { height: STRIP_HEIGHT, backgroundColor: WHITE },
+  card: { margin: CHIP_MARGIN, borderRadius: 10, backgroundColor: WHITE, ...elevation(1) },
   block: {
     flex: 1,
     borderRadius: 10,
@@ -57,5 +57,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  name: { padding: 2, color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: TITLE_FONT, textAlign: 'center' },
+  name: { padding: 2, color: WHITE, fontSize: 16, fontWeight: '700', fontFamily: TITLE_FONT, textAlign: 'center' },
 });

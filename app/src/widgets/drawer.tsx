@@ -7,7 +7,7 @@ import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, 
 import { closePage, usePageContext } from '../Utils/routers';
 import { showMessage, useSnackContext } from '../Utils/snack_message';
 import { Feather } from './icons';
-import { ACCENT, glyphDisc, ICON_SIZE, pressedShade, RIPPLE, TITLE_FONT } from './style';
+import { ACCENT, DIVIDER, glyphDisc, ICON_SIZE, pressedShade, RIPPLE, TITLE_FONT, WHITE } from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;
 
@@ -96,7 +96,7 @@ export function DrawerMenu() {
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: '#FFFFFF' },
+  drawer: { flex: 1, backgroundColor: WHITE },
   header: {
     height: 160,
     marginBottom: 8,
@@ -106,11 +106,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: DIVIDER,
   },
   title: { fontFamily: TITLE_FONT, fontSize: 22, fontWeight: '400', color: ACCENT },
   version: { fontSize: 12, color: ACCENT, marginTop: 4 },
-  divider: { height: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E0E0E0' },
+  divider: { height: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIVIDER },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
   avatar: { ...glyphDisc, marginRight: 16 },
   entryTitle: { flex: 1, fontSize: 16, fontWeight: '500', color: ACCENT },

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import EMBLEM from '../../assets/images/emblem.png';
-import { ACCENT, elevation, pressedShade, RIPPLE } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, WHITE } from './style';
 
 type Props = { name: string; secondLine: string; onPress: () => void };
 
@@ -43,7 +43,7 @@ const cardCorners = { borderTopLeftRadius: 25, borderBottomRightRadius: 20 };
 const blockCorners = { borderTopLeftRadius: 25, borderBottomRightRadius: 25 };
 
 const styles = StyleSheet.create({
-  card: { margin: 4, backgroundColor: '#FFFFFF', ...cardCorners, ...elevation(1) },
+  card: { margin: 4, backgroundColor: WHITE, ...cardCorners, ...elevation(1) },
   row: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden', ...cardCorners },
   logoBlock: { width: 100, height: 110, padding: 15, backgroundColor: ACCENT, ...blockCorners },
   logo: { flex: 1 },

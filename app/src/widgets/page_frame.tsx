@@ -11,7 +11,7 @@ import { DrawerCloseContext, DrawerMenu } from './drawer';
 import { useDrawerGestures } from './drawer_gestures';
 import { Feather } from './icons';
 import { useModalFocus } from './modal_focus';
-import { ACCENT, elevation, pressedShade, RIPPLE, titleText } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, titleText, WHITE } from './style';
 
 const DRAWER_MAX_WIDTH = 304;
 const DRAWER_ANIMATION_MS = 250;
@@ -166,8 +166,8 @@ function SideDrawer({ open, dragging, progress, drawerWidth, dragHandlers, onClo
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
-  bar: { backgroundColor: '#FFFFFF', zIndex: 1, justifyContent: 'center' },
+  frame: { flex: 1, backgroundColor: WHITE, overflow: 'hidden' },
+  bar: { backgroundColor: WHITE, zIndex: 1, justifyContent: 'center' },
   titleBox: {
     position: 'absolute',
     left: 56,
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     zIndex: 3,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     boxShadow: '0px 8px 10px -5px rgba(0, 0, 0, 0.2), 0px 16px 24px 2px rgba(0, 0, 0, 0.14)',
   },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
 import type { PullToRefresh, ScrollableList } from './pull_to_refresh';
-import { ACCENT, elevation, glyphDisc } from './style';
+import { ACCENT, elevation, glyphDisc, ICON_SIZE, WHITE } from './style';
 
 // How far the pointer must travel down from the top of the list before letting go starts a refresh.
 const THRESHOLD = 64;
@@ -108,7 +108,7 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       <View pointerEvents="none" style={[styles.mark, { top: shown - 40, opacity: Math.min(1, pulled / THRESHOLD) }]}>
         <MaterialIcons
           name="refresh"
-          size={24}
+          size={ICON_SIZE}
           color={ACCENT}
           style={{ transform: [{ rotate: `${(shown / MAX_SHOWN) * 270}deg` }] }}
         />
@@ -138,7 +138,7 @@ function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
         onBlur={() => setFocused(false)}
         style={[styles.button, !focused && styles.unseen]}
       >
-        <MaterialIcons name="refresh" size={20} color="#FFFFFF" />
+        <MaterialIcons name="refresh" size={20} color={WHITE} />
         <Text style={styles.buttonText}>Refresh</Text>
       </Pressable>
     </View>
@@ -158,6 +158,6 @@ const styles = StyleSheet.create({
     backgroundColor: ACCENT,
     ...elevation(2),
   },
-  buttonText: { marginLeft: 6, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  buttonText: { marginLeft: 6, color: WHITE, fontSize: 14, fontWeight: '600' },
   unseen: { opacity: 0, transform: [{ scale: 0 }] },
 });

@@ -3,6 +3,30 @@ import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 /** The one accent colour of the app. */
 export const ACCENT = '#006AFF';
 
+/** Colours that recur, by what they do. White is the ground of every page, bar, card and menu. */
+export const WHITE = '#FFFFFF';
+/** Text on white: the usual ink, and the quieter one of labels and hints. */
+export const INK = 'rgba(0, 0, 0, 0.87)';
+export const INK_QUIET = 'rgba(0, 0, 0, 0.6)';
+/** Glyphs and tabs that are not the current one. */
+export const INK_INACTIVE = 'rgba(0, 0, 0, 0.54)';
+/** Hairlines between rows. */
+export const DIVIDER = '#E0E0E0';
+/** The grey of a box's edge and of the field's clear button. */
+export const MID_GREY = '#9E9E9E';
+/** The ground of the category box. */
+export const PALE_GREY = '#EEEEEE';
+/** What stands in for a picture until it is drawn, or when it cannot be. */
+export const PLACEHOLDER_GREY = '#F5F5F5';
+/** The submit button while a submission runs. */
+export const BUSY_GREY = '#777777';
+/** The add-group page's note. */
+export const NOTE_RED = '#F44336';
+/** The toasts' ground. */
+export const TOAST_BLUE = '#448AFF';
+/** The primary colour of the toolkit's theme, its standard blue; the app's own parts draw in the accent. */
+export const STANDARD_BLUE = '#2196F3';
+
 /** Around the app's column on a window wider than a phone (the web page's body has the same). */
 export const SURROUND = '#ECEFF1';
 
@@ -39,7 +63,7 @@ export const glyphDisc: ViewStyle = {
   width: 40,
   height: 40,
   borderRadius: 20,
-  backgroundColor: '#FFFFFF',
+  backgroundColor: WHITE,
   alignItems: 'center',
   justifyContent: 'center',
 };
