@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import { TOAST_BLUE, WHITE } from './widgets/style';
+import { TEXT_SIZE, TOAST_BLUE, WHITE } from './widgets/style';
 
 /**
  * How long a toast stays, in the library's milliseconds: Android's long toast (3.5 s); iOS and the web take a
@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     maxWidth: 560,
   },
-  text: { color: WHITE, fontSize: 16, textAlign: 'center' },
+  text: { color: WHITE, fontSize: TEXT_SIZE, textAlign: 'center' },
 });
 
 const config: ToastConfig = {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ACCENT, BUSY_GREY, pressedShade, RIPPLE, WHITE } from '../widgets/style';
+import { ACCENT, BUSY_GREY, pressedShade, RIPPLE, TEXT_SIZE, WHITE } from '../widgets/style';
 
 /** What the submit button needs to know of its page: the width of the screen. */
 export type ScreenContext = { width: number };
@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  text: { color: WHITE, fontSize: 16, fontWeight: '500' },
+  text: { color: WHITE, fontSize: TEXT_SIZE, fontWeight: '500' },
 });

@@ -2,7 +2,7 @@ import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MaterialIcons } from '../widgets/icons';
-import { ACCENT, INK, INK_QUIET, MID_GREY, WHITE } from '../widgets/style';
+import { ACCENT, CAPTION_SIZE, INK, INK_QUIET, MID_GREY, TEXT_SIZE, WHITE } from '../widgets/style';
 
 /** The text of one field, held by the page that shows it. */
 export type TextController = { text: string; setText(text: string): void };
@@ -81,9 +81,9 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   frameFocused: { borderColor: ACCENT, borderWidth: 2, paddingLeft: 11, paddingRight: 11 },
-  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, color: INK, outlineWidth: 0 },
-  label: { position: 'absolute', left: 12, top: 17, fontSize: 16, color: INK_QUIET },
-  labelFloating: { top: -9, left: 8, fontSize: 12, paddingHorizontal: 4, backgroundColor: WHITE },
+  input: { flex: 1, alignSelf: 'stretch', fontSize: TEXT_SIZE, color: INK, outlineWidth: 0 },
+  label: { position: 'absolute', left: 12, top: 17, fontSize: TEXT_SIZE, color: INK_QUIET },
+  labelFloating: { top: -9, left: 8, fontSize: CAPTION_SIZE, paddingHorizontal: 4, backgroundColor: WHITE },
   clear: {
     width: 24,
     height: 24,

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, WHITE } from '../widgets/style';
+import { ACCENT, SMALL_TEXT_SIZE, WHITE } from '../widgets/style';
 
 /** How long a snack message stays, and how long it takes to come and go. */
 export const SNACK_DURATION_MS = 4000;
@@ -91,5 +91,5 @@ const styles = StyleSheet.create({
     backgroundColor: ACCENT,
     boxShadow: '0px 3px 5px -1px rgba(0, 0, 0, 0.2), 0px 6px 10px 0px rgba(0, 0, 0, 0.14)',
   },
-  text: { color: WHITE, fontSize: 14 },
+  text: { color: WHITE, fontSize: SMALL_TEXT_SIZE },
 });

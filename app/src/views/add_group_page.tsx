@@ -12,7 +12,7 @@ import { showMessage, useSnackContext } from '../Utils/snack_message';
 import { Dropdown } from '../widgets/category_dropdown';
 import { useColumnSize } from '../widgets/column';
 import { PageFrame } from '../widgets/page_frame';
-import { ICON_SIZE, NOTE_RED, TITLE_SIZE, WHITE } from '../widgets/style';
+import { ICON_SIZE, NOTE_RED, SMALL_TEXT_SIZE, TITLE_SIZE, WHITE } from '../widgets/style';
 
 export const ALL_FIELDS_REQUIRED = 'All fields are required';
 export const NOTE =
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: WHITE },
   content: { flexGrow: 1, padding: 20 },
   gap: { height: 20 },
-  note: { marginTop: 20, color: NOTE_RED, fontSize: 14 },
+  note: { marginTop: 20, color: NOTE_RED, fontSize: SMALL_TEXT_SIZE },
 });

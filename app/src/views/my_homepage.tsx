@@ -11,7 +11,7 @@ import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
 import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
-import { ACCENT, elevation, INK_INACTIVE, RIPPLE, WHITE } from '../widgets/style';
+import { ACCENT, CAPTION_SIZE, elevation, INK_INACTIVE, RIPPLE, WHITE } from '../widgets/style';
 import { type PageMove, TabPager } from '../widgets/tab_pager';
 import { AddGroupPage } from './add_group_page';
 
@@ -139,5 +139,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WHITE },
   bar: { flexDirection: 'row', backgroundColor: WHITE, ...elevation(2), zIndex: 1 },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+  label: { fontSize: CAPTION_SIZE, fontWeight: '600', marginTop: 2 },
 });

@@ -13,6 +13,7 @@ import {
   PALE_GREY,
   pressedShade,
   RIPPLE,
+  TEXT_SIZE,
   WHITE,
 } from './style';
 import { type KeyProps, webOnly } from './web_aria';
@@ -179,8 +180,8 @@ const styles = StyleSheet.create({
     borderColor: MID_GREY,
     borderRadius: 10,
   },
-  text: { flex: 1, fontSize: 16, color: INK },
-  entryText: { fontSize: 16, color: INK },
+  text: { flex: 1, fontSize: TEXT_SIZE, color: INK },
+  entryText: { fontSize: TEXT_SIZE, color: INK },
   hint: { color: INK_QUIET },
   menu: { position: 'absolute', backgroundColor: WHITE, borderRadius: 4, overflow: 'hidden', ...elevation(2) },
   entry: { height: ENTRY_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },

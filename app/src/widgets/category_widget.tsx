@@ -5,7 +5,7 @@ import { useProvider } from '../provider/store_context';
 import { usePageContext } from '../Utils/routers';
 import { useColumnSize } from './column';
 import { openCategory } from './open_category';
-import { ACCENT, elevation, pressedShade, RIPPLE, TITLE_FONT, WHITE } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, TEXT_SIZE, TITLE_FONT, WHITE } from './style';
 
 export const STRIP_HEIGHT = 55;
 const CHIP_MARGIN = 4;
@@ -57,5 +57,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  name: { padding: 2, color: WHITE, fontSize: 16, fontWeight: '700', fontFamily: TITLE_FONT, textAlign: 'center' },
+  name: {
+    padding: 2,
+    color: WHITE,
+    fontSize: TEXT_SIZE,
+    fontWeight: '700',
+    fontFamily: TITLE_FONT,
+    textAlign: 'center',
+  },
 });

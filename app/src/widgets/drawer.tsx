@@ -7,7 +7,18 @@ import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, 
 import { closePage, usePageContext } from '../Utils/routers';
 import { showMessage, useSnackContext } from '../Utils/snack_message';
 import { Feather } from './icons';
-import { ACCENT, DIVIDER, glyphDisc, ICON_SIZE, pressedShade, RIPPLE, TITLE_FONT, WHITE } from './style';
+import {
+  ACCENT,
+  CAPTION_SIZE,
+  DIVIDER,
+  glyphDisc,
+  ICON_SIZE,
+  pressedShade,
+  RIPPLE,
+  TEXT_SIZE,
+  TITLE_FONT,
+  WHITE,
+} from './style';
 
 type FeatherGlyph = keyof typeof Feather.glyphMap;
 
@@ -109,9 +120,9 @@ const styles = StyleSheet.create({
     borderBottomColor: DIVIDER,
   },
   title: { fontFamily: TITLE_FONT, fontSize: 22, fontWeight: '400', color: ACCENT },
-  version: { fontSize: 12, color: ACCENT, marginTop: 4 },
+  version: { fontSize: CAPTION_SIZE, color: ACCENT, marginTop: 4 },
   divider: { height: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIVIDER },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
   avatar: { ...glyphDisc, marginRight: 16 },
-  entryTitle: { flex: 1, fontSize: 16, fontWeight: '500', color: ACCENT },
+  entryTitle: { flex: 1, fontSize: TEXT_SIZE, fontWeight: '500', color: ACCENT },
 });

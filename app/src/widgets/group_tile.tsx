@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import EMBLEM from '../../assets/images/emblem.png';
-import { ACCENT, elevation, pressedShade, RIPPLE, WHITE } from './style';
+import { ACCENT, elevation, pressedShade, RIPPLE, SMALL_TEXT_SIZE, WHITE } from './style';
 
 type Props = { name: string; secondLine: string; onPress: () => void };
 
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   line: { maxWidth: 220, color: ACCENT, fontWeight: '600' },
   name: { fontSize: 18 },
   gap: { height: 25 },
-  second: { fontSize: 14 },
+  second: { fontSize: SMALL_TEXT_SIZE },
   flex: { flexGrow: 1 },
   endStrip: { width: 15, height: 110, backgroundColor: ACCENT, ...blockCorners },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
 import type { PullToRefresh, ScrollableList } from './pull_to_refresh';
-import { ACCENT, elevation, glyphDisc, ICON_SIZE, WHITE } from './style';
+import { ACCENT, elevation, glyphDisc, ICON_SIZE, SMALL_TEXT_SIZE, WHITE } from './style';
 
 // How far the pointer must travel down from the top of the list before letting go starts a refresh.
 const THRESHOLD = 64;
@@ -158,6 +158,6 @@ const styles = StyleSheet.create({
     backgroundColor: ACCENT,
     ...elevation(2),
   },
-  buttonText: { marginLeft: 6, color: WHITE, fontSize: 14, fontWeight: '600' },
+  buttonText: { marginLeft: 6, color: WHITE, fontSize: SMALL_TEXT_SIZE, fontWeight: '600' },
   unseen: { opacity: 0, transform: [{ scale: 0 }] },
 });

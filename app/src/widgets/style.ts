@@ -53,6 +53,11 @@ export function elevation(level: 0 | 1 | 2): ViewStyle {
 export const TITLE_SIZE = 20;
 export const ICON_SIZE = 24;
 
+/** The toolkit's text sizes: body text, the smaller text of messages and notes, and captions. */
+export const TEXT_SIZE = 16;
+export const SMALL_TEXT_SIZE = 14;
+export const CAPTION_SIZE = 12;
+
 /** The centred title of a page's title bar. */
 export function titleText(size: number): TextStyle {
   return { color: ACCENT, fontSize: size, fontWeight: '900', fontFamily: TITLE_FONT };
