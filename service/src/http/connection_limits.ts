@@ -1,7 +1,7 @@
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
 import { clientNetwork } from './client_address.ts';
@@ -50,30 +50,59 @@ function cutOff(reply: FastifyReply, status: number, message: string): void {
   void reply.code(status).header('connection', 'close').type('application/json; charset=utf-8').send({ message });
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** This request's place among those the time limits watch. */
+    watched: Watched | null;
+  }
+}
+
+interface Watched {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  at: number;
+  /** Whether a body was still to come when the request arrived. */
+  body: boolean;
+}
+
 /**
  * The per-request limits: a body must have arrived within the body time limit of its headers (a client that
  * trickles one byte now and then, or never sends what it announced, is answered 408), and the answer must be on
  * its way within the whole request's limit (503 otherwise). Either way the connection is closed.
+ *
+ * One sweep over the requests under way, a few times a second, rather than timers of each request's own, which
+ * cost a fifth of the time of a list answer; and the requests are found through a field they are made with, as
+ * keying a map by them slowed every later use of them as much again.
  */
 export function installRequestTimers(app: FastifyInstance, limits: Limits): void {
+  const underWay = new Set<Watched>();
+  const every = Math.max(10, Math.min(500, Math.floor(Math.min(limits.bodyTimeoutMs, limits.requestTimeoutMs) / 20)));
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const watched of underWay) {
+      const { request, reply } = watched;
+      if (reply.raw.writableEnded || reply.raw.destroyed) {
+        underWay.delete(watched);
+      } else if (watched.body && !request.raw.complete && now - watched.at >= limits.bodyTimeoutMs) {
+        underWay.delete(watched);
+        cutOff(reply, 408, 'The request body took too long to arrive. Please try again.');
+      } else if (now - watched.at >= limits.requestTimeoutMs) {
+        underWay.delete(watched);
+        cutOff(reply, 503, 'The request took too long. Please try again in a moment.');
+      }
+    }
+  }, every);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
+  app.decorateRequest('watched', null);
   app.addHook('onRequest', (request, reply, done) => {
-    const raw = request.raw;
-    const body =
-      hasBody(raw.headers) && !raw.complete
-        ? setTimeout(
-            () => cutOff(reply, 408, 'The request body took too long to arrive. Please try again.'),
-            limits.bodyTimeoutMs,
-          )
-        : undefined;
-    const whole = setTimeout(
-      () => cutOff(reply, 503, 'The request took too long. Please try again in a moment.'),
-      limits.requestTimeoutMs,
-    );
-    raw.once('end', () => clearTimeout(body));
-    reply.raw.once('close', () => {
-      clearTimeout(body);
-      clearTimeout(whole);
-    });
+    const watched = { request, reply, at: Date.now(), body: hasBody(request.raw.headers) && !request.raw.complete };
+    request.watched = watched;
+    underWay.add(watched);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.watched !== null) underWay.delete(request.watched);
     done();
   });
 }
