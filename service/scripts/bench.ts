@@ -84,8 +84,16 @@ http {
   return { origin, pid: child.pid as number, stop: async () => void (child.kill('SIGQUIT'), await exited) };
 }
 
-const row = (label: string, l: Load) =>
-  `  ${label.padEnd(34)} ${fmt(l.rps).padStart(8)} req/s  p99 ${fmt(l.p99, 1).padStart(5)} ms  ${fmt(l.cpu / seconds, 2)} cores  ${fmt(l.rps / Math.max(l.cpu / seconds, 0.01)).padStart(8)} req/s per core  ${l.generatorCores === undefined ? '' : `(wrk: ${fmt(l.generatorCores, 1)} of ${generatorThreads} cores)`}${l.non2xx + l.errors > 0 ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : ''}`;
+const row = (label: string, l: Load) => {
+  const cores = l.cpu / seconds;
+  const generator =
+    l.generatorCores === undefined ? '' : `(wrk: ${fmt(l.generatorCores, 1)} of ${generatorThreads} cores)`;
+  const failures = l.non2xx + l.errors > 0 ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : '';
+  return (
+    `  ${label.padEnd(34)} ${fmt(l.rps).padStart(8)} req/s  p99 ${fmt(l.p99, 1).padStart(5)} ms  ` +
+    `${fmt(cores, 2)} cores  ${fmt(l.rps / Math.max(cores, 0.01)).padStart(8)} req/s per core  ${generator}${failures}`
+  );
+};
 
 console.log(
   `bench: wrk with ${generatorThreads} threads, ${connections} connections, ${seconds} s per run, median of ${rounds} interleaved rounds, loopback; ${fmt(1000)} approved groups in 12 categories`,
