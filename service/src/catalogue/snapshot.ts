@@ -6,6 +6,7 @@ import type { CategoryRow } from '../db/schema.ts';
 import { readCatalogueVersion } from '../repositories/context.ts';
 import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
+import { SerialRerun } from '../serial_rerun.ts';
 import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
 import { FragmentCache, type GroupFragment } from './fragments.ts';
 import { updatedIds } from './id_set.ts';
@@ -99,8 +100,8 @@ export function samplePositions(n: number, k: number, random: () => number): num
  */
 export class CatalogueSnapshot {
   private contents: Contents | null = null;
-  private rebuilding: Promise<void> | null = null;
-  private again = false;
+  // One rebuild at a time; a change that arrives during a rebuild runs one more, so none is missed.
+  private readonly rebuilding = new SerialRerun(() => this.rebuildOnce());
   private timer: NodeJS.Timeout | null = null;
   readonly fragments: FragmentCache;
   /**
@@ -125,7 +126,7 @@ export class CatalogueSnapshot {
 
   /** Loads the catalogue now; later rebuilds run in the background. */
   async load(): Promise<void> {
-    await this.rebuild();
+    await this.rebuilding.run();
     this.warm();
   }
 
@@ -139,7 +140,7 @@ export class CatalogueSnapshot {
     this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    await this.rebuilding;
+    await this.rebuilding.current;
     await this.warming;
   }
 
@@ -151,12 +152,12 @@ export class CatalogueSnapshot {
     this.fragments.drop(groupIds);
     this.localChanges++;
     for (const id of groupIds) this.changedIds.add(id);
-    void this.rebuild().catch(this.onError);
+    void this.rebuilding.run().catch(this.onError);
   }
 
   /** Rebuild after a change made elsewhere that did not say which groups it touched. */
   refresh(): void {
-    void this.rebuild().catch(this.onError);
+    void this.rebuilding.run().catch(this.onError);
   }
 
   async latest(origin: string): Promise<EncodedAnswer> {
@@ -246,10 +247,10 @@ export class CatalogueSnapshot {
   }
 
   private async poll(): Promise<void> {
-    if (this.rebuilding !== null || this.contents === null) return;
+    if (this.rebuilding.current !== null || this.contents === null) return;
     try {
       const version = await readCatalogueVersion(this.database.db);
-      if (version !== this.contents.version) await this.rebuild();
+      if (version !== this.contents.version) await this.rebuilding.run();
     } catch (error) {
       this.onError(error);
     }
@@ -257,39 +258,24 @@ export class CatalogueSnapshot {
 
   // While the database cannot be read, the last good snapshot goes on being served (the failure is logged).
   private async current(): Promise<Contents> {
-    if (this.rebuilding !== null) await this.rebuilding.catch(() => {});
-    if (this.contents === null) await this.rebuild();
+    await this.rebuilding.current?.catch(() => {});
+    if (this.contents === null) await this.rebuilding.run();
     return this.contents as Contents;
   }
 
-  // One rebuild at a time; a change that arrives during a rebuild runs one more, so none is missed.
-  private rebuild(): Promise<void> {
-    if (this.rebuilding !== null) {
-      this.again = true;
-      return this.rebuilding;
+  private async rebuildOnce(): Promise<void> {
+    const counted = this.localChanges;
+    const changed = this.changedIds;
+    this.localChanges = 0;
+    this.changedIds = new Set();
+    const { contents, known } = await this.read(this.contents, counted, changed);
+    // A version that moved by more than the changes known here was changed elsewhere too: which groups
+    // that touched is not known, so none of the encoded ones is trusted.
+    if (!known) {
+      this.fragments.clear();
+      this.warm();
     }
-    this.rebuilding = (async () => {
-      try {
-        do {
-          this.again = false;
-          const counted = this.localChanges;
-          const changed = this.changedIds;
-          this.localChanges = 0;
-          this.changedIds = new Set();
-          const { contents, known } = await this.read(this.contents, counted, changed);
-          // A version that moved by more than the changes known here was changed elsewhere too: which groups
-          // that touched is not known, so none of the encoded ones is trusted.
-          if (!known) {
-            this.fragments.clear();
-            this.warm();
-          }
-          this.contents = contents;
-        } while (this.again);
-      } finally {
-        this.rebuilding = null;
-      }
-    })();
-    return this.rebuilding;
+    this.contents = contents;
   }
 
   /**

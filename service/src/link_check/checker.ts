@@ -1,3 +1,4 @@
+import { SerialRerun } from '../serial_rerun.ts';
 import type { Lease } from './lease.ts';
 import { probe, type ProbeResult, type ProbeSettings } from './probe.ts';
 import type { DueLink, LinkCheckRepository, LinkResult } from './store.ts';
@@ -57,8 +58,10 @@ export class LinkChecker {
   private readonly waitUntil = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
   private inFlight = 0;
-  private pumping: Promise<void> | null = null;
-  private pumpAgain = false;
+  private readonly pumping = new SerialRerun(
+    () => this.fill(),
+    () => !this.stopped,
+  );
   private exhausted = false;
   private timer: NodeJS.Timeout | null = null;
   /** Results not written yet, and the write under way. */
@@ -113,7 +116,7 @@ export class LinkChecker {
     while ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) === enrolBatch && !this.stopped);
     this.exhausted = false;
     await this.setPace();
-    await this.pump();
+    await this.pumping.run();
   }
 
   private async setPace(): Promise<void> {
@@ -140,8 +143,13 @@ export class LinkChecker {
 
   /** Resolves once no check is in flight, none can start now and every result is written. */
   async idle(): Promise<void> {
-    while (this.running.size > 0 || this.pumping !== null || this.unwritten.length > 0 || this.writing !== null) {
-      await Promise.all([...this.running, this.pumping]);
+    while (
+      this.running.size > 0 ||
+      this.pumping.current !== null ||
+      this.unwritten.length > 0 ||
+      this.writing !== null
+    ) {
+      await Promise.all([...this.running, this.pumping.current]);
       if (this.unwritten.length > 0) await this.write();
       else await this.writing;
     }
@@ -180,24 +188,6 @@ export class LinkChecker {
 
   private startable(item: Queued): boolean {
     return (this.perHost.get(item.host) ?? 0) < this.limits.perHost && !this.waiting(item.host);
-  }
-
-  private pump(): Promise<void> {
-    if (this.pumping !== null) {
-      this.pumpAgain = true;
-      return this.pumping;
-    }
-    this.pumping = (async () => {
-      try {
-        do {
-          this.pumpAgain = false;
-          await this.fill();
-        } while (this.pumpAgain && !this.stopped);
-      } finally {
-        this.pumping = null;
-      }
-    })();
-    return this.pumping;
   }
 
   private async fill(): Promise<void> {
@@ -245,7 +235,7 @@ export class LinkChecker {
     this.running.add(run);
     void run.finally(() => {
       this.running.delete(run);
-      if (!this.stopped) void this.pump();
+      if (!this.stopped) void this.pumping.run();
     });
   }
 
@@ -278,7 +268,7 @@ export class LinkChecker {
       .finally(() => {
         for (const r of batch) this.known.delete(r.groupId);
         if (this.writing === writing) this.writing = null;
-        if (!this.stopped) void this.pump();
+        if (!this.stopped) void this.pumping.run();
       });
     this.writing = writing;
     return writing;
