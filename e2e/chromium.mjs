@@ -5,6 +5,19 @@ import { delimiter, join } from 'node:path';
 const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /**
+ * What the browser is started with: without the background services, Chromium keeps reaching for hosts this
+ * machine cannot reach, and fails or slows down for it.
+ */
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
  * The browser named by CHROMIUM_PATH, else the first Chromium on PATH; null when there is none.
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {string | null}

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
-import { chromiumOrExit } from './chromium.mjs';
+import { chromiumFlags, chromiumOrExit } from './chromium.mjs';
 
 export { repoRoot, webDir };
 
@@ -21,14 +21,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumOrExit(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumFlags,
   });
 }
 

@@ -2,27 +2,17 @@
 //   node --import tsx --test service/test/console.browser.ts
 // Needs Debian's chromium (apt-get install -y chromium) on PATH, or its path in CHROMIUM_PATH.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import { chromiumFlags, findChromium } from '../../e2e/chromium.mjs';
 import { buildApp } from '../src/app.ts';
 import { parseConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return existsSync(fromEnv) ? fromEnv : null;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 const executablePath = findChromium();
 const skip = executablePath === null ? 'no chromium found: apt-get install -y chromium, or set CHROMIUM_PATH' : false;
@@ -83,14 +73,7 @@ describe('review console in a browser', { skip }, () => {
 
     browser = await chromium.launch({
       executablePath: executablePath ?? undefined,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumFlags,
     });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   });
