@@ -20,11 +20,7 @@ function Page({
         accessibilityLabel={`Go from ${title}`}
         onPress={() => onOpen?.(new PageNavigator(context), context)}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Close ${title}`}
-        onPress={() => closePage(context, `closed ${title}`)}
-      />
+      <Pressable accessibilityRole="button" accessibilityLabel={`Close ${title}`} onPress={() => closePage(context)} />
     </View>
   );
 }
@@ -45,8 +41,8 @@ function renderStack(first: React.ReactElement) {
 }
 
 describe('page navigation', () => {
-  it('keeps the earlier page beneath a pushed one and hands back the value it was closed with', async () => {
-    let result: Promise<unknown> | undefined;
+  it('keeps the earlier page beneath a pushed one and settles the move when it leaves', async () => {
+    let result: Promise<void> | undefined;
     renderStack(<Page title="first" onOpen={(nav) => (result = nav.nextPage(<Page title="second" />))} />);
     fireEvent.press(await screen.findByLabelText('Go from first'));
     expect(await screen.findByText('second')).toBeTruthy();
@@ -55,8 +51,13 @@ describe('page navigation', () => {
     // The pushed page takes the iOS-style slide on every platform; the first keeps the platform's own transition.
     expect(transitions()).toEqual(['default', 'ios_from_right']);
 
+    let settled = false;
+    void result?.then(() => (settled = true));
+    await act(async () => {});
+    expect(settled).toBe(false);
+
     fireEvent.press(screen.getByLabelText('Close second'));
-    await expect(result).resolves.toBe('closed second');
+    await expect(result).resolves.toBeUndefined();
     expect(screen.queryByText('second', hidden)).toBeNull();
     expect(screen.getByText('first')).toBeTruthy();
   });
@@ -80,7 +81,7 @@ describe('page navigation', () => {
 
   it('names only the first page, under "/", each time it comes on top', async () => {
     const tops = renderStack(
-      <Page title="first" onOpen={(_nav, context) => void openPage(context, <Page title="second" />)} />,
+      <Page title="first" onOpen={(_nav, context) => openPage(context, <Page title="second" />)} />,
     );
     fireEvent.press(await screen.findByLabelText('Go from first'));
     await screen.findByText('second');

@@ -43,9 +43,8 @@ let addressBook: AddressBook | null = null;
 export function setAddressBook(book: AddressBook): void {
   addressBook = book;
 }
-// Callers of `nextPage` waiting for their entry to leave the stack, and the value it was closed with.
-const waiting = new Map<string, (value: unknown) => void>();
-const closedWith = new Map<string, unknown>();
+// The moves of `nextPage` that have not yet settled, until their entry leaves the stack.
+const waiting = new Map<string, () => void>();
 let lastPageId = 0;
 // For a page that took the place of another, the key of that other, which it slides in over.
 const covered = new Map<string, string>();
@@ -57,26 +56,24 @@ function registerPage(page: ReactElement): string {
   return key;
 }
 
-function pushPage(
-  context: PageContext,
-  page: ReactElement,
-  transition: PageTransition,
-  path: string | undefined,
-): Promise<unknown> {
+function pushPage(context: PageContext, page: ReactElement, transition: PageTransition, path?: string): string {
   const key = registerPage(page);
-  const removed = new Promise<unknown>((resolve) => waiting.set(key, resolve));
   const params: PageParams = { page: key, transition, ...(path === undefined ? {} : { path }) };
   context.dispatch(StackActions.push('page', params));
-  return removed;
+  return key;
 }
 
 /** Moves from the page of a context to other full pages. Made on the spot for one move. */
 export class PageNavigator {
   constructor(private readonly context: PageContext) {}
 
-  /** Slides the page in over the current one, which stays beneath with its state. */
-  nextPage(page: ReactElement): Promise<unknown> {
-    return pushPage(this.context, page, 'slide', undefined);
+  /**
+   * Slides the page in over the current one, which stays beneath with its state. Settles when the page leaves
+   * the stack again; pages here close without a value, so it settles with none.
+   */
+  nextPage(page: ReactElement): Promise<void> {
+    const key = pushPage(this.context, page, 'slide');
+    return new Promise((resolve) => waiting.set(key, resolve));
   }
 
   /** Makes the page the only one on the stack. */
@@ -87,8 +84,8 @@ export class PageNavigator {
 }
 
 /** Pushes a page with the platform's usual transition; on the web, `path` is its address. */
-export function openPage(context: PageContext, page: ReactElement, path?: string): Promise<unknown> {
-  return pushPage(context, page, 'default', path);
+export function openPage(context: PageContext, page: ReactElement, path?: string): void {
+  pushPage(context, page, 'default', path);
 }
 
 /** Puts the page of an address in place of the page on top, in its place in the browser's history too. */
@@ -101,14 +98,8 @@ export function replaceWithAddress(context: PageContext, path: string): void {
   context.dispatch(StackActions.replace('page', params));
 }
 
-/**
- * Steps back one page; whoever opened the page on top receives `result`. A page that nothing opened (one the
- * web app was opened at) steps back to the home page.
- */
-export function closePage(context: PageContext, result?: unknown): void {
-  const state = context.getState();
-  const top = state.routes[state.index];
-  if (top !== undefined && result !== undefined) closedWith.set(top.params.page, result);
+/** Steps back one page. A page that nothing opened (one the web app was opened at) steps back to the home page. */
+export function closePage(context: PageContext): void {
   if (context.canGoBack()) context.goBack();
   else replaceWithAddress(context, '/');
 }
@@ -127,12 +118,10 @@ export function leaveFirstPage(context: PageContext, home: ReactElement): void {
 /** Lets go of the entries that left the stack and settles the moves that opened them. */
 function releaseRemovedPages(state: NavigationState | undefined): void {
   const present = new Set((state?.routes ?? []).map((route) => (route.params as PageParams).page));
-  for (const [key, resolve] of [...waiting]) {
+  for (const [key, settle] of [...waiting]) {
     if (present.has(key)) continue;
     waiting.delete(key);
-    const value = closedWith.get(key);
-    closedWith.delete(key);
-    resolve(value);
+    settle();
   }
   for (const key of [...pages.keys()]) {
     if (!present.has(key)) pages.delete(key);

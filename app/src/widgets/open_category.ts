@@ -7,6 +7,5 @@ import { CategoryBasedWidget } from './category_based_shairy_widgets';
 
 /** Pushes the page of a category's groups, made with the record as it is now, under the category's address. */
 export function openCategory(context: PageContext, category: CategoryModel): void {
-  // Nothing comes back from the category page: its result is not waited for.
-  void openPage(context, createElement(CategoryBasedWidget, { category }), categoryPathOfId(String(category.id)));
+  openPage(context, createElement(CategoryBasedWidget, { category }), categoryPathOfId(String(category.id)));
 }
