@@ -1,0 +1,120 @@
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+
+import { isPostgresAddress } from '../db/database.ts';
+
+export class BackupRefused extends Error {}
+
+export interface BackupDone {
+  file: string;
+  bytes: number;
+  pages: number;
+  ms: number;
+  /** What SQLite's integrity check said of the copy: "ok" or its first problems. */
+  integrity: string;
+}
+
+/** SQLite's own verdict on a database file; "ok" when it found nothing wrong. */
+function integrityOf(file: string): string {
+  const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.pragma('integrity_check(10)', { simple: false }) as Array<{ integrity_check: string }>;
+    return rows.map((r) => r.integrity_check).join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+function refuseOther(database: string): void {
+  if (isPostgresAddress(database)) {
+    throw new BackupRefused(
+      'CIRCLORA_DB names a PostgreSQL database: back it up with pg_dump and put it back with pg_restore (see the README)',
+    );
+  }
+}
+
+/**
+ * An online copy of the SQLite catalogue at `database` into the new file `file`, through SQLite's backup API:
+ * the service may go on serving and writing meanwhile, and the copy is of one moment. The copy is made beside
+ * its name and renamed into place only once SQLite's integrity check passed, so a file of that name is always
+ * a whole backup.
+ */
+export async function backupSqlite(database: string, file: string): Promise<BackupDone> {
+  refuseOther(database);
+  if (!existsSync(database)) throw new BackupRefused(`there is no database file ${database}`);
+  if (existsSync(file)) throw new BackupRefused(`${file} exists already; name a new file for the backup`);
+  const started = performance.now();
+  const partial = path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.part`);
+  rmSync(partial, { force: true });
+  const source = new SqliteDatabase(database, { fileMustExist: true });
+  let pages: number;
+  try {
+    // Other connections write between the steps; a step that finds the database changed starts the copy over.
+    pages = (await source.backup(partial, { progress: () => 2000 })).totalPages;
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    source.close();
+  }
+  const integrity = integrityOf(partial);
+  if (integrity !== 'ok') {
+    rmSync(partial, { force: true });
+    throw new Error(`the backup failed SQLite's integrity check (${integrity}); nothing was kept`);
+  }
+  renameSync(partial, file);
+  return { file, bytes: statSync(file).size, pages, ms: performance.now() - started, integrity };
+}
+
+export interface RestoreDone {
+  /** Where the database that was there has been moved; null when there was none. */
+  keptAside: string | null;
+  integrity: string;
+}
+
+/**
+ * Whether some process has the database open. Every connection to a database in WAL mode holds a shared lock
+ * for as long as it is open, so leaving WAL mode, which needs the database to itself, fails while one does.
+ * That also folds the log into the file, so the file alone is then the whole database.
+ */
+function takeAlone(database: string): void {
+  const db = new SqliteDatabase(database, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 0');
+    const mode = db.pragma('journal_mode = DELETE', { simple: true });
+    if (mode !== 'delete') throw new Error(String(mode));
+  } catch {
+    throw new BackupRefused(`${database} is in use: stop the service (every process on it) before restoring`);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts the backup `file` in place of the SQLite catalogue at `database`, which must not be in use. The
+ * database that was there is moved aside (NAME.before-restore-TIME), never deleted.
+ */
+export function restoreSqlite(database: string, file: string, now = new Date()): RestoreDone {
+  refuseOther(database);
+  if (!existsSync(file)) throw new BackupRefused(`there is no backup file ${file}`);
+  let integrity: string;
+  try {
+    integrity = integrityOf(file);
+  } catch (error) {
+    throw new BackupRefused(`${file} is not a SQLite database: ${(error as Error).message}`);
+  }
+  if (integrity !== 'ok') throw new BackupRefused(`${file} fails SQLite's integrity check: ${integrity}`);
+  const partial = path.join(path.dirname(path.resolve(database)), `.${path.basename(database)}.restoring`);
+  if (existsSync(database)) takeAlone(database);
+  copyFileSync(file, partial);
+  let keptAside: string | null = null;
+  if (existsSync(database)) {
+    keptAside = `${database}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(database, keptAside);
+    for (const suffix of ['-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
+  }
+  renameSync(partial, database);
+  return { keptAside, integrity };
+}
