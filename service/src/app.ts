@@ -18,7 +18,9 @@ import { apiDocs } from './http/api_docs.ts';
 import { clientHash } from './http/client_address.ts';
 import { compression } from './http/compression.ts';
 import { capConnections, installRequestTimers, serverTimeouts } from './http/connection_limits.ts';
-import { bodyLimit, HttpError, installErrorHandling, sendRefusal } from './http/errors.ts';
+import { bodyLimit, HttpError, installErrorHandling, reportFailure, sendRefusal } from './http/errors.ts';
+import { healthRoutes } from './http/health.ts';
+import { answersAfterOwnChanges } from './http/own_changes.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { databaseRateLimitStore } from './http/rate_limit_store.ts';
 import { SignInLimiter, tokenGuessLimits } from './http/sign_in_limiter.ts';
@@ -174,12 +176,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
 
+  // First, so that trouble met while the catalogue loads is reported as it is later.
+  installErrorHandling(app);
   const repos = createRepositories(deps.database, deps.now);
   const hashKey = config.hashKey ?? (await databaseHashKey(deps.database.db));
   const catalogue = new CatalogueSnapshot(deps.database, repos, config, deps.random ?? Math.random, (error) =>
-    app.log.error({ err: error }, 'catalogue snapshot rebuild failed'),
+    reportFailure(app, error, 'catalogue snapshot rebuild failed'),
   );
   repos.onCatalogueChange((groupIds) => catalogue.invalidate(groupIds));
+  answersAfterOwnChanges(app, catalogue);
   await catalogue.load();
   catalogue.startPolling(config.syncIntervalMs);
   app.addHook('onClose', () => catalogue.stop());
@@ -188,7 +193,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const feed =
     deps.database.kind === 'postgres'
       ? postgresChangeFeed(deps.database.address, deps.database.db, heard, (error) =>
-          app.log.warn({ err: error }, 'catalogue change notifications: connection trouble'),
+          reportFailure(app, error, 'catalogue change notifications'),
         )
       : cluster.isWorker
         ? clusterChangeFeed(heard)
@@ -200,7 +205,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   // Spent counts and ended sessions are swept now and then, by whichever processes run.
   const sweeper = setInterval(() => {
     Promise.all([repos.counters.sweep(), repos.consoleSessions.sweep(Date.now())]).catch((error: unknown) =>
-      app.log.error({ err: error }, 'sweeping spent limits and sessions failed'),
+      reportFailure(app, error, 'sweeping spent limits and sessions failed'),
     );
   }, 60_000);
   sweeper.unref();
@@ -210,7 +215,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     deps.database,
     repos,
     deps.now ?? (() => new Date()),
-    (error) => app.log.error({ err: error }, 'link check failed'),
+    (error) => reportFailure(app, error, 'link check failed'),
     deps.linkCheck,
   );
   if (config.linkCheckHours > 0 && deps.linkCheckInBackground !== false) linkChecker.start();
@@ -220,6 +225,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   app.decorate('config', config);
   app.decorate('database', deps.database);
+  app.decorate('draining', false);
   app.decorate('repos', repos);
   app.decorate('catalogue', catalogue);
 
@@ -236,7 +242,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     }
   });
 
-  installErrorHandling(app);
   installRequestTimers(app, config);
   capConnections(app.server, config);
 
@@ -295,6 +300,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return typeof address === 'object' && address !== null ? address.port : config.port;
   };
   await app.register(publicRoutes, { origin: originResolver(config, listeningPort), hashKey });
+  await app.register(healthRoutes);
   const limiter = new SignInLimiter(repos.counters, hashKey, tokenGuessLimits, clock);
   await app.register(adminRoutes, { prefix: '/api/admin', limiter });
   await app.register(reviewConsole, { now, limiter, hashKey });

@@ -42,6 +42,10 @@ export interface Config {
   workers: number;
   /** How long a write waits for another process's SQLite write lock before it is refused. */
   writeWaitMs: number;
+  /** How long a start waits for a database that cannot be reached before it gives up. */
+  startWaitMs: number;
+  /** After SIGTERM: how long the service goes on answering, with readiness refused, before it closes. */
+  drainMs: number;
   /** Unset: the admin API answers that it is off. */
   adminToken: string | null;
   linkHosts: ReadonlySet<string>;
@@ -321,6 +325,8 @@ export function parseConfig(env: Env = process.env): Config {
     database: database(env, 'CIRCLORA_DB'),
     databaseCreation: creation(env, 'CIRCLORA_DB_CREATE'),
     writeWaitMs: whole(env, 'CIRCLORA_WRITE_WAIT_MS', 5000, 0, 600_000),
+    startWaitMs: whole(env, 'CIRCLORA_START_WAIT_SECONDS', 300, 0, 86_400) * 1000,
+    drainMs: whole(env, 'CIRCLORA_DRAIN_MS', 0, 0, 600_000),
     workers: whole(env, 'CIRCLORA_WORKERS', 1, 1, 256),
     adminToken: adminToken(env),
     linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),

@@ -1,9 +1,11 @@
 import cluster from 'node:cluster';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { buildApp } from './app.ts';
 import { relayClusterChanges } from './catalogue/change_feed.ts';
 import { type Config, parseConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { databaseTrouble } from './db/trouble.ts';
 
 const shutdownGraceMs = 3000;
 
@@ -17,17 +19,54 @@ const openOptions = (config: Config) => ({
 const databaseLine = (config: Config, created: boolean) =>
   `circlora service: ${created ? 'created a new empty database' : 'opened the database'} ${config.database}`;
 
-async function serve(config: Config): Promise<void> {
+const say = (line: string) => console.error(`circlora service: ${line}`);
+
+/**
+ * Runs `start` until it gets past a database that cannot be reached, waiting longer each time, for at most
+ * the start wait: a process that starts while its database restarts (or before it, at boot) serves once it is
+ * back rather than exiting. Other failures end the start at once.
+ */
+async function whenReachable<T>(config: Config, start: () => Promise<T>): Promise<T> {
+  const began = performance.now();
+  for (let pauseMs = 500; ; pauseMs = Math.min(pauseMs * 2, 15_000)) {
+    try {
+      return await start();
+    } catch (error) {
+      const left = config.startWaitMs - (performance.now() - began);
+      if (databaseTrouble(error) !== 'unavailable' || left <= 0) throw error;
+      const wait = Math.min(pauseMs, left);
+      say(`the database cannot be reached (${describe(error)}); trying again in ${(wait / 1000).toFixed(1)} s`);
+      await sleep(wait);
+    }
+  }
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
+
+/** Opens the database and builds the service on it; what was opened is closed again if the build fails. */
+async function openAndBuild(config: Config) {
   const database = await openDatabase(config.database, openOptions(config));
-  const app = await buildApp(config, { database });
+  try {
+    return { database, app: await buildApp(config, { database }) };
+  } catch (error) {
+    await database.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function serve(config: Config): Promise<void> {
+  const { database, app } = await whenReachable(config, () => openAndBuild(config));
   if (database.kind === 'sqlite' && cluster.isPrimary) console.log(databaseLine(config, database.created));
   app.addHook('onClose', () => database.close());
 
   let closing = false;
-  const shutdown = (signal: string) => {
+  const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    // A balancer is told first, and given the drain time to notice, while the requests it still sends are answered.
+    app.draining = true;
+    app.log.info({ signal, drainMs: signal === 'SIGTERM' ? config.drainMs : 0 }, 'shutting down');
+    if (signal === 'SIGTERM') await sleep(config.drainMs);
     // Answers under way get a few seconds to finish. A browser may open a connection ahead of need and never
     // send on it, and such a connection would hold the shutdown open for ever: what is left then is cut.
     setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
@@ -39,8 +78,8 @@ async function serve(config: Config): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
   if (config.adminToken === null && cluster.isPrimary) {
@@ -48,38 +87,50 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
-// A worker that dies is replaced, but not in a loop: one that dies this soon after its start is not.
+// A worker that lived this long was steady: the next one that dies is replaced at once again.
 const steadyAfterMs = 10_000;
+const longestPauseMs = 30_000;
 
 /**
- * Several processes on the one port (Node's cluster hands each connection to one of them). The database is
- * opened and brought up to date here first, so that the workers never migrate it all at once.
+ * Several processes on the one port. The database is opened and brought up to date here first, so that the
+ * workers never migrate it all at once. A worker that stops is always replaced; when they keep dying soon after
+ * they start (their database is away, say), each replacement waits twice as long as the last, up to 30 s.
  */
 async function supervise(config: Config): Promise<void> {
-  const database = await openDatabase(config.database, openOptions(config));
+  const database = await whenReachable(config, () => openDatabase(config.database, openOptions(config)));
   if (database.kind === 'sqlite') console.log(databaseLine(config, database.created));
   await database.close();
 
+  // Each worker listens on the shared socket itself: when the primary hands connections over instead, one
+  // handed to a worker that dies on the way is never answered.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
+  let quickDeaths = 0;
   const started = new Map<number, number>();
   const fork = () => {
+    if (stopping) return;
     const worker = cluster.fork();
-    started.set(worker.id, Date.now());
+    started.set(worker.id, performance.now());
   };
   cluster.on('exit', (worker, code, signal) => {
-    const lived = Date.now() - (started.get(worker.id) ?? 0);
+    const lived = performance.now() - (started.get(worker.id) ?? 0);
     started.delete(worker.id);
     if (stopping) {
       if (started.size === 0) process.exit(0);
       return;
     }
-    console.error(`circlora service: worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`})`);
-    if (lived >= steadyAfterMs) fork();
-    else if (started.size === 0) process.exit(1);
+    quickDeaths = lived >= steadyAfterMs ? 0 : quickDeaths + 1;
+    const pauseMs = quickDeaths === 0 ? 0 : Math.min(longestPauseMs, 500 * 2 ** (quickDeaths - 1));
+    say(
+      `worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); ` +
+        (pauseMs === 0 ? 'starting another' : `starting another in ${(pauseMs / 1000).toFixed(1)} s`),
+    );
+    setTimeout(fork, pauseMs);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       stopping = true;
+      if (started.size === 0) process.exit(0);
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     });
   }
@@ -90,6 +141,6 @@ async function supervise(config: Config): Promise<void> {
 
 const config = parseConfigOrExit('circlora service');
 (config.workers > 1 && cluster.isPrimary ? supervise(config) : serve(config)).catch((error: unknown) => {
-  console.error(`circlora service: could not start: ${error instanceof Error ? error.message : String(error)}`);
+  say(`could not start: ${describe(error)}`);
   process.exit(1);
 });

@@ -2,26 +2,19 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { after, test } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { addCategory, submit, testConfig } from './helpers.ts';
+import { addCategory, capturedLog, submit, testConfig } from './helpers.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'circlora-file-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 async function serviceOn(file: string) {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
+  const { logger, lines } = capturedLog('error');
   const database = await openDatabase(file);
-  const app = await buildApp(testConfig(), { database, logger: { level: 'error', stream } });
+  const app = await buildApp(testConfig(), { database, logger });
   return { app, database, lines };
 }
 
@@ -30,16 +23,17 @@ test('a database file removed or replaced while running is reported, and no writ
     const file = path.join(dir, `${how}.sqlite`);
     const { app, database, lines } = await serviceOn(file);
     const cat = String(await addCategory(app, 'Music'));
-    assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200);
+    assert.equal((await app.inject({ url: '/readyz' })).statusCode, 200);
     if (how === 'removed') {
       unlinkSync(file);
     } else {
       copyFileSync(file, `${file}.copy`);
       renameSync(`${file}.copy`, file);
     }
-    const health = await app.inject({ url: '/healthz' });
+    const health = await app.inject({ url: '/readyz' });
     assert.equal(health.statusCode, 503, how);
-    assert.match(health.json().message, /missing or was replaced/);
+    assert.equal(health.json().writes, 'database file missing or replaced');
+    assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200, 'the process itself is alive');
     assert.ok(
       lines.some((line) => line.includes(`has been ${how}`)),
       lines.join(''),

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -115,6 +116,18 @@ export async function startApp(
   const app = await buildApp(testConfig(env), { database, logger: false, now });
   later(() => app.close());
   return app;
+}
+
+/** A log that keeps its lines, for tests that look at what the service said. */
+export function capturedLog(level: string): { logger: { level: string; stream: Writable }; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { logger: { level, stream }, lines };
 }
 
 export const admin = { authorization: `Bearer ${adminToken}` };

@@ -89,6 +89,8 @@ for (const database of databases) {
     }
 
     const listedNames = async () => {
+      // The check changes the catalogue in the background; the lists show it once the snapshot caught up.
+      await app.catalogue.caughtUp();
       const latest = (await app.inject('/api/groups')).json() as Array<{ group_name: string }>;
       const categories = (await app.inject('/api/category_list')).json() as Array<{
         groupss: Array<{ group_name: string }>;

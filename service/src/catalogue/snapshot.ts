@@ -113,6 +113,7 @@ export class CatalogueSnapshot {
   private warming: Promise<void> | null = null;
   private warmAgain = false;
   private stopped = false;
+  private asked = 0;
 
   constructor(
     private readonly database: CatalogueDatabase,
@@ -145,19 +146,31 @@ export class CatalogueSnapshot {
   }
 
   /**
-   * Rebuild after a change made here; answers wait for it, so a writer reads its own change. `groupIds` names
-   * the listed groups whose own fields changed.
+   * Rebuild after a change made here, in the background: the lists are served from the last snapshot meanwhile.
+   * `groupIds` names the listed groups whose own fields changed.
    */
   invalidate(groupIds: readonly number[]): void {
     this.fragments.drop(groupIds);
     this.localChanges++;
     for (const id of groupIds) this.changedIds.add(id);
+    this.asked++;
     void this.rebuilding.run().catch(this.onError);
   }
 
   /** Rebuild after a change made elsewhere that did not say which groups it touched. */
   refresh(): void {
+    this.asked++;
     void this.rebuilding.run().catch(this.onError);
+  }
+
+  /** How many rebuilds were asked for so far: a request that sees it move has changed the catalogue (or seen it change). */
+  get changes(): number {
+    return this.asked;
+  }
+
+  /** Resolves once the rebuilds asked for so far have run (or failed, which they report themselves). */
+  async caughtUp(): Promise<void> {
+    await this.rebuilding.current?.catch(() => {});
   }
 
   async latest(origin: string): Promise<EncodedAnswer> {
@@ -256,10 +269,13 @@ export class CatalogueSnapshot {
     }
   }
 
-  // While the database cannot be read, the last good snapshot goes on being served (the failure is logged).
+  // The last snapshot is served while the next is built, and while the database cannot be read (the failure is
+  // logged): no reader waits for a rebuild.
   private async current(): Promise<Contents> {
-    await this.rebuilding.current?.catch(() => {});
-    if (this.contents === null) await this.rebuilding.run();
+    if (this.contents === null) {
+      await this.rebuilding.current?.catch(() => {});
+      if (this.contents === null) await this.rebuilding.run();
+    }
     return this.contents as Contents;
   }
 

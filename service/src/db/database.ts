@@ -77,8 +77,12 @@ export function databaseGone(file: string, create: DatabaseCreation = 'new'): st
 export function connectDatabase(address: string, options: OpenOptions = {}): CatalogueDatabase {
   if (isPostgresAddress(address)) {
     const pool = new pg.Pool({ connectionString: address, max: options.pgPoolSize ?? 10 });
-    // An idle client that loses its server must not take the process down; the next query reports the failure.
+    // A client that loses its server (a restart, a terminated backend) raises 'error'. The pool listens only
+    // while the client is idle, and an 'error' nobody hears ends the process: so each client has a listener of
+    // its own for its whole life. The query under way fails with the error, and the pool drops the client when
+    // it comes back, connecting a new one on demand.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', address, created: false, problem: () => null, close: () => db.destroy() };
   }

@@ -77,8 +77,9 @@ interface Watched {
 export function installRequestTimers(app: FastifyInstance, limits: Limits): void {
   const underWay = new Set<Watched>();
   const every = Math.max(10, Math.min(500, Math.floor(Math.min(limits.bodyTimeoutMs, limits.requestTimeoutMs) / 20)));
+  // The monotonic clock: a system clock stepped back (or forward) must neither stretch nor cut the limits.
   const sweep = setInterval(() => {
-    const now = Date.now();
+    const now = performance.now();
     for (const watched of underWay) {
       const { request, reply } = watched;
       if (reply.raw.writableEnded || reply.raw.destroyed) {
@@ -96,7 +97,12 @@ export function installRequestTimers(app: FastifyInstance, limits: Limits): void
   app.addHook('onClose', () => clearInterval(sweep));
   app.decorateRequest('watched', null);
   app.addHook('onRequest', (request, reply, done) => {
-    const watched = { request, reply, at: Date.now(), body: hasBody(request.raw.headers) && !request.raw.complete };
+    const watched = {
+      request,
+      reply,
+      at: performance.now(),
+      body: hasBody(request.raw.headers) && !request.raw.complete,
+    };
     request.watched = watched;
     underWay.add(watched);
     done();

@@ -1,6 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
+import { type DatabaseTrouble, databaseTrouble, retryAfterSeconds, TroubleLog } from '../db/trouble.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where database trouble is said, once a minute for each kind. */
+    trouble: TroubleLog;
+  }
+}
 
 /** An error whose message is written for the person who sent the request. */
 export class HttpError extends Error {
@@ -79,8 +87,31 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_BAD_URL: 'The address of the request is not valid.',
 };
 
+const troubleMessages: Record<DatabaseTrouble, string> = {
+  unavailable: 'The catalogue database cannot be reached at the moment. Please try again in a little while.',
+  'disk-full': 'The catalogue cannot take changes at the moment: its disk is full. Please try again later.',
+  'read-only': 'The catalogue cannot take changes at the moment: its storage is read-only. Please try again later.',
+};
+
+// The SQLite file is held by another process's write, or was removed: the database is there, but not for writes.
+const busyMessage = 'The catalogue cannot take changes at the moment. Please try again in a little while.';
+
+const troubleLines: Record<DatabaseTrouble, string> = {
+  unavailable: 'database unavailable: requests that need it are refused with 503',
+  'disk-full': 'database disk full: changes are refused with 503',
+  'read-only': 'database read-only: changes are refused with 503',
+};
+
+/** Logs database trouble once a minute for each kind and anything else as the error it is. */
+export function reportFailure(app: FastifyInstance, error: unknown, what: string): void {
+  const trouble = databaseTrouble(error);
+  if (trouble === null) app.log.error({ err: error }, what);
+  else app.trouble.report(trouble, error, `${what}: ${troubleLines[trouble]}`);
+}
+
 /** Every refusal is a JSON object whose "message" the app shows as it stands; failures on our side are logged. */
 export function installErrorHandling(app: FastifyInstance): void {
+  app.decorate('trouble', new TroubleLog((fields, line) => app.log.warn(fields, line)));
   app.setErrorHandler(sendRefusal);
 }
 
@@ -88,11 +119,13 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function sendRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let status = error.statusCode ?? 500;
   let message: string;
-  if (error instanceof DatabaseUnavailable) {
-    request.log.warn({ err: error }, 'database unavailable');
+  const trouble = databaseTrouble(error);
+  if (trouble !== null) {
+    request.server.trouble.report(trouble, error, troubleLines[trouble]);
     status = 503;
-    message = 'The catalogue cannot take changes at the moment. Please try again in a little while.';
-    void reply.header('retry-after', String(error.retryAfterSeconds));
+    message = error instanceof DatabaseUnavailable ? busyMessage : troubleMessages[trouble];
+    const after = error instanceof DatabaseUnavailable ? error.retryAfterSeconds : retryAfterSeconds[trouble];
+    void reply.header('retry-after', String(after));
   } else if (error.validation !== undefined) {
     ({ status, message } = describeValidation(error));
   } else if (status >= 500) {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type TSchema, Type } from 'typebox';
+import type { TSchema } from 'typebox';
 
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
@@ -136,38 +136,6 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
           );
         }
       }
-    },
-  );
-
-  app.get(
-    '/healthz',
-    {
-      schema: {
-        operationId: 'checkHealth',
-        summary: 'Whether the service can reach its database',
-        response: {
-          200: Type.Object(
-            { status: Type.Literal('ok'), database: Type.Enum(['sqlite', 'postgres'], { type: 'string' }) },
-            { description: 'The database answers' },
-          ),
-          ...commonRefusals,
-          503: messageAnswer('The database cannot be reached'),
-        },
-      },
-    },
-    async (request, reply) => {
-      const problem = app.database.problem();
-      if (problem !== null) {
-        request.log.error({ problem }, 'health check: the database is not the one opened');
-        return reply.code(503).send({ message: 'The catalogue database is missing or was replaced.' });
-      }
-      try {
-        await app.database.db.selectFrom('catalogue_state').select('version').executeTakeFirstOrThrow();
-      } catch (error) {
-        request.log.error({ err: error }, 'health check: database unreachable');
-        return reply.code(503).send({ message: 'The catalogue database cannot be reached.' });
-      }
-      return { status: 'ok' as const, database: app.database.kind };
     },
   );
 };
