@@ -1,10 +1,9 @@
 // The app as people who use a screen reader or a keyboard meet it: every screen checked by the axe rules at a
 // phone's size, and the drawer, the category box and the pictures tried the way such a person would.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import { type Page, test } from '@playwright/test';
 
 import { appSuite, openPhone, settled, toTab } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
@@ -102,7 +101,7 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
   },
 ];
 
-describe('accessibility', { concurrency: false }, () => {
+test.describe('accessibility', () => {
   test('no screen has a serious or critical axe finding', async () => {
     const figures: Record<string, Record<Impact, number>> = {};
     const failures: string[] = [];

@@ -1,9 +1,7 @@
 // How the browser tests find their way around the app as a person would: by the roles and names on screen.
-import { after, before } from 'node:test';
+import { type Browser, type BrowserContext, type Locator, type Page, test } from '@playwright/test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-
-import { BrowserRig, type CatalogueService, phoneContext } from './harness.ts';
+import { CatalogueService, phoneContext } from './harness.ts';
 
 /** Resolves once the home page stands on its first tab. */
 export async function homeShown(page: Page): Promise<void> {
@@ -59,14 +57,30 @@ export async function tileGroupNames(tiles: Locator): Promise<string[]> {
   return (await tiles.allInnerTexts()).map((text) => text.split('\n')[0]);
 }
 
-/** What a browser suite of the app stands on, set up before its tests and taken down after them. */
-export function appSuite(): { service: CatalogueService; browser: () => Browser; contexts: BrowserContext[] } {
-  const rig = new BrowserRig();
+/**
+ * What a browser suite of the app stands on: the real service on a database of its own with the demo catalogue,
+ * started before the file's first test and stopped after its last, and the runner's browser. The phones a test
+ * opens into `contexts` are closed when it ends, so that each test's trace holds its own pages alone.
+ */
+export function appSuite(service = new CatalogueService()): {
+  service: CatalogueService;
+  browser: () => Browser;
+  contexts: BrowserContext[];
+} {
   const contexts: BrowserContext[] = [];
-  before(() => rig.start());
-  after(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-    await rig.stop();
+  let launched: Browser | null = null;
+  test.beforeAll(async ({ browser }) => {
+    launched = browser;
+    await service.seed();
+    await service.start();
   });
-  return { service: rig.service, browser: () => rig.browser, contexts };
+  test.afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  test.afterAll(() => service.dispose());
+  const browser = () => {
+    if (launched === null) throw new Error('the suite has not been set up');
+    return launched;
+  };
+  return { service, browser, contexts };
 }

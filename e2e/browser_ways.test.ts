@@ -1,40 +1,30 @@
 // Where the browser differs from the phones: it has no share sheet on the desktop, it opens links in windows,
 // its fetch hands back redirects in its own way, and its image loader never says a picture came from its cache.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type Page, test } from '@playwright/test';
 
-import { openPhone, toTab } from './app_pages.ts';
-import { CatalogueService, FrontServer, launchBrowser, openedWindows, webBuild } from './harness.ts';
+import { appSuite, openPhone, toTab } from './app_pages.ts';
+import { FrontServer, openedWindows } from './harness.ts';
 
-let browser: Browser;
-const service = new CatalogueService();
+const suite = appSuite();
+const { service, contexts } = suite;
 const front = new FrontServer(() => service.origin);
 
-before(async () => {
-  await webBuild();
-  await service.seed();
-  await service.start();
+test.beforeAll(async () => {
   // A service that listens on a port of the system's choosing names its pictures by the port it was given (0)
   // unless told its public origin; it keeps its port on a restart, so it is told and started again.
-  process.env.CIRCLORA_PUBLIC_ORIGIN = service.origin;
+  service.settings.CIRCLORA_PUBLIC_ORIGIN = service.origin;
   await service.stop();
   await service.start();
   await front.start();
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  await browser?.close();
-  await front.stop();
-  await service.dispose();
-});
+test.afterAll(() => front.stop());
 
 /** A new phone at the address (the front server's unless told), with the clipboard open to the page. */
 async function phone(origin = front.origin): Promise<Page> {
-  const contexts: BrowserContext[] = [];
-  const page = await openPhone(browser, contexts, origin);
+  const page = await openPhone(suite.browser(), contexts, origin);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   return page;
 }
@@ -45,7 +35,7 @@ async function drawerEntry(page: Page, entry: string): Promise<void> {
   await page.getByText('Version: 1.0.1').waitFor({ state: 'detached' });
 }
 
-describe('Circlora in a browser, where it differs from the phones', { concurrency: false }, () => {
+test.describe('Circlora in a browser, where it differs from the phones', () => {
   test('"Share This App" without a share sheet copies the invitation and says so', async () => {
     const page = await phone();
     await drawerEntry(page, 'Share This App');
@@ -55,7 +45,6 @@ describe('Circlora in a browser, where it differs from the phones', { concurrenc
       copied,
       /^Install for Rororezoz Circlora\u06D4 https:\/\/play\.google\.com\/store\/apps\/details\?id=/,
     );
-    await page.context().close();
   });
 
   test('"Contact Us" follows the mail link in place, leaving no empty window behind', async () => {
@@ -65,7 +54,6 @@ describe('Circlora in a browser, where it differs from the phones', { concurrenc
       { url: 'mailto:contact@rororezoz.com?subject=Tribely', target: '_self', features: null },
     ]);
     assert.equal(page.context().pages().length, 1);
-    await page.context().close();
   });
 
   test('a submission answered by a redirect is a failure, not an acceptance', async () => {
@@ -85,7 +73,6 @@ describe('Circlora in a browser, where it differs from the phones', { concurrenc
     }
     assert.equal(front.redirectedSubmissions, 1);
     assert.equal(await page.getByRole('textbox', { name: 'Group Name' }).inputValue(), 'Redirected Readers');
-    await page.context().close();
   });
 
   test('category pictures shown once appear at once when the tab is built again, without fading in', async () => {
@@ -104,6 +91,5 @@ describe('Circlora in a browser, where it differs from the phones', { concurrenc
       assert.equal(await loading.count(), 0, 'no picture stands in grey, fading in again');
       await page.waitForTimeout(60);
     }
-    await page.context().close();
   });
 });

@@ -1,45 +1,17 @@
 // The whole system as its users meet it: the web build in Chromium at a phone's size, served by the real
 // catalogue service on a fresh SQLite database with the demo catalogue.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
 
+import { type Locator, type Page, test } from '@playwright/test';
 import SqliteDatabase from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { groupTiles, homeShown, openPhone, settled, tileGroupNames, tileLabel, toTab } from './app_pages.ts';
-import {
-  adminToken,
-  artifactsDir,
-  CatalogueService,
-  FrontServer,
-  launchBrowser,
-  openedWindows,
-  phoneContext,
-  pullDown,
-  screenshot,
-  webBuild,
-} from './harness.ts';
+import { appSuite, groupTiles, homeShown, openPhone, settled, tileGroupNames, tileLabel, toTab } from './app_pages.ts';
+import { adminToken, FrontServer, openedWindows, phoneContext, pullDown, screenshot } from './harness.ts';
 
 type GroupRow = { id: number; group_name: string; group_link: string; status: string; category_name: string };
 
-let browser: Browser;
-const service = new CatalogueService();
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  // Screenshots of an earlier run would pass for this one's.
-  rmSync(artifactsDir, { recursive: true, force: true });
-  await webBuild();
-  await service.seed();
-  await service.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service.dispose();
-});
+const suite = appSuite();
+const { service, contexts } = suite;
 
 /** The catalogue as the database holds it, read behind the service's back. */
 function databaseRows(sql: string, ...params: unknown[]): GroupRow[] {
@@ -64,11 +36,7 @@ const categoryNames = () =>
 
 /** A new phone, at the app's address; resolves once the home page is on screen. */
 function openApp(origin = service.origin): Promise<Page> {
-  return openPhone(browser, contexts, origin);
-}
-
-async function closeAll(): Promise<void> {
-  for (const context of contexts.splice(0)) await context.close();
+  return openPhone(suite.browser(), contexts, origin);
 }
 
 /**
@@ -99,11 +67,9 @@ async function notice(page: Page, text: string): Promise<void> {
   await settled(page.getByText(text, { exact: true }).first());
 }
 
-describe('Circlora in the browser', { concurrency: false }, () => {
-  after(closeAll);
-
+test.describe('Circlora in the browser', () => {
   test('the splash screen gives way to the home page, with the category strip and random groups from the database', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser());
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
@@ -210,7 +176,7 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     const name = 'Harbour Kayak Meetups';
     const id = await submitForReview(name, 'https://chat.whatsapp.com/HarbourKayakMeetups88');
 
-    const adminContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    const adminContext = await suite.browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     contexts.push(adminContext);
     const admin = await adminContext.newPage();
     admin.setDefaultTimeout(10_000);
@@ -244,7 +210,10 @@ describe('Circlora in the browser', { concurrency: false }, () => {
     await screenshot(admin, '10d-console-review-log');
   });
 
-  describe('the add-group form', () => {
+  test.describe('the add-group form', () => {
+    // The refusal is of the link that the accepted form sent before it.
+    test.describe.configure({ mode: 'serial' });
+
     const link = 'https://chat.whatsapp.com/MorningRunnersLeeds77';
 
     async function fillForm(page: Page, name: string, groupLink: string, category: string): Promise<void> {

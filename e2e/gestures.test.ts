@@ -1,9 +1,8 @@
 // How the web app moves under a finger: pages slide in as on a phone, the drawer follows the platform's own
 // swipes, and a pull on a list is no tap on the tile it starts on.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
-import type { CDPSession, Page } from 'playwright-core';
+import { type CDPSession, type Page, test } from '@playwright/test';
 
 import { appSuite, groupTiles, homeShown, openPhone, settled } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
@@ -34,7 +33,7 @@ async function finger(page: Page, from: Point) {
   };
 }
 
-describe('gestures and transitions on the web', { concurrency: false }, () => {
+test.describe('gestures and transitions on the web', () => {
   test('the home page slides in from the right over the splash screen', async () => {
     const context = await phoneContext(suite.browser());
     contexts.push(context);

@@ -15,8 +15,10 @@ import { chromiumFlags, chromiumOrExit } from './chromium.mjs';
 
 export { repoRoot, webDir };
 
-export const artifactsDir = join(repoRoot, 'artifacts', 'e2e');
+/** Where the suites leave the screenshots a person looks through after a run. */
+export const screenshotsDir = join(repoRoot, 'artifacts', 'e2e', 'screenshots');
 
+/** The browser as the suites' runner starts it, for scripts that run without the runner. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumOrExit(),
@@ -51,12 +53,16 @@ export class CatalogueService {
   private child: ChildProcess | null = null;
   private output = '';
 
+  /** Settings of this service alone, over the ones the tests give every service; read at each start. */
+  readonly settings: Record<string, string> = {};
+
   /** `site`: the built web app to serve at `/`. */
   constructor(private readonly site: string = webDir) {}
 
   private env(port: number): NodeJS.ProcessEnv {
     return {
       ...process.env,
+      ...this.settings,
       CIRCLORA_HOST: '127.0.0.1',
       CIRCLORA_PORT: String(port),
       CIRCLORA_DB: this.database,
@@ -122,30 +128,6 @@ export class CatalogueService {
     });
     const text = await answer.text();
     return { status: answer.status, json: text === '' ? null : JSON.parse(text) };
-  }
-}
-
-/** What a browser suite stands on: the web build, the real service on the demo catalogue, and a browser. */
-export class BrowserRig {
-  readonly service = new CatalogueService();
-  private launched: Browser | null = null;
-
-  get browser(): Browser {
-    if (this.launched === null) throw new Error('the browser rig has not been started');
-    return this.launched;
-  }
-
-  async start(): Promise<void> {
-    await webBuild();
-    await this.service.seed();
-    await this.service.start();
-    this.launched = await launchBrowser();
-  }
-
-  async stop(): Promise<void> {
-    await this.launched?.close();
-    this.launched = null;
-    await this.service.dispose();
   }
 }
 
@@ -253,8 +235,8 @@ export async function openedWindows(page: Page): Promise<OpenRequest[]> {
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifactsDir, { recursive: true });
-  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  mkdirSync(screenshotsDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
 }
 
 /** A downward drag on the element, by touch as on a phone, far enough to count as a pull. */

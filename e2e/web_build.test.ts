@@ -6,15 +6,16 @@ import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { after, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { test } from '@playwright/test';
 
 import { cutIconFonts, iconFontDir } from '../app/scripts/cut_icon_fonts.mjs';
 import { buildWeb, repoRoot } from '../scripts/web_build.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'circlora-build-'));
-after(() => rmSync(scratch, { recursive: true, force: true }));
+test.afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const files = (dir: string) =>
   readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -49,7 +50,10 @@ async function buildUnderNode(outDir: string, env: NodeJS.ProcessEnv): Promise<v
   assert.equal(code, 0, `the build under plain node failed:\n${errors}`);
 }
 
-describe('the web build', () => {
+test.describe('the web build', () => {
+  // The second and third tests read the builds that the first one makes.
+  test.describe.configure({ mode: 'serial' });
+
   const withOrigin = join(scratch, 'with-origin');
   const plain = join(scratch, 'plain');
 

@@ -1,9 +1,8 @@
 // The app as a web page: each page has its own address, which can be reloaded and bookmarked, and the
 // browser's Back and Forward move through the app as its own back key would.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { type Page, test } from '@playwright/test';
 
 import { appSuite, groupTiles, homeShown, settled, toTab } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
@@ -58,7 +57,7 @@ async function watchSplash(page: Page): Promise<() => Promise<boolean>> {
       : page.evaluate(() => (window as unknown as { __splash: { splash: boolean } }).__splash.splash);
 }
 
-describe('addresses and history on the web', { concurrency: false }, () => {
+test.describe('addresses and history on the web', () => {
   test('a category page has its own address, which a reload and a bookmark open again behind the splash', async () => {
     const id = await categoryId('Gaming');
     const page = await arrive();

@@ -1,21 +1,19 @@
 // The web page around the app: what a browser and a phone's home screen read from it, and the splash screen
 // that its own HTML draws before any script has run, until the app's identical splash takes over.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { type Page, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { settled } from './app_pages.ts';
-import { BrowserRig, phoneContext } from './harness.ts';
+import { appSuite, settled } from './app_pages.ts';
+import { phoneContext } from './harness.ts';
 
-const rig = new BrowserRig();
-const { service } = rig;
-before(() => rig.start());
-after(() => rig.stop());
+const suite = appSuite();
+const { service, contexts } = suite;
 
 async function openPage(options: { scripts: boolean }): Promise<Page> {
-  const context = await phoneContext(rig.browser);
+  const context = await phoneContext(suite.browser());
+  contexts.push(context);
   if (!options.scripts) await context.route(/\.js$/, (route) => route.abort());
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -38,7 +36,7 @@ function differing(a: PNG, b: PNG): number {
   return count;
 }
 
-describe('the web page', { concurrency: false }, () => {
+test.describe('the web page', () => {
   test('names its language, title, description and theme colour, and links its manifest and icons', async () => {
     const page = await openPage({ scripts: true });
     const answer = await page.goto(service.origin);
@@ -89,7 +87,6 @@ describe('the web page', { concurrency: false }, () => {
     const favicon = await page.request.get(new URL('/favicon.ico', service.origin).href);
     assert.equal(favicon.status(), 200);
     assert.deepEqual([...(await favicon.body()).subarray(0, 4)], [0, 0, 1, 0], 'an icon file, not the page');
-    await page.context().close();
   });
 
   test('draws the splash screen from its own HTML when no script can run', async () => {
@@ -110,7 +107,6 @@ describe('the web page', { concurrency: false }, () => {
     await page.reload();
     assert.ok(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
     assert.ok(!fetched.some((url) => /\.png$/.test(url)), `the logo came in the page, not from ${fetched.join(', ')}`);
-    await page.context().close();
   });
 
   test('gives way to the app’s own splash without a change on screen, then to the home page', async () => {
@@ -137,7 +133,6 @@ describe('the web page', { concurrency: false }, () => {
     assert.ok(await appLogo.isVisible(), 'the app’s splash is what took over');
     assert.ok(differing(first, await pixels(page)) < 50, 'the app’s splash looks as the page’s did');
     await page.getByRole('tablist').waitFor();
-    await page.context().close();
   });
 
   test('keeps to a centred column of phone width on a desktop window, and to the whole width on a phone', async () => {
@@ -150,10 +145,10 @@ describe('the web page', { concurrency: false }, () => {
       const viewport = page.viewportSize() ?? { width: 0, height: 0 };
       const bar = await page.getByRole('tablist').boundingBox();
       const strip = await page.getByLabel('Categories strip').boundingBox();
-      await page.context().close();
       return { viewport: viewport.width, bar, strip };
     };
-    const desktop = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const desktop = await suite.browser().newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(desktop);
     const wide = await widths(await desktop.newPage());
     for (const box of [wide.bar, wide.strip]) {
       assert.ok(box !== null);

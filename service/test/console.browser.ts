@@ -1,32 +1,22 @@
-// The review console in a real browser against a real started service. Run:
-//   node --import tsx --test service/test/console.browser.ts
-// Needs Debian's chromium (apt-get install -y chromium) on PATH, or its path in CHROMIUM_PATH.
+// The review console in a real browser against a real started service; one of the browser suites
+// (`npm run test:e2e`), each of whose tests goes on from where the one before it left the console.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Page, test } from '@playwright/test';
 
-import { chromiumFlags, findChromium } from '../../e2e/chromium.mjs';
-import { buildApp } from '../src/app.ts';
-import { parseConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { adminToken as token, type ConsoleFixture, startConsole } from './console/harness.ts';
 
-const executablePath = findChromium();
-const skip = executablePath === null ? 'no chromium found: apt-get install -y chromium, or set CHROMIUM_PATH' : false;
-const token = 'browser-suite-admin-token-42';
-const shots = process.env.CONSOLE_SCREENSHOTS;
+// Beside the app suite's screenshots, which the run clears first.
+const shots = path.join(import.meta.dirname, '..', '..', 'artifacts', 'e2e', 'screenshots', 'console');
 const hostile = '"><img src=x onerror="window.__owned=1">';
 const scripted = '<script>window.__owned=2</script>';
 
-describe('review console in a browser', { skip }, () => {
-  let dir: string;
+test.describe('review console in a browser', () => {
+  test.describe.configure({ mode: 'serial' });
+  let fixture: ConsoleFixture;
   let base: string;
-  let browser: Browser;
   let page: Page;
-  let close: () => Promise<void>;
 
   const submitGroup = async (group_name: string, group_link: string) => {
     const response = await fetch(`${base}/api/groups/create`, {
@@ -37,30 +27,17 @@ describe('review console in a browser', { skip }, () => {
     assert.equal(response.status, 201, await response.text());
   };
   const shoot = async (name: string) => {
-    if (shots !== undefined) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+    await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
   };
   const flash = () => page.locator('.flash').textContent();
 
-  before(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-browser-'));
-    const config = {
-      ...parseConfig({
-        CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
-        CIRCLORA_ADMIN_TOKEN: token,
-        CIRCLORA_LOG_LEVEL: 'silent',
-      }),
-      imagesDir: path.join(dir, 'images'),
-    };
-    const database = await openDatabase(config.database);
-    const app = await buildApp(config, { database });
+  test.beforeAll(async ({ browser }) => {
+    fixture = await startConsole();
+    const { app } = fixture;
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     assert.ok(address !== null && typeof address === 'object');
     base = `http://127.0.0.1:${address.port}`;
-    close = async () => {
-      await app.close();
-      await database.close();
-    };
     const created = await app.repos.categories.create(
       { category_name: 'Music', image_path: '/images/music.png' },
       'test',
@@ -71,17 +48,12 @@ describe('review console in a browser', { skip }, () => {
     await submitGroup(hostile, 'https://t.me/hostilename');
     await submitGroup(scripted, 'https://t.me/scriptedname');
 
-    browser = await chromium.launch({
-      executablePath: executablePath ?? undefined,
-      args: chromiumFlags,
-    });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   });
 
-  after(async () => {
-    await browser?.close();
-    await close?.();
-    rmSync(dir, { recursive: true, force: true });
+  test.afterAll(async () => {
+    await page?.context().close();
+    await fixture?.close();
   });
 
   test('a wrong token is refused, the right one opens the queue', async () => {
