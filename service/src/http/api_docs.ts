@@ -1,6 +1,7 @@
 // The API reference page: the OpenAPI document rendered on the server into plain HTML, styled by the review
 // console's stylesheet. It needs no script and nothing from elsewhere, so the strict security policy holds.
-import type { FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import fp from 'fastify-plugin';
 
 import { stylesheet } from '../console/assets.ts';
 import { html, type SafeHtml } from '../console/html.ts';
@@ -206,8 +207,39 @@ function isOpenApi3(value: unknown): value is ApiDocument {
   );
 }
 
-/** Serves the page at /api/docs, rendered once from the document the service builds when it is ready. */
-export async function apiDocs(app: FastifyInstance, documentOf: () => unknown): Promise<void> {
+/**
+ * The API document, built from the schemas of the routes registered after this plugin: served as JSON at
+ * /api/openapi.json, and at /api/docs as a page rendered once from it when the service is ready.
+ */
+export const apiDocument = fp(async (app) => {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Circlora catalogue service',
+        version: '1.0.0',
+        description:
+          'The catalogue of chat groups that the Circlora app lists, the submission of new groups, and the ' +
+          'administrators\' review of them. Every refusal is a JSON object whose member "message" is written for a person.',
+        // No licence is granted: all rights are reserved (SPDX has no identifier of its own for that).
+        license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
+      },
+      // Relative: the document is served by the service it describes, at whatever origin that is reached.
+      servers: [{ url: '/', description: 'This service' }],
+      components: {
+        securitySchemes: {
+          adminToken: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'The CIRCLORA_ADMIN_TOKEN setting; while it is unset the admin API answers 404.',
+          },
+        },
+      },
+    },
+  });
+
+  const documentOf = () => app.swagger();
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => documentOf());
   let page: string | undefined;
   app.get('/api/docs', { schema: { hide: true } }, async (_request, reply) => {
     if (page === undefined) {
@@ -220,4 +252,4 @@ export async function apiDocs(app: FastifyInstance, documentOf: () => unknown): 
   app.get('/api/docs/console.css', { schema: { hide: true } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').send(stylesheet),
   );
-}
+});

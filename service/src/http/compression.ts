@@ -3,7 +3,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** Content codings the service sends, best first. Identity is offered too, so that a client's q-values can prefer it. */
 type Coding = 'br' | 'gzip' | 'identity';
@@ -36,7 +37,7 @@ function varyOnCoding(reply: FastifyReply): void {
  * are compressed as they are sent; answers that were compressed ahead (see `sendPrecompressed`, and the web
  * build's `.br`/`.gz` files) are passed on as they are.
  */
-export async function compression(app: FastifyInstance): Promise<void> {
+export const compression = fp(async (app) => {
   await app.register(compress, {
     global: true,
     // Request bodies stay uncompressed: a compressed body is refused before it is read.
@@ -59,7 +60,7 @@ export async function compression(app: FastifyInstance): Promise<void> {
     if (type !== undefined && textType.test(String(type))) varyOnCoding(reply);
     done(null, payload);
   });
-}
+});
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

@@ -2,6 +2,7 @@ import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { Config } from '../config.ts';
 import { clientNetwork } from './client_address.ts';
@@ -74,7 +75,7 @@ interface Watched {
  * cost a fifth of the time of a list answer; and the requests are found through a field they are made with, as
  * keying a map by them slowed every later use of them as much again.
  */
-export function installRequestTimers(app: FastifyInstance, limits: Limits): void {
+function installRequestTimers(app: FastifyInstance, limits: Limits): void {
   const underWay = new Set<Watched>();
   const every = Math.max(10, Math.min(500, Math.floor(Math.min(limits.bodyTimeoutMs, limits.requestTimeoutMs) / 20)));
   // The monotonic clock: a system clock stepped back (or forward) must neither stretch nor cut the limits.
@@ -118,7 +119,7 @@ export function installRequestTimers(app: FastifyInstance, limits: Limits): void
  * use up the process's open files nor crowd out the others. A connection over a cap is closed at once. Behind
  * trusted proxies every connection comes from a proxy, so there only the overall cap holds.
  */
-export function capConnections(server: Server, limits: Limits): void {
+function capConnections(server: Server, limits: Limits): void {
   server.maxConnections = limits.maxConnections;
   if (limits.trustProxy !== false) return;
   const perClient = new Map<string, number>();
@@ -137,3 +138,9 @@ export function capConnections(server: Server, limits: Limits): void {
     });
   });
 }
+
+/** The time limits of requests under way and the caps on open connections, as the settings give them. */
+export const connectionLimits = fp(async (app) => {
+  installRequestTimers(app, app.config);
+  capConnections(app.server, app.config);
+});

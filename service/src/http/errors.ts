@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import { type DatabaseTrouble, databaseTrouble, retryAfterSeconds, TroubleLog } from '../db/trouble.ts';
@@ -110,10 +111,10 @@ export function reportFailure(app: FastifyInstance, error: unknown, what: string
 }
 
 /** Every refusal is a JSON object whose "message" the app shows as it stands; failures on our side are logged. */
-export function installErrorHandling(app: FastifyInstance): void {
+export const errorHandling = fp(async (app) => {
   app.decorate('trouble', new TroubleLog((fields, line) => app.log.warn(fields, line)));
   app.setErrorHandler(sendRefusal);
-}
+});
 
 /** The error handler: also called for the framework's own refusals that come before any route. */
 export function sendRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -1,8 +1,11 @@
+import { hostname, networkInterfaces } from 'node:os';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
+import type { Config } from '../config.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash } from './client_address.ts';
 import { sendPrecompressed } from './compression.ts';
@@ -29,8 +32,42 @@ function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: Enco
   return sendPrecompressed(request, reply, answer, json);
 }
 
+/**
+ * The hosts a request may name for its picture addresses when no public origin is set: this machine's own
+ * names and addresses at the listening port, so that a phone on the local network gets an address it can reach
+ * while a made-up Host header (which a cache in front might keep and hand to everyone) gets none of its own.
+ */
+function ownHosts(port: number): Set<string> {
+  const names = ['localhost', hostname().toLowerCase()];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const { address, family } of addresses ?? []) names.push(family === 'IPv6' ? `[${address}]` : address);
+  }
+  return new Set(names.map((name) => `${name}:${port}`));
+}
+
+/**
+ * Where picture addresses point: the configured public origin; else the origin the client used, when its host
+ * is one the settings allow; else the listening address. The port is the one actually listened on, read when
+ * asked: with port 0 the system picks it, and the configured 0 would name no address at all.
+ */
+function originResolver(config: Config, listeningPort: () => number): (request: FastifyRequest) => string {
+  if (config.publicOrigin !== null) {
+    const fixed = config.publicOrigin;
+    return () => fixed;
+  }
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let known: { port: number; allowed: ReadonlySet<string> } | null = null;
+  return (request) => {
+    const port = listeningPort();
+    if (known?.port !== port) known = { port, allowed: config.allowedHosts ?? ownHosts(port) };
+    const { allowed } = known;
+    const asked = request.host.toLowerCase();
+    return allowed.has(asked) ? `${request.protocol}://${asked}` : `http://${host}:${port}`;
+  };
+}
+
 export interface PublicRouteOptions {
-  origin: (request: FastifyRequest) => string;
+  /** Key of the client-address hash that submissions are counted and recorded under. */
   hashKey: string;
 }
 
@@ -45,6 +82,11 @@ const listResponses = (list: TSchema) => ({
 
 export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async (app, options) => {
   const { config, catalogue, repos } = app;
+  const listeningPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : config.port;
+  };
+  const origin = originResolver(config, listeningPort);
 
   // Anyone may read the lists and propose a group.
   app.addHook('onRoute', (route) => {
@@ -62,7 +104,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         response: listResponses(groupsModelListSchema),
       },
     },
-    async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(options.origin(request))),
+    async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(origin(request))),
   );
 
   app.get(
@@ -76,7 +118,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         response: listResponses(categoryListSchema),
       },
     },
-    async (request, reply) => sendSnapshot(request, reply, await catalogue.categoryList(options.origin(request))),
+    async (request, reply) => sendSnapshot(request, reply, await catalogue.categoryList(origin(request))),
   );
 
   app.get(
@@ -89,7 +131,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       },
     },
     async (request, reply) =>
-      sendEncoded(reply.header('cache-control', 'no-store'), await catalogue.random(options.origin(request))),
+      sendEncoded(reply.header('cache-control', 'no-store'), await catalogue.random(origin(request))),
   );
 
   app.post(

@@ -1,12 +1,19 @@
-import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitOptions,
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
 
 import type { CounterRepository } from '../repositories/counters.ts';
+import { clientHash } from './client_address.ts';
+import { HttpError } from './errors.ts';
 
 /**
  * The rate limits' counts in the database, so that every process sharing it counts a client together. The
  * keys the limits give are keyed client hashes (see the key generator), so no address is stored.
  */
-export function databaseRateLimitStore(counters: CounterRepository, now: () => number): FastifyRateLimitStoreCtor {
+function databaseRateLimitStore(counters: CounterRepository, now: () => number): FastifyRateLimitStoreCtor {
   class CounterStore implements FastifyRateLimitStore {
     constructor(
       _options: FastifyRateLimitOptions,
@@ -30,3 +37,22 @@ export function databaseRateLimitStore(counters: CounterRepository, now: () => n
   }
   return CounterStore;
 }
+
+export interface RateLimitOptions {
+  /** Key of the client-address hash that the counts are kept under. */
+  hashKey: string;
+  clock: () => number;
+}
+
+/** The per-client limits that routes ask for (none unless a route does), counted in the database. */
+export const rateLimits = fp<RateLimitOptions>(async (app, { hashKey, clock }) => {
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(app.repos.counters, clock),
+    keyGenerator: (request) => clientHash(hashKey, request.ip),
+    // While the database takes no writes, no count can be kept; the request itself then says so.
+    skipOnError: true,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many requests from your address. Please wait ${context.after} and try again.`),
+  });
+});

@@ -1,9 +1,7 @@
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-
-import type { Config } from '../config.ts';
+import fp from 'fastify-plugin';
 
 // A name part of hex digits holding both digits and letters, such as build tools put a file's content hash in:
 // `index-8367ca9d….js`, `Feather.ca4b48e0….ttf`, `close-icon.808e1b1b…@2x.png`. Dates and plain words are not.
@@ -28,7 +26,8 @@ const serviceArea = /^\/(?:api|admin|images)(?:\/|$)/;
 const fileName = /\.[^/]*$/;
 
 /** The pictures, the web build (with its precompressed siblings), /robots.txt, and what answers when nothing is there. */
-export async function staticFiles(app: FastifyInstance, config: Config): Promise<void> {
+export const staticFiles = fp(async (app) => {
+  const { config } = app;
   // Dotfiles are never served: an upload is written as a hidden file before it is complete, and a web build's
   // folder may hold settings files. They get the answer of a file that is not there.
   await app.register(fastifyStatic, {
@@ -69,4 +68,4 @@ export async function staticFiles(app: FastifyInstance, config: Config): Promise
     }
     return reply.code(404).send({ message: 'There is nothing at this address.' });
   });
-}
+});

@@ -1,5 +1,8 @@
+import fp from 'fastify-plugin';
+
 import type { Config } from '../config.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
+import { reportFailure } from '../http/errors.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { defaultLimits, LinkChecker } from './checker.ts';
 import { Lease } from './lease.ts';
@@ -21,7 +24,7 @@ export interface LinkCheckOverrides {
 }
 
 /** The service's link checker as the settings describe it; started by the caller. */
-export function createLinkChecker(
+function createLinkChecker(
   config: Config,
   database: CatalogueDatabase,
   repos: Repositories,
@@ -53,3 +56,33 @@ export function createLinkChecker(
   const lease = new Lease(database.db, 'link_check', leaseMs, now);
   return new LinkChecker(repos.linkChecks, lease, settings, limits, onError);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    linkChecker: LinkChecker;
+  }
+}
+
+export interface LinkCheckOptions {
+  now: () => Date;
+  /** False: the checker runs only when called (tests drive it with their own clock). */
+  inBackground: boolean;
+  overrides?: LinkCheckOverrides;
+}
+
+/** The link checker, run in the background as the settings say, and stopped before the database closes. */
+export const linkCheck = fp<LinkCheckOptions>(async (app, { now, inBackground, overrides }) => {
+  const { config, database, repos } = app;
+  const checker = createLinkChecker(
+    config,
+    database,
+    repos,
+    now,
+    (error) => reportFailure(app, error, 'link check failed'),
+    overrides,
+  );
+  if (config.linkCheckHours > 0 && inBackground) checker.start();
+  // Before the database closes: the checks in flight record their results, then the lease is handed on.
+  app.addHook('preClose', () => checker.stop());
+  app.decorate('linkChecker', checker);
+});

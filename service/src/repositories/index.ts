@@ -1,4 +1,7 @@
+import fp from 'fastify-plugin';
+
 import type { CatalogueDatabase } from '../db/database.ts';
+import { reportFailure } from '../http/errors.ts';
 import { LinkCheckRepository } from '../link_check/store.ts';
 import { CategoryRepository } from './categories.ts';
 import { ConsoleSessionRepository } from './console_sessions.ts';
@@ -38,3 +41,31 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     onCatalogueChange: (listener) => void listeners.push(listener),
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: CatalogueDatabase;
+    /** The data layer, for routes and for the review console. */
+    repos: Repositories;
+  }
+}
+
+export interface DataLayerOptions {
+  database: CatalogueDatabase;
+  now?: () => Date;
+}
+
+/** The database and its repositories, for every plugin registered after this one. */
+export const dataLayer = fp<DataLayerOptions>(async (app, { database, now }) => {
+  const repos = createRepositories(database, now);
+  // Spent counts and ended sessions are swept now and then, by whichever processes run.
+  const sweeper = setInterval(() => {
+    Promise.all([repos.counters.sweep(), repos.consoleSessions.sweep(Date.now())]).catch((error: unknown) =>
+      reportFailure(app, error, 'sweeping spent limits and sessions failed'),
+    );
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', () => clearInterval(sweeper));
+  app.decorate('database', database);
+  app.decorate('repos', repos);
+});

@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { type LinkOutcome, linkOutcomes } from '../db/schema.ts';
-import { adminApiActor, errors as adminErrors, pageSize } from '../http/admin_routes.ts';
 import { HttpError } from '../http/errors.ts';
 import { idParamsSchema, orNull, pageLimit } from '../http/schemas.ts';
+import { adminApiActor, errors as adminErrors, pageSize } from './common.ts';
 
 const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
 const outcome = Type.Enum(linkOutcomes, { type: 'string' });
@@ -31,7 +31,7 @@ const linkAnswer = Type.Object({ message: Type.String(), link: Type.Optional(lin
 const notListed = () => new HttpError(404, 'There is no approved group with this id.');
 
 /** The link check for scripts: the failing links, a check by hand, and an administrator's restore. */
-export const linkCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, linkChecker } = app;
 
   app.get(

@@ -1,0 +1,136 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import type { CategoryRow } from '../db/schema.ts';
+import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
+import { HttpError } from '../http/errors.ts';
+import { adminCategorySchema, idParamsSchema, messageAnswer } from '../http/schemas.ts';
+import type { CategorySummary } from '../repositories/categories.ts';
+import { adminApiActor, errors, need } from './common.ts';
+
+const categoryAnswer = Type.Object(
+  { message: Type.String(), category: adminCategorySchema },
+  { description: 'Done; the category as it is now' },
+);
+
+function categoryJson(c: CategoryRow | CategorySummary) {
+  return { ...c, image_url: c.image_path };
+}
+
+export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app;
+
+  app.get(
+    '/categories',
+    {
+      schema: {
+        operationId: 'listCategoriesWithCounts',
+        summary: 'Categories in display order, with their group counts',
+        response: {
+          200: Type.Object({ items: Type.Array(adminCategorySchema) }, { description: 'The categories' }),
+          ...errors,
+        },
+      },
+    },
+    async () => ({ items: (await repos.categories.listWithCounts()).map(categoryJson) }),
+  );
+
+  const duplicateName = new HttpError(409, 'There is already a category with this name.');
+
+  app.post(
+    '/categories',
+    {
+      schema: {
+        operationId: 'createCategory',
+        summary: 'Add a category at the end',
+        body: Type.Object(
+          { category_name: Type.String(), image_url: Type.String() },
+          { minProperties: 1, additionalProperties: false },
+        ),
+        response: { 201: categoryAnswer, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const input = {
+        category_name: need(checkCategoryName(body.category_name)),
+        image_path: need(checkImagePath(body.image_url)),
+      };
+      const result = await repos.categories.create(input, adminApiActor);
+      if (!result.ok) throw duplicateName;
+      return reply.code(201).send({ message: 'The category was added.', category: categoryJson(result.value) });
+    },
+  );
+
+  app.patch(
+    '/categories/:id',
+    {
+      schema: {
+        operationId: 'updateCategory',
+        summary: 'Rename a category or change its picture',
+        params: idParamsSchema,
+        body: Type.Partial(Type.Object({ category_name: Type.String(), image_url: Type.String() }), {
+          minProperties: 1,
+          additionalProperties: false,
+        }),
+        response: { 200: categoryAnswer, ...errors },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const patch: { category_name?: string; image_path?: string } = {};
+      if (body.category_name !== undefined) patch.category_name = need(checkCategoryName(body.category_name));
+      if (body.image_url !== undefined) patch.image_path = need(checkImagePath(body.image_url));
+      const result = await repos.categories.update(Number(request.params.id), patch, adminApiActor);
+      if (!result.ok)
+        throw result.refusal === 'not_found' ? new HttpError(404, 'There is no category with this id.') : duplicateName;
+      return { message: 'The category was changed.', category: categoryJson(result.value) };
+    },
+  );
+
+  app.put(
+    '/categories/order',
+    {
+      schema: {
+        operationId: 'reorderCategories',
+        summary: 'Set the display order: every category id once',
+        body: Type.Object(
+          { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 10_000 }) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object(
+            { message: Type.String(), items: Type.Array(adminCategorySchema) },
+            { description: 'Done; the categories in their new order' },
+          ),
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const result = await repos.categories.reorder(request.body.ids, adminApiActor);
+      if (!result.ok) throw new HttpError(422, 'The order must name every category exactly once.');
+      return { message: 'The categories were reordered.', items: result.value.map(categoryJson) };
+    },
+  );
+
+  app.delete(
+    '/categories/:id',
+    {
+      schema: {
+        operationId: 'deleteCategory',
+        summary: 'Delete an empty category',
+        params: idParamsSchema,
+        response: { 200: messageAnswer('Deleted'), ...errors },
+      },
+    },
+    async (request) => {
+      const result = await repos.categories.remove(Number(request.params.id), adminApiActor);
+      if (!result.ok) {
+        if (result.refusal === 'not_found') throw new HttpError(404, 'There is no category with this id.');
+        throw new HttpError(409, 'This category still holds listed or pending groups; move or delete them first.');
+      }
+      return { message: 'The category was deleted.' };
+    },
+  );
+};

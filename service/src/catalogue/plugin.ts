@@ -1,0 +1,48 @@
+import cluster from 'node:cluster';
+
+import fp from 'fastify-plugin';
+
+import { reportFailure } from '../http/errors.ts';
+import { answersAfterOwnChanges } from '../http/own_changes.ts';
+import { clusterChangeFeed, postgresChangeFeed } from './change_feed.ts';
+import { CatalogueSnapshot } from './snapshot.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueSnapshot;
+  }
+}
+
+export interface CatalogueOptions {
+  random: () => number;
+}
+
+/**
+ * The public lists as a snapshot kept in memory, rebuilt after each change: this process's own changes at
+ * once, other processes' as the database or the cluster tells of them, and anything missed by the poll.
+ */
+export const catalogue = fp<CatalogueOptions>(async (app, { random }) => {
+  const { config, database, repos } = app;
+  const snapshot = new CatalogueSnapshot(database, repos, config, random, (error) =>
+    reportFailure(app, error, 'catalogue snapshot rebuild failed'),
+  );
+  repos.onCatalogueChange((groupIds) => snapshot.invalidate(groupIds));
+  answersAfterOwnChanges(app, snapshot);
+  await snapshot.load();
+  snapshot.startPolling(config.syncIntervalMs);
+  app.addHook('onClose', () => snapshot.stop());
+  const heard = (groupIds: number[] | null) => (groupIds === null ? snapshot.refresh() : snapshot.invalidate(groupIds));
+  const feed =
+    database.kind === 'postgres'
+      ? postgresChangeFeed(database.address, database.db, heard, (error) =>
+          reportFailure(app, error, 'catalogue change notifications'),
+        )
+      : cluster.isWorker
+        ? clusterChangeFeed(heard)
+        : null;
+  if (feed !== null) {
+    repos.onCatalogueChange((groupIds) => feed.publish(groupIds));
+    app.addHook('onClose', () => feed.close());
+  }
+  app.decorate('catalogue', snapshot);
+});

@@ -1,0 +1,60 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { Config } from '../config.ts';
+
+const helmetOptions = {
+  // The lists and pictures are meant to be fetched from other origins (the web build, the app's dev server).
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  contentSecurityPolicy: {
+    directives: {
+      'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+      'connect-src': ["'self'", 'https:'],
+      'font-src': ["'self'", 'data:', 'https:'],
+      // The web build may be served over plain http on a local network; upgrading its requests would break it.
+      'upgrade-insecure-requests': null,
+    },
+  },
+} as const;
+
+/**
+ * The security headers, worked out once by helmet on a probe request. The plugin rebuilds them on every
+ * request, which took two thirds of the time of a list answer; they never vary here.
+ */
+export async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions);
+  probe.get('/', async () => '');
+  const res = await probe.inject('/');
+  await probe.close();
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.fromEntries(
+    Object.entries(res.headers)
+      .filter(([name]) => !own.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
+}
+
+export interface ResponseHeaderOptions {
+  /** From `securityHeaders`, worked out before the server is made (its earliest refusals carry them too). */
+  headers: Record<string, string>;
+  corsOrigins: Config['corsOrigins'];
+}
+
+/** The security headers on every answer, and the cross-origin requests the settings allow. */
+export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, corsOrigins }) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
+  });
+  await app.register(cors, {
+    origin: corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // The app's list requests send "Content-type" and "Access" headers, which make browsers ask first.
+    allowedHeaders: ['Content-Type', 'Access', 'Accept', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag', 'Retry-After'],
+    maxAge: 600,
+  });
+});
