@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 
 import { likeEscaped } from '../db/like.ts';
 import type { GroupStatus, Schema } from '../db/schema.ts';
+import { normaliseLink } from '../domain/group_input.ts';
 
 // The unique link key already stops exact repeats. What reaches the queue can still be the same group written
 // differently: another letter case in the invite code, a "www.", a query, or another host name of the same
@@ -16,15 +17,13 @@ interface LooseLink {
   code: string;
 }
 
+/** The link's key as the unique index has it, further loosened in the ways described above. */
 export function looseLink(link: string): LooseLink | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  let host = url.hostname.toLowerCase().replace(/^www\./, '');
-  let pathname = url.pathname.replace(/\/+$/, '').toLowerCase();
+  const key = normaliseLink(link);
+  if (key === null) return null;
+  const url = new URL(key);
+  let host = url.hostname.replace(/^www\./, '');
+  let pathname = url.pathname.toLowerCase();
   host = hostAliases[host] ?? host;
   if (host === 'discord.com' && pathname.startsWith('/invite/')) {
     host = 'discord.gg';
