@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// One command for a newcomer: install when needed, seed a first database, build the web app when its
-// sources changed, then run the catalogue service, which serves the API and the web app from one address.
+// One command for a newcomer: install when needed, compile the service and build the web app when their
+// sources changed, seed a first database, then run the compiled catalogue service, which serves the API and the web app from one address.
 // The service reads its own settings (CIRCLORA_PORT, CIRCLORA_DB and the rest) exactly as when run alone.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => console.log(`circlora: ${line}`);
@@ -34,12 +34,16 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 // Everything below needs the installed packages, so they are loaded only now.
-const { tsImport } = await import('tsx/esm/api');
-const { parseConfig, ConfigError } = await tsImport('../service/src/config.ts', import.meta.url);
-const { databaseGone, isPostgresAddress, keptMarker } = await tsImport(
-  '../service/src/db/database.ts',
-  import.meta.url,
-);
+const { ensureServiceBuild, serviceDist } = await import('../service/scripts/build.mjs');
+try {
+  ensureServiceBuild();
+} catch (error) {
+  fail(error.message);
+}
+const compiled = (file) => import(pathToFileURL(join(serviceDist, file)).href);
+const { parseConfig, ConfigError } = await compiled('config.js');
+const { databaseGone, isPostgresAddress, keptMarker, openDatabase } = await compiled('db/database.js');
+const { seedDemoCatalogue } = await compiled('seed.js');
 const { ensureWebBuild, webDir } = await import('./web_build.mjs');
 
 function settings(env) {
@@ -53,9 +57,19 @@ function settings(env) {
 
 const config = settings(process.env);
 
-/** Runs one of the service's entry files the way its package scripts do. */
-function serviceEntry(file, env, stdio) {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'service', file)], { cwd: root, env, stdio });
+/** The demo catalogue, into a new database at `file`; the message of the failure when it cannot be written. */
+async function seedInto(file) {
+  let database = null;
+  try {
+    database = await openDatabase(file);
+    const done = await seedDemoCatalogue(database, { groups: 300 });
+    say(`${done.categories} categories and ${done.groups} approved groups written`);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  } finally {
+    await database?.close();
+  }
 }
 
 // A first start gets the demo catalogue. It is written to a scratch file that takes the database's name only
@@ -74,14 +88,10 @@ if (isPostgresAddress(config.database)) {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(scratch + suffix, { force: true });
     rmSync(keptMarker(scratch), { force: true });
   };
-  const code = await new Promise((resolve) => {
-    serviceEntry('scripts/seed.ts', { ...process.env, CIRCLORA_DB: scratch }, 'inherit').on('exit', (c) =>
-      resolve(c ?? 1),
-    );
-  });
-  if (code !== 0) {
+  const failure = await seedInto(scratch);
+  if (failure !== null) {
     removeScratch();
-    fail('the demo catalogue could not be written; see the message above');
+    fail(`the demo catalogue could not be written: ${failure}`);
   }
   renameSync(scratch, config.database);
   removeScratch();
@@ -99,7 +109,11 @@ if (served === undefined || served.trim() === '') {
 const env = { ...process.env, CIRCLORA_WEB_DIR: served };
 settings(env);
 
-service = serviceEntry('src/server.ts', env, ['inherit', 'pipe', 'inherit']);
+service = spawn(process.execPath, [join(serviceDist, 'server.js')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
 
 // The service logs the address it really listens on (the port may be 0, the host any interface).
 let announced = false;
