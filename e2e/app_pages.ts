@@ -3,6 +3,23 @@ import { type Browser, type BrowserContext, type Locator, type Page, test } from
 
 import { CatalogueService, phoneContext } from './harness.ts';
 
+/** How long the splash screen stands before the home page slides in. */
+export const SPLASH_MS = 2000;
+
+/** One frame of a phone's display. */
+export const FRAME_MS = 16;
+
+/**
+ * Stops the page's clock before anything opens in it: its timers and animation frames then run only as
+ * `page.clock` moves it, so that what a test sees is counted in the page's own time, however slowly the machine
+ * runs. `page.clock.resume()` lets it go on by itself.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const start = Date.parse('2026-03-02T09:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
 /** Resolves once the home page stands on its first tab. */
 export async function homeShown(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();

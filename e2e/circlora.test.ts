@@ -2,10 +2,21 @@
 // catalogue service on a fresh SQLite database with the demo catalogue.
 import assert from 'node:assert/strict';
 
-import { type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import SqliteDatabase from 'better-sqlite3';
 
-import { appSuite, groupTiles, homeShown, openPhone, settled, tileGroupNames, tileLabel, toTab } from './app_pages.ts';
+import {
+  appSuite,
+  groupTiles,
+  holdClock,
+  homeShown,
+  openPhone,
+  settled,
+  SPLASH_MS,
+  tileGroupNames,
+  tileLabel,
+  toTab,
+} from './app_pages.ts';
 import { adminToken, FrontServer, openedWindows, phoneContext, pullDown, screenshot } from './harness.ts';
 
 type GroupRow = { id: number; group_name: string; group_link: string; status: string; category_name: string };
@@ -73,18 +84,19 @@ test.describe('Circlora in the browser', () => {
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
+    await holdClock(page);
     await page.goto(service.origin);
-    await page.getByRole('img', { name: 'Circlora logo' }).waitFor();
-    const splashSeen = Date.now();
+    const splash = page.getByRole('img', { name: 'Circlora logo' });
+    await splash.waitFor();
     assert.equal(await page.getByRole('tablist').count(), 0, 'the splash screen stands alone, without the bottom bar');
     await screenshot(page, '01-splash');
 
+    await page.clock.runFor(SPLASH_MS - 100);
+    assert.ok(await splash.isVisible(), 'the splash screen went before its time');
+    assert.equal(await page.getByRole('tablist').count(), 0, 'the home page came before the splash screen’s time');
+    await page.clock.runFor(200);
     await homeShown(page);
-    const waited = Date.now() - splashSeen;
-    assert.ok(
-      waited >= 1500 && waited < 6000,
-      `the home page came ${waited} ms after the splash screen, not about 2 s`,
-    );
+    await page.clock.resume();
 
     for (const name of categoryNames())
       await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
@@ -368,10 +380,9 @@ test.describe('Circlora in the browser', () => {
       const reload = async () => {
         const asked = front.listRequests.length;
         await pullDown(page, await waitForTile(page));
-        await waitUntil(
-          () => front.listRequests.length >= asked + 2,
-          'the pull asks for the random groups and the categories',
-        );
+        await expect
+          .poll(() => front.listRequests.length, { message: 'the pull asks for the random groups and the categories' })
+          .toBeGreaterThanOrEqual(asked + 2);
       };
 
       front.mode = { kind: 'unreadable' };
@@ -440,12 +451,4 @@ function listedCategory(): { id: number; category_name: string } {
     category_name: string;
   }[];
   return row;
-}
-
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }

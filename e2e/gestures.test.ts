@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import { type CDPSession, type Page, test } from '@playwright/test';
 
-import { appSuite, groupTiles, homeShown, openPhone, settled } from './app_pages.ts';
+import { appSuite, FRAME_MS, groupTiles, holdClock, homeShown, openPhone, settled, SPLASH_MS } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
 
 const suite = appSuite();
@@ -12,7 +12,11 @@ const { service, contexts } = suite;
 
 type Point = { x: number; y: number };
 
-/** A finger put down at `from`; `moveTo` drags it in small steps, `lift` takes it off. */
+/** Waits for the page to draw its next frame. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/** A finger put down at `from`; `moveTo` drags it in small steps, one a frame, `lift` takes it off. */
 async function finger(page: Page, from: Point) {
   const session: CDPSession = await page.context().newCDPSession(page);
   let at = from;
@@ -23,7 +27,7 @@ async function finger(page: Page, from: Point) {
       for (let i = 1; i <= steps; i++) {
         at = { x: start.x + ((to.x - start.x) * i) / steps, y: start.y + ((to.y - start.y) * i) / steps };
         await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...at, id: 1 }] });
-        await page.waitForTimeout(16);
+        await nextFrame(page);
       }
     },
     async lift() {
@@ -39,19 +43,26 @@ test.describe('gestures and transitions on the web', () => {
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
-    // Where the home page's title stands, frame by frame, from before it comes until well after.
+    // The page's frames come one at a time as the test moves its clock, so each one the slide draws is seen,
+    // however slowly the machine runs.
+    await holdClock(page);
+    // Where the home page's title stands at each frame, from before it comes until well after.
     // Given as text: the test runner's transform would wrap the sampler in a helper the page does not have.
     await page.addInitScript(`
       const lefts = [];
       Object.defineProperty(window, '__lefts', { value: lefts });
-      setInterval(() => {
+      const sample = () => {
         const title = [...document.querySelectorAll('[role="heading"]')].find((n) => n.textContent === 'Circlora');
         if (title !== undefined) lefts.push(title.getBoundingClientRect().left);
-      }, 10);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
     `);
     await page.goto(service.origin);
+    await page.getByRole('img', { name: 'Circlora logo' }).waitFor();
+    await page.clock.runFor(SPLASH_MS);
     await homeShown(page);
-    await page.waitForTimeout(1000);
+    for (let frame = 0; frame < 1000 / FRAME_MS; frame++) await page.clock.runFor(FRAME_MS);
     const lefts = await page.evaluate(() => (window as unknown as { __lefts: number[] }).__lefts);
     const final = lefts.at(-1)!;
     assert.ok(

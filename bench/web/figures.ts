@@ -99,18 +99,19 @@ const median = (values: number[]) => {
 };
 
 // Given as text: a compiled function could carry helpers of the compiler that do not exist in the page.
-// Each mark is the frame after its element entered the page: the splash logo, then the first group tile.
+// Each mark is the frame after its element entered the page: the splash logo, the home page's bottom bar and the
+// first group tile.
 const watch = `
   const marks = {};
   Object.defineProperty(window, '__marks', { value: marks });
-  const targets = { splash: 'img[alt="Circlora logo"]', tile: '[role="button"] img' };
+  const targets = { splash: 'img[alt="Circlora logo"]', home: '[role="tablist"]', tile: '[role="button"] img' };
   const observer = new MutationObserver(() => {
     for (const [name, selector] of Object.entries(targets)) {
       if (marks[name] !== undefined || marks['pending-' + name] || document.querySelector(selector) === null) continue;
       marks['pending-' + name] = true;
       requestAnimationFrame(() => { marks[name] = performance.now(); });
     }
-    if (marks['pending-splash'] && marks['pending-tile']) observer.disconnect();
+    if (Object.keys(targets).every((name) => marks['pending-' + name])) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
@@ -182,9 +183,9 @@ function medianRun(runs: LighthouseRun[]): LighthouseRun {
 const timing = (audit: Audit, value: number) =>
   audit === 'CLS' ? value.toFixed(3) : value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`;
 
-type Marks = { splash: number; tile: number };
+type Marks = { splash: number; home: number; tile: number };
 
-/** Milliseconds from the start of the navigation to the splash screen and to the first group tile, per load. */
+/** Milliseconds from the start of the navigation to the splash screen, the home page and the first group tile, per load. */
 async function loadTimes(origin: string): Promise<Marks[]> {
   const browser = await launchBrowser();
   const times: Marks[] = [];
@@ -198,7 +199,9 @@ async function loadTimes(origin: string): Promise<Marks[]> {
       const marks = await page.waitForFunction(
         () => {
           const m = (window as unknown as { __marks: Partial<Marks> }).__marks;
-          return m.splash !== undefined && m.tile !== undefined ? { splash: m.splash, tile: m.tile } : null;
+          return m.splash !== undefined && m.home !== undefined && m.tile !== undefined
+            ? { splash: m.splash, home: m.home, tile: m.tile }
+            : null;
         },
         undefined,
         { timeout: 30_000 },
@@ -295,6 +298,10 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`After opening the address, ${LOADS} cold loads (medians; the splash stays 2 s)`);
     console.log(`  app's splash screen on screen  ${Math.round(median(loads.map((l) => l.splash)))} ms`);
+    const splashStood = loads.map((l) => l.home - l.splash);
+    console.log(
+      `  home page after the splash     ${Math.round(median(splashStood))} ms (each load: ${splashStood.map(Math.round).join(', ')} ms)`,
+    );
     console.log(
       `  first group tile               ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${met(tile <= FIRST_TILE_GOAL_MS)}`,
     );
