@@ -183,7 +183,7 @@ test.describe('Circlora in the browser', () => {
     await screenshot(page, '10-latest-after-pull');
   });
 
-  test('a group approved in the review console appears on the Latest tab after a pull, and the review log records it', async () => {
+  test('a group approved in the review console appears on the Latest tab after a pull, and the review log names who approved it', async () => {
     const page = await openLatest();
     const name = 'Harbour Kayak Meetups';
     const id = await submitForReview(name, 'https://chat.whatsapp.com/HarbourKayakMeetups88');
@@ -193,8 +193,16 @@ test.describe('Circlora in the browser', () => {
     const admin = await adminContext.newPage();
     admin.setDefaultTimeout(10_000);
     await admin.goto(`${service.origin}/admin/`);
+    // The console's first visitor sets up its first owner with the admin token.
     await admin.getByLabel('Admin token').fill(adminToken);
-    await admin.getByRole('button', { name: 'Sign in' }).click();
+    await admin.getByRole('button', { name: 'Continue' }).click();
+    await admin.getByLabel('Sign-in name').fill('kay');
+    await admin.getByLabel('Your name').fill('Kay Harbour');
+    await admin.getByLabel('New passphrase').fill('quiet otter ledger window');
+    await admin.getByLabel('The same passphrase again').fill('quiet otter ledger window');
+    await admin.getByRole('button', { name: 'Create the first owner' }).click();
+    await admin.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
+    await admin.getByRole('link', { name: 'Queue' }).click();
     await admin.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
     await admin.getByRole('heading', { name, exact: true }).waitFor();
     await screenshot(admin, '10b-console-queue');
@@ -218,7 +226,7 @@ test.describe('Circlora in the browser', () => {
     const newest = admin.locator('tbody tr').first();
     assert.equal(await newest.locator('td[data-label="What"]').textContent(), 'Approved');
     assert.equal(await newest.locator('td[data-label="Group"]').textContent(), `“${name}” #${id}`);
-    assert.equal(await newest.locator('td[data-label="By"]').textContent(), 'console');
+    assert.equal(await newest.locator('td[data-label="By"]').textContent(), 'Kay Harbour (kay)');
     await screenshot(admin, '10d-console-review-log');
   });
 

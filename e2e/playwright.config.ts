@@ -28,6 +28,6 @@ export default defineConfig({
   },
   projects: [
     { name: 'app', testDir: '.', testMatch: '*.test.ts' },
-    { name: 'console', testDir: '../service/test', testMatch: 'console.browser.ts' },
+    { name: 'console', testDir: '../service/test', testMatch: '*.browser.ts' },
   ],
 });

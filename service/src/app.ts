@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
+import { invitationPath } from './accounts/people.ts';
 import { adminApi } from './admin/plugin.ts';
 import { catalogue } from './catalogue/plugin.ts';
 import type { Config } from './config.ts';
@@ -36,9 +37,13 @@ export interface AppDeps {
   linkCheck?: LinkCheckOverrides;
 }
 
-/** What the request log says of a request: the database keeps only a keyed hash of the client's address, so this keeps none. */
+/**
+ * What the request log says of a request: the database keeps only a keyed hash of the client's address, so this
+ * keeps none; nor the secret of a one-time link, which works for whoever reads it.
+ */
 function requestForLog(request: FastifyRequest) {
-  return { method: request.method, url: request.url, host: request.host };
+  const url = request.url.startsWith(invitationPath) ? `${invitationPath}…` : request.url;
+  return { method: request.method, url, host: request.host };
 }
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {

@@ -145,7 +145,7 @@ for (const database of databases) {
       };
       assert.deepEqual(
         log.items.map((e) => [e.action, e.reason, e.actor]),
-        [['reject', 'Not a chat group', 'admin-api']],
+        [['reject', 'Not a chat group', 'admin token']],
       );
       const all = (await call('GET', '/review_log?limit=3')).json() as {
         items: Array<{ action: string; group_id: number }>;

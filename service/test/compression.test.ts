@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { Visitor } from './console/harness.ts';
-import { addCategory, addListedGroup, adminToken, databases, startApp } from './helpers.ts';
+import { addCategory, addListedGroup, databases, startApp } from './helpers.ts';
 
 /** The body as the client reads it once it has undone the content coding. */
 function decoded(res: LightMyRequestResponse): Buffer {
@@ -140,7 +140,7 @@ describe('compressed dynamic answers', () => {
   test('the random pick, the API document and the console pages are compressed as they are sent', async () => {
     const app = await demoApp();
     const administrator = new Visitor(app);
-    await administrator.signIn(adminToken);
+    await administrator.signIn();
     const session = { cookie: administrator.cookieHeader };
     const cases = [
       ['/api/groups/random', /^application\/json/],

@@ -56,15 +56,23 @@ test.describe('review console in a browser', () => {
     await fixture?.close();
   });
 
-  test('a wrong token is refused, the right one opens the queue', async () => {
+  test('a wrong token is refused, the right one sets up the first owner, who opens the queue', async () => {
     await page.goto(`${base}/admin/`);
     assert.equal(new URL(page.url()).pathname, '/admin/sign-in');
+    await page.getByRole('heading', { name: 'Create the first owner', level: 1 }).waitFor();
     await page.getByLabel('Admin token').fill(`${token}-wrong`);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
     assert.equal(await page.getByRole('alert').textContent(), 'That is not the admin token.');
     await shoot('sign-in-refused');
     await page.getByLabel('Admin token').fill(token);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Sign-in name').fill('olga');
+    await page.getByLabel('Your name').fill('Olga Owner');
+    await page.getByLabel('New passphrase').fill('copper meadow violin thirty');
+    await page.getByLabel('The same passphrase again').fill('copper meadow violin thirty');
+    await page.getByRole('button', { name: 'Create the first owner' }).click();
+    await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
+    await page.getByRole('link', { name: 'Queue' }).click();
     await page.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
     assert.match((await page.locator('main').textContent()) ?? '', /4 waiting for review/);
   });
@@ -95,8 +103,11 @@ test.describe('review console in a browser', () => {
   test('the review log shows both decisions, newest first', async () => {
     await page.getByRole('link', { name: 'Review log' }).click();
     const rows = page.locator('tbody tr');
-    assert.match((await rows.nth(0).textContent()) ?? '', /Rejected.*Spam offers.*Advertising, not a group.*console/s);
-    assert.match((await rows.nth(1).textContent()) ?? '', /Approved.*Jazz lovers.*console/s);
+    assert.match(
+      (await rows.nth(0).textContent()) ?? '',
+      /Rejected.*Spam offers.*Advertising, not a group.*Olga Owner \(olga\)/s,
+    );
+    assert.match((await rows.nth(1).textContent()) ?? '', /Approved.*Jazz lovers.*Olga Owner \(olga\)/s);
     await page.setViewportSize({ width: 1280, height: 800 });
     await shoot('log-desktop');
   });

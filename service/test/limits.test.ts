@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { adminToken, databases, startApp } from './helpers.ts';
+import { Visitor } from './console/harness.ts';
+import { databases, startApp } from './helpers.ts';
 
 const sqlite = databases[0];
 
@@ -153,19 +154,9 @@ describe('multipart bodies', () => {
     const picture = fileStart + '\x89PNG';
     const noSession = await heldUpload('/admin/categories', part('_csrf', 'x') + picture);
     assert.match(noSession.text, /^HTTP\/1\.1 401/);
-    const page = await app.inject({ url: '/admin/sign-in' });
-    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/admin/sign-in',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        cookie: page.cookies.map((c) => `${c.name}=${c.value}`).join('; '),
-      },
-      payload: new URLSearchParams({ _csrf: csrf, token: adminToken }).toString(),
-    });
-    assert.equal(signedIn.statusCode, 303);
-    const cookie = [...page.cookies, ...signedIn.cookies].map((c) => `${c.name}=${c.value}`).join('; ');
+    const visitor = new Visitor(app);
+    assert.equal((await visitor.signIn()).statusCode, 303);
+    const cookie = visitor.cookieHeader;
     const forged = await heldUpload(
       '/admin/categories',
       part('_csrf', 'forged') + part('category_name', 'X') + picture,

@@ -134,7 +134,7 @@ for (const database of databases) {
       };
       const decision = log.items[0];
       assert.equal(decision.action, 'link_deactivate');
-      assert.equal(decision.actor, 'link-check');
+      assert.equal(decision.actor, 'link check');
       assert.match(decision.reason, /dead 3 times in a row/);
       assert.deepEqual(
         decision.detail.results.map((r) => r.detail),
@@ -277,9 +277,9 @@ for (const database of databases) {
         }
       ).items.map((e) => `${e.action} by ${e.actor}`);
       assert.deepEqual(actions.slice(0, 3), [
-        'link_deactivate by link-check',
-        'link_restore by admin-api',
-        'link_deactivate by link-check',
+        'link_deactivate by link check',
+        'link_restore by admin token',
+        'link_deactivate by link check',
       ]);
     });
 

@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 
+import { createRepositories } from '../src/repositories/index.ts';
+import { addPerson, testPassphrase } from './console/harness.ts';
 import { adminToken, databases } from './helpers.ts';
 
 interface Service {
@@ -85,7 +87,7 @@ for (const database of databases) {
     let cat: number;
 
     before(async () => {
-      await database.open();
+      await addPerson({ repos: createRepositories(await database.open()) }, 'owner');
       const env = {
         CIRCLORA_DB: database.address(),
         CIRCLORA_ADMIN_TOKEN: adminToken,
@@ -140,7 +142,10 @@ for (const database of databases) {
     test('a console session made on one is good on the other, and ends on both', async () => {
       const browser = new Browser('198.51.100.10');
       await browser.request(`${a.url}/admin/sign-in`);
-      const signIn = await browser.request(`${a.url}/admin/sign-in`, { method: 'POST', form: { token: adminToken } });
+      const signIn = await browser.request(`${a.url}/admin/sign-in`, {
+        method: 'POST',
+        form: { name: 'owner', passphrase: testPassphrase },
+      });
       assert.equal(signIn.status, 303);
       const queue = await browser.request(`${b.url}/admin/queue`);
       assert.equal(queue.status, 200, 'signed in on the other process too');

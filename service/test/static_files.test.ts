@@ -8,7 +8,7 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { Visitor } from './console/harness.ts';
-import { adminToken, databases, startApp } from './helpers.ts';
+import { databases, startApp } from './helpers.ts';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'circlora-web-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -191,7 +191,7 @@ describe('addresses with nothing there', () => {
     const signedOut = await visitor.get('/admin/no-such-page');
     assert.equal(signedOut.statusCode, 303);
     assert.equal(signedOut.headers.location, '/admin/sign-in?next=%2Fadmin%2Fno-such-page');
-    await visitor.signIn(adminToken);
+    await visitor.signIn();
     for (const url of ['/admin/no-such-page', '/admin/groups/999999/nothing', '/admin/console.css.map']) {
       const res = await visitor.get(url);
       assert.equal(res.statusCode, 404, url);

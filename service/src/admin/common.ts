@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { adminGroupSchema, commonRefusals, messageAnswer } from '../http/schemas.ts';
 
 /** Who the review log names for decisions made through this API. */
-export const adminApiActor = 'admin-api';
+export const adminApiActor = 'admin token';
 
 export const errors = {
   400: messageAnswer('A query parameter or the body cannot be read'),

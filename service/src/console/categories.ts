@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { categoryNameMax, checkCategoryName } from '../domain/category_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
-import { consoleActor, type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
+import { type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField } from './layout.ts';
 import { pictureForms } from './picture_form.ts';
 import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
@@ -98,7 +98,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
         if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
         const result = await repos.categories.create(
           { category_name: name.value, image_path: picture.path },
-          consoleActor,
+          kit.person(request).signInName,
         );
         if (!result.ok) {
           await discardUploadedPicture(config.imagesDir, picture.path);
@@ -116,7 +116,11 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
         if (before === undefined) return kit.finish(request, reply, here, gone);
         const picture = await storedPicture(request);
         if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
-        const result = await repos.categories.update(before.id, { image_path: picture.path }, consoleActor);
+        const result = await repos.categories.update(
+          before.id,
+          { image_path: picture.path },
+          kit.person(request).signInName,
+        );
         if (!result.ok) {
           await discardUploadedPicture(config.imagesDir, picture.path);
           return kit.finish(request, reply, here, gone);
@@ -135,7 +139,9 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     const name = checkCategoryName(formText(request, 'category_name'));
     if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
     const result =
-      id === undefined ? null : await repos.categories.update(id, { category_name: name.value }, consoleActor);
+      id === undefined
+        ? null
+        : await repos.categories.update(id, { category_name: name.value }, kit.person(request).signInName);
     if (result === null || !result.ok)
       return kit.finish(request, reply, here, result?.refusal === 'duplicate_name' ? duplicate : gone);
     return kit.finish(request, reply, here, {
@@ -154,7 +160,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     if (step === undefined || to < 0 || to >= ids.length)
       return kit.finish(request, reply, here, { kind: 'problem', text: 'It cannot move further that way.' });
     [ids[from], ids[to]] = [ids[to], ids[from]];
-    const result = await repos.categories.reorder(ids, consoleActor);
+    const result = await repos.categories.reorder(ids, kit.person(request).signInName);
     if (!result.ok) {
       return kit.finish(request, reply, here, {
         kind: 'problem',
@@ -166,7 +172,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
 
   app.post('/categories/:id/delete', async (request, reply) => {
     const id = categoryId(request);
-    const result = id === undefined ? null : await repos.categories.remove(id, consoleActor);
+    const result = id === undefined ? null : await repos.categories.remove(id, kit.person(request).signInName);
     if (result === null || !result.ok) {
       const held = {
         kind: 'problem',

@@ -12,7 +12,7 @@ import {
 } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
 import { html, type SafeHtml } from './html.ts';
-import { consoleActor, type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
+import { type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const pageSize = 50;
@@ -195,7 +195,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     const category = checkCategoryId(values.cat_id);
     if (!category.ok) return editPage(request, reply, group, values, back, category.message);
     const patch = { group_name: name.value, group_link: link.value.link, cat_id: category.value };
-    const result = await repos.groups.update(group.id, patch, consoleActor);
+    const result = await repos.groups.update(group.id, patch, kit.person(request).signInName);
     if (!result.ok) return editPage(request, reply, group, values, back, refusalText[result.refusal]);
     return kit.finish(request, reply, back, { kind: 'done', text: `Saved “${result.value.group_name}”.` });
   });
@@ -232,7 +232,10 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
         text: "The reason contains characters that can't be used; nothing was deleted.",
       });
     }
-    const result = id === undefined ? null : await repos.groups.remove(id, consoleActor, reason === '' ? null : reason);
+    const result =
+      id === undefined
+        ? null
+        : await repos.groups.remove(id, kit.person(request).signInName, reason === '' ? null : reason);
     if (result === null || !result.ok)
       return kit.finish(request, reply, back, { kind: 'problem', text: 'That group no longer exists.' });
     return kit.finish(request, reply, back, { kind: 'done', text: `Deleted “${result.value.group_name}”.` });

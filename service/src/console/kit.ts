@@ -2,13 +2,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
+import type { Role } from '../db/schema.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Interpolation } from './html.ts';
 import type { Section } from './layout.ts';
 import type { Flash } from './sessions.ts';
 
-/** Who the review log names for decisions made in the console. */
-export const consoleActor = 'console';
+/** The person signed in: every console page past sign-in and the first owner's set-up has one. */
+export interface Person {
+  id: number;
+  signInName: string;
+  displayName: string;
+  role: Role;
+  hasTotp: boolean;
+}
 
 /** What every console page needs from the plugin that serves it. */
 export interface ConsoleKit {
@@ -25,6 +32,17 @@ export interface ConsoleKit {
   ): FastifyReply;
   /** After a form: keeps `flash` for the next page and sends the browser there (303, so it follows with GET). */
   finish(request: FastifyRequest, reply: FastifyReply, to: string, flash: Flash): FastifyReply;
+  /** Who made the request; the review log names them by their sign-in name. */
+  person(request: FastifyRequest): Person;
+  /** The stored hash of the request's session, to keep it while the account's others end. */
+  sessionKey(request: FastifyRequest): string | null;
+  /**
+   * Ends the request's session and opens one for `accountId` in its place, with its cookie; at `stage` 'code'
+   * it opens only the second factor's page.
+   */
+  signInAs(request: FastifyRequest, reply: FastifyReply, accountId: number, stage?: 'code' | null): Promise<void>;
+  /** The origin that links given out point at. */
+  origin(request: FastifyRequest): string;
 }
 
 /**

@@ -1,20 +1,25 @@
+import type { Role } from '../db/schema.ts';
 import { html, type Interpolation, type SafeHtml } from './html.ts';
 import type { Flash } from './sessions.ts';
 
-export type Section = 'queue' | 'groups' | 'categories' | 'links' | 'log';
+export type Section = 'queue' | 'groups' | 'categories' | 'links' | 'log' | 'accounts' | 'account';
 
-const sections: ReadonlyArray<{ id: Section; label: string; href: string }> = [
+const sections: ReadonlyArray<{ id: Section; label: string; href: string; ownersOnly?: true }> = [
   { id: 'queue', label: 'Queue', href: '/admin/queue' },
   { id: 'groups', label: 'All groups', href: '/admin/groups' },
   { id: 'categories', label: 'Categories', href: '/admin/categories' },
   { id: 'links', label: 'Links', href: '/admin/links' },
   { id: 'log', label: 'Review log', href: '/admin/log' },
+  { id: 'accounts', label: 'Accounts', href: '/admin/accounts', ownersOnly: true },
+  { id: 'account', label: 'My account', href: '/admin/account' },
 ];
 
 export interface PageOptions {
   title: string;
   /** Absent on pages shown before sign-in: no navigation, no sign-out. */
   section?: Section;
+  /** Who is signed in, for the sections they may open. */
+  role?: Role;
   csrf: string;
   flash?: Flash | null;
 }
@@ -33,10 +38,12 @@ export function page(options: PageOptions, body: Interpolation): string {
   const nav =
     options.section === undefined
       ? html``
-      : html`<nav aria-label="Console sections"><ul>${sections.map(
-          (s) =>
-            html`<li><a href="${s.href}"${s.id === options.section ? html` aria-current="page"` : html``}>${s.label}</a></li>`,
-        )}</ul>
+      : html`<nav aria-label="Console sections"><ul>${sections
+          .filter((s) => s.ownersOnly !== true || options.role === 'owner')
+          .map(
+            (s) =>
+              html`<li><a href="${s.href}"${s.id === options.section ? html` aria-current="page"` : html``}>${s.label}</a></li>`,
+          )}</ul>
         <form method="post" action="/admin/sign-out" class="sign-out">${csrfField(options.csrf)}<button type="submit">Sign out</button></form>
       </nav>`;
   return html`<!doctype html>

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LinkReport } from '../link_check/store.ts';
 import { deadLimit } from '../link_check/store.ts';
 import { html } from './html.ts';
-import { consoleActor, type ConsoleKit, requestField, wholeNumber } from './kit.ts';
+import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const here = '/admin/links';
@@ -78,7 +78,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
 
   app.post('/links/:id/restore', async (request, reply) => {
     const id = wholeNumber(requestField(request.params, 'id'));
-    const result = id === undefined ? null : await repos.linkChecks.restore(id, consoleActor);
+    const result = id === undefined ? null : await repos.linkChecks.restore(id, kit.person(request).signInName);
     if (result === null || !result.ok) return kit.finish(request, reply, here, gone);
     return kit.finish(request, reply, here, {
       kind: 'done',

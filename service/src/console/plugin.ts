@@ -1,23 +1,30 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { GuessCounter } from '../accounts/guesses.ts';
+import { invitationPath } from '../accounts/people.ts';
+import { SecretBox } from '../accounts/second_factor.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
-import { clientHash } from '../http/client_address.ts';
+import { networkShown } from '../http/client_address.ts';
+import { myAccountRoutes } from './account.ts';
+import { accountRoutes } from './accounts.ts';
 import { stylesheet } from './assets.ts';
 import { categoryRoutes } from './categories.ts';
+import { entryRoutes } from './entry.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { type ConsoleKit, formText, type Person } from './kit.ts';
 import { page } from './layout.ts';
 import { linkRoutes } from './links.ts';
 import { logRoutes } from './log.ts';
 import { takesPictureForm } from './picture_form.ts';
 import { pictureTooLarge } from './pictures.ts';
 import { queueRoutes } from './queue.ts';
+import { secondFactorRoutes } from './second_factor.ts';
 import { type Session, SessionStore } from './sessions.ts';
 
 export interface ConsoleOptions {
@@ -35,24 +42,52 @@ const csrfCookie = 'circlora_csrf';
 
 // Pages that must answer before anyone has signed in.
 const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);
+const isOpen = (path: string) => openPaths.has(path) || path.startsWith(invitationPath);
+// What a session opened with the admin token may see: the first owner's set-up, nothing of the catalogue.
+const tokenPaths = new Set(['/admin/first-owner', '/admin/sign-out']);
+// What a session between the passphrase and the second factor may see.
+const codePaths = new Set(['/admin/sign-in/code', '/admin/sign-out']);
+// Where a person without a second factor goes while an owner requires one.
+const enrolPaths = new Set(['/admin/account/second-factor', '/admin/sign-out']);
+// Pages for owners only.
+const ownersOnly = (path: string) => path === '/admin/accounts' || path.startsWith('/admin/accounts/');
+
+/** What the browser says it is, as a person would name it: the browser and the system. */
+function deviceOf(userAgent: string | undefined): string | null {
+  if (userAgent === undefined || userAgent === '') return null;
+  const browser = /(Edg|Firefox|Chrome|Chromium|Safari)\/\d+/.exec(userAgent)?.[0].replace('Edg/', 'Edge/') ?? null;
+  const system = /(Windows|Android|iPhone|iPad|Mac OS X|Linux|CrOS)/.exec(userAgent)?.[1] ?? null;
+  const shown = [browser, system === 'Mac OS X' ? 'macOS' : system].filter((p) => p !== null).join(' on ');
+  return shown === '' ? userAgent.slice(0, 60) : shown;
+}
 
 const isHttps = (request: FastifyRequest) => request.protocol === 'https';
 
 const consoleOff = html`<p>The review console is turned off on this server. To turn it on, set
-<code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service.</p>`;
+<code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service, or make its first owner
+with <code>npm run accounts -w service -- create-owner NAME</code>.</p>`;
 
-/** The review console's pages, for administrators signed in with the admin token; registered under /admin. */
+/** The review console's pages, for the people of the review team; registered under /admin. */
 export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
   const { config, repos, database, adminAuth } = app;
   const now = options.now ?? (() => new Date());
-  const clock = () => now().getTime();
   const lifetimeMs = options.sessionLifetimeMs ?? 12 * 3600_000;
-  const sessions = new SessionStore(
-    repos.consoleSessions,
-    { lifetimeMs, idleMs: options.sessionIdleMs ?? 3600_000 },
-    clock,
-  );
+  const sessions = new SessionStore(repos.consoleSessions, {
+    lifetimeMs,
+    idleMs: options.sessionIdleMs ?? 3600_000,
+  });
   const sessionOf = new WeakMap<FastifyRequest, Session>();
+  const guesses = new GuessCounter(repos.counters, options.hashKey);
+  // A session opened with the admin token holds this keyed hash of it: another token, and it is no good.
+  const tokenBinding = (token: string) =>
+    createHmac('sha256', options.hashKey).update(`admin token session\n${token}`).digest('base64url');
+  const boundToToken = (binding: string) => {
+    if (config.adminToken === null) return false;
+    return timingSafeEqual(Buffer.from(binding), Buffer.from(tokenBinding(config.adminToken)));
+  };
+  // Accounts are disabled, never deleted: once one exists, there is always one.
+  let accountsSeen = false;
+  const hasAccounts = async () => (accountsSeen ||= (await repos.accounts.count()) > 0);
 
   // Pages for people, not part of the service's API document.
   app.addHook('onRoute', (route) => {
@@ -79,11 +114,12 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const flash = session?.flash ?? null;
     if (session !== undefined) session.flash = null;
     const csrf = csrfToken(request, reply);
-    const section = session === undefined ? undefined : options.section;
+    const person = session?.owner.kind === 'account' ? session.owner : undefined;
+    const section = person === undefined ? undefined : options.section;
     return reply
       .code(options.status ?? 200)
       .type('text/html; charset=utf-8')
-      .send(page({ title: options.title, section, csrf, flash }, body(csrf)));
+      .send(page({ title: options.title, section, role: person?.role, csrf, flash }, body(csrf)));
   };
 
   const finish: ConsoleKit['finish'] = (request, reply, to, flash) => {
@@ -102,16 +138,44 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     );
 
   app.addHook('onRequest', async (request, reply) => {
-    if (config.adminToken === null) {
+    if (config.adminToken === null && !(await hasAccounts())) {
       return reply
         .code(404)
         .type('text/html; charset=utf-8')
         .send(page({ title: 'Console off', csrf: '' }, consoleOff));
     }
     const path = request.url.split('?')[0];
-    const session = await sessions.get(request.cookies[sessionCookie]);
+    let session = await sessions.get(request.cookies[sessionCookie]);
+    if (session?.owner.kind === 'admin_token' && (!boundToToken(session.owner.binding) || (await hasAccounts()))) {
+      await sessions.end(request.cookies[sessionCookie]);
+      session = undefined;
+    }
     if (session !== undefined) sessionOf.set(request, session);
-    if (session !== undefined || openPaths.has(path)) return;
+    if (isOpen(path)) return;
+    if (session?.owner.kind === 'admin_token') {
+      if (!tokenPaths.has(path)) return reply.redirect('/admin/first-owner', 303);
+      return;
+    }
+    if (session !== undefined) {
+      if (session.stage === 'code') {
+        if (!codePaths.has(path)) return reply.redirect('/admin/sign-in/code', 303);
+        return;
+      }
+      if (!session.owner.hasTotp && !enrolPaths.has(path) && (await repos.accounts.secondFactorRequired())) {
+        return reply.redirect('/admin/account/second-factor', 303);
+      }
+      if (ownersOnly(path) && session.owner.role !== 'owner') {
+        return problem(
+          request,
+          reply,
+          403,
+          'Owners only',
+          'This page is for the owners of this console. Your account is a reviewer’s: an owner can change that on the Accounts page.',
+        );
+      }
+      return;
+    }
+    if (path === '/admin/first-owner') return reply.redirect('/admin/sign-in', 303);
     if (request.method === 'GET' || request.method === 'HEAD') {
       return reply.redirect(`/admin/sign-in?next=${encodeURIComponent(request.url)}`, 303);
     }
@@ -176,50 +240,6 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));
 
-  const signInForm =
-    (next: string, message: string | null) =>
-    (csrf: string) => html`<form method="post" action="/admin/sign-in" class="card sign-in">
-        ${message === null ? html`` : html`<p class="problem" role="alert">${message}</p>`}
-        <input type="hidden" name="_csrf" value="${csrf}">
-        <input type="hidden" name="next" value="${next}">
-        <div class="field"><label for="token">Admin token</label>
-        <input type="password" id="token" name="token" autocomplete="current-password" required autofocus></div>
-        <button type="submit">Sign in</button>
-      </form>`;
-
-  app.get('/sign-in', async (request, reply) => {
-    const next = consolePath(requestField(request.query, 'next'), '/admin/queue');
-    if (sessionOf.has(request)) return reply.redirect(next, 303);
-    return render(request, reply, { title: 'Sign in' }, signInForm(next, null));
-  });
-
-  app.post('/sign-in', async (request, reply) => {
-    const next = consolePath(formText(request, 'next'), '/admin/queue');
-    const verdict = await adminAuth.check(request, reply, formText(request, 'token').trim());
-    if (!verdict.ok && verdict.locked !== null)
-      return render(request, reply, { title: 'Sign in', status: 429 }, signInForm(next, verdict.locked));
-    if (!verdict.ok) {
-      // The log, like the database, keeps only the keyed hash of where a request came from.
-      request.log.warn({ client: clientHash(options.hashKey, request.ip) }, 'console sign-in refused');
-      return render(
-        request,
-        reply,
-        { title: 'Sign in', status: 401 },
-        signInForm(next, 'That is not the admin token.'),
-      );
-    }
-    await sessions.end(request.cookies[sessionCookie]);
-    const id = await sessions.create();
-    void reply.setCookie(sessionCookie, id, {
-      path: '/admin',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: isHttps(request),
-      maxAge: Math.floor(lifetimeMs / 1000),
-    });
-    return reply.redirect(next, 303);
-  });
-
   app.post('/sign-out', async (request, reply) => {
     await sessions.end(request.cookies[sessionCookie]);
     void reply.clearCookie(sessionCookie, {
@@ -231,7 +251,62 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return reply.redirect('/admin/sign-in', 303);
   });
 
-  const kit: ConsoleKit = { config, repos, database, now, render, finish };
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: isHttps(request),
+    maxAge: Math.floor(lifetimeMs / 1000),
+  });
+  const startSession = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    owner: { accountId: number | null; adminBinding: string | null; stage: 'code' | null },
+  ) => {
+    await sessions.end(request.cookies[sessionCookie]);
+    const id = await sessions.create({
+      ...owner,
+      device: deviceOf(request.headers['user-agent']),
+      network: networkShown(request.ip),
+    });
+    const session = await sessions.get(id);
+    if (session !== undefined) sessionOf.set(request, session);
+    void reply.setCookie(sessionCookie, id, cookieOptions(request));
+  };
+
+  const kit: ConsoleKit = {
+    config,
+    repos,
+    database,
+    now,
+    render,
+    finish,
+    person(request) {
+      const owner = sessionOf.get(request)?.owner;
+      if (owner?.kind !== 'account') throw new Error('a console page was reached without a person signed in');
+      const { id, signInName, displayName, role, hasTotp } = owner;
+      return { id, signInName, displayName, role, hasTotp } satisfies Person;
+    },
+    sessionKey: (request) => sessionOf.get(request)?.key ?? null,
+    signInAs: (request, reply, accountId, stage = null) =>
+      startSession(request, reply, { accountId, adminBinding: null, stage }),
+    origin: (request) => config.publicOrigin ?? `${request.protocol}://${request.host}`,
+  };
+  await entryRoutes(app, kit, {
+    checkToken: (request, reply, token) => adminAuth.check(request, reply, token),
+    startTokenSession: (request, reply) =>
+      startSession(request, reply, {
+        accountId: null,
+        adminBinding: config.adminToken === null ? null : tokenBinding(config.adminToken),
+        stage: null,
+      }),
+    isTokenSession: (request) => sessionOf.get(request)?.owner.kind === 'admin_token',
+    guesses,
+    hashKey: options.hashKey,
+  });
+  await accountRoutes(app, kit);
+  await myAccountRoutes(app, kit, guesses);
+  await secondFactorRoutes(app, kit, { guesses, box: new SecretBox(options.hashKey) });
   await queueRoutes(app, kit);
   await groupRoutes(app, kit);
   await categoryRoutes(app, kit);

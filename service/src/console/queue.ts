@@ -4,7 +4,7 @@ import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
 import { html } from './html.ts';
-import { consoleActor, type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
+import { type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
 import { age, csrfField } from './layout.ts';
 import { findSimilarLinks, type SimilarGroup } from './similar_links.ts';
 
@@ -85,8 +85,8 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     for (const id of ids) {
       outcomes.push(
         decision === 'approve'
-          ? await repos.submissions.approve(id, consoleActor)
-          : await repos.submissions.reject(id, reason, consoleActor),
+          ? await repos.submissions.approve(id, kit.person(request).signInName)
+          : await repos.submissions.reject(id, reason, kit.person(request).signInName),
       );
     }
     request.log.info({ decision, ids }, 'console decision');

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { ConsoleSessionRepository } from '../repositories/console_sessions.ts';
+import type { ConsoleSessionRepository, NewSession, SessionOwner } from '../repositories/console_sessions.ts';
 
 export interface SessionTimes {
   /** A session ends this long after sign-in, however busy it is. */
@@ -18,6 +18,9 @@ export interface Session {
   /** The hash the session is stored under. */
   readonly key: string;
   readonly createdAt: number;
+  readonly owner: SessionOwner;
+  /** 'code' while the second factor is still to come. */
+  readonly stage: 'code' | null;
   /** The outcome of the last form, shown once on the page it redirects to. */
   flash: Flash | null;
   /** The flash as stored, to tell whether it needs saving. */
@@ -29,39 +32,43 @@ const touchEveryMs = 30_000;
 
 const readFlash = (text: string | null): Flash | null => (text === null ? null : (JSON.parse(text) as Flash));
 
+/** The hash a session is stored under: the cookie's value itself is never kept. */
+export function sessionKey(id: string): string {
+  return createHash('sha256').update(id).digest('base64url');
+}
+
 /**
- * Console sessions, kept in the database so that every process serving the console knows them. The cookie
- * holds a random id; the database holds only its hash, so the table holds nothing a visitor could replay.
+ * Console sessions, kept in the database so that every process serving the console knows them, and timed by
+ * the database's clock. The cookie holds a random id; the database holds only its hash, so the table holds
+ * nothing a visitor could replay.
  */
 export class SessionStore {
   constructor(
     private readonly repository: ConsoleSessionRepository,
     private readonly times: SessionTimes,
-    private readonly now: () => number = Date.now,
   ) {}
 
   /** Returns the cookie value of a new session. */
-  async create(): Promise<string> {
+  async create(session: NewSession): Promise<string> {
     const id = randomBytes(32).toString('base64url');
-    const at = this.now();
-    await this.repository.create(key(id), at, this.endOf(at, at));
+    await this.repository.create(sessionKey(id), session, Math.min(this.times.lifetimeMs, this.times.idleMs));
     return id;
   }
 
   /** The live session that `id` names, its idle time refreshed; undefined when there is none. */
   async get(id: string | undefined): Promise<Session | undefined> {
     if (id === undefined || id === '') return undefined;
-    const k = key(id);
+    const k = sessionKey(id);
     const record = await this.repository.find(k);
     if (record === undefined) return undefined;
-    const at = this.now();
+    const at = record.now;
     if (at >= this.endOf(record.createdAt, record.lastSeenAt)) {
       await this.repository.remove(k);
       return undefined;
     }
     if (at - record.lastSeenAt >= touchEveryMs) await this.repository.touch(k, at, this.endOf(record.createdAt, at));
     const flash = readFlash(record.flash);
-    return { key: k, createdAt: record.createdAt, flash, storedFlash: flash };
+    return { key: k, createdAt: record.createdAt, owner: record.owner, stage: record.stage, flash, storedFlash: flash };
   }
 
   /** Stores what the request changed in its session. */
@@ -71,19 +78,10 @@ export class SessionStore {
   }
 
   async end(id: string | undefined): Promise<void> {
-    if (id !== undefined && id !== '') await this.repository.remove(key(id));
-  }
-
-  /** Removes the sessions that have ended. */
-  async sweep(): Promise<void> {
-    await this.repository.sweep(this.now());
+    if (id !== undefined && id !== '') await this.repository.remove(sessionKey(id));
   }
 
   private endOf(createdAt: number, lastSeenAt: number): number {
     return Math.min(createdAt + this.times.lifetimeMs, lastSeenAt + this.times.idleMs);
   }
-}
-
-function key(id: string): string {
-  return createHash('sha256').update(id).digest('base64url');
 }

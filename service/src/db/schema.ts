@@ -113,6 +113,65 @@ export interface ConsoleSessionTable {
   expires_at: Timestamp;
   /** JSON text: the outcome of the last form, shown once. */
   flash: string | null;
+  /** The account signed in; null for a session opened with the admin token. */
+  account_id: number | null;
+  /** For a session opened with the admin token: a keyed hash of that token, so that a new token ends it. */
+  admin_binding: string | null;
+  /** What the browser says it is, shortened, for the person to tell their sessions apart. */
+  device: string | null;
+  /** The network the session was opened from (an IPv4 /24 or an IPv6 /64), never the whole address. */
+  network: string | null;
+  /** 'code': the passphrase was right, the second factor is still to come; null: signed in. */
+  stage: 'code' | null;
+}
+
+export const roles = ['owner', 'reviewer'] as const;
+
+export type Role = (typeof roles)[number];
+
+export interface AccountTable {
+  id: Generated<number>;
+  /** Lower case; what a person types to sign in and what the review log names them by. */
+  sign_in_name: string;
+  display_name: string;
+  role: Role;
+  enabled: Generated<number>;
+  /** Argon2id in its standard text form; null until the person has used their invitation. */
+  passphrase_hash: string | null;
+  created_at: Timestamp;
+  last_used_at: Timestamp | null;
+  /** The authenticator app's secret, encrypted; null without that second factor. */
+  totp_secret: string | null;
+  /** The last time step whose code was taken, so that no code counts twice. */
+  totp_step: number | string | null;
+}
+
+/** One of an account's ten single-use recovery codes, by its hash. */
+export interface RecoveryCodeTable {
+  account_id: number;
+  code_hash: string;
+  used_at: Timestamp | null;
+}
+
+/** A one-time link with which a person sets their passphrase, by a hash of its secret. */
+export interface InvitationTable {
+  token_hash: string;
+  account_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
+/** A token with which a script calls the admin API with its account's role, by a hash of its secret. */
+export interface ApiTokenTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  token_hash: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  last_used_at: Timestamp | null;
+  revoked_at: Timestamp | null;
 }
 
 /** A count within a window, by a scope and a keyed client hash; the row is spent at `expires_at`. */
@@ -123,6 +182,10 @@ export interface LimitCounterTable {
 }
 
 export interface Schema {
+  accounts: AccountTable;
+  invitations: InvitationTable;
+  api_tokens: ApiTokenTable;
+  recovery_codes: RecoveryCodeTable;
   console_sessions: ConsoleSessionTable;
   limit_counters: LimitCounterTable;
   categories: CategoryTable;
@@ -138,4 +201,5 @@ export type CategoryRow = Selectable<CategoryTable>;
 export type GroupRow = Selectable<GroupTable>;
 export type NewGroup = Insertable<GroupTable>;
 export type ReviewLogRow = Selectable<ReviewLogTable>;
+export type AccountRow = Selectable<AccountTable>;
 export type LinkCheckRow = Selectable<LinkCheckTable>;

@@ -28,3 +28,9 @@ export function clientNetwork(ip: string): string {
 export function clientHash(hashKey: string, ip: string): string {
   return createHmac('sha256', hashKey).update(clientNetwork(ip)).digest('base64url');
 }
+
+/** Where a client is, as broadly as a person needs to tell their sessions apart: an IPv4 /24, or the IPv6 /64. */
+export function networkShown(ip: string): string {
+  const network = clientNetwork(ip);
+  return network.includes(':') ? network : network.replace(/\.\d+$/, '.0/24');
+}

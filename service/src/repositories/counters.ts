@@ -46,6 +46,16 @@ export class CounterRepository {
     return row === undefined ? undefined : { count: Number(row.count), resetAt: Date.parse(row.expires_at) };
   }
 
+  /** Takes one back off a live count (a try that turned out right). */
+  async decrement(key: string): Promise<void> {
+    await this.ctx.db
+      .updateTable('limit_counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
   async clear(key: string): Promise<void> {
     await this.ctx.db.deleteFrom('limit_counters').where('key', '=', key).execute();
   }

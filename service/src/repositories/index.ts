@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { CatalogueDatabase } from '../db/database.ts';
 import { reportFailure } from '../http/errors.ts';
 import { LinkCheckRepository } from '../link_check/store.ts';
+import { AccountRepository } from './accounts.ts';
 import { CategoryRepository } from './categories.ts';
 import { ConsoleSessionRepository } from './console_sessions.ts';
 import { CounterRepository } from './counters.ts';
@@ -11,6 +12,7 @@ import { ReviewLogRepository } from './review_log.ts';
 import { SubmissionRepository } from './submissions.ts';
 
 export interface Repositories {
+  accounts: AccountRepository;
   categories: CategoryRepository;
   groups: GroupRepository;
   submissions: SubmissionRepository;
@@ -31,6 +33,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     changed: (groupIds: readonly number[]) => listeners.forEach((l) => l(groupIds)),
   };
   return {
+    accounts: new AccountRepository(ctx),
     categories: new CategoryRepository(ctx),
     groups: new GroupRepository(ctx),
     submissions: new SubmissionRepository(ctx),
@@ -60,7 +63,7 @@ export const dataLayer = fp<DataLayerOptions>(async (app, { database, now }) => 
   const repos = createRepositories(database, now);
   // Spent counts and ended sessions are swept now and then, by whichever processes run.
   const sweeper = setInterval(() => {
-    Promise.all([repos.counters.sweep(), repos.consoleSessions.sweep(Date.now())]).catch((error: unknown) =>
+    Promise.all([repos.counters.sweep(), repos.consoleSessions.sweep()]).catch((error: unknown) =>
       reportFailure(app, error, 'sweeping spent limits and sessions failed'),
     );
   }, 60_000);

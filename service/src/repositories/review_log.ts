@@ -35,12 +35,27 @@ export async function appendReviewLog(trx: Executor, entry: ReviewEntry, at: str
 export class ReviewLogRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
-  /** Newest first; `beforeId` continues a previous page; `groupId` narrows to one group's history. */
-  async list(options: { limit: number; beforeId?: number; groupId?: number }): Promise<ReviewLogEntry[]> {
+  /**
+   * Newest first; `beforeId` continues a previous page; `groupId` narrows to one group's history, `actor` to
+   * one person's (or the admin token's, the link check's) decisions.
+   */
+  async list(options: {
+    limit: number;
+    beforeId?: number;
+    groupId?: number;
+    actor?: string;
+  }): Promise<ReviewLogEntry[]> {
     let query = this.ctx.db.selectFrom('review_log').selectAll().orderBy('id', 'desc').limit(options.limit);
     if (options.beforeId !== undefined) query = query.where('id', '<', options.beforeId);
     if (options.groupId !== undefined) query = query.where('group_id', '=', options.groupId);
+    if (options.actor !== undefined) query = query.where('actor', '=', options.actor);
     const rows = await query.execute();
     return rows.map((row) => ({ ...row, detail: row.detail === null ? null : (JSON.parse(row.detail) as unknown) }));
+  }
+
+  /** Everyone the log names, in order of their names. */
+  async actors(): Promise<string[]> {
+    const rows = await this.ctx.db.selectFrom('review_log').select('actor').distinct().orderBy('actor').execute();
+    return rows.map((r) => r.actor);
   }
 }

@@ -4,12 +4,34 @@ import path from 'node:path';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
+import { hashPassphrase } from '../../src/accounts/passphrase.ts';
 import { buildApp } from '../../src/app.ts';
 import { type Config, parseConfig } from '../../src/config.ts';
 import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
+import type { Role } from '../../src/db/schema.ts';
 import { normaliseLink } from '../../src/domain/group_input.ts';
+import type { Repositories } from '../../src/repositories/index.ts';
 
 export const adminToken = 'console-test-token-0123456789';
+
+/** Strong enough for the estimator, and the one every test account is made with unless told otherwise. */
+export const testPassphrase = 'plum kettle orbit seventeen';
+
+/** An account with a passphrase set, as an invitation would leave it; nothing happens when the name is taken. */
+export async function addPerson(
+  app: { repos: Repositories },
+  name: string,
+  role: Role = 'owner',
+  passphrase = testPassphrase,
+): Promise<number> {
+  const { accounts } = app.repos;
+  const found = await accounts.forSignIn(name);
+  if (found !== undefined) return found.account.id;
+  const created = await accounts.create({ signInName: name, displayName: `${name} (display)`, role });
+  if (!created.ok) throw new Error(created.refusal);
+  await accounts.setPassphrase(created.value.id, await hashPassphrase(passphrase), null);
+  return created.value.id;
+}
 
 export interface ConsoleFixture {
   app: FastifyInstance;
@@ -155,9 +177,11 @@ export class Visitor {
     );
   }
 
-  async signIn(token = adminToken): Promise<LightMyRequestResponse> {
+  /** Signs in as `name`, an owner made with `passphrase` first when there is no such account. */
+  async signIn(name = 'owner', passphrase = testPassphrase): Promise<LightMyRequestResponse> {
+    await addPerson(this.app, name, 'owner', passphrase);
     await this.get('/admin/sign-in');
-    return this.post('/admin/sign-in', { token });
+    return this.post('/admin/sign-in', { name, passphrase });
   }
 }
 

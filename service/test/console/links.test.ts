@@ -68,7 +68,7 @@ test('the Links page shows failing links with their results, and checks, restore
     /“Gone away” is listed again, until its link is found dead 3 more times/,
   );
   assert.deepEqual(await listed(), ['Gone away']);
-  assert.match((await v.get('/admin/log')).body, /Link restored.*?console/s);
+  assert.match((await v.get('/admin/log')).body, /Link restored.*?owner \(display\)/s);
 
   host.answer(503);
   await v.post(`/admin/links/${id}/check`);

@@ -94,7 +94,10 @@ describe('queue', () => {
 
     const log = (await v.get('/admin/log')).body;
     assert.ok(log.indexOf('Rejected') < log.indexOf('Approved'), 'newest first');
-    assert.match(log, /Rejected<\/td>\s*<td data-label="Group">“Bad group” #\d+<\/td>.*Adult content.*console/s);
+    assert.match(
+      log,
+      /Rejected<\/td>\s*<td data-label="Group">“Bad group” #\d+<\/td>.*Adult content.*owner \(display\)/s,
+    );
   });
 
   test('bulk approve and bulk reject act on the selected groups only', async () => {

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { clientNetwork } from '../../src/http/client_address.ts';
-import { addCategory, adminToken, type ConsoleFixture, startConsole, submit, Visitor } from './harness.ts';
+import {
+  addCategory,
+  addPerson,
+  adminToken,
+  type ConsoleFixture,
+  startConsole,
+  submit,
+  testPassphrase,
+  Visitor,
+} from './harness.ts';
 
 type Cookie = {
   name: string;
@@ -16,11 +27,13 @@ type Cookie = {
 const cookieNamed = (response: { cookies: unknown[] }, name: string) =>
   (response.cookies as Cookie[]).find((c) => c.name === name);
 
+const owner = { name: 'owner', passphrase: testPassphrase };
+
 describe('console sign-in', () => {
-  const clock = { now: new Date('2030-01-01T00:00:00Z') };
   let f: ConsoleFixture;
   before(async () => {
-    f = await startConsole({ CIRCLORA_TRUST_PROXY: 'on' }, clock);
+    f = await startConsole({ CIRCLORA_TRUST_PROXY: 'on' });
+    await addPerson(f.app, 'owner');
   });
   after(() => f.close());
 
@@ -31,7 +44,7 @@ describe('console sign-in', () => {
     assert.equal(page.headers.location, '/admin/sign-in?next=%2Fadmin%2Fgroups%3Fstatus%3Dpending');
     await v.get(String(page.headers.location));
     assert.match(v.last?.body ?? '', /name="next" value="\/admin\/groups\?status=pending"/);
-    const signedIn = await v.post('/admin/sign-in', { token: adminToken, next: '/admin/groups?status=pending' });
+    const signedIn = await v.post('/admin/sign-in', { ...owner, next: '/admin/groups?status=pending' });
     assert.equal(signedIn.headers.location, '/admin/groups?status=pending');
     assert.equal((await v.get('/admin/groups?status=pending')).statusCode, 200);
   });
@@ -46,7 +59,7 @@ describe('console sign-in', () => {
     ]) {
       const v = new Visitor(f.app, { 'x-forwarded-for': '198.51.100.2' });
       await v.get('/admin/sign-in');
-      const response = await v.post('/admin/sign-in', { token: adminToken, next });
+      const response = await v.post('/admin/sign-in', { ...owner, next });
       assert.equal(response.headers.location, '/admin/queue', next);
     }
   });
@@ -68,43 +81,7 @@ describe('console sign-in', () => {
     const https = new Visitor(f.app, { 'x-forwarded-for': '198.51.100.3', 'x-forwarded-proto': 'https' });
     const signIn = await https.get('/admin/sign-in');
     assert.equal(cookieNamed(signIn, 'circlora_csrf')?.secure, true);
-    assert.equal(
-      cookieNamed(await https.post('/admin/sign-in', { token: adminToken }), 'circlora_session')?.secure,
-      true,
-    );
-  });
-
-  test('a wrong token is refused, and after the limit even the right one, for that address only, until the window passes', async () => {
-    const address = '203.0.113.9';
-    const v = new Visitor(f.app, { 'x-forwarded-for': address });
-    await v.get('/admin/sign-in');
-    for (let i = 0; i < 5; i += 1) {
-      const wrong = await v.post('/admin/sign-in', { token: `${adminToken}x` });
-      assert.equal(wrong.statusCode, 401);
-      assert.match(wrong.body, /That is not the admin token/);
-      assert.equal(cookieNamed(wrong, 'circlora_session'), undefined);
-    }
-    const locked = await v.post('/admin/sign-in', { token: adminToken });
-    assert.equal(locked.statusCode, 429);
-    assert.equal(locked.headers['retry-after'], '900');
-    assert.match(locked.body, /wait 15 minutes/);
-    assert.equal(cookieNamed(locked, 'circlora_session'), undefined);
-    assert.equal((await new Visitor(f.app, { 'x-forwarded-for': '203.0.113.10' }).signIn()).statusCode, 303);
-    clock.now = new Date(clock.now.getTime() + 15 * 60_000);
-    assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
-  });
-
-  test('a successful sign-in clears the address’s earlier failures', async () => {
-    const v = new Visitor(f.app, { 'x-forwarded-for': '203.0.113.20' });
-    await v.get('/admin/sign-in');
-    const fail = async (times: number) => {
-      for (let i = 0; i < times; i += 1) await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
-    };
-    await fail(4);
-    await v.post('/admin/sign-in', { token: adminToken });
-    await v.get('/admin/sign-in');
-    await fail(4);
-    assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
+    assert.equal(cookieNamed(await https.post('/admin/sign-in', owner), 'circlora_session')?.secure, true);
   });
 
   test('sign-out ends the session on the server, so the old cookie opens nothing', async () => {
@@ -123,13 +100,17 @@ describe('console sign-in', () => {
     assert.equal(replay.statusCode, 303);
   });
 
-  test('a session left idle too long ends', async () => {
+  test('a session left idle too long ends, by the database’s clock', async () => {
     const v = new Visitor(f.app, { 'x-forwarded-for': '198.51.100.5' });
     await v.signIn();
     assert.equal((await v.get('/admin/queue')).statusCode, 200);
-    clock.now = new Date(clock.now.getTime() + 59 * 60_000);
+    const idleFor = async (minutes: number) => {
+      const at = new Date(Date.now() - minutes * 60_000).toISOString();
+      await sql`update console_sessions set created_at = ${at}, last_seen_at = ${at}`.execute(f.database.db);
+    };
+    await idleFor(59);
     assert.equal((await v.get('/admin/queue')).statusCode, 200);
-    clock.now = new Date(clock.now.getTime() + 60 * 60_000);
+    await idleFor(61);
     assert.equal((await v.get('/admin/queue')).statusCode, 303);
   });
 
@@ -174,7 +155,8 @@ describe('console forms', () => {
 
   test('the sign-in form needs its token too', async () => {
     const v = new Visitor(f.app);
-    const response = await v.post('/admin/sign-in', { token: adminToken, _csrf: null });
+    await addPerson(f.app, 'owner');
+    const response = await v.post('/admin/sign-in', { ...owner, _csrf: null });
     assert.equal(response.statusCode, 403);
     assert.equal(v.cookie('circlora_session'), undefined);
   });
@@ -217,6 +199,53 @@ describe('console forms', () => {
   });
 });
 
+describe('the first owner, while there is no account', () => {
+  const clock = { now: new Date('2030-01-01T00:00:00Z') };
+  let f: ConsoleFixture;
+  before(async () => {
+    f = await startConsole({ CIRCLORA_TRUST_PROXY: 'on' }, clock);
+  });
+  after(() => f.close());
+  const tokenSignIn = async (v: Visitor, token = adminToken) => {
+    await v.get('/admin/sign-in');
+    return v.post('/admin/sign-in', { token });
+  };
+
+  test('a wrong token is refused, and after the limit even the right one, for that address only, until the window passes', async () => {
+    const address = '203.0.113.9';
+    const v = new Visitor(f.app, { 'x-forwarded-for': address });
+    await v.get('/admin/sign-in');
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await v.post('/admin/sign-in', { token: `${adminToken}x` });
+      assert.equal(wrong.statusCode, 401);
+      assert.match(wrong.body, /That is not the admin token/);
+      assert.equal(cookieNamed(wrong, 'circlora_session'), undefined);
+    }
+    const locked = await v.post('/admin/sign-in', { token: adminToken });
+    assert.equal(locked.statusCode, 429);
+    assert.equal(locked.headers['retry-after'], '900');
+    assert.match(locked.body, /wait 15 minutes/);
+    assert.equal(cookieNamed(locked, 'circlora_session'), undefined);
+    assert.equal((await tokenSignIn(new Visitor(f.app, { 'x-forwarded-for': '203.0.113.10' }))).statusCode, 303);
+    clock.now = new Date(clock.now.getTime() + 15 * 60_000);
+    assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
+  });
+
+  test('a successful sign-in clears the address’s earlier failures', async () => {
+    const v = new Visitor(f.app, { 'x-forwarded-for': '203.0.113.20' });
+    await v.get('/admin/sign-in');
+    const fail = async (times: number) => {
+      for (let i = 0; i < times; i += 1) await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
+    };
+    await fail(4);
+    await v.post('/admin/sign-in', { token: adminToken });
+    v.forget('circlora_session');
+    await v.get('/admin/sign-in');
+    await fail(4);
+    assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
+  });
+});
+
 describe('console without an admin token', () => {
   test('is off, and says how to turn it on', async () => {
     const f = await startConsole({ CIRCLORA_ADMIN_TOKEN: '' });
@@ -228,8 +257,10 @@ describe('console without an admin token', () => {
       ] as const) {
         const response = await f.app.inject({ method, url, payload: method === 'POST' ? { token: '' } : undefined });
         assert.equal(response.statusCode, 404);
-        assert.match(response.body, /turned off.*CIRCLORA_ADMIN_TOKEN/s);
+        assert.match(response.body, /turned off.*CIRCLORA_ADMIN_TOKEN.*create-owner/s);
       }
+      await addPerson(f.app, 'owner');
+      assert.equal((await new Visitor(f.app).signIn()).headers.location, '/admin/queue', 'on once an account exists');
     } finally {
       await f.close();
     }

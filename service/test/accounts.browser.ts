@@ -1,0 +1,117 @@
+// People's accounts in a real browser against a real started service: an invitation, a passphrase, an
+// authenticator app whose codes the test computes from the key the page shows, and the axe rules on each page.
+import assert from 'node:assert/strict';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { type Page, test } from '@playwright/test';
+import { Secret, TOTP } from 'otpauth';
+
+import { addPerson, type ConsoleFixture, startConsole, testPassphrase } from './console/harness.ts';
+
+const passphrase = 'amber pylon sorrel ninety';
+
+/** Serious and critical axe findings on the page as it is now, as "rule: first place" lines. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
+}
+
+test.describe('accounts in a browser', () => {
+  test.describe.configure({ mode: 'serial' });
+  let fixture: ConsoleFixture;
+  let base: string;
+  let owner: Page;
+  let person: Page;
+  let key = '';
+  const findings: Record<string, string[]> = {};
+  const check = async (page: Page, name: string) => {
+    findings[name] = await seriousFindings(page);
+  };
+  const codeAt = (ms: number) => TOTP.generate({ secret: Secret.fromBase32(key), timestamp: ms });
+
+  test.beforeAll(async ({ browser }) => {
+    fixture = await startConsole();
+    await addPerson(fixture.app, 'olga');
+    await fixture.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = fixture.app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    base = `http://127.0.0.1:${address.port}`;
+    owner = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    person = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  });
+
+  test.afterAll(async () => {
+    await owner?.context().close();
+    await person?.context().close();
+    await fixture?.close();
+  });
+
+  const signIn = async (page: Page, name: string, secret: string) => {
+    await page.goto(`${base}/admin/sign-in`);
+    await page.getByLabel('Sign-in name').fill(name);
+    await page.getByLabel('Passphrase').fill(secret);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  };
+
+  test('an owner invites a reviewer, who sets a passphrase with the link', async () => {
+    await signIn(owner, 'olga', testPassphrase);
+    await owner.getByRole('link', { name: 'Accounts' }).click();
+    await owner.getByLabel('Sign-in name').fill('rita');
+    await owner.getByLabel('Name to show').fill('Rita Reviewer');
+    await owner.getByRole('button', { name: 'Invite' }).click();
+    const link = await owner.getByRole('textbox', { name: 'One-time link' }).inputValue();
+    assert.match(link, /\/admin\/welcome\/[\w-]{43}$/);
+    await check(owner, 'accounts');
+
+    await person.goto(link);
+    await person.getByText('Welcome, Rita Reviewer.').waitFor();
+    await check(person, 'set your passphrase');
+    await person.getByLabel('New passphrase').fill('password1234');
+    await person.getByLabel('The same passphrase again').fill('password1234');
+    await person.getByRole('button', { name: 'Set passphrase' }).click();
+    assert.match((await person.getByRole('alert').textContent()) ?? '', /too easy to guess/);
+    await person.getByLabel('New passphrase').fill(passphrase);
+    await person.getByLabel('The same passphrase again').fill(passphrase);
+    await person.getByRole('button', { name: 'Set passphrase' }).click();
+    await person.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
+    assert.equal(await person.getByRole('link', { name: 'Accounts' }).count(), 0, 'no accounts for a reviewer');
+  });
+
+  test('the reviewer sets up an authenticator app from the key on the page', async () => {
+    await person.getByRole('link', { name: 'My account' }).click();
+    await check(person, 'my account');
+    await person.getByRole('link', { name: 'Set up an authenticator app' }).click();
+    await person.getByRole('img', { name: /QR code/ }).waitFor();
+    await check(person, 'set up a second factor');
+    key = ((await person.locator('#totp-secret').textContent()) ?? '').replace(/\s+/g, '');
+    assert.match(key, /^[A-Z2-7]{32}$/);
+    // The code of the step before, so that the current one is still unused for the sign-in below.
+    await person.getByLabel('Code from the app').fill(codeAt(Date.now() - 30_000));
+    await person.getByRole('button', { name: 'Turn on' }).click();
+    await person.getByRole('list', { name: 'Recovery codes' }).waitFor();
+    assert.equal(await person.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem').count(), 10);
+    await check(person, 'recovery codes');
+  });
+
+  test('signed out, the reviewer signs in again with passphrase and code', async () => {
+    await person.getByRole('button', { name: 'Sign out' }).click();
+    await person.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
+    await check(person, 'sign in');
+    await signIn(person, 'rita', passphrase);
+    await person.getByRole('heading', { name: 'Second step', level: 1 }).waitFor();
+    await check(person, 'second step');
+    await person.getByLabel('Code').fill(codeAt(Date.now()));
+    await person.getByRole('button', { name: 'Sign in' }).click();
+    await person.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
+  });
+
+  test('no new page has a serious or critical axe finding', () => {
+    assert.deepEqual(
+      Object.entries(findings).filter(([, found]) => found.length > 0),
+      [],
+    );
+    assert.equal(Object.keys(findings).length, 7);
+  });
+});

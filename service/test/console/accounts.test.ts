@@ -1,0 +1,328 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+
+import { accountsCommand } from '../../src/accounts/command.ts';
+import { openDatabase } from '../../src/db/database.ts';
+import { addCategory, admin, adminToken, databases, startApp, testConfig } from '../helpers.ts';
+import { addPerson, flashOf, testPassphrase, Visitor } from './harness.ts';
+
+const strong = 'velvet harbour lantern ninety';
+
+/** The one-time link a page shows, as a path on the console. */
+const linkOn = (body: string) => {
+  const link = /id="invitation-link"[^>]*value="([^"]+)"/.exec(body)?.[1];
+  assert.ok(link !== undefined, 'the page shows a one-time link');
+  return new URL(link).pathname;
+};
+
+async function invite(owner: Visitor, name: string, role: 'owner' | 'reviewer') {
+  await owner.get('/admin/accounts');
+  const page = await owner.post('/admin/accounts', { name, display_name: `${name} Person`, role });
+  assert.equal(page.statusCode, 200, page.body);
+  return linkOn(page.body);
+}
+
+async function accept(app: FastifyInstance, path: string, passphrase = strong, headers: Record<string, string> = {}) {
+  const v = new Visitor(app, headers);
+  // A form's token from the sign-in page, for a link whose own page has no form any more.
+  await v.get('/admin/sign-in');
+  await v.get(path);
+  const set = await v.post(path, { passphrase, passphrase_again: passphrase });
+  return { v, set };
+}
+
+async function secondProcess(database: (typeof databases)[number], env: Record<string, string> = {}) {
+  const second = await openDatabase(database.address());
+  const app = await startApp(second, env);
+  app.addHook('onClose', () => second.close());
+  return app;
+}
+
+for (const database of databases) {
+  describe(`accounts on ${database.kind}`, { skip: database.skip }, () => {
+    test('the first owner is set up with the admin token, once; then the console takes only accounts', async () => {
+      const app = await startApp(await database.open());
+      const v = new Visitor(app);
+      assert.match((await v.get('/admin/sign-in')).body, /<h1>Create the first owner<\/h1>/);
+      assert.equal((await v.post('/admin/sign-in', { token: `${adminToken}x` })).statusCode, 401);
+      assert.equal((await v.post('/admin/sign-in', { token: adminToken })).headers.location, '/admin/first-owner');
+      assert.equal(
+        (await v.get('/admin/queue')).headers.location,
+        '/admin/first-owner',
+        'the token opens nothing else',
+      );
+      await v.get('/admin/first-owner');
+      const cases: Array<[Record<string, string>, RegExp]> = [
+        [
+          { name: 'Ada', display_name: 'Ada', passphrase: 'password1234', passphrase_again: 'password1234' },
+          /too easy to guess/,
+        ],
+        [{ name: 'ada', display_name: 'Ada', passphrase: strong, passphrase_again: `${strong}!` }, /differ/],
+        [{ name: 'ada', display_name: 'Ada', passphrase: 'short', passphrase_again: 'short' }, /at least 12/],
+        [
+          { name: 'a da', display_name: 'Ada', passphrase: strong, passphrase_again: strong },
+          /sign-in name may hold only/,
+        ],
+      ];
+      for (const [fields, problem] of cases) {
+        const refused = await v.post('/admin/first-owner', fields);
+        assert.equal(refused.statusCode, 422);
+        assert.match(refused.body, problem);
+      }
+      assert.equal(await app.repos.accounts.count(), 0);
+      const made = await v.post('/admin/first-owner', {
+        name: 'Ada',
+        display_name: 'Ada Lovelace',
+        passphrase: strong,
+        passphrase_again: strong,
+      });
+      assert.equal(made.headers.location, '/admin/accounts');
+      assert.match(flashOf((await v.get('/admin/accounts')).body) ?? '', /first owner/);
+      const [owner] = await app.repos.accounts.list();
+      assert.deepEqual([owner.sign_in_name, owner.role, owner.has_passphrase], ['ada', 'owner', true]);
+
+      const late = new Visitor(app);
+      assert.match((await late.get('/admin/sign-in')).body, /<h1>Sign in<\/h1>/);
+      assert.equal((await late.post('/admin/sign-in', { token: adminToken })).statusCode, 401);
+      assert.equal((await late.get('/admin/first-owner')).headers.location, '/admin/sign-in');
+      assert.equal((await late.post('/admin/sign-in', { name: 'ADA', passphrase: strong })).statusCode, 303);
+    });
+
+    test('a session opened with the admin token ends when the token changes', async () => {
+      const app = await startApp(await database.open());
+      const v = new Visitor(app);
+      await v.get('/admin/sign-in');
+      await v.post('/admin/sign-in', { token: adminToken });
+      assert.equal((await v.get('/admin/first-owner')).statusCode, 200);
+      const renewed = await secondProcess(database, { CIRCLORA_ADMIN_TOKEN: 'another-admin-token-0123456789' });
+      const replay = await renewed.inject({ url: '/admin/first-owner', headers: { cookie: v.cookieHeader } });
+      assert.equal(replay.headers.location, '/admin/sign-in');
+      assert.equal((await v.get('/admin/first-owner')).headers.location, '/admin/sign-in', 'gone on the old one too');
+    });
+
+    test('an invitation sets a passphrase once, within 72 hours, and is kept only as a hash', async () => {
+      const app = await startApp(await database.open());
+      const owner = new Visitor(app);
+      await owner.signIn();
+      const path = await invite(owner, 'rita', 'reviewer');
+      const secret = path.split('/').at(-1) ?? '';
+      const stored = await sql<{ t: string }>`select token_hash as t from invitations`.execute(app.database.db);
+      assert.ok(stored.rows.every((r) => !r.t.includes(secret)));
+      const { v, set } = await accept(app, path);
+      assert.equal(set.headers.location, '/admin/queue');
+      assert.equal((await v.get('/admin/queue')).statusCode, 200);
+      assert.match((await new Visitor(app).get(path)).body, /This link cannot be used/);
+      assert.equal((await accept(app, path, 'another strong one here')).set.statusCode, 404);
+      assert.equal((await new Visitor(app).signIn('rita', strong)).statusCode, 303);
+
+      await owner.get('/admin/accounts');
+      const id = (await app.repos.accounts.forSignIn('rita'))?.account.id;
+      const fresh = linkOn((await owner.post(`/admin/accounts/${id}/link`)).body);
+      await sql`update invitations set expires_at = ${new Date(Date.now() - 1000).toISOString()}`.execute(
+        app.database.db,
+      );
+      assert.equal((await accept(app, fresh, 'another strong one here')).set.statusCode, 404);
+
+      const sessions = await sql<{ flash: string | null }>`select flash from console_sessions`.execute(app.database.db);
+      assert.ok(
+        sessions.rows.every((r) => !(r.flash ?? '').includes('/admin/welcome/')),
+        'no link kept for a later page',
+      );
+    });
+
+    test('a reviewer reviews but is refused the accounts', async () => {
+      const app = await startApp(await database.open());
+      await addPerson(app, 'rita', 'reviewer');
+      const reviewer = new Visitor(app);
+      await reviewer.signIn('rita');
+      const queue = await reviewer.get('/admin/queue');
+      assert.equal(queue.statusCode, 200);
+      assert.doesNotMatch(queue.body, /href="\/admin\/accounts"/);
+      for (const url of ['/admin/accounts', '/admin/accounts/1/role']) {
+        const refused = url.endsWith('role') ? await reviewer.post(url, { role: 'owner' }) : await reviewer.get(url);
+        assert.equal(refused.statusCode, 403, url);
+        assert.match(refused.body, /Owners only/);
+      }
+      assert.equal((await app.repos.accounts.forSignIn('rita'))?.account.role, 'reviewer');
+    });
+
+    test('disabling an account or changing its role on one process ends its sessions on another', async () => {
+      const one = await startApp(await database.open());
+      const two = await secondProcess(database);
+      const owner = new Visitor(one);
+      await owner.signIn();
+      for (const [name, change] of [
+        ['rita', { path: 'enabled', fields: { enabled: '0' } }],
+        ['rolf', { path: 'role', fields: { role: 'owner' } }],
+      ] as const) {
+        const id = await addPerson(one, name, 'reviewer');
+        const elsewhere = new Visitor(two);
+        await elsewhere.signIn(name);
+        assert.equal((await elsewhere.get('/admin/queue')).statusCode, 200);
+        await owner.get('/admin/accounts');
+        assert.equal((await owner.post(`/admin/accounts/${id}/${change.path}`, change.fields)).statusCode, 303);
+        assert.equal((await elsewhere.get('/admin/queue')).statusCode, 303, name);
+      }
+      const late = new Visitor(two);
+      await late.get('/admin/sign-in');
+      const refused = await late.post('/admin/sign-in', { name: 'rita', passphrase: testPassphrase });
+      assert.match(refused.body, /This account is disabled/);
+      await owner.get('/admin/accounts');
+      const self = (await one.repos.accounts.forSignIn('owner'))?.account.id;
+      assert.match(
+        flashOf(
+          (await owner.post(`/admin/accounts/${self}/enabled`, { enabled: '0' }), await owner.get('/admin/accounts'))
+            .body,
+        ) ?? '',
+        /cannot disable your own/,
+      );
+    });
+
+    test('the review log names who approved, and shows one person’s decisions', async () => {
+      const app = await startApp(await database.open());
+      const category = await addCategory(app, 'Games');
+      const submitted = async (name: string) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/groups/create',
+          payload: { group_name: name, group_link: `https://t.me/${name}`, cat_id: String(category) },
+        });
+        return (
+          (await app.repos.submissions.listPending({ limit: 10 })).find((g) => g.group_name === name)?.id ??
+          res.statusCode
+        );
+      };
+      const [first, second] = [await submitted('first'), await submitted('second')];
+      await addPerson(app, 'rita', 'reviewer');
+      const reviewer = new Visitor(app);
+      await reviewer.signIn('rita');
+      await reviewer.get('/admin/queue');
+      await reviewer.post(`/admin/queue/${first}/approve`);
+      await app.inject({ method: 'POST', url: `/api/admin/groups/${second}/approve`, headers: admin });
+      const log = await app.repos.reviewLog.list({ limit: 10 });
+      assert.deepEqual(
+        log
+          .map((e) => [e.group_id, e.actor])
+
+          .slice(0, 2),
+        [
+          [second, 'admin token'],
+          [first, 'rita'],
+        ],
+      );
+      const mine = (await reviewer.get('/admin/log?by=rita')).body;
+      assert.match(mine, /rita \(display\) \(rita\)/);
+      assert.doesNotMatch(mine, /<td data-label="By">admin token/);
+    });
+
+    test('wrong passphrases lock the name after ten, whether it exists or not, and say until when', async () => {
+      const app = await startApp(await database.open(), { CIRCLORA_TRUST_PROXY: 'on' });
+      await addPerson(app, 'rita', 'reviewer');
+      const answer = async (name: string, passphrase: string, address: string) => {
+        const v = new Visitor(app, { 'x-forwarded-for': address });
+        await v.get('/admin/sign-in');
+        const res = await v.post('/admin/sign-in', { name, passphrase });
+        return { status: res.statusCode, text: /class="problem" role="alert">([^<]*)</.exec(res.body)?.[1] };
+      };
+      const unknown = await answer('nobody', strong, '198.51.100.1');
+      const wrong = await answer('rita', strong, '198.51.100.1');
+      assert.deepEqual(unknown, wrong);
+      assert.deepEqual(wrong, { status: 401, text: 'That sign-in name and passphrase do not match.' });
+      for (let i = 2; i <= 10; i += 1) {
+        assert.equal((await answer('rita', `${strong}${i}`, `198.51.100.${i}`)).status, 401);
+        assert.equal((await answer('nobody', `${strong}${i}`, `198.51.100.${i}`)).status, 401);
+      }
+      const locked = await answer('rita', testPassphrase, '192.0.2.1');
+      const lockedUnknown = await answer('nobody', testPassphrase, '192.0.2.1');
+      assert.equal(locked.status, 429);
+      assert.match(
+        locked.text ?? '',
+        /This account is locked after too many wrong tries\. It opens again at \d\d:\d\d UTC\./,
+      );
+      assert.deepEqual(lockedUnknown, locked);
+      await addPerson(app, 'other', 'reviewer');
+      assert.equal((await answer('other', testPassphrase, '192.0.2.1')).status, 303, 'other accounts go on');
+    });
+
+    test('wrong tries from one network are limited across names, and a right one is not counted', async () => {
+      const app = await startApp(await database.open(), { CIRCLORA_TRUST_PROXY: 'on' });
+      await addPerson(app, 'rita', 'reviewer');
+      const from = (address: string) => new Visitor(app, { 'x-forwarded-for': address });
+      const v = from('203.0.113.7');
+      await v.get('/admin/sign-in');
+      for (let i = 0; i < 40; i += 1) await v.post('/admin/sign-in', { name: 'rita', passphrase: testPassphrase });
+      for (let i = 0; i < 30; i += 1) {
+        assert.equal((await v.post('/admin/sign-in', { name: `guess${i}`, passphrase: strong })).statusCode, 401);
+      }
+      const locked = await v.post('/admin/sign-in', { name: 'rita', passphrase: testPassphrase });
+      assert.equal(locked.statusCode, 429);
+      assert.match(locked.body, /Too many wrong tries from your network/);
+      const elsewhere = from('198.51.100.200');
+      await elsewhere.get('/admin/sign-in');
+      assert.equal(
+        (await elsewhere.post('/admin/sign-in', { name: 'rita', passphrase: testPassphrase })).statusCode,
+        303,
+      );
+    });
+
+    test('a new passphrase ends the other sessions, and sessions can be ended one by one or all', async () => {
+      const app = await startApp(await database.open(), { CIRCLORA_TRUST_PROXY: 'on' });
+      const here = new Visitor(app, {
+        'x-forwarded-for': '198.51.100.7',
+        'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36',
+      });
+      const there = new Visitor(app, { 'x-forwarded-for': '2001:db8:1:2::9' });
+      await here.signIn();
+      await there.signIn();
+      const page = (await here.get('/admin/account')).body;
+      assert.match(page, /Chrome\/131 on Linux <strong>\(this one\)<\/strong>/);
+      assert.match(page, /198\.51\.100\.0\/24/);
+      assert.match(page, /2001:db8:1:2::\/64/);
+      const other = /name="session" value="([^"]+)"/.exec(page)?.[1] ?? '';
+      assert.equal((await here.post('/admin/account/sessions/end', { session: other })).statusCode, 303);
+      assert.equal((await there.get('/admin/queue')).statusCode, 303);
+
+      await there.signIn();
+      await here.get('/admin/account');
+      const changed = await here.post('/admin/account/passphrase', {
+        current: 'not it at all, sorry',
+        passphrase: strong,
+        passphrase_again: strong,
+      });
+      assert.match(changed.body, /not your current passphrase/);
+      await here.post('/admin/account/passphrase', {
+        current: testPassphrase,
+        passphrase: strong,
+        passphrase_again: strong,
+      });
+      assert.equal((await here.get('/admin/queue')).statusCode, 200, 'this session goes on');
+      assert.equal((await there.get('/admin/queue')).statusCode, 303, 'the other one ended');
+      await here.get('/admin/account');
+      await here.post('/admin/account/sessions/end-all');
+      assert.equal((await here.get('/admin/queue')).statusCode, 303);
+    });
+
+    test('the accounts command makes an owner with a one-time link, lists, disables and keeps one owner', async () => {
+      const app = await startApp(await database.open());
+      const config = testConfig({ CIRCLORA_DB: database.address() });
+      const run = (...args: string[]) => accountsCommand(args, config, app.database);
+      const made = await run('create-owner', 'Grace', 'Grace', 'Hopper');
+      assert.match(made.join('\n'), /^Owner "grace" created[^]*https:\/\/catalogue\.test\/admin\/welcome\/[\w-]{43}$/);
+      assert.doesNotMatch(made.join('\n'), /passphrase:/i);
+      const path = new URL(made.at(-1) ?? '').pathname;
+      assert.equal((await accept(app, path)).set.headers.location, '/admin/queue');
+      assert.deepEqual(await run('list'), ['grace\towner\tenabled\tGrace Hopper']);
+      await assert.rejects(run('disable', 'grace'), /last enabled owner/);
+      await assert.rejects(run('create-owner', 'grace'), /taken/);
+      await assert.rejects(run('reset', 'nobody'), /no account named "nobody"/);
+      await assert.rejects(run('frobnicate'), /usage:/);
+      await run('create-owner', 'alan');
+      assert.deepEqual(await run('disable', 'grace'), ['"grace" is disabled.']);
+      const reset = await run('reset', 'alan');
+      assert.match(reset.at(-1) ?? '', /\/admin\/welcome\//);
+    });
+  });
+}

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { Secret, TOTP } from 'otpauth';
+
+import { databases, startApp } from '../helpers.ts';
+import { addPerson, testPassphrase, Visitor } from './harness.ts';
+
+const codeAt = (shown: string, ms: number) =>
+  TOTP.generate({ secret: Secret.fromBase32(secretOf(shown)), timestamp: ms });
+const secretOf = (shown: string) => shown.replace(/\s+/g, '');
+
+/** Sets up the app for a signed-in visitor, reading the key from the page; returns the key and recovery codes. */
+async function enrol(v: Visitor) {
+  const page = await v.get('/admin/account/second-factor');
+  assert.match(page.body, /<img class="qr" src="data:image\/svg\+xml;base64,/);
+  const key = secretOf(/<code id="totp-secret">([^<]+)<\/code>/.exec(page.body)?.[1] ?? '');
+  const sealed = /name="sealed" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  assert.doesNotMatch(sealed, new RegExp(key), 'the form carries the key sealed, not as it is');
+  const wrong = await v.post('/admin/account/second-factor', {
+    sealed,
+    code: '000000' === codeAt(key, Date.now()) ? '111111' : '000000',
+  });
+  assert.equal(wrong.statusCode, 422);
+  assert.equal(
+    secretOf(/<code id="totp-secret">([^<]+)<\/code>/.exec(wrong.body)?.[1] ?? ''),
+    key,
+    'the same key again',
+  );
+  // The code of the step before: the first code taken then leaves the current one for the next sign-in.
+  const done = await v.post('/admin/account/second-factor', { sealed, code: codeAt(key, Date.now() - 30_000) });
+  const recovery = [...done.body.matchAll(/<li><code>([a-z2-9-]{19})<\/code><\/li>/g)].map((m) => m[1]);
+  assert.equal(recovery.length, 10);
+  return { key, recovery };
+}
+
+async function passphraseStep(v: Visitor, name: string) {
+  await v.get('/admin/sign-in');
+  const first = await v.post('/admin/sign-in', { name, passphrase: testPassphrase, next: '/admin/log' });
+  assert.equal(first.headers.location, '/admin/sign-in/code?next=%2Fadmin%2Flog');
+  assert.equal((await v.get('/admin/queue')).headers.location, '/admin/sign-in/code', 'nothing else before the code');
+  await v.get(String(first.headers.location));
+}
+
+for (const database of databases) {
+  describe(`second factor on ${database.kind}`, { skip: database.skip }, () => {
+    test('an authenticator app is set up from the page, then asked for after the passphrase; each code counts once', async () => {
+      const app = await startApp(await database.open());
+      const v = new Visitor(app);
+      await v.signIn('ada');
+      const { key, recovery } = await enrol(v);
+      const stored = await app.database.db.selectFrom('accounts').select('totp_secret').executeTakeFirstOrThrow();
+      assert.ok(stored.totp_secret !== null && !stored.totp_secret.includes(key), 'kept encrypted');
+      await v.post('/admin/sign-out');
+
+      await passphraseStep(v, 'ada');
+      assert.equal((await v.post('/admin/sign-in/code', { code: '12345', next: '/admin/log' })).statusCode, 401);
+      const code = codeAt(key, Date.now());
+      const inside = await v.post('/admin/sign-in/code', { code, next: '/admin/log' });
+      assert.equal(inside.headers.location, '/admin/log');
+      assert.equal((await v.get('/admin/log')).statusCode, 200);
+      await v.post('/admin/sign-out');
+
+      await passphraseStep(v, 'ada');
+      const replay = await v.post('/admin/sign-in/code', { code, next: '/admin/log' });
+      assert.match(replay.body, /used already/);
+      assert.equal(
+        (await v.post('/admin/sign-in/code', { code: recovery[3].toUpperCase(), next: '/admin/log' })).statusCode,
+        303,
+      );
+      await v.post('/admin/sign-out');
+      await passphraseStep(v, 'ada');
+      assert.equal(
+        (await v.post('/admin/sign-in/code', { code: recovery[3], next: '/admin/log' })).statusCode,
+        401,
+        'once only',
+      );
+    });
+
+    test('wrong codes lock the second step after ten', async () => {
+      const app = await startApp(await database.open());
+      const v = new Visitor(app);
+      await v.signIn('ada');
+      const { key } = await enrol(v);
+      await v.post('/admin/sign-out');
+      await passphraseStep(v, 'ada');
+      const right = codeAt(key, Date.now());
+      const wrong = right === '999999' ? '999998' : '999999';
+      for (let i = 0; i < 10; i += 1)
+        assert.equal((await v.post('/admin/sign-in/code', { code: wrong })).statusCode, 401);
+      const locked = await v.post('/admin/sign-in/code', { code: right });
+      assert.equal(locked.statusCode, 429);
+      assert.match(locked.body, /opens again at \d\d:\d\d UTC/);
+    });
+
+    test('when an owner requires a second factor, a person without one sets it up before anything else', async () => {
+      const app = await startApp(await database.open());
+      const owner = new Visitor(app);
+      await owner.signIn();
+      await addPerson(app, 'rita', 'reviewer');
+      await owner.get('/admin/accounts');
+      await owner.post('/admin/accounts/second-factor-rule', { required: '1' });
+      assert.equal((await owner.get('/admin/accounts')).headers.location, '/admin/account/second-factor', 'owners too');
+      const rita = new Visitor(app);
+      await rita.signIn('rita');
+      for (const url of ['/admin/queue', '/admin/account', '/admin/log']) {
+        assert.equal((await rita.get(url)).headers.location, '/admin/account/second-factor', url);
+      }
+      const page = await rita.get('/admin/account/second-factor');
+      assert.match(page.body, /requires a second factor of everyone/);
+      await enrol(rita);
+      assert.equal((await rita.get('/admin/queue')).statusCode, 200);
+    });
+  });
+}
