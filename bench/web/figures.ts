@@ -1,24 +1,32 @@
 // Figures of the web build beside a blank Expo app of the same SDK, both built and served the same way (the
-// catalogue service sending the build's precompressed files): Lighthouse's mobile scores and timings, the initial
-// JavaScript as sent and raw, the modules that weigh most, and the time from opening the address to the first
-// group tile, all on this machine.
+// catalogue service sending the build's precompressed files): Lighthouse's mobile scores and timings, the
+// JavaScript loaded before the first group tile as sent and raw, the modules that weigh most in it, and the time
+// from opening the address to the first group tile, all on this machine. The machine may be busy with other
+// work: each figure comes with the load average it was taken at.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
+import type { Page } from 'playwright-core';
 
 import { findChromium } from '../../e2e/chromium.mjs';
 import { CatalogueService, launchBrowser, phoneContext, webBuild } from '../../e2e/harness.ts';
 import { exportWeb, precompress, repoRoot } from '../../scripts/web_build.mjs';
 
 const LOADS = 10;
-const LIGHTHOUSE_RUNS = 3;
-const JS_GOAL = 2;
-const FIRST_TILE_GOAL_MS = 2500;
-const SCORE_GOALS: Partial<Record<Category, number>> = { performance: 90, 'best-practices': 100, seo: 90 };
+const LIGHTHOUSE_RUNS = 5;
+// Lighthouse now and then fails a run on its own (NO_NAVSTART on a busy machine): such a run is made again.
+const LIGHTHOUSE_ATTEMPTS = 3;
+const JS_GOAL = 1.2;
+const TBT_GOAL = 2;
+const FIRST_TILE_GOAL_MS = 2400;
+// The performance score asked for depends on how busy the machine is: 95 while the load average stays under 5,
+// 90 from there on (the goal is stated for a load average of 10).
+const PERFORMANCE_GOAL = (load: number) => (load < 5 ? 95 : 90);
+const SCORE_GOALS: Partial<Record<Category, number>> = { accessibility: 100, 'best-practices': 100, seo: 100 };
 
 type Script = { file: string; bytes: number; sent: number; encoding: string };
 
@@ -37,13 +45,22 @@ function fetchAsSent(origin: string, path: string): Promise<{ bytes: number; enc
   });
 }
 
-const scriptSources = (dir: string) =>
-  [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
-
-/** The scripts that the start page loads before anything runs: what a first visit has to download. */
-async function initialScripts(dir: string, origin: string): Promise<Script[]> {
+/**
+ * The scripts that the page asked for before `until` (milliseconds since the navigation started; every one it
+ * asked for when not given), as the service sends them: what a first visit has to download to get there.
+ */
+async function scriptsBefore(page: Page, dir: string, origin: string, until?: number): Promise<Script[]> {
+  const paths = await page.evaluate(
+    (limit) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => limit === null || entry.startTime <= limit)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
+    until ?? null,
+  );
   const scripts: Script[] = [];
-  for (const src of scriptSources(dir)) {
+  for (const src of [...new Set(paths)]) {
     const { bytes: sent, encoding } = await fetchAsSent(origin, src);
     scripts.push({ file: src, bytes: statSync(join(dir, src.replace(/^\//, ''))).size, sent, encoding });
   }
@@ -81,10 +98,16 @@ function packageOf(source: string): string {
   return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
 }
 
-function weights(dir: string): Map<string, number> {
+// A script's name without its content hash, which differs between a build and its source-mapped copy.
+const stem = (file: string) => basename(file).replace(/-[0-9a-f]{16,}\.js$/, '');
+
+/** What weighs most in the scripts named, read from the source-mapped copy of their build in `mappedDir`. */
+function weights(mappedDir: string, loaded: Script[]): Map<string, number> {
+  const wanted = new Set(loaded.map((s) => stem(s.file)));
+  const scriptsDir = join(mappedDir, '_expo', 'static', 'js', 'web');
   const weights = new Map<string, number>();
-  for (const src of scriptSources(dir)) {
-    const bundle = join(dir, src.replace(/^\//, ''));
+  for (const name of readdirSync(scriptsDir).filter((n) => n.endsWith('.js') && wanted.has(stem(n)))) {
+    const bundle = join(scriptsDir, name);
     const map = `${bundle}.map`;
     if (!statSync(map, { throwIfNoEntry: false })) continue;
     for (const [key, bytes] of weightBySource(bundle, map)) weights.set(key, (weights.get(key) ?? 0) + bytes);
@@ -125,10 +148,22 @@ const TIMINGS = {
   CLS: 'cumulative-layout-shift',
 } as const;
 type Audit = keyof typeof TIMINGS;
-type LighthouseRun = { scores: Record<Category, number>; timings: Record<Audit, number> };
+type LighthouseRun = { scores: Record<Category, number>; timings: Record<Audit, number>; load: number };
+
+/** One Lighthouse run, made again when Lighthouse itself fails it. */
+async function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url, chrome);
+    } catch (err) {
+      if (attempt >= LIGHTHOUSE_ATTEMPTS) throw err;
+      console.log(`  (a Lighthouse run of ${url} failed, made again: ${String(err).split('\n')[0]})`);
+    }
+  }
+}
 
 /** One Lighthouse run in its default mobile set-up (simulated throttling), read from its JSON report. */
-function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
+function lighthouseOnce(url: string, chrome: string): Promise<LighthouseRun> {
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
   const args = [
     url,
@@ -148,17 +183,24 @@ function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
     child.on('error', reject);
+    const load = loadavg()[0];
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`lighthouse failed (exit code ${code}):\n${err.slice(-2000)}`));
       const report = JSON.parse(out) as {
-        categories: Record<Category, { score: number }>;
+        categories: Record<Category, { score: number | null }>;
         audits: Record<string, { numericValue: number }>;
+        runtimeError?: { code: string; message: string };
       };
+      // A run that could not trace the page still writes a report, without scores.
+      if (report.runtimeError !== undefined)
+        return reject(new Error(`lighthouse: ${report.runtimeError.code} ${report.runtimeError.message}`));
+      if (CATEGORIES.some((c) => report.categories[c].score === null))
+        return reject(new Error('lighthouse gave no score'));
       resolve({
-        scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round(report.categories[c].score * 100)])) as Record<
-          Category,
-          number
-        >,
+        load,
+        scores: Object.fromEntries(
+          CATEGORIES.map((c) => [c, Math.round((report.categories[c].score ?? 0) * 100)]),
+        ) as Record<Category, number>,
         timings: Object.fromEntries(
           Object.entries(TIMINGS).map(([name, audit]) => [name, report.audits[audit].numericValue]),
         ) as Record<Audit, number>,
@@ -170,6 +212,7 @@ function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
 /** The medians of each score and timing over the runs. */
 function medianRun(runs: LighthouseRun[]): LighthouseRun {
   return {
+    load: median(runs.map((r) => r.load)),
     scores: Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c]))])) as Record<
       Category,
       number
@@ -185,10 +228,14 @@ const timing = (audit: Audit, value: number) =>
 
 type Marks = { splash: number; home: number; tile: number };
 
-/** Milliseconds from the start of the navigation to the splash screen, the home page and the first group tile, per load. */
-async function loadTimes(origin: string): Promise<Marks[]> {
+/**
+ * Milliseconds from the start of the navigation to the splash screen, the home page and the first group tile, per
+ * load, and the scripts that the first load asked for before its first tile.
+ */
+async function loadTimes(origin: string, dir: string): Promise<{ times: Marks[]; scripts: Script[] }> {
   const browser = await launchBrowser();
   const times: Marks[] = [];
+  let scripts: Script[] = [];
   try {
     for (let i = 0; i < LOADS; i++) {
       // A new context each time: an empty cache, as on a first visit.
@@ -206,44 +253,71 @@ async function loadTimes(origin: string): Promise<Marks[]> {
         undefined,
         { timeout: 30_000 },
       );
-      times.push((await marks.jsonValue()) as Marks);
+      const seen = (await marks.jsonValue()) as Marks;
+      times.push(seen);
+      if (i === 0) scripts = await scriptsBefore(page, dir, origin, seen.tile);
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return times;
+  return { times, scripts };
+}
+
+/** Every script that the blank app loads: it has no tile, so all of them count. */
+async function blankScripts(origin: string, dir: string): Promise<Script[]> {
+  const browser = await launchBrowser();
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(origin, { waitUntil: 'networkidle' });
+    return await scriptsBefore(page, dir, origin);
+  } finally {
+    await browser.close();
+  }
 }
 
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+const loadText = (load: number) => `load average ${load.toFixed(1)}`;
 
 async function main(): Promise<void> {
   const chrome = findChromium();
   if (chrome === null) throw new Error('no Chromium to measure with (apt-get install -y chromium)');
   const scratch = mkdtempSync(join(tmpdir(), 'circlora-figures-'));
   const blankDir = join(scratch, 'blank');
+  const appDir = join(repoRoot, 'app', 'dist');
   const service = new CatalogueService();
   const blankService = new CatalogueService(blankDir);
   try {
     await webBuild();
-    console.log('building the blank app and a source-mapped copy of the app…');
+    console.log('building the blank app and source-mapped copies of both…');
     const mappedDir = join(scratch, 'app-mapped');
+    const blankMapped = join(scratch, 'blank-mapped');
     await exportWeb(join(repoRoot, 'bench', 'web', 'blank'), blankDir, { quiet: true });
     await precompress(blankDir);
     await exportWeb(join(repoRoot, 'app'), mappedDir, { quiet: true, extraArgs: ['--source-maps'] });
+    await exportWeb(join(repoRoot, 'bench', 'web', 'blank'), blankMapped, {
+      quiet: true,
+      extraArgs: ['--source-maps'],
+    });
 
     await service.seed();
     await service.start();
     await blankService.start();
 
-    const app = await initialScripts(join(repoRoot, 'app', 'dist'), service.origin);
-    const blank = await initialScripts(blankDir, blankService.origin);
+    console.log(`${LOADS} cold loads of the app (${loadText(loadavg()[0])})…`);
+    const loads = await loadTimes(service.origin, appDir);
+    const app = loads.scripts;
+    const blank = await blankScripts(blankService.origin, blankDir);
     const ratio = total(app, 'sent') / total(blank, 'sent');
     const line = (name: string, scripts: Script[]) =>
       `  ${name.padEnd(6)} ${kb(total(scripts, 'sent')).padStart(10)} over the wire (${[...new Set(scripts.map((s) => s.encoding))].join(', ')})  ${kb(total(scripts, 'bytes')).padStart(10)} raw  (${scripts.length} scripts)`;
     console.log('');
-    console.log('Initial JavaScript (the scripts of the start page, as the service sends them)');
+    console.log(
+      'Initial JavaScript (every script the page asks for before its first group tile, as the service sends it)',
+    );
     console.log(line('app', app));
+    for (const script of app) console.log(`           ${kb(script.sent).padStart(10)}  ${basename(script.file)}`);
     console.log(line('blank', blank));
     console.log(
       `  ratio  ${ratio.toFixed(2)}× the blank app over the wire (goal ≤ ${JS_GOAL}×): ${met(ratio <= JS_GOAL)}`,
@@ -253,13 +327,8 @@ async function main(): Promise<void> {
     console.log(
       'What weighs most in the initial JavaScript (minified bytes by package or app file; the blank app beside)',
     );
-    const blankMapped = join(scratch, 'blank-mapped');
-    await exportWeb(join(repoRoot, 'bench', 'web', 'blank'), blankMapped, {
-      quiet: true,
-      extraArgs: ['--source-maps'],
-    });
-    const blankWeights = weights(blankMapped);
-    const rows = [...weights(mappedDir)].sort((a, b) => b[1] - a[1]).slice(0, 20);
+    const blankWeights = weights(blankMapped, blank);
+    const rows = [...weights(mappedDir, app)].sort((a, b) => b[1] - a[1]).slice(0, 20);
     for (const [name, bytes] of rows) {
       const floor = blankWeights.get(name) ?? 0;
       console.log(
@@ -275,37 +344,54 @@ async function main(): Promise<void> {
       appRuns.push(await lighthouse(`${service.origin}/`, chrome));
       blankRuns.push(await lighthouse(`${blankService.origin}/`, chrome));
     }
-    console.log('  medians       perf  a11y  best   seo       FCP       LCP       TBT     CLS');
+    console.log('  medians       perf  a11y  best   seo       FCP       LCP       TBT     CLS   load avg');
     for (const [name, runs] of [
       ['app', appRuns],
       ['blank', blankRuns],
     ] as const) {
       const m = medianRun(runs);
       console.log(
-        `  ${name.padEnd(10)} ${CATEGORIES.map((c) => String(m.scores[c]).padStart(5)).join(' ')}  ${(Object.keys(TIMINGS) as Audit[]).map((a) => timing(a, m.timings[a]).padStart(8)).join('  ')}`,
+        `  ${name.padEnd(10)} ${CATEGORIES.map((c) => String(m.scores[c]).padStart(5)).join(' ')}  ${(Object.keys(TIMINGS) as Audit[]).map((a) => timing(a, m.timings[a]).padStart(8)).join('  ')}  ${m.load.toFixed(1).padStart(8)}`,
       );
     }
-    console.log(`  app, each performance score: ${appRuns.map((r) => r.scores.performance).join(', ')}`);
+    for (const [name, runs] of [
+      ['app', appRuns],
+      ['blank', blankRuns],
+    ] as const) {
+      const each = runs.map(
+        (r) => `${r.scores.performance} (TBT ${timing('TBT', r.timings.TBT)}, ${loadText(r.load)})`,
+      );
+      console.log(`  ${name}, each run: ${each.join('; ')}`);
+    }
     const appMedian = medianRun(appRuns);
+    const blankMedian = medianRun(blankRuns);
+    const performanceGoal = PERFORMANCE_GOAL(appMedian.load);
+    console.log(
+      `  performance ${appMedian.scores.performance} (goal ≥ ${performanceGoal} at a median ${loadText(appMedian.load)}): ${met(appMedian.scores.performance >= performanceGoal)}`,
+    );
     for (const [category, goal] of Object.entries(SCORE_GOALS) as [Category, number][]) {
       console.log(
         `  ${category} ${appMedian.scores[category]} (goal ≥ ${goal}): ${met(appMedian.scores[category] >= goal)}`,
       );
     }
+    const tbtRatio = appMedian.timings.TBT / Math.max(1, blankMedian.timings.TBT);
+    console.log(
+      `  Total Blocking Time ${timing('TBT', appMedian.timings.TBT)}, ${tbtRatio.toFixed(2)}× the blank app's (goal ≤ ${TBT_GOAL}×): ${met(tbtRatio <= TBT_GOAL)}`,
+    );
 
-    const loads = await loadTimes(service.origin);
-    const tile = median(loads.map((l) => l.tile));
+    const tile = median(loads.times.map((l) => l.tile));
     console.log('');
     console.log(`After opening the address, ${LOADS} cold loads (medians; the splash stays 2 s)`);
-    console.log(`  app's splash screen on screen  ${Math.round(median(loads.map((l) => l.splash)))} ms`);
-    const splashStood = loads.map((l) => l.home - l.splash);
+    console.log(`  app's splash screen on screen  ${Math.round(median(loads.times.map((l) => l.splash)))} ms`);
+    const splashStood = loads.times.map((l) => l.home - l.splash);
     console.log(
       `  home page after the splash     ${Math.round(median(splashStood))} ms (each load: ${splashStood.map(Math.round).join(', ')} ms)`,
     );
     console.log(
       `  first group tile               ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${met(tile <= FIRST_TILE_GOAL_MS)}`,
     );
-    console.log(`  each load, tile                ${loads.map((l) => Math.round(l.tile)).join(', ')} ms`);
+    console.log(`  each load, tile                ${loads.times.map((l) => Math.round(l.tile)).join(', ')} ms`);
+    console.log(`  at the end: ${loadText(loadavg()[0])} on ${String(cpus().length)} cores`);
   } finally {
     await service.dispose();
     await blankService.dispose();
