@@ -109,8 +109,10 @@ export class AddGroupProvider extends ChangeNotifier {
       const redirect = redirectOf(response, address);
       if (redirect !== null) throw redirect;
       if (response.status === 200 || response.status === 201) {
-        // Loaded apart from the first screen's code (the form itself is on it, so it is here by now).
-        const { HomePage } = await import('../views/my_homepage');
+        // The pages' code comes apart from the first screen's (the form itself is in it, so it is here by now).
+        // Asked for by the one module that the splash asks for: a second way in would split it into a shared
+        // piece that the page loads at once.
+        const { HomePage } = await import('../views/page_addresses');
         this._isLoading = false;
         this.message = GROUP_SUBMITTED;
         this.notifyListeners();
