@@ -95,16 +95,22 @@ function draw(size, inset, background) {
 }
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The logo is shown in a box of 120 logical pixels at most (the splash; the tiles' is smaller): drawn at that
+// size and at the screens' two and three device pixels to one, of which the platform takes the one it needs.
+const LOGO = 120;
 const pictures = {
-  'assets/images/emblem.png': draw(480, 1, null),
+  'assets/images/emblem.png': draw(LOGO, 1, null),
+  'assets/images/emblem@2x.png': draw(LOGO * 2, 1, null),
+  'assets/images/emblem@3x.png': draw(LOGO * 3, 1, null),
   'assets/images/icon.png': draw(1024, 0.62, ACCENT),
   // Android crops adaptive icons to a circle or squircle within the middle two thirds.
   'assets/images/adaptive-icon.png': draw(1024, 0.5, null),
   'assets/images/favicon.png': draw(48, 0.8, ACCENT),
   // The web page's: the home-screen icons of its manifest (a maskable one is cropped like an adaptive icon),
   // and the icon that iPhones take for a page added to the home screen.
-  // The page's own splash screen draws the same logo as the app's, until the app's is on screen.
-  'public/icons/emblem.png': draw(480, 1, null),
+  // The page's own splash screen draws the same logo as the app's, until the app's is on screen: at two device
+  // pixels to one, the density of most phones (and the one Lighthouse's phone has, near enough).
+  'public/icons/emblem.png': draw(LOGO * 2, 1, null),
   'public/icons/icon-192.png': draw(192, 0.62, ACCENT),
   'public/icons/icon-512.png': draw(512, 0.62, ACCENT),
   'public/icons/maskable-512.png': draw(512, 0.5, ACCENT),

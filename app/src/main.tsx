@@ -1,10 +1,10 @@
-import { ConcertOne_400Regular } from '@expo-google-fonts/concert-one/400Regular';
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appFonts } from './app_fonts';
 import { analyticsPlatform } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
 import { firebaseCore } from './platform/firebase';
@@ -17,7 +17,6 @@ import { LocalNotificationService } from './Utils/local_notification_service';
 import { PageHost, type TopPage } from './Utils/routers';
 import { SplashScreen } from './views/splash';
 import { AppColumn } from './widgets/column';
-import { Feather, MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
 import { STANDARD_BLUE } from './widgets/style';
 
 /** The outside services that start-up uses; tests put recording ones in place. */
@@ -119,18 +118,11 @@ export const appTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: STANDARD_BLUE },
 };
 
-const fonts = {
-  ConcertOne: ConcertOne_400Regular,
-  ...Feather.font,
-  ...MaterialIcons.font,
-  ...MaterialCommunityIcons.font,
-};
-
 type AppShellProps = { firstPage: ReactElement; onTopPageChange?: (page: TopPage) => void };
 
 /** Everything inside the stores: the navigation stack with its first page, and the toasts over it. */
 export function AppShell({ firstPage, onTopPageChange }: AppShellProps) {
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
   useEffect(() => {
     if (fontError) debugLog(`The app's fonts could not be loaded: ${String(fontError)}`);
   }, [fontError]);
