@@ -81,7 +81,9 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   frameFocused: { borderColor: ACCENT, borderWidth: 2, paddingLeft: 11, paddingRight: 11 },
-  input: { flex: 1, alignSelf: 'stretch', fontSize: TEXT_SIZE, color: INK, outlineWidth: 0 },
+  // The frame is the field's focus mark. A browser draws its own ring in the `auto` style whatever the width, so
+  // the style is set too.
+  input: { flex: 1, alignSelf: 'stretch', fontSize: TEXT_SIZE, color: INK, outlineStyle: 'solid', outlineWidth: 0 },
   label: { position: 'absolute', left: 12, top: 17, fontSize: TEXT_SIZE, color: INK_QUIET },
   labelFloating: { top: -9, left: 8, fontSize: CAPTION_SIZE, paddingHorizontal: 4, backgroundColor: WHITE },
   clear: {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
@@ -124,13 +124,19 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
 
 /**
  * The pull's equivalent for the keyboard: the first stop of the list, out of sight until it holds the focus, so
- * that the list looks as it does on a phone.
+ * that the list looks as it does on a phone. Focused, it takes its place above the first tile, and the list
+ * scrolls to show it.
  */
 function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
   const [focused, setFocused] = useState(false);
+  const button = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (focused) (button.current as unknown as HTMLElement | null)?.scrollIntoView({ block: 'nearest' });
+  }, [focused]);
   return (
-    <View style={styles.buttonRow}>
+    <View style={focused ? styles.buttonRowShown : styles.buttonRow}>
       <Pressable
+        ref={button}
         accessibilityRole="button"
         accessibilityLabel="Refresh"
         onPress={onRefresh}
@@ -147,7 +153,8 @@ function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
 
 const styles = StyleSheet.create({
   mark: { ...glyphDisc, position: 'absolute', alignSelf: 'center', ...elevation(2) },
-  buttonRow: { height: 0, alignItems: 'center', zIndex: 1 },
+  buttonRow: { height: 0, alignItems: 'center' },
+  buttonRowShown: { alignItems: 'center', paddingBottom: 4 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
