@@ -9,7 +9,7 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactElement, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import type { PageParams, PageTransition, RootStackParamList } from '../navigation_types';
@@ -27,6 +27,21 @@ export function usePageContext(): PageContext {
 export type TopPage = { key: string; name: string | undefined };
 
 export const APP_TITLE = 'Circlora';
+
+/** The browser's title for a page: the page's own title and the app's name, or the app's name alone. */
+export function documentTitleOf(pageTitle: string | undefined): string {
+  return pageTitle === undefined || pageTitle === '' ? APP_TITLE : `${pageTitle} · ${APP_TITLE}`;
+}
+
+// Gives the title to the page's entry on the stack. Only the entry's own page has it: a page drawn beneath a
+// slide has left its entry, and must not name the one it is drawn in.
+const PageTitleContext = createContext<(title: string | undefined) => void>(() => {});
+
+/** Names the calling page, where the platform shows page names (the browser's tab, history and bookmarks). */
+export function usePageTitle(title: string | undefined): void {
+  const setTitle = useContext(PageTitleContext);
+  useEffect(() => setTitle(title), [setTitle, title]);
+}
 
 /** The page of an address of the web app, and the address it is shown under (an unknown one shows home). */
 export type AddressedPage = { page: ReactElement; path: string };
@@ -128,18 +143,20 @@ function releaseRemovedPages(state: NavigationState | undefined): void {
   }
 }
 
-function PageScreen({ route }: { route: { params: PageParams } }) {
+function PageScreen({ route, navigation }: { route: { params: PageParams }; navigation: PageContext }) {
   const { page: key, path } = route.params;
+  const setTitle = useCallback((title: string | undefined) => navigation.setOptions({ title }), [navigation]);
   let page = pages.get(key);
   if (page === undefined && path !== undefined && addressBook !== null) {
     page = addressBook(path).page;
     pages.set(key, page);
   }
   if (page === undefined) return null;
-  if (route.params.transition !== 'slide') return page;
+  const own = <PageTitleContext.Provider value={setTitle}>{page}</PageTitleContext.Provider>;
+  if (route.params.transition !== 'slide') return own;
   const under = covered.get(key);
   covered.delete(key);
-  return <PageSlide under={under === undefined ? undefined : pages.get(under)}>{page}</PageSlide>;
+  return <PageSlide under={under === undefined ? undefined : pages.get(under)}>{own}</PageSlide>;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -206,7 +223,7 @@ export function PageHost({ firstPage, theme, onTopPageChange }: PageHostProps) {
       theme={theme}
       initialState={initialState}
       linking={linking}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={{ formatter: (options) => documentTitleOf(options?.title) }}
       onReady={() => onState(ref.getRootState())}
       onStateChange={onState}
     >

@@ -1,4 +1,5 @@
 import type { CategoryModel, Groupss } from '../model/category_model';
+import { usePageTitle } from '../Utils/routers';
 import { GroupList, type GroupRow } from './group_list';
 import { PageFrame } from './page_frame';
 
@@ -8,6 +9,7 @@ import { PageFrame } from './page_frame';
  */
 export function CategoryBasedWidget({ category }: { category: CategoryModel }) {
   const categoryName = String(category.category_name);
+  usePageTitle(categoryName);
   const rowOf = (group: Groupss): GroupRow => ({
     name: String(group.group_name),
     secondLine: categoryName,
