@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
+import { generateSW } from 'workbox-build';
+
 import { writeIconFonts } from '../app/scripts/cut_icon_fonts.mjs';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,6 +190,36 @@ async function finishPage(outDir, env) {
   writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(await webManifest(env), null, 2)}\n`);
 }
 
+/** The service worker's file, at the root of the build so that it serves every page of the app. */
+export const SERVICE_WORKER = 'service-worker.js';
+
+/**
+ * Writes the service worker that lets the app open without a network: it keeps the build's own files (the page,
+ * its scripts, fonts, pictures and manifest) and answers every page address with the start page, as the service
+ * does. It keeps nothing else: the catalogue's answers are always asked for anew, and the console and the API
+ * are never the app's. A new build's worker waits until no page of the old one is open, so that a page never
+ * runs scripts of two builds; the next open is the new build's.
+ */
+async function writeServiceWorker(outDir) {
+  const { warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,ttf,png,ico,webmanifest}'],
+    globIgnores: [SERVICE_WORKER, '**/*.map'],
+    swDest: join(outDir, SERVICE_WORKER),
+    mode: 'production',
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    // Files whose names carry their content hash are current by their name alone.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/(?:api|admin|images)(?:\/|$)/],
+    cleanupOutdatedCaches: true,
+    // The bundle is near a megabyte; the default limit of two leaves it room to grow.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  for (const warning of warnings) console.warn(`circlora: service worker: ${warning}`);
+}
+
 /**
  * Builds the app for the web into `outDir`, which must not exist yet: the export, then the steps that finish it.
  * @param {string} outDir
@@ -197,6 +229,7 @@ export async function buildWeb(outDir, options = {}) {
   await writeIconFonts();
   await exportWeb(appDir, outDir, options);
   await finishPage(outDir, options.env ?? process.env);
+  await writeServiceWorker(outDir);
   await precompress(outDir);
 }
 

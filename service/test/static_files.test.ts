@@ -32,6 +32,7 @@ function webBuild(name: string, { withFavicon = true } = {}): string {
     [font]: Buffer.alloc(2048, 7),
     [retinaIcon]: Buffer.from('png'),
     'metadata.json': '{}',
+    'service-worker.js': `self.addEventListener('fetch', () => {}); // ${'precache '.repeat(200)}`,
     '.env': 'SECRET=1',
   };
   if (withFavicon) files['favicon.ico'] = favicon;
@@ -90,6 +91,7 @@ describe('the web build', () => {
       ['/manifest.webmanifest', 'no-cache'],
       ['/favicon.ico', 'no-cache'],
       ['/metadata.json', 'no-cache'],
+      ['/service-worker.js', 'no-cache'],
     ];
     for (const [url, cacheControl] of cases) {
       for (const accepted of ['br', 'gzip', 'identity']) {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import emblem from '../../assets/images/emblem.png';
 import { loadCode } from '../load_code';
+import { keepAppForOffline } from '../platform/offline';
 import { removePageSplash } from '../platform/page_splash';
 import { leaveFirstPage, setAddressBook, usePageContext } from '../Utils/routers';
 import { ACCENT } from '../widgets/style';
@@ -28,6 +29,8 @@ export function SplashScreen() {
       removePageSplash();
       setAddressBook(home.pageAddresses);
       leaveFirstPage(context, <home.HomePage />);
+      // Once the page is in use, out of the way of its first load.
+      keepAppForOffline();
     };
     void loadCode('The home page', () => import('./page_addresses')).then((module) => {
       home = module;

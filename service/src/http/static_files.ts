@@ -7,14 +7,18 @@ import fp from 'fastify-plugin';
 // `index-8367ca9d….js`, `Feather.ca4b48e0….ttf`, `close-icon.808e1b1b…@2x.png`. Dates and plain words are not.
 const contentHash = /[.-](?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{8,}(?=[.@])/i;
 
+// The web app's service worker: a browser learns of a new build by this file alone, so it is never kept, whatever
+// its name looks like.
+const serviceWorker = 'service-worker.js';
+
 /**
  * How long a file of the web build may be kept: a year for those whose name changes with their content, since
- * a new build names them anew; everything else (the start page, the manifest, the icon) is asked for again
- * each time, at the cost of a 304 while it is unchanged.
+ * a new build names them anew; everything else (the start page, the manifest, the icon, the service worker) is
+ * asked for again each time, at the cost of a 304 while it is unchanged.
  */
 function webCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
-  return contentHash.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return name !== serviceWorker && contentHash.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const robots = ['User-agent: *', 'Disallow: /admin', 'Disallow: /api/admin', 'Allow: /', ''].join('\n');
