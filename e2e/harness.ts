@@ -210,14 +210,21 @@ export class FrontServer {
 /** Every window the app asks the browser to open: recorded, and never opened. */
 export type OpenRequest = { url: string; target: string | null; features: string | null };
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized browser context. The web app's service worker is kept out unless asked for, so that every test
+ * but those of opening offline sees each answer come from the service.
+ */
+export async function phoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   await context.addInitScript(() => {
     const opened: { url: string; target: string | null; features: string | null }[] = [];

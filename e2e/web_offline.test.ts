@@ -1,0 +1,77 @@
+// The web app after one visit, opened again without a network: it comes up as the phones' app does without one,
+// from what its service worker kept, and the catalogue's answers are never among what was kept.
+import assert from 'node:assert/strict';
+
+import { type Page, test } from '@playwright/test';
+
+import { appSuite, groupTiles, homeShown } from './app_pages.ts';
+import { phoneContext } from './harness.ts';
+
+const suite = appSuite();
+const { service, contexts } = suite;
+
+/** Every address that the page's worker keeps. */
+const kept = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+
+test.describe('the web app offline', () => {
+  test('after one visit a reload without a network shows the splash, then the home page with empty lists', async () => {
+    const context = await phoneContext(suite.browser(), { serviceWorkers: 'allow' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(service.origin);
+    await homeShown(page);
+    await groupTiles(page).first().waitFor();
+    // The worker takes the page on at the next open; by then it has kept the app's files.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const files = await kept(page);
+    assert.ok(files.includes('/index.html'), `the start page is kept: ${files.join(', ')}`);
+    assert.ok(
+      files.some((path) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(path)),
+      'the first script',
+    );
+    assert.ok(
+      files.some((path) => path.endsWith('.ttf')),
+      'the fonts',
+    );
+    assert.deepEqual(
+      files.filter((path) => /^\/(api|admin|images)(\/|$)/.test(path)),
+      [],
+      'nothing of the catalogue or the console',
+    );
+
+    await context.setOffline(true);
+    const fromWorker: string[] = [];
+    const apiAsked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) apiAsked.push(request.url());
+    });
+    page.on('response', (response) => {
+      if (response.fromServiceWorker() && new URL(response.url()).pathname.startsWith('/api/'))
+        fromWorker.push(response.url());
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByRole('img', { name: 'Circlora logo' }).waitFor();
+    await homeShown(page);
+    // The lists were asked for, as always, and none came: the tabs stay empty.
+    await expectEventually(() => apiAsked.length >= 3, 'the home page asked for its lists');
+    assert.equal(await groupTiles(page).count(), 0, 'no tile without a network');
+    assert.deepEqual(fromWorker, [], 'no answer of the catalogue came from the worker');
+    assert.deepEqual(
+      (await kept(page)).filter((path) => /^\/(api|admin|images)(\/|$)/.test(path)),
+      [],
+      'nothing of the catalogue was kept by the reload',
+    );
+  });
+});
+
+async function expectEventually(check: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; tries < 100 && !check(); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.ok(check(), what);
+}
