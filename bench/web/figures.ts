@@ -67,6 +67,10 @@ async function scriptsBefore(page: Page, dir: string, origin: string, until?: nu
   return scripts;
 }
 
+/** The scripts that a build's start page names. */
+const pageScripts = (dir: string) =>
+  [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
+
 const total = (scripts: Script[], key: 'bytes' | 'sent') => scripts.reduce((sum, s) => sum + s[key], 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -321,6 +325,12 @@ async function main(): Promise<void> {
     console.log(line('blank', blank));
     console.log(
       `  ratio  ${ratio.toFixed(2)}× the blank app over the wire (goal ≤ ${JS_GOAL}×): ${met(ratio <= JS_GOAL)}`,
+    );
+    // What the page runs before it can draw anything of its own: the scripts that its HTML names.
+    const named = new Set(pageScripts(appDir));
+    const first = app.filter((s) => named.has(s.file));
+    console.log(
+      `  the page's first script alone: ${kb(total(first, 'sent'))}, ${(total(first, 'sent') / total(blank, 'sent')).toFixed(2)}× the blank app`,
     );
 
     console.log('');
