@@ -20,8 +20,14 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 
 type Run = { code: number | null; output: string; seconds: number };
 
+// The doctor is run at its pinned version by the app's own script (its releases want a newer Node to install).
+const tools = {
+  expo: join(repoRoot, 'node_modules', '.bin', 'expo'),
+  npm: process.platform === 'win32' ? 'npm.cmd' : 'npm',
+};
+
 /** Runs one of the project's command-line tools in `cwd`, with the build settings given and none from the shell. */
-function run(tool: 'expo' | 'expo-doctor', args: string[], cwd: string, settings: Record<string, string> = {}) {
+function run(tool: keyof typeof tools, args: string[], cwd: string, settings: Record<string, string> = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   for (const key of Object.keys(env)) {
     if (key.startsWith('EXPO_PUBLIC_') || key.startsWith('CIRCLORA_')) delete env[key];
@@ -29,7 +35,7 @@ function run(tool: 'expo' | 'expo-doctor', args: string[], cwd: string, settings
   Object.assign(env, settings);
   const started = performance.now();
   return new Promise<Run>((resolve, reject) => {
-    const child = spawn(join(repoRoot, 'node_modules', '.bin', tool), args, { cwd, env, stdio: 'pipe' });
+    const child = spawn(tools[tool], args, { cwd, env, stdio: 'pipe' });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -194,7 +200,7 @@ describe('the project doctor', () => {
   ];
 
   it('passes every check that runs without Expo’s servers', async (t) => {
-    const doctor = await run('expo-doctor', ['--verbose'], appDir);
+    const doctor = await run('npm', ['run', 'doctor', '--', '--verbose'], appDir);
     const passed = [...doctor.output.matchAll(/^✔ (.+)$/gm)].map((m) => m[1]);
     const failed = [...new Set([...doctor.output.matchAll(/^✖ (.+)$/gm)].map((m) => m[1]))];
     assert.ok(passed.length > 0, doctor.output);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { Kysely } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { Migrator } from 'kysely';
 
 import { connectDatabase, openDatabase } from '../src/db/database.ts';
 import { checkMigrated, migrator } from '../src/db/migrations.ts';

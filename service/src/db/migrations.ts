@@ -1,8 +1,8 @@
-import { promises as fs } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { type Kysely, sql } from 'kysely';
-import { FileMigrationProvider, type MigrationResultSet, Migrator } from 'kysely/migration';
+import { type Kysely, type Migration, type MigrationResultSet, Migrator, sql } from 'kysely';
 
 /**
  * Each migration is a file of its own in ./migrations, named by the date it was written so that the names sort
@@ -15,17 +15,24 @@ const migrationTable = 'kysely_migration';
 // Names recorded by databases made before the migrations had files of their own.
 const formerNames: Record<string, string> = { '0001_initial': '2026-12-19T20-30_initial' };
 
+// The sources, or the build's JavaScript beside its source maps.
+const moduleFile = /^(.+)\.(?:ts|js)$/;
+
+/** The migrations in the folder by name. A module there that exports no `up` is a mistake, not something to skip. */
+async function folderMigrations(): Promise<Record<string, Migration>> {
+  const migrations: Record<string, Migration> = {};
+  for (const fileName of (await readdir(migrationFolder)).sort()) {
+    const name = moduleFile.exec(fileName)?.[1];
+    if (name === undefined || fileName.endsWith('.d.ts')) continue;
+    const loaded: Partial<Migration> = await import(pathToFileURL(path.join(migrationFolder, fileName)).href);
+    if (typeof loaded.up !== 'function') throw new Error(`${fileName} in the migrations folder exports no up()`);
+    migrations[name] = { up: loaded.up, down: loaded.down };
+  }
+  return migrations;
+}
+
 export function migrator(db: Kysely<unknown>): Migrator {
-  const provider = new FileMigrationProvider({
-    fs,
-    path,
-    migrationFolder,
-    onFileIgnored(fileName, reason) {
-      // A source file that exports no `up` is a mistake that would otherwise be skipped without a word.
-      if (reason === 'NotMigration') throw new Error(`${fileName} in the migrations folder exports no up()`);
-    },
-  });
-  return new Migrator({ db, provider, migrationTableName: migrationTable });
+  return new Migrator({ db, provider: { getMigrations: folderMigrations }, migrationTableName: migrationTable });
 }
 
 async function adoptFormerNames(db: Kysely<unknown>): Promise<void> {

@@ -189,13 +189,6 @@ class LockWaitingDriver implements Driver {
   }
 }
 
-class ManyTurnsAdapter extends SqliteAdapter {
-  // The driver takes turns itself, and lets readers in while a writer waits for the lock.
-  override get supportsMultipleConnections(): boolean {
-    return true;
-  }
-}
-
 export interface SqliteDialectParts {
   dialect: Dialect;
   fileProblem: () => string | null;
@@ -208,7 +201,8 @@ export function lockWaitingSqlite(
 ): SqliteDialectParts {
   const driver = new LockWaitingDriver(sqlite, prepare, options);
   const dialect: Dialect = {
-    createAdapter: (): DialectAdapter => new ManyTurnsAdapter(),
+    // The driver takes turns itself, and lets readers in while a writer waits for the lock.
+    createAdapter: (): DialectAdapter => new SqliteAdapter(),
     createDriver: (): Driver => driver,
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>): DatabaseIntrospector => new SqliteIntrospector(db),
