@@ -72,7 +72,10 @@ describe('the API reference page', () => {
     const res = await off.inject('/api/docs');
     assert.equal(res.statusCode, 200);
     const section = (id: string) => res.body.slice(res.body.indexOf(`id="${id}"`)).split('</section>')[0];
-    assert.match(section('approveGroup'), /Needs the admin token, sent as <code>Authorization: Bearer &lt;token&gt;/);
+    assert.match(
+      section('approveGroup'),
+      /Needs an API token of a reviewer or an owner, or the admin token, sent as <code>Authorization: Bearer &lt;token&gt;/,
+    );
     assert.match(section('listLatestGroups'), /Open to anyone/);
     assert.equal((await off.inject(String(/href="([^"]+\.css)"/.exec(res.body)?.[1]))).statusCode, 200);
   });

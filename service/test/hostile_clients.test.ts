@@ -17,7 +17,7 @@ describe('the admin token lock', () => {
     for (let i = 0; i < 8; i++) {
       const res = await app.inject({ url: '/api/admin/submissions', ...from });
       assert.equal(res.statusCode, 401);
-      assert.match(res.json().message, /send the admin token/);
+      assert.match(res.json().message, /send an API token made in the review console, or the admin token/);
     }
     const right = await app.inject({ url: '/api/admin/submissions', headers: admin, ...from });
     assert.equal(right.statusCode, 200, 'the administrator is not locked out');

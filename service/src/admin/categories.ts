@@ -6,7 +6,7 @@ import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { HttpError } from '../http/errors.ts';
 import { adminCategorySchema, idParamsSchema, messageAnswer } from '../http/schemas.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
-import { adminApiActor, errors, need } from './common.ts';
+import { actorOf, errors, need } from './common.ts';
 
 const categoryAnswer = Type.Object(
   { message: Type.String(), category: adminCategorySchema },
@@ -56,7 +56,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         category_name: need(checkCategoryName(body.category_name)),
         image_path: need(checkImagePath(body.image_url)),
       };
-      const result = await repos.categories.create(input, adminApiActor);
+      const result = await repos.categories.create(input, actorOf(request));
       if (!result.ok) throw duplicateName;
       return reply.code(201).send({ message: 'The category was added.', category: categoryJson(result.value) });
     },
@@ -81,7 +81,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const patch: { category_name?: string; image_path?: string } = {};
       if (body.category_name !== undefined) patch.category_name = need(checkCategoryName(body.category_name));
       if (body.image_url !== undefined) patch.image_path = need(checkImagePath(body.image_url));
-      const result = await repos.categories.update(Number(request.params.id), patch, adminApiActor);
+      const result = await repos.categories.update(Number(request.params.id), patch, actorOf(request));
       if (!result.ok)
         throw result.refusal === 'not_found' ? new HttpError(404, 'There is no category with this id.') : duplicateName;
       return { message: 'The category was changed.', category: categoryJson(result.value) };
@@ -108,7 +108,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await repos.categories.reorder(request.body.ids, adminApiActor);
+      const result = await repos.categories.reorder(request.body.ids, actorOf(request));
       if (!result.ok) throw new HttpError(422, 'The order must name every category exactly once.');
       return { message: 'The categories were reordered.', items: result.value.map(categoryJson) };
     },
@@ -125,7 +125,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await repos.categories.remove(Number(request.params.id), adminApiActor);
+      const result = await repos.categories.remove(Number(request.params.id), actorOf(request));
       if (!result.ok) {
         if (result.refusal === 'not_found') throw new HttpError(404, 'There is no category with this id.');
         throw new HttpError(409, 'This category still holds listed or pending groups; move or delete them first.');

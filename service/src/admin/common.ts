@@ -1,15 +1,35 @@
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import type { Role } from '../db/schema.ts';
 import type { Checked } from '../domain/group_input.ts';
+import type { ApiActor } from '../http/admin_auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { adminGroupSchema, commonRefusals, messageAnswer } from '../http/schemas.ts';
 
-/** Who the review log names for decisions made through this API. */
-export const adminApiActor = 'admin token';
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who an admin API request speaks for, once its token is checked. */
+    apiActor: ApiActor | null;
+  }
+}
+
+/** Who the review log names for what this request does: an account's sign-in name, or "admin token". */
+export function actorOf(request: FastifyRequest): string {
+  if (request.apiActor === null) throw new Error('an admin route was reached without a checked token');
+  return request.apiActor.name;
+}
+
+/** The role a route needs, as its schema says (`x-required-role`); reviewer unless it says owner. */
+export function requiredRole(schema: unknown): Role {
+  const role = (schema as { 'x-required-role'?: unknown } | undefined)?.['x-required-role'];
+  return role === 'owner' ? 'owner' : 'reviewer';
+}
 
 export const errors = {
   400: messageAnswer('A query parameter or the body cannot be read'),
-  401: messageAnswer('No admin token was sent, or not the right one'),
+  401: messageAnswer('No token was sent, or not a live one'),
+  403: messageAnswer('The token’s account has a role that may not do this'),
   404: messageAnswer('There is no such record, or the admin API is turned off'),
   409: messageAnswer('The change does not fit the catalogue as it is now'),
   422: messageAnswer('A field is missing or not acceptable'),

@@ -13,7 +13,7 @@ import {
   pageLimit,
 } from '../http/schemas.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
-import { adminApiActor, errors, groupAnswer, need, optionalNumber, pageSize } from './common.ts';
+import { actorOf, errors, groupAnswer, need, optionalNumber, pageSize } from './common.ts';
 
 /** Groups of any status: reading them, the review's decisions, changes and deletion. */
 export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -85,7 +85,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await repos.submissions.approve(Number(request.params.id), adminApiActor);
+      const result = await repos.submissions.approve(Number(request.params.id), actorOf(request));
       if (!result.ok) throw decisionRefusal(result.refusal);
       return { message: 'The group is listed.', group: await repos.groups.get(result.value.id) };
     },
@@ -104,7 +104,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const reason = need(checkReason(request.body.reason));
-      const result = await repos.submissions.reject(Number(request.params.id), reason, adminApiActor);
+      const result = await repos.submissions.reject(Number(request.params.id), reason, actorOf(request));
       if (!result.ok) throw decisionRefusal(result.refusal);
       return { message: 'The group was turned down.', group: await repos.groups.get(result.value.id) };
     },
@@ -127,7 +127,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.group_name !== undefined) patch.group_name = need(checkGroupName(body.group_name));
       if (body.group_link !== undefined) patch.group_link = need(checkGroupLink(body.group_link, null)).link;
       if (body.cat_id !== undefined) patch.cat_id = need(checkCategoryId(body.cat_id));
-      const result = await repos.groups.update(Number(request.params.id), patch, adminApiActor);
+      const result = await repos.groups.update(Number(request.params.id), patch, actorOf(request));
       if (!result.ok) {
         if (result.refusal === 'not_found')
           throw new HttpError(404, 'There is no pending or listed group with this id.');
@@ -149,7 +149,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await repos.groups.remove(Number(request.params.id), adminApiActor);
+      const result = await repos.groups.remove(Number(request.params.id), actorOf(request));
       if (!result.ok) throw new HttpError(404, 'There is no group with this id.');
       return { message: 'The group was deleted.' };
     },

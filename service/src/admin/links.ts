@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { type LinkOutcome, linkOutcomes } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { idParamsSchema, orNull, pageLimit } from '../http/schemas.ts';
-import { adminApiActor, errors as adminErrors, pageSize } from './common.ts';
+import { actorOf, errors as adminErrors, pageSize } from './common.ts';
 
 const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
 const outcome = Type.Enum(linkOutcomes, { type: 'string' });
@@ -76,7 +76,7 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await repos.linkChecks.restore(Number(request.params.id), adminApiActor);
+      const result = await repos.linkChecks.restore(Number(request.params.id), actorOf(request));
       if (!result.ok) throw notListed();
       return { message: 'The group is listed again.', link: result.value };
     },

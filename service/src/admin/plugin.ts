@@ -1,7 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 
+import type { Role } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { accountRoutes } from './accounts.ts';
 import { categoryRoutes } from './categories.ts';
+import { requiredRole } from './common.ts';
 import { groupRoutes } from './groups.ts';
 import { linkRoutes } from './links.ts';
 import { reviewLogRoutes } from './review_log.ts';
@@ -12,27 +15,58 @@ function bearerToken(header: string | undefined): string | null {
   return /^Bearer +(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
 }
 
-const signInPlease = 'Please sign in: send the admin token as "Authorization: Bearer <token>".';
+const signInPlease =
+  'Please sign in: send an API token made in the review console, or the admin token, as "Authorization: Bearer <token>".';
 
-/** The admin API for scripts: every route needs the admin token as a bearer header. */
+const roleNeeded: Record<Role, string> = {
+  reviewer: 'Needs the role reviewer or owner.',
+  owner: 'Needs the role owner.',
+};
+
+/**
+ * The admin API for scripts: every route needs a bearer token, an API token of an account (with its role) or
+ * the admin token (as an owner); a route says which role it needs, reviewer unless it says owner.
+ */
 export const adminApi: FastifyPluginAsync = async (app) => {
-  const { config, adminAuth } = app;
+  const { config, adminAuth, repos } = app;
+  // Accounts are disabled, never deleted: once one exists, there is always one.
+  let accountsSeen = false;
+  const isOn = async () => config.adminToken !== null || (accountsSeen ||= (await repos.accounts.count()) > 0);
+
+  app.decorateRequest('apiActor', null);
 
   app.addHook('onRoute', (route) => {
-    route.schema = { ...route.schema, security: [{ adminToken: [] }] };
+    const role = requiredRole(route.schema);
+    const described = [route.schema?.description, roleNeeded[role]].filter((d) => d !== undefined).join(' ');
+    // An extension member: the document shows it, and the check below reads it back.
+    const schema: FastifySchema & { 'x-required-role': Role } = {
+      ...route.schema,
+      description: described,
+      'x-required-role': role,
+      security: [{ adminToken: [] }],
+    };
+    route.schema = schema;
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (config.adminToken === null) {
+    if (!(await isOn())) {
       throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
     }
     // A request without a token is no guess: any page a signed-in administrator opens can send those (an
     // image pointing here), and counting them would let it lock the administrators out.
     const presented = bearerToken(request.headers.authorization);
     if (presented === null) throw new HttpError(401, signInPlease);
-    const verdict = await adminAuth.check(request, reply, presented);
+    const verdict = await adminAuth.identify(request, reply, presented);
     if (!verdict.ok)
       throw verdict.locked === null ? new HttpError(401, signInPlease) : new HttpError(429, verdict.locked);
+    request.apiActor = verdict.actor;
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const needed = requiredRole(request.routeOptions.schema);
+    if (needed === 'owner' && request.apiActor?.role !== 'owner') {
+      throw new HttpError(403, 'Only an owner may do this: the account of this token is a reviewer’s.');
+    }
   });
 
   await app.register(submissionRoutes);
@@ -40,4 +74,5 @@ export const adminApi: FastifyPluginAsync = async (app) => {
   await app.register(categoryRoutes);
   await app.register(reviewLogRoutes);
   await app.register(linkRoutes);
+  await app.register(accountRoutes);
 };

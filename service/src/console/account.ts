@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { makeApiToken } from '../accounts/api_tokens.ts';
 import type { GuessCounter } from '../accounts/guesses.ts';
 import { lockedMessage } from '../accounts/guesses.ts';
 import { hashPassphrase, passphraseMatches, passphraseMax } from '../accounts/passphrase.ts';
+import { newTokenFields, revokeToken, tokenForm, tokenTable } from './api_tokens.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formText } from './kit.ts';
 import { csrfField, when } from './layout.ts';
@@ -12,14 +14,20 @@ import { newPassphrase, newPassphraseFields, problemBox } from './passphrase_fie
 export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, guesses: GuessCounter): Promise<void> {
   const { repos } = kit;
 
-  const show = async (request: FastifyRequest, reply: FastifyReply, problem: string | null = null, status = 200) => {
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { problem?: string; status?: number; token?: { name: string; secret: string }; tokenProblem?: string } = {},
+  ) => {
     const person = kit.person(request);
     const current = kit.sessionKey(request);
     const sessions = await repos.consoleSessions.listForAccount(person.id);
+    const tokens = await repos.apiTokens.list({ accountId: person.id });
+    const now = kit.now();
     return kit.render(
       request,
       reply,
-      { title: 'My account', section: 'account', status },
+      { title: 'My account', section: 'account', status: extra.status },
       (csrf) => html`
       <p>${person.displayName}, signed in as <strong>${person.signInName}</strong> (${person.role}).</p>
       <section class="card" aria-labelledby="factor-heading">
@@ -47,9 +55,14 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
         <form method="post" action="/admin/account/sessions/end-all">${csrfField(csrf)}
           <button type="submit" class="danger">Sign out everywhere</button></form>
       </section>
+      <section class="card" aria-labelledby="tokens-heading">
+        <h2 id="tokens-heading">API tokens</h2>
+        ${tokenTable(tokens, csrf, now, (t) => `/admin/account/tokens/${t.id}/revoke`, false)}
+        ${tokenForm(csrf, extra.token ?? null, extra.tokenProblem ?? null)}
+      </section>
       <form method="post" action="/admin/account/passphrase" class="card" aria-labelledby="passphrase-heading">
         <h2 id="passphrase-heading">Change your passphrase</h2>
-        ${problemBox(problem)}
+        ${problemBox(extra.problem ?? null)}
         ${csrfField(csrf)}
         <input type="text" name="username" value="${person.signInName}" autocomplete="username" hidden>
         <div class="field"><label for="current">Current passphrase</label>
@@ -68,13 +81,15 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
     const found = await repos.accounts.forSignIn(person.signInName);
     // A session left open on someone's desk must not be a way to guess the passphrase either.
     const allowance = await guesses.begin('passphrase', person.signInName, request.ip);
-    if (!allowance.ok) return show(request, reply, lockedMessage(allowance.locked, allowance.until), 429);
+    if (!allowance.ok) {
+      return show(request, reply, { problem: lockedMessage(allowance.locked, allowance.until), status: 429 });
+    }
     const right =
       found?.passphraseHash != null && (await passphraseMatches(found.passphraseHash, formText(request, 'current')));
     await allowance.done(right);
-    if (!right) return show(request, reply, 'That is not your current passphrase.', 422);
+    if (!right) return show(request, reply, { problem: 'That is not your current passphrase.', status: 422 });
     const passphrase = newPassphrase(request, [person.signInName, person.displayName, 'circlora']);
-    if (!passphrase.ok) return show(request, reply, passphrase.message, 422);
+    if (!passphrase.ok) return show(request, reply, { problem: passphrase.message, status: 422 });
     await repos.accounts.setPassphrase(person.id, await hashPassphrase(passphrase.value), kit.sessionKey(request));
     request.log.info({ account: person.signInName }, 'passphrase changed');
     return kit.finish(request, reply, '/admin/account', {
@@ -82,6 +97,20 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
       text: 'Your passphrase is changed, and your other sessions have ended.',
     });
   });
+
+  app.post('/account/tokens', async (request, reply) => {
+    const fields = newTokenFields(request);
+    if (!fields.ok) return show(request, reply, { status: 422, tokenProblem: fields.message });
+    const person = kit.person(request);
+    const { secret } = await makeApiToken(repos.apiTokens, person.id, fields.value.name, fields.value.days);
+    request.log.info({ account: person.signInName, token: fields.value.name }, 'API token made');
+    // Shown in this answer only: the token is kept as a hash.
+    return show(request, reply, { token: { name: fields.value.name, secret } });
+  });
+
+  app.post('/account/tokens/:id/revoke', async (request, reply) =>
+    revokeToken(kit, request, reply, '/admin/account', kit.person(request).id),
+  );
 
   app.post('/account/sessions/end', async (request, reply) => {
     const ended = await repos.consoleSessions.endForAccount(kit.person(request).id, {

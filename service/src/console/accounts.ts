@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkDisplayName, checkRole, checkSignInName, type Invitation, inviteLink } from '../accounts/people.ts';
 import { roles } from '../db/schema.ts';
 import type { AccountView } from '../repositories/accounts.ts';
+import { revokeToken, tokenTable } from './api_tokens.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
@@ -65,6 +66,7 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     extra: { status?: number; problem?: string; invited?: { account: AccountView; invitation: Invitation } } = {},
   ) => {
     const accounts = await repos.accounts.list();
+    const tokens = (await repos.apiTokens.list()).filter((t) => t.revoked_at === null);
     const required = await repos.accounts.secondFactorRequired();
     const self = kit.person(request).id;
     const typed = (name: string) => (extra.problem === undefined ? '' : formText(request, name));
@@ -76,6 +78,10 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
       ${extra.invited === undefined ? html`` : invitationBox(extra.invited.account, extra.invited.invitation)}
       <table class="stack"><thead><tr><th>Name</th><th>Role</th><th>State</th><th>Last used</th><th>Second factor</th><th>Actions</th></tr></thead>
       <tbody>${accounts.map((a) => accountRow(a, csrf, self))}</tbody></table>
+ <section class="card" aria-labelledby="all-tokens-heading">
+        <h2 id="all-tokens-heading">Everyone’s API tokens</h2>
+        ${tokenTable(tokens, csrf, kit.now(), (t) => `/admin/accounts/tokens/${t.id}/revoke`, true)}
+      </section>
       <form method="post" action="/admin/accounts/second-factor-rule" class="card" aria-labelledby="rule-heading">
         <h2 id="rule-heading">Second factor</h2>
         ${csrfField(csrf)}
@@ -140,6 +146,10 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     const invitation = await inviteLink(repos.accounts, account.id, kit.origin(request));
     return show(request, reply, { invited: { account, invitation } });
   });
+
+  app.post('/accounts/tokens/:id/revoke', async (request, reply) =>
+    revokeToken(kit, request, reply, '/admin/accounts'),
+  );
 
   app.post('/accounts/second-factor-rule', async (request, reply) => {
     const required = formText(request, 'required') === '1';

@@ -202,4 +202,5 @@ export type GroupRow = Selectable<GroupTable>;
 export type NewGroup = Insertable<GroupTable>;
 export type ReviewLogRow = Selectable<ReviewLogTable>;
 export type AccountRow = Selectable<AccountTable>;
+export type ApiTokenRow = Selectable<ApiTokenTable>;
 export type LinkCheckRow = Selectable<LinkCheckTable>;

@@ -3,7 +3,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { isApiToken } from '../accounts/api_tokens.ts';
+import { secretHash } from '../accounts/people.ts';
+import type { Role } from '../db/schema.ts';
 import { SignInLimiter, tokenGuessLimits } from './sign_in_limiter.ts';
+
+/** Who the review log names for what the admin token did. */
+export const adminTokenActor = 'admin token';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,9 +21,20 @@ declare module 'fastify' {
 /** Ok, or refused: `locked` holds the refusal when the client has used up its wrong tokens (null: just wrong). */
 export type TokenVerdict = { ok: true } | { ok: false; locked: string | null };
 
+/** Who an admin API request speaks for: the admin token (as an owner), or an API token's account. */
+export interface ApiActor {
+  /** What the review log names: "admin token", or the account's sign-in name. */
+  name: string;
+  role: Role;
+}
+
+export type ActorVerdict = { ok: true; actor: ApiActor } | { ok: false; locked: string | null };
+
 export interface AdminAuth {
-  /** Checks a token presented by `request`'s client; a locked-out client gets a Retry-After on `reply`. */
+  /** Checks the admin token presented by `request`'s client; a locked-out client gets a Retry-After on `reply`. */
   check(request: FastifyRequest, reply: FastifyReply, presented: string): Promise<TokenVerdict>;
+  /** Checks a bearer token of the admin API: an account's API token, or the admin token. */
+  identify(request: FastifyRequest, reply: FastifyReply, presented: string): Promise<ActorVerdict>;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -37,7 +54,24 @@ export interface AdminAuthOptions {
 export const adminAuth = fp<AdminAuthOptions>(
   async (app, { hashKey, clock }) => {
     const limiter = new SignInLimiter(app.repos.counters, hashKey, tokenGuessLimits, clock);
-    app.decorate('adminAuth', {
+    const auth: AdminAuth = {
+      async identify(request, reply, presented) {
+        if (!isApiToken(presented)) {
+          const verdict = await auth.check(request, reply, presented);
+          return verdict.ok ? { ok: true, actor: { name: adminTokenActor, role: 'owner' } } : verdict;
+        }
+        // Wrong API tokens count against the same allowance as wrong admin tokens.
+        const { address, refusal } = await limiter.guard(request.ip, reply);
+        if (refusal !== null) return { ok: false, locked: refusal };
+        // Found by the hash of the whole token: no comparison of the secret happens outside the index.
+        const holder = await app.repos.apiTokens.holder(secretHash(presented));
+        if (holder === undefined) {
+          await limiter.recordFailure(address);
+          return { ok: false, locked: null };
+        }
+        await limiter.clear(address);
+        return { ok: true, actor: { name: holder.signInName, role: holder.role } };
+      },
       async check(request, reply, presented) {
         // Wrong tokens count against one allowance for the API and the console, or either would be the way to guess.
         const { address, refusal } = await limiter.guard(request.ip, reply);
@@ -50,7 +84,8 @@ export const adminAuth = fp<AdminAuthOptions>(
         await limiter.clear(address);
         return { ok: true };
       },
-    } satisfies AdminAuth);
+    };
+    app.decorate('adminAuth', auth);
   },
   { name: 'admin-auth' },
 );

@@ -36,6 +36,7 @@ interface Operation {
   summary?: string;
   description?: string;
   security?: Array<Record<string, string[]>>;
+  'x-required-role'?: string;
   parameters?: Parameter[];
   requestBody?: { required?: boolean; content?: Record<string, { schema?: SchemaNode }> };
   responses?: Record<string, { description?: string; content?: Record<string, { schema?: SchemaNode }> }>;
@@ -121,7 +122,8 @@ function security(document: ApiDocument, op: Operation): SafeHtml {
   return html`<p class="meta">${names.map((name) => {
     const scheme = document.components?.securitySchemes?.[name];
     const how = scheme?.scheme === 'bearer' ? 'Authorization: Bearer <token>' : (scheme?.type ?? name);
-    return html`Needs the admin token, sent as <code>${how}</code>.`;
+    const role = op['x-required-role'] === 'owner' ? 'an owner' : 'a reviewer or an owner';
+    return html`Needs an API token of ${role}, or the admin token, sent as <code>${how}</code>.`;
   })}</p>`;
 }
 
@@ -231,7 +233,10 @@ export const apiDocument = fp(async (app) => {
           adminToken: {
             type: 'http',
             scheme: 'bearer',
-            description: 'The CIRCLORA_ADMIN_TOKEN setting; while it is unset the admin API answers 404.',
+            description:
+              'An API token made in the review console, which has the role of its account (each operation says ' +
+              'which role it needs, in "x-required-role"); or the CIRCLORA_ADMIN_TOKEN setting, which acts as an ' +
+              'owner. While that setting is unset and no account exists, the admin API answers 404.',
           },
         },
       },

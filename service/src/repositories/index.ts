@@ -4,6 +4,7 @@ import type { CatalogueDatabase } from '../db/database.ts';
 import { reportFailure } from '../http/errors.ts';
 import { LinkCheckRepository } from '../link_check/store.ts';
 import { AccountRepository } from './accounts.ts';
+import { ApiTokenRepository } from './api_tokens.ts';
 import { CategoryRepository } from './categories.ts';
 import { ConsoleSessionRepository } from './console_sessions.ts';
 import { CounterRepository } from './counters.ts';
@@ -13,6 +14,7 @@ import { SubmissionRepository } from './submissions.ts';
 
 export interface Repositories {
   accounts: AccountRepository;
+  apiTokens: ApiTokenRepository;
   categories: CategoryRepository;
   groups: GroupRepository;
   submissions: SubmissionRepository;
@@ -34,6 +36,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
   };
   return {
     accounts: new AccountRepository(ctx),
+    apiTokens: new ApiTokenRepository(ctx),
     categories: new CategoryRepository(ctx),
     groups: new GroupRepository(ctx),
     submissions: new SubmissionRepository(ctx),

@@ -1,0 +1,172 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { checkDisplayName, checkRole, checkSignInName, inviteLink } from '../accounts/people.ts';
+import { roles } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { idParamsSchema, orNull } from '../http/schemas.ts';
+import type { AccountView } from '../repositories/accounts.ts';
+import { errors, need } from './common.ts';
+
+const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
+const role = Type.Union([Type.Literal(roles[0]), Type.Literal(roles[1])]);
+
+const accountSchema = Type.Object({
+  id: Type.Integer(),
+  sign_in_name: Type.String(),
+  display_name: Type.String(),
+  role,
+  enabled: Type.Boolean(),
+  has_passphrase: Type.Boolean({ description: 'False until the person has used their invitation' }),
+  has_totp: Type.Boolean({ description: 'Whether an authenticator app is set up' }),
+  created_at: stamp,
+  last_used_at: orNull(Type.String({ description: 'ISO 8601 time stamp in UTC' })),
+});
+
+const invitationSchema = Type.Object(
+  {
+    link: Type.String({ description: 'Good once; shown in this answer only, and kept only as a hash' }),
+    expires_at: stamp,
+  },
+  { description: 'A one-time link with which the person sets their passphrase' },
+);
+
+const accountJson = (a: AccountView) => ({
+  id: a.id,
+  sign_in_name: a.sign_in_name,
+  display_name: a.display_name,
+  role: a.role,
+  enabled: a.enabled === 1,
+  has_passphrase: a.has_passphrase,
+  has_totp: a.has_totp,
+  created_at: a.created_at,
+  last_used_at: a.last_used_at,
+});
+
+const owner = { 'x-required-role': 'owner' } as const;
+
+/** People's accounts, for owners: invite, change a role, disable, and give a new one-time link. */
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, config } = app;
+  const origin = (request: FastifyRequest) => config.publicOrigin ?? `${request.protocol}://${request.host}`;
+  const link = async (request: FastifyRequest, account: AccountView) => {
+    const invitation = await inviteLink(repos.accounts, account.id, origin(request));
+    return { link: invitation.link, expires_at: invitation.expiresAt };
+  };
+  const found = async (id: string) => {
+    const account = await repos.accounts.get(Number(id));
+    if (account === undefined) throw new HttpError(404, 'There is no such account.');
+    return account;
+  };
+
+  app.get(
+    '/accounts',
+    {
+      schema: {
+        ...owner,
+        operationId: 'listAccounts',
+        summary: 'Every account, by sign-in name',
+        response: {
+          200: Type.Object({ items: Type.Array(accountSchema) }, { description: 'The accounts' }),
+          ...errors,
+        },
+      },
+    },
+    async () => ({ items: (await repos.accounts.list()).map(accountJson) }),
+  );
+
+  app.post(
+    '/accounts',
+    {
+      schema: {
+        ...owner,
+        operationId: 'inviteAccount',
+        summary: 'Add a person, with a one-time link to set their passphrase',
+        body: Type.Object(
+          { sign_in_name: Type.String(), display_name: Type.String(), role },
+          { additionalProperties: false },
+        ),
+        response: {
+          201: Type.Object(
+            { message: Type.String(), account: accountSchema, invitation: invitationSchema },
+            { description: 'Added; pass the link on to the person' },
+          ),
+          ...errors,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const created = await repos.accounts.create({
+        signInName: need(checkSignInName(body.sign_in_name)),
+        displayName: need(checkDisplayName(body.display_name)),
+        role: need(checkRole(body.role)),
+      });
+      if (!created.ok) throw new HttpError(409, 'That sign-in name is taken already.');
+      request.log.info({ account: created.value.sign_in_name, role: created.value.role }, 'account invited');
+      return reply.code(201).send({
+        message: 'The account was added.',
+        account: accountJson(created.value),
+        invitation: await link(request, created.value),
+      });
+    },
+  );
+
+  app.patch(
+    '/accounts/:id',
+    {
+      schema: {
+        ...owner,
+        operationId: 'updateAccount',
+        summary: 'Change a name, a role, or whether the account may sign in; a new role or disabling ends its sessions',
+        params: idParamsSchema,
+        body: Type.Partial(Type.Object({ display_name: Type.String(), role, enabled: Type.Boolean() }), {
+          minProperties: 1,
+          additionalProperties: false,
+        }),
+        response: {
+          200: Type.Object({ message: Type.String(), account: accountSchema }, { description: 'Done' }),
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const account = await found(request.params.id);
+      const changed = await repos.accounts.update(account.id, {
+        displayName: body.display_name === undefined ? undefined : need(checkDisplayName(body.display_name)),
+        role: body.role === undefined ? undefined : need(checkRole(body.role)),
+        enabled: body.enabled,
+      });
+      if (!changed.ok) {
+        throw changed.refusal === 'last_owner'
+          ? new HttpError(409, 'Someone must remain an enabled owner: make another person an owner first.')
+          : new HttpError(404, 'There is no such account.');
+      }
+      request.log.info({ account: account.sign_in_name, role: body.role, enabled: body.enabled }, 'account changed');
+      return { message: 'The account was changed.', account: accountJson(changed.value) };
+    },
+  );
+
+  app.post(
+    '/accounts/:id/link',
+    {
+      schema: {
+        ...owner,
+        operationId: 'newAccountLink',
+        summary: 'A new one-time link to set the passphrase; an unused earlier one stops working',
+        params: idParamsSchema,
+        response: {
+          200: Type.Object({ message: Type.String(), invitation: invitationSchema }, { description: 'Done' }),
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const account = await found(request.params.id);
+      if (account.enabled !== 1) throw new HttpError(409, 'The account is disabled: enable it first.');
+      return { message: 'Pass the link on to the person.', invitation: await link(request, account) };
+    },
+  );
+};
