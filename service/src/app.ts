@@ -74,7 +74,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(errorHandling);
   await app.register(dataLayer, { database, now });
   await app.register(catalogue, { random: deps.random ?? Math.random });
-  await app.register(linkCheck, { now, inBackground: deps.linkCheckInBackground !== false, overrides: deps.linkCheck });
+  await app.register(linkCheck, {
+    now: deps.now,
+    inBackground: deps.linkCheckInBackground !== false,
+    overrides: deps.linkCheck,
+  });
   await app.register(jsonBodies);
   await app.register(connectionLimits);
   await app.register(responseHeaders, { headers, corsOrigins: config.corsOrigins });

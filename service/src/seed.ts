@@ -12,6 +12,8 @@ export interface SeedOptions {
   now?: Date;
   /** Spread of the groups' ages. */
   spanDays?: number;
+  /** Categories made beyond the demo's, for large catalogues; the groups are then spread evenly over all. */
+  moreCategories?: number;
 }
 
 // Rows per insert: well under both databases' limits on bound parameters.
@@ -59,6 +61,23 @@ export async function seedDemoCatalogue(
       idsByName.set(category.name, row.id);
     }
     const categoryIds = demoCategories.map((c) => idsByName.get(c.name) as number);
+    for (let n = 1; n <= (options.moreCategories ?? 0); n++) {
+      const name = `More ${n}`;
+      const row = await trx
+        .insertInto('categories')
+        .values({
+          category_name: name,
+          name_key: categoryNameKey(name),
+          image_path: `/images/${demoCategories[n % demoCategories.length].picture}`,
+          position: ++position,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      categoryIds.push(row.id);
+    }
+    const spread = categoryIds.length > demoCategories.length;
 
     // Oldest first, so that ids grow with age as they do for real submissions.
     const ages = Array.from({ length: options.groups }, () => Math.floor(random() * spanMs)).sort((a, b) => b - a);
@@ -74,7 +93,7 @@ export async function seedDemoCatalogue(
           group_name: group.name,
           group_link: group.link,
           link_key: normaliseLink(group.link),
-          cat_id: categoryIds[group.categoryIndex],
+          cat_id: categoryIds[spread ? n % categoryIds.length : group.categoryIndex],
           status: 'approved',
           viewed: Math.floor(random() * 500),
           created_at: created.toISOString(),
@@ -86,6 +105,6 @@ export async function seedDemoCatalogue(
       await trx.insertInto('groups').values(rows).execute();
     }
     await markCatalogueChanged(trx, at);
-    return { categories: demoCategories.length, groups: options.groups };
+    return { categories: categoryIds.length, groups: options.groups };
   });
 }

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
+import { databaseTime } from '../src/db/clock.ts';
 import { databaseTrouble } from '../src/db/trouble.ts';
 import {
   addCategory,
@@ -111,6 +112,21 @@ describe('database trouble', () => {
       assert.equal(await countGroups(database), taken + 1, 'every acknowledged submission is kept');
       await app.close();
     });
+  }
+
+  for (const kind of databases) {
+    test(
+      `${kind.kind}: the database's clock, which leases and limits go by, reads in milliseconds since 1970`,
+      {
+        skip: kind.skip,
+      },
+      async () => {
+        const database = await kind.open();
+        const before = Date.now();
+        const read = await databaseTime(database.db, database.kind);
+        assert.ok(Math.abs(read - before) < 2000, `${read} against ${before}`);
+      },
+    );
   }
 
   test('trouble is told apart by the codes both databases give', () => {

@@ -32,10 +32,10 @@ describe("the random pick's ids", () => {
     const first = await addListedGroup(app, cat, 'One', 'https://t.me/idsone');
     let fullReads = 0;
     const groups = app.repos.groups;
-    const read = groups.approvedIds.bind(groups);
-    groups.approvedIds = () => {
+    const read = groups.approvedIdsAfter.bind(groups);
+    groups.approvedIdsAfter = (after, limit) => {
       fullReads++;
-      return read();
+      return read(after, limit);
     };
     const second = await addListedGroup(app, cat, 'Two', 'https://t.me/idstwo');
     const picked = async () =>
@@ -44,5 +44,56 @@ describe("the random pick's ids", () => {
     await app.inject({ method: 'DELETE', url: `/api/admin/groups/${first}`, headers: admin });
     assert.deepEqual(await picked(), [second]);
     assert.equal(fullReads, 0);
+  });
+
+  test('a change reads again only the categories it touched, and the lists show it', async () => {
+    const app = await startApp(await databases[0].open());
+    const [music, books, films] = [
+      await addCategory(app, 'Music'),
+      await addCategory(app, 'Books'),
+      await addCategory(app, 'Films'),
+    ];
+    const song = await addListedGroup(app, music, 'Song', 'https://t.me/touchsong');
+    await addListedGroup(app, books, 'Novel', 'https://t.me/touchnovel');
+    const groups = app.repos.groups;
+    const read = groups.listLatest.bind(groups);
+    const readFor: Array<number | undefined> = [];
+    groups.listLatest = (limit, categoryId) => {
+      readFor.push(categoryId);
+      return read(limit, categoryId);
+    };
+    const moved = await app.inject({
+      method: 'PATCH',
+      url: `/api/admin/groups/${song}`,
+      headers: admin,
+      payload: { cat_id: String(films) },
+    });
+    assert.equal(moved.statusCode, 200, moved.body);
+    assert.deepEqual(readFor.sort(), [films, music, undefined].sort(), 'the old and the new category, and the latest');
+    const list = (await app.inject('/api/category_list')).json() as Array<{
+      id: number;
+      groupss: Array<{ id: number }>;
+    }>;
+    assert.deepEqual(
+      list.map((c) => [c.id, c.groupss.map((g) => g.id)]),
+      [
+        [music, []],
+        [books, list[1].groupss.map((g) => g.id)],
+        [films, [song]],
+      ],
+    );
+    readFor.length = 0;
+    await app.inject({
+      method: 'PATCH',
+      url: `/api/admin/categories/${books}`,
+      headers: admin,
+      payload: { category_name: 'Novels' },
+    });
+    assert.deepEqual(readFor.sort(), [books, undefined].sort(), 'a renamed category alone');
+    const renamed = (await app.inject('/api/category_list')).json() as Array<{ category_name: string }>;
+    assert.deepEqual(
+      renamed.map((c) => c.category_name),
+      ['Music', 'Novels', 'Films'],
+    );
   });
 });

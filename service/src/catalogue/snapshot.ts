@@ -24,10 +24,16 @@ export interface SnapshotLimits {
   randomCacheMb: number;
 }
 
+/** A category with its newest groups; kept from one snapshot to the next while neither changed. */
+interface CategoryEntry {
+  category: CategoryRow;
+  groups: ListedGroup[];
+}
+
 interface Contents {
   version: number;
   latest: ListedGroup[];
-  categories: Array<{ category: CategoryRow; groups: ListedGroup[] }>;
+  categories: CategoryEntry[];
   /** Ascending ids of every approved group; the random pick draws positions in it. */
   approvedIds: Uint32Array;
   /** Answers made from these contents, by origin; kept with them so that none outlives a rebuild. */
@@ -36,13 +42,37 @@ interface Contents {
 
 interface EncodedLists {
   latest?: EncodedAnswer;
-  categoryList?: EncodedAnswer;
+  categoryList?: Promise<EncodedAnswer>;
   /** Each category's part of a group's answer, by category id. */
   categoryTails?: Map<number, Buffer>;
 }
 
 // Groups read per page when encoding ahead.
 const warmPage = 1000;
+// Ids of the random pick read per page when all are read.
+const idsPage = 20_000;
+// The longest stretch that a rebuild or an encoding keeps the event loop before requests get their turn: the
+// SQLite driver answers at once, so without these pauses a large catalogue's rebuild would hold every request.
+const sliceMs = 4;
+
+/** Lets requests go first once the current slice of work is used up; returns the start of the next slice. */
+async function yieldAfterSlice(since: number): Promise<number> {
+  if (performance.now() - since < sliceMs) return since;
+  await nextTurn();
+  return performance.now();
+}
+
+/** One category's part of the category list, with a digest of it, so that the whole list's ETag costs no pass over its bytes. */
+interface EncodedPart {
+  body: Buffer;
+  digest: Buffer;
+}
+
+const sameShown = (a: CategoryRow, b: CategoryRow) =>
+  a.category_name === b.category_name &&
+  a.image_path === b.image_path &&
+  a.created_at === b.created_at &&
+  a.updated_at === b.updated_at;
 
 const openBracket = Buffer.from('[');
 const comma = Buffer.from(',');
@@ -180,11 +210,43 @@ export class CatalogueSnapshot {
     return lists.latest;
   }
 
+  /**
+   * Joined from each category's encoded part, which is kept while the category and its groups stay the same:
+   * after a change only what changed is encoded again, in slices between which requests are answered.
+   */
   async categoryList(origin: string): Promise<EncodedAnswer> {
     const contents = await this.current();
     const lists = listsFor(contents, origin);
-    lists.categoryList ??= encode(contents.categories.map((c) => categoryModelJson(c.category, c.groups, origin)));
+    lists.categoryList ??= this.encodeCategoryList(contents, origin);
     return lists.categoryList;
+  }
+
+  private readonly encodedParts = new WeakMap<CategoryEntry, Map<string, EncodedPart>>();
+
+  private async encodeCategoryList(contents: Contents, origin: string): Promise<EncodedAnswer> {
+    const parts: Buffer[] = [openBracket];
+    const digests = createHash('sha256');
+    let since = performance.now();
+    for (const entry of contents.categories) {
+      let byOrigin = this.encodedParts.get(entry);
+      if (byOrigin === undefined) {
+        byOrigin = new Map();
+        this.encodedParts.set(entry, byOrigin);
+      }
+      let part = byOrigin.get(origin);
+      if (part === undefined) {
+        const body = Buffer.from(JSON.stringify(categoryModelJson(entry.category, entry.groups, origin)));
+        part = { body, digest: createHash('sha256').update(body).digest() };
+        if (byOrigin.size >= maxOrigins) byOrigin.delete(byOrigin.keys().next().value as string);
+        byOrigin.set(origin, part);
+      }
+      if (parts.length > 1) parts.push(comma);
+      parts.push(part.body);
+      digests.update(part.digest);
+      since = await yieldAfterSlice(since);
+    }
+    parts.push(closeBracket);
+    return { body: Buffer.concat(parts), etag: `"${digests.digest('base64url').slice(0, 32)}"` };
   }
 
   /**
@@ -295,8 +357,10 @@ export class CatalogueSnapshot {
   }
 
   /**
-   * Reads the lists anew. When the version moved by exactly the `counted` changes known here, the random
-   * pick's ids are updated by the groups those touched; else (or on the first read) all are read.
+   * Reads the lists anew. When the version moved by exactly the `counted` changes known here, only what those
+   * touched is read again: the categories that held or now hold a changed group or whose own fields changed, the
+   * latest groups, and the changed groups' place among the random pick's ids. Else (or on the first read) all is
+   * read, a slice at a time.
    */
   private async read(
     previous: Contents | null,
@@ -307,21 +371,54 @@ export class CatalogueSnapshot {
     // the next poll.
     const version = await readCatalogueVersion(this.database.db);
     const known = previous !== null && version - previous.version === counted;
-    const categoryRows = await this.repos.categories.list();
-    const categories = [];
-    for (const category of categoryRows) {
+    const kept = new Map<number, CategoryEntry>();
+    if (known) {
+      const touched = new Set(await this.repos.groups.categoriesOf([...changed]));
+      for (const entry of previous.categories) {
+        if (!touched.has(entry.category.id) && !entry.groups.some((g) => changed.has(g.id))) {
+          kept.set(entry.category.id, entry);
+        }
+      }
+    }
+    const categories: CategoryEntry[] = [];
+    let since = performance.now();
+    for (const category of await this.repos.categories.list()) {
+      const old = kept.get(category.id);
+      if (old !== undefined && sameShown(old.category, category)) {
+        categories.push(old);
+        continue;
+      }
       categories.push({
         category,
         groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id),
       });
+      since = await yieldAfterSlice(since);
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
     const approvedIds = known
       ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
-      : await this.repos.groups.approvedIds();
+      : await this.allApprovedIds();
     return {
       contents: { version, latest, categories, approvedIds, encoded: new Map() },
       known: known || previous === null,
     };
+  }
+
+  private async allApprovedIds(): Promise<Uint32Array> {
+    const pages: Uint32Array[] = [];
+    for (let after = 0; ;) {
+      const page = await this.repos.groups.approvedIdsAfter(after, idsPage);
+      pages.push(page);
+      if (page.length < idsPage) break;
+      after = page[page.length - 1];
+      await nextTurn();
+    }
+    const all = new Uint32Array(pages.reduce((n, page) => n + page.length, 0));
+    let at = 0;
+    for (const page of pages) {
+      all.set(page, at);
+      at += page.length;
+    }
+    return all;
   }
 }

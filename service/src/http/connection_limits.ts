@@ -83,7 +83,9 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
     const now = performance.now();
     for (const watched of underWay) {
       const { request, reply } = watched;
-      if (reply.raw.writableEnded || reply.raw.destroyed) {
+      // Finished, not merely ended: an answer handed over whole may still sit in the socket's buffer for a client
+      // that reads it slowly or not at all, and such a client is cut at the request's limit too.
+      if (reply.raw.writableFinished || reply.raw.destroyed) {
         underWay.delete(watched);
       } else if (watched.body && !request.raw.complete && now - watched.at >= limits.bodyTimeoutMs) {
         underWay.delete(watched);

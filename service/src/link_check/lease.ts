@@ -7,7 +7,7 @@ import type { Schema } from '../db/schema.ts';
 /**
  * A task that one process at a time does, among the processes sharing one database: whoever holds the lease
  * renews it while working; once its holder stops renewing (it stopped, or died), another takes it when it ends.
- * Times come from each process's clock, so they must be roughly in step (a few seconds against a lease of 30).
+ * Times come from the database's clock, so the processes' own clocks need not agree (a test may give its own).
  */
 export class Lease {
   readonly holder = randomUUID();
@@ -16,12 +16,12 @@ export class Lease {
     private readonly db: Kysely<Schema>,
     private readonly name: string,
     private readonly lengthMs: number,
-    private readonly now: () => Date,
+    private readonly now: () => Promise<Date>,
   ) {}
 
   /** Takes or renews the lease; true while this process holds it. */
   async hold(): Promise<boolean> {
-    const now = this.now();
+    const now = await this.now();
     const until = new Date(now.getTime() + this.lengthMs).toISOString();
     const renewed = await this.db
       .updateTable('leases')

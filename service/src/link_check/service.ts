@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
 import type { Config } from '../config.ts';
+import { databaseTime } from '../db/clock.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
 import { reportFailure } from '../http/errors.ts';
 import type { Repositories } from '../repositories/index.ts';
@@ -12,8 +13,10 @@ import { RuleBook } from './rules.ts';
 /** The bounds of one check: its time limit in all, the redirects it follows, the bytes of a body it reads. */
 export const checkBounds = { timeoutMs: 10_000, maxRedirects: 3, bodyBytes: 16 * 1024 } as const;
 
-// Long enough that a busy process renews it in time, short enough that a stopped one is replaced soon.
-const leaseMs = 30_000;
+// Taken over within 30 s of its holder stopping without a word: the lease runs out at most this long after the
+// holder's last renewal, and another process tries again within one tick of that. Long enough that a busy
+// process renews it in time.
+const takeOverWithinMs = 30_000;
 
 export interface LinkCheckOverrides {
   timeoutMs?: number;
@@ -28,10 +31,12 @@ function createLinkChecker(
   config: Config,
   database: CatalogueDatabase,
   repos: Repositories,
-  now: () => Date,
+  /** A test's clock; unset, the system's, and the database's for the lease. */
+  clock: (() => Date) | undefined,
   onError: (error: unknown) => void,
   overrides: LinkCheckOverrides = {},
 ): LinkChecker {
+  const now = clock ?? (() => new Date());
   const origin = config.publicOrigin === null ? '' : ` (+${config.publicOrigin})`;
   const network = new LinkNetwork({
     userAgent: `CircloraLinkCheck/1.0${origin}`,
@@ -53,7 +58,9 @@ function createLinkChecker(
     // With the check turned off, a check by hand still schedules the next one a day later.
     intervalMs: (config.linkCheckHours || 24) * 3600_000,
   };
-  const lease = new Lease(database.db, 'link_check', leaseMs, now);
+  const leaseNow =
+    clock === undefined ? async () => new Date(await databaseTime(database.db, database.kind)) : async () => clock();
+  const lease = new Lease(database.db, 'link_check', takeOverWithinMs - limits.tickMs - 1000, leaseNow);
   return new LinkChecker(repos.linkChecks, lease, settings, limits, onError);
 }
 
@@ -64,7 +71,8 @@ declare module 'fastify' {
 }
 
 export interface LinkCheckOptions {
-  now: () => Date;
+  /** A test's clock; unset, the system's, and the database's for the lease. */
+  now: (() => Date) | undefined;
   /** False: the checker runs only when called (tests drive it with their own clock). */
   inBackground: boolean;
   overrides?: LinkCheckOverrides;

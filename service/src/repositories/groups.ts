@@ -121,10 +121,20 @@ export class GroupRepository {
     return query.where(approved).orderBy('g.approved_at', 'desc').orderBy('g.id', 'desc').limit(limit).execute();
   }
 
-  /** Every listed group's id (approved, link not found dead) in ascending order: the source of the random selection. */
-  async approvedIds(): Promise<Uint32Array> {
-    const rows = await this.pickable().orderBy('id').execute();
+  /**
+   * Up to `limit` ids of listed groups (approved, link not found dead) above `after`, ascending: the source of
+   * the random selection, read a page at a time.
+   */
+  async approvedIdsAfter(after: number, limit: number): Promise<Uint32Array> {
+    const rows = await this.pickable().where('id', '>', after).orderBy('id').limit(limit).execute();
     return Uint32Array.from(rows, (r) => r.id);
+  }
+
+  /** The categories that the groups among `ids` are in now. */
+  async categoriesOf(ids: readonly number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.ctx.db.selectFrom('groups').select('cat_id').distinct().where('id', 'in', ids).execute();
+    return rows.map((r) => r.cat_id);
   }
 
   /** Which of `ids` the random selection may pick now: how a change updates its set without reading all. */
