@@ -11,6 +11,7 @@ import { apiDocument } from './http/api_docs.ts';
 import { compression } from './http/compression.ts';
 import { connectionLimits, serverTimeouts } from './http/connection_limits.ts';
 import { bodyLimit, errorHandling, sendRefusal } from './http/errors.ts';
+import { FastPath, fastPathSwitch } from './http/fast_path.ts';
 import { healthRoutes } from './http/health.ts';
 import { jsonBodies } from './http/json_body.ts';
 import { publicRoutes } from './http/public_routes.ts';
@@ -50,6 +51,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const hops = config.trustProxy;
   const logger = deps.logger ?? { level: config.logLevel };
   const headers = await securityHeaders();
+  const fastPath = new FastPath();
+  const timeouts = serverTimeouts(config);
   const app = Fastify({
     // An address that cannot be decoded never reaches a route or its hooks; its refusal gets the same
     // headers and the same error handling as any other.
@@ -58,7 +61,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
     bodyLimit,
-    ...serverTimeouts(config),
+    ...timeouts,
+    serverFactory: fastPath.serverFactory(timeouts),
     // Bodies are checked by hand after the schema's kinds, so that every refusal reads well; no coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
@@ -69,6 +73,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const hashKey = config.hashKey ?? (await databaseHashKey(database.db));
   app.decorate('config', config);
   app.decorate('draining', false);
+  app.decorate('fastPath', fastPath);
 
   // First, so that trouble met while the catalogue loads is reported as it is later.
   await app.register(errorHandling);
@@ -91,6 +96,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(adminApi, { prefix: '/api/admin' });
   await app.register(reviewConsole, { prefix: '/admin', now, hashKey });
   await app.register(staticFiles);
+  // Last, once every route and hook is in place.
+  await app.register(fastPathSwitch);
 
   return app;
 }

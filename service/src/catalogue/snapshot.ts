@@ -43,6 +43,8 @@ interface Contents {
 interface EncodedLists {
   latest?: EncodedAnswer;
   categoryList?: Promise<EncodedAnswer>;
+  /** The category list once encoded, for answers that do not wait. */
+  categoryListDone?: EncodedAnswer;
   /** Each category's part of a group's answer, by category id. */
   categoryTails?: Map<number, Buffer>;
 }
@@ -103,6 +105,34 @@ function categoryTails(contents: Contents, origin: string): Map<number, Buffer> 
     contents.categories.map(({ category }) => [category.id, categoryTail(category, origin)]),
   );
   return lists.categoryTails;
+}
+
+function latestOf(contents: Contents, origin: string): EncodedAnswer {
+  const lists = listsFor(contents, origin);
+  lists.latest ??= encode(contents.latest.map((g) => groupsModelJson(g, origin)));
+  return lists.latest;
+}
+
+/** The picked groups' answer: each group's own part and its category's, in the order drawn. */
+function joinPick(
+  contents: Contents,
+  origin: string,
+  ids: readonly number[],
+  fragmentOf: (id: number) => GroupFragment | undefined,
+): Buffer {
+  const tails = categoryTails(contents, origin);
+  const parts: Buffer[] = [openBracket];
+  for (const id of ids) {
+    const fragment = fragmentOf(id);
+    // A group that left the catalogue since the pick, or (until the next poll) one moved by another process
+    // into a category this snapshot does not know yet, is left out.
+    const tail = fragment === undefined ? undefined : tails.get(fragment.categoryId);
+    if (fragment === undefined || tail === undefined) continue;
+    if (parts.length > 1) parts.push(comma);
+    parts.push(fragment.head, tail);
+  }
+  parts.push(closeBracket);
+  return Buffer.concat(parts);
 }
 
 /**
@@ -204,10 +234,7 @@ export class CatalogueSnapshot {
   }
 
   async latest(origin: string): Promise<EncodedAnswer> {
-    const contents = await this.current();
-    const lists = listsFor(contents, origin);
-    lists.latest ??= encode(contents.latest.map((g) => groupsModelJson(g, origin)));
-    return lists.latest;
+    return latestOf(await this.current(), origin);
   }
 
   /**
@@ -215,9 +242,15 @@ export class CatalogueSnapshot {
    * after a change only what changed is encoded again, in slices between which requests are answered.
    */
   async categoryList(origin: string): Promise<EncodedAnswer> {
-    const contents = await this.current();
+    return this.encodedCategoryList(await this.current(), origin);
+  }
+
+  private encodedCategoryList(contents: Contents, origin: string): Promise<EncodedAnswer> {
     const lists = listsFor(contents, origin);
-    lists.categoryList ??= this.encodeCategoryList(contents, origin);
+    lists.categoryList ??= this.encodeCategoryList(contents, origin).then((answer) => {
+      lists.categoryListDone = answer;
+      return answer;
+    });
     return lists.categoryList;
   }
 
@@ -255,9 +288,7 @@ export class CatalogueSnapshot {
    */
   async random(origin: string): Promise<Buffer> {
     const contents = await this.current();
-    const tails = categoryTails(contents, origin);
-    const { approvedIds } = contents;
-    const ids = samplePositions(approvedIds.length, this.limits.randomCount, this.draw).map((p) => approvedIds[p]);
+    const ids = this.drawIds(contents);
     const picked = new Map<number, GroupFragment>();
     const missing: number[] = [];
     for (const id of ids) {
@@ -273,18 +304,36 @@ export class CatalogueSnapshot {
         picked.set(group.id, fragment);
       }
     }
-    const parts: Buffer[] = [openBracket];
-    for (const id of ids) {
-      const fragment = picked.get(id);
-      // A group that left the catalogue since the pick, or (until the next poll) one moved by another process
-      // into a category this snapshot does not know yet, is left out.
-      const tail = fragment === undefined ? undefined : tails.get(fragment.categoryId);
-      if (fragment === undefined || tail === undefined) continue;
-      if (parts.length > 1) parts.push(comma);
-      parts.push(fragment.head, tail);
-    }
-    parts.push(closeBracket);
-    return Buffer.concat(parts);
+    return joinPick(contents, origin, ids, (id) => picked.get(id));
+  }
+
+  // The same answers without waiting, for requests answered before routing: undefined where they cannot be
+  // given from memory now (before the first load, or a pick that needs groups not encoded yet).
+
+  latestNow(origin: string): EncodedAnswer | undefined {
+    return this.contents === null ? undefined : latestOf(this.contents, origin);
+  }
+
+  categoryListNow(origin: string): EncodedAnswer | undefined {
+    if (this.contents === null) return undefined;
+    const done = listsFor(this.contents, origin).categoryListDone;
+    if (done === undefined) this.encodedCategoryList(this.contents, origin).catch(this.onError);
+    return done;
+  }
+
+  randomNow(origin: string): Buffer | undefined {
+    const contents = this.contents;
+    if (contents === null) return undefined;
+    const ids = this.drawIds(contents);
+    const fragments = this.fragments;
+    return ids.every((id) => fragments.get(id) !== undefined)
+      ? joinPick(contents, origin, ids, (id) => fragments.get(id))
+      : undefined;
+  }
+
+  private drawIds(contents: Contents): number[] {
+    const { approvedIds } = contents;
+    return samplePositions(approvedIds.length, this.limits.randomCount, this.draw).map((p) => approvedIds[p]);
   }
 
   /**

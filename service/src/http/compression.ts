@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** Content codings the service sends, best first. Identity is offered too, so that a client's q-values can prefer it. */
-type Coding = 'br' | 'gzip' | 'identity';
+export type Coding = 'br' | 'gzip' | 'identity';
 const codings: Coding[] = ['br', 'gzip', 'identity'];
 
 // Below this, the saving does not pay for the work or for the coding's own overhead.
@@ -21,6 +21,11 @@ const textType = /^text\/(?!event-stream)|^application\/javascript(?:;|$)|[+/](?
 function chooseCoding(header: string | undefined): Coding {
   if (header === undefined) return 'identity';
   return negotiate(header.toLowerCase(), codings) ?? 'identity';
+}
+
+/** The coding that `body` goes out in for a request's Accept-Encoding: none below the threshold. */
+export function codingFor(body: Buffer, acceptEncoding: string | undefined): Coding {
+  return body.length < threshold ? 'identity' : chooseCoding(acceptEncoding);
 }
 
 /** Adds Accept-Encoding to the reply's Vary header, keeping what is there. */
@@ -46,21 +51,30 @@ export const compression = fp(async (app) => {
     threshold,
     // Small answers are compressed inline: a compression stream per request costs far more than the work.
     syncThreshold: 64 * 1024,
-    // What is compressed per request (the random pick above all) is compressed quickly: brotli at quality 1
-    // took a third of the time of quality 4 on a random pick, for a seventh more bytes (2.1 KB against 1.8 KB).
-    // The lists, which are most of the bytes, are compressed at their best once per change.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 1 },
+    brotliOptions: quickBrotli,
+    zlibOptions: quickZlib,
     customTypes: textType,
   });
   // Whether an answer is compressed depends on the request's Accept-Encoding, so caches must key on it even for
   // answers that happened to be too small this time.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', function varyOnAcceptEncoding(_request, reply, payload, done) {
     const type = reply.getHeader('content-type');
     if (type !== undefined && textType.test(String(type))) varyOnCoding(reply);
     done(null, payload);
   });
 });
+
+// What is compressed per request (the random pick above all) is compressed quickly: brotli at quality 1 took a
+// third of the time of quality 4 on a random pick, for a seventh more bytes (2.1 KB against 1.8 KB). The lists,
+// which are most of the bytes, are compressed at their best once per change.
+const quickBrotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
+const quickZlib = { level: 1 };
+
+/** `body` compressed now with `coding`, quickly, as an answer made per request is. */
+export function compressNow(body: Buffer, coding: Coding): Buffer {
+  if (coding === 'identity') return body;
+  return coding === 'br' ? brotliCompressSync(body, quickBrotli) : gzipSync(body, quickZlib);
+}
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -69,7 +83,7 @@ const gzipped = promisify(gzip);
  * Compressed copies by the uncompressed body they were made from: weakly held, so that a copy lives as long as
  * its answer does and is made at most once for it, whatever the number of requests.
  */
-const copies = new WeakMap<Buffer, Partial<Record<'br' | 'gzip', Promise<Buffer>>>>();
+const copies = new WeakMap<Buffer, Partial<Record<'br' | 'gzip', { made: Promise<Buffer>; ready?: Buffer }>>>();
 
 /**
  * Brotli's quality for a copy made once: the best while it stays quick, since the first request after each
@@ -84,9 +98,9 @@ function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
   const made = copies.get(body) ?? {};
   copies.set(body, made);
   const known = made[coding];
-  if (known !== undefined) return known;
-  const copy = (
-    coding === 'br'
+  if (known !== undefined) return known.made;
+  const copy: { made: Promise<Buffer>; ready?: Buffer } = {
+    made: (coding === 'br'
       ? brotli(body, {
           params: {
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
@@ -95,22 +109,42 @@ function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
           },
         })
       : gzipped(body, { level: constants.Z_BEST_COMPRESSION })
-  ).catch((error: unknown) => {
-    // A failed copy is not kept: the next request tries again.
-    delete made[coding];
-    throw error;
-  });
+    ).then(
+      (bytes) => {
+        copy.ready = bytes;
+        return bytes;
+      },
+      (error: unknown) => {
+        // A failed copy is not kept: the next request tries again.
+        delete made[coding];
+        throw error;
+      },
+    ),
+  };
   made[coding] = copy;
-  return copy;
+  return copy.made;
+}
+
+/** The body in `coding` if its copy is made already; else undefined, and the copy is begun for later requests. */
+export function readyCopy(body: Buffer, coding: Coding): Buffer | undefined {
+  if (coding === 'identity') return body;
+  const ready = copies.get(body)?.[coding]?.ready;
+  if (ready === undefined) compressedCopy(body, coding).catch(() => {});
+  return ready;
 }
 
 /** Whether If-None-Match names `etag` (weak comparison, as for a GET). */
-function matchesEtag(header: string | undefined, etag: string): boolean {
+export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   return header.split(',').some((tag) => {
     const t = tag.trim();
     return t === '*' || t === etag || t === `W/${etag}`;
   });
+}
+
+/** Each coding of an answer has an ETag of its own, told apart by a suffix. */
+export function codedEtag(etag: string, coding: Coding): string {
+  return coding === 'identity' ? etag : `${etag.slice(0, -1)}-${coding}"`;
 }
 
 export interface PrecompressibleAnswer {
@@ -131,12 +165,29 @@ export async function sendPrecompressed(
   type: string,
 ): Promise<FastifyReply> {
   varyOnCoding(reply);
-  const coding = answer.body.length < threshold ? 'identity' : chooseCoding(request.headers['accept-encoding']);
-  const etag = coding === 'identity' ? answer.etag : `${answer.etag.slice(0, -1)}-${coding}"`;
+  const coding = codingFor(answer.body, request.headers['accept-encoding']);
+  const etag = codedEtag(answer.etag, coding);
   void reply.header('etag', etag);
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   void reply.type(type);
   if (coding === 'identity') return reply.send(answer.body);
   const body = await compressedCopy(answer.body, coding);
   return reply.header('content-encoding', coding).send(body);
+}
+
+/**
+ * Sends an answer made for this request alone, compressed quickly as the request allows (the route has the
+ * plugin's compression turned off, so that this is the one place that decides, for its fast twin too).
+ */
+export function sendCompressedNow(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  type: string,
+): FastifyReply {
+  varyOnCoding(reply);
+  const coding = codingFor(body, request.headers['accept-encoding']);
+  void reply.type(type);
+  if (coding === 'identity') return reply.send(body);
+  return reply.header('content-encoding', coding).send(compressNow(body, coding));
 }

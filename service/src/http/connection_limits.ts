@@ -99,7 +99,7 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
   app.decorateRequest('watched', null);
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', function watchTimeLimits(request, reply, done) {
     const watched = {
       request,
       reply,
@@ -110,7 +110,7 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
     underWay.add(watched);
     done();
   });
-  app.addHook('onResponse', (request, _reply, done) => {
+  app.addHook('onResponse', function unwatchTimeLimits(request, _reply, done) {
     if (request.watched !== null) underWay.delete(request.watched);
     done();
   });

@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 
 import type { CatalogueDatabase } from '../db/database.ts';
 import { type DatabaseTrouble, databaseTrouble, TroubleLog } from '../db/trouble.ts';
+import { reproducedHooks, sendWhole } from './fast_path.ts';
 import { commonRefusals, messageAnswer } from './schemas.ts';
 
 declare module 'fastify' {
@@ -99,6 +100,8 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/healthz',
     {
+      // Never large enough to compress; left out of the plugin's hooks, as its fast twin is.
+      compress: false,
       schema: {
         ...open,
         operationId: 'checkHealth',
@@ -158,4 +161,22 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       return reply.code(503).header('retry-after', '5').send({ message: 'The service is shutting down.' });
     },
   );
+
+  const everyAnswer = app.everyAnswerHeaders;
+  if (everyAnswer === null) return;
+  const alive = Buffer.from(JSON.stringify({ status: 'ok', database: app.database.kind }));
+  const headers = [
+    ...everyAnswer,
+    'content-type',
+    'application/json; charset=utf-8',
+    'vary',
+    'accept-encoding',
+    'content-length',
+    String(alive.length),
+  ];
+  app.fastPath.add('/healthz', reproducedHooks, (_request, response) => {
+    sendWhole(response, 200, headers, alive, app.config.requestTimeoutMs);
+    app.fastPath.count('/healthz', 200);
+    return true;
+  });
 };

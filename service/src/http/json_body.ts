@@ -49,7 +49,7 @@ export const jsonBodies = fp(async (app) => {
   );
 
   // A body that says it is compressed would otherwise be read as if it were not.
-  app.addHook('preParsing', async (request) => {
+  app.addHook('preParsing', async function refuseCompressedBodies(request) {
     const encoding = request.headers['content-encoding'];
     if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
       throw new HttpError(415, 'Please send the request body without compression (Content-Encoding is not supported).');

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -8,8 +9,18 @@ import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import type { Config } from '../config.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash } from './client_address.ts';
-import { sendPrecompressed } from './compression.ts';
+import {
+  codedEtag,
+  type Coding,
+  codingFor,
+  compressNow,
+  matchesEtag,
+  readyCopy,
+  sendCompressedNow,
+  sendPrecompressed,
+} from './compression.ts';
 import { HttpError } from './errors.ts';
+import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import {
   categoryListSchema,
   commonRefusals,
@@ -21,16 +32,46 @@ import {
 
 const json = 'application/json; charset=utf-8';
 
-/** Sends a list that the catalogue encoded ahead (from the schemas' types), bypassing the serializer. */
-function sendEncoded(reply: FastifyReply, body: Buffer) {
-  return reply.type(json).send(body);
-}
+// no-cache: clients and caches keep the lists but ask each time; an unchanged catalogue costs a 304.
+const listCaching = 'public, no-cache';
 
 function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
-  // no-cache: clients and caches keep the answer but ask each time; an unchanged catalogue costs a 304.
-  void reply.header('cache-control', 'public, no-cache');
+  void reply.header('cache-control', listCaching);
   return sendPrecompressed(request, reply, answer, json);
 }
+
+/** A list answer in one coding as the fast path sends it: made once per answer and coding. */
+interface ListReply {
+  etag: string;
+  ok: HeaderList;
+  notModified: HeaderList;
+  body: Buffer;
+}
+const listReplies = new WeakMap<Buffer, Partial<Record<Coding, ListReply>>>();
+
+function listReply(everyAnswer: HeaderList, answer: EncodedAnswer, coding: Coding): ListReply | undefined {
+  const made = listReplies.get(answer.body) ?? {};
+  const known = made[coding];
+  if (known !== undefined) return known;
+  const body = readyCopy(answer.body, coding);
+  if (body === undefined) return undefined;
+  const etag = codedEtag(answer.etag, coding);
+  const head = [...everyAnswer, 'cache-control', listCaching, 'vary', 'accept-encoding', 'etag', etag];
+  const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
+  const reply = {
+    etag,
+    notModified: head,
+    ok: [...head, 'content-type', json, ...encoding, 'content-length', String(body.length)],
+    body,
+  };
+  made[coding] = reply;
+  listReplies.set(answer.body, made);
+  return reply;
+}
+
+// Without trusted proxies, the origin a client used is its Host header over plain http.
+const clientOrigin = (request: IncomingMessage) =>
+  request.headers.host === undefined ? undefined : { host: request.headers.host, protocol: 'http' as const };
 
 /**
  * The hosts a request may name for its picture addresses when no public origin is set: this machine's own
@@ -50,7 +91,9 @@ function ownHosts(port: number): Set<string> {
  * is one the settings allow; else the listening address. The port is the one actually listened on, read when
  * asked: with port 0 the system picks it, and the configured 0 would name no address at all.
  */
-function originResolver(config: Config, listeningPort: () => number): (request: FastifyRequest) => string {
+type AskedOrigin = Pick<FastifyRequest, 'host' | 'protocol'>;
+
+function originResolver(config: Config, listeningPort: () => number): (request: AskedOrigin) => string {
   if (config.publicOrigin !== null) {
     const fixed = config.publicOrigin;
     return () => fixed;
@@ -82,9 +125,14 @@ const listResponses = (list: TSchema) => ({
 
 export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async (app, options) => {
   const { config, catalogue, repos } = app;
+  // Read once listening: asking the system each time cost a tenth of a list answer.
+  let listened: number | null = null;
   const listeningPort = () => {
+    if (listened !== null) return listened;
     const address = app.server.address();
-    return typeof address === 'object' && address !== null ? address.port : config.port;
+    if (typeof address !== 'object' || address === null) return config.port;
+    listened = address.port;
+    return listened;
   };
   const origin = originResolver(config, listeningPort);
 
@@ -124,6 +172,8 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   app.get(
     '/api/groups/random',
     {
+      // Compressed here rather than by the plugin, by the same code as its fast twin.
+      compress: false,
       schema: {
         operationId: 'pickRandomGroups',
         summary: 'A random selection of approved groups, without repeats',
@@ -131,7 +181,12 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       },
     },
     async (request, reply) =>
-      sendEncoded(reply.header('cache-control', 'no-store'), await catalogue.random(origin(request))),
+      sendCompressedNow(
+        request,
+        reply.header('cache-control', 'no-store'),
+        await catalogue.random(origin(request)),
+        json,
+      ),
   );
 
   app.post(
@@ -180,4 +235,44 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       }
     },
   );
+
+  const everyAnswer = app.everyAnswerHeaders;
+  if (everyAnswer === null || config.trustProxy !== false) return;
+  const { fastPath } = app;
+  const limitMs = config.requestTimeoutMs;
+  const listTwin =
+    (path: string, pick: (origin: string) => EncodedAnswer | undefined): FastAnswer =>
+    (request, response) => {
+      const asked = clientOrigin(request);
+      const answer = asked === undefined ? undefined : pick(origin(asked));
+      if (answer === undefined) return false;
+      const reply = listReply(everyAnswer, answer, codingFor(answer.body, request.headers['accept-encoding']));
+      if (reply === undefined) return false;
+      const fresh = matchesEtag(request.headers['if-none-match'], reply.etag);
+      sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, limitMs);
+      fastPath.count(path, fresh ? 304 : 200);
+      return true;
+    };
+  fastPath.add(
+    '/api/groups',
+    reproducedHooks,
+    listTwin('/api/groups', (o) => catalogue.latestNow(o)),
+  );
+  fastPath.add(
+    '/api/category_list',
+    reproducedHooks,
+    listTwin('/api/category_list', (o) => catalogue.categoryListNow(o)),
+  );
+  fastPath.add('/api/groups/random', reproducedHooks, (request, response) => {
+    const asked = clientOrigin(request);
+    const pick = asked === undefined ? undefined : catalogue.randomNow(origin(asked));
+    if (pick === undefined) return false;
+    const coding = codingFor(pick, request.headers['accept-encoding']);
+    const body = compressNow(pick, coding);
+    const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
+    const headers = [...everyAnswer, 'cache-control', 'no-store', 'vary', 'accept-encoding', 'content-type', json];
+    sendWhole(response, 200, [...headers, ...encoding, 'content-length', String(body.length)], body, limitMs);
+    fastPath.count('/api/groups/random', 200);
+    return true;
+  });
 };

@@ -43,18 +43,43 @@ export interface ResponseHeaderOptions {
   corsOrigins: Config['corsOrigins'];
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The headers that every answer carries whatever its request, as a flat list of names and values; null
+     * where the cross-origin headers depend on the request's Origin.
+     */
+    everyAnswerHeaders: string[] | null;
+  }
+}
+
+const exposedHeaders = ['ETag', 'Retry-After'];
+
 /** The security headers on every answer, and the cross-origin requests the settings allow. */
 export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, corsOrigins }) => {
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', function securityHeaders(_request, reply, done) {
     void reply.headers(headers);
     done();
   });
+  // With every origin allowed, the cross-origin headers of an answer are the same for each request.
+  app.decorate(
+    'everyAnswerHeaders',
+    corsOrigins === '*'
+      ? [
+          ...Object.entries(headers).flat(),
+          'access-control-allow-origin',
+          '*',
+          'access-control-expose-headers',
+          exposedHeaders.join(', '),
+        ]
+      : null,
+  );
   await app.register(cors, {
     origin: corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app's list requests send "Content-type" and "Access" headers, which make browsers ask first.
     allowedHeaders: ['Content-Type', 'Access', 'Accept', 'Authorization', 'If-None-Match'],
-    exposedHeaders: ['ETag', 'Retry-After'],
+    exposedHeaders,
     maxAge: 600,
   });
 });

@@ -1,0 +1,209 @@
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
+
+import type { FastifyInstance, FastifyServerFactory } from 'fastify';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The hot public answers given before routing (see FastPath). */
+    fastPath: FastPath;
+  }
+}
+
+/**
+ * A hot answer given from memory before the framework routes the request: true when it was sent, false to
+ * leave the request to the framework (nothing may have been written then).
+ */
+export type FastAnswer = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/** A reply's headers as node's writeHead takes them: names and values in one flat list, lower-case names. */
+export type HeaderList = string[];
+
+/**
+ * The hooks that the framework runs for a route, by kind, in order. The fast answers reproduce what these do;
+ * a hook added later would be skipped by them, so the fast path stays off until its twins are brought in line.
+ */
+export type HookProfile = Record<string, string[]>;
+
+/**
+ * The routes' hooks, read from the framework's own listing of them (`printRoutes` with hooks), by
+ * `METHOD path`. Each route line is indented four columns per level of its path; hook lines follow it.
+ */
+export function routeHooks(tree: string): Map<string, HookProfile> {
+  const segments: string[] = [];
+  const found = new Map<string, HookProfile>();
+  let current: HookProfile[] = [];
+  for (const line of tree.split('\n')) {
+    const route = /^([^/•]*)(\/\S*) \(([^)]+)\)\s*$/u.exec(line);
+    if (route !== null) {
+      const depth = Math.max(1, Math.round([...route[1]].length / 4));
+      segments.length = depth - 1;
+      segments.push(route[2]);
+      const path = segments.join('').replace(/\/{2,}/g, '/');
+      current = route[3].split(',').map((method) => {
+        const profile: HookProfile = {};
+        found.set(`${method.trim()} ${path}`, profile);
+        return profile;
+      });
+      continue;
+    }
+    const hook = /•\s*\((\w+)\)\s*(\[.*\])\s*$/u.exec(line);
+    if (hook === null) continue;
+    const names = (JSON.parse(hook[2]) as unknown[]).map(String);
+    for (const profile of current) profile[hook[1]] = names;
+  }
+  return found;
+}
+
+/**
+ * The hooks that the framework runs for the routes that have twins, and what the twins do in their place:
+ * the security headers and the cross-origin headers (`everyAnswerHeaders`), the time limits (`sendWhole`
+ * cuts a reader too slow to take the answer; a request with a body is left to the framework), the refusal of
+ * compressed bodies (no body is taken), and Vary: Accept-Encoding (written by each twin).
+ */
+export const reproducedHooks: HookProfile = {
+  onRequest: ['watchTimeLimits()', 'securityHeaders()', 'handleCors()'],
+  preParsing: ['refuseCompressedBodies()'],
+  onSend: ['varyOnAcceptEncoding()'],
+  onResponse: ['unwatchTimeLimits()'],
+};
+
+interface Twin {
+  answer: FastAnswer;
+  /** What the framework runs for the same route; the twin answers only while this holds. */
+  hooks: HookProfile;
+}
+
+// Requests that carry a body are the framework's: only it applies the body's limits and checks.
+const hasBody = (request: IncomingMessage) =>
+  request.headers['transfer-encoding'] !== undefined ||
+  (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0');
+
+/**
+ * The public lists, the random pick and the liveness answer are asked for far more than anything else and are
+ * made from bytes kept in memory: answering them before the framework's routing, hooks and logging saves most
+ * of what each costs. Each fast answer is the twin of a route and must send exactly what that route sends
+ * (a test compares the two over real sockets); it is on only while the route's hooks are the ones its twin
+ * reproduces, so that a hook added later cannot be skipped unseen.
+ */
+export class FastPath {
+  private readonly twins = new Map<string, Twin>();
+  private readonly active = new Map<string, FastAnswer>();
+  private readonly counts = new Map<string, number>();
+  /** Routes whose hooks differ from their twin's, with what the framework runs for them. */
+  readonly mismatches: Array<{ route: string; expected: HookProfile; actual: HookProfile | undefined }> = [];
+
+  /**
+   * The server, with the fast answers in front of the framework's handler, set up as the framework sets up a
+   * server of its own with the same timeouts.
+   */
+  serverFactory(timeouts: {
+    requestTimeout: number;
+    keepAliveTimeout: number;
+    http: ServerOptions;
+  }): FastifyServerFactory {
+    return (handler) => {
+      const server: Server = createServer(timeouts.http, (request, response) => {
+        if (request.method === 'GET' && this.active.size > 0 && !hasBody(request)) {
+          const answer = this.active.get(request.url ?? '');
+          if (answer !== undefined && answer(request, response)) return;
+        }
+        handler(request, response);
+      });
+      server.keepAliveTimeout = timeouts.keepAliveTimeout;
+      server.requestTimeout = timeouts.requestTimeout;
+      server.setTimeout(0);
+      return server;
+    };
+  }
+
+  /** Adds the fast twin of `GET path`, whose route runs exactly `hooks`. */
+  add(path: string, hooks: HookProfile, answer: FastAnswer): void {
+    this.twins.set(path, { answer, hooks });
+  }
+
+  /** Counts an answer sent, for the periodic summary in the log. */
+  count(path: string, status: number): void {
+    const key = `${status} ${path}`;
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /** The answers sent since the last call, by status and path. */
+  takeCounts(): Record<string, number> {
+    const counts = Object.fromEntries(this.counts);
+    this.counts.clear();
+    return counts;
+  }
+
+  /** Turns on each twin whose route runs the hooks it reproduces; returns whether all are on. */
+  enable(routes: ReadonlyMap<string, HookProfile>): boolean {
+    this.mismatches.length = 0;
+    for (const [path, twin] of this.twins) {
+      const actual = routes.get(`GET ${path}`);
+      if (actual !== undefined && sameProfile(actual, twin.hooks)) this.active.set(path, twin.answer);
+      else this.mismatches.push({ route: `GET ${path}`, expected: twin.hooks, actual });
+    }
+    return this.mismatches.length === 0;
+  }
+
+  disable(): void {
+    this.active.clear();
+  }
+
+  /** The paths answered fast now. */
+  get answering(): string[] {
+    return [...this.active.keys()];
+  }
+}
+
+function sameProfile(a: HookProfile, b: HookProfile): boolean {
+  const kinds = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...kinds].every((kind) => (a[kind] ?? []).join('\n') === (b[kind] ?? []).join('\n'));
+}
+
+// How often the fast answers' counts are written to the log.
+const summaryEveryMs = 60_000;
+
+/**
+ * Turns the fast path on once every route is in place, and off as the service begins to close (the framework
+ * then answers 503 and closes connections itself). The answers it gives are summed up in one log line a
+ * minute rather than two lines each; failures and refusals are the framework's, and are logged one by one.
+ */
+export const fastPathSwitch = fp(async (app: FastifyInstance) => {
+  const { fastPath } = app;
+  const summarise = () => {
+    const served = fastPath.takeCounts();
+    if (Object.keys(served).length > 0) app.log.info({ served }, 'answers given from memory');
+  };
+  const timer = setInterval(summarise, summaryEveryMs);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    if (!fastPath.enable(routeHooks(app.printRoutes({ includeHooks: true, commonPrefix: false })))) {
+      app.log.warn(
+        { mismatches: fastPath.mismatches },
+        'some answers are not given from memory: their routes run hooks that the fast path does not reproduce',
+      );
+    }
+  });
+  app.addHook('preClose', async () => {
+    fastPath.disable();
+    clearInterval(timer);
+    summarise();
+  });
+});
+
+/** Sends a whole answer at once and counts it; a reader too slow to take it within `limitMs` is cut off. */
+export function sendWhole(
+  response: ServerResponse,
+  status: number,
+  headers: HeaderList,
+  body: Buffer | null,
+  limitMs: number,
+): void {
+  response.writeHead(status, headers);
+  response.end(body ?? undefined);
+  if (response.writableFinished) return;
+  const cut = setTimeout(() => response.destroy(), limitMs);
+  cut.unref();
+  response.once('close', () => clearTimeout(cut));
+}
