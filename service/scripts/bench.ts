@@ -1,7 +1,8 @@
 // npm run bench -w service: list endpoints side by side with nginx serving the same bytes, the random pick at
 // 1,000 and 1,000,000 approved groups, and accepted submissions per second, all on SQLite over loopback.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -13,6 +14,7 @@ import {
   fmt,
   freePort,
   type Load,
+  pinned,
   removeScratchDirs,
   residentMb,
   scratchDir,
@@ -25,12 +27,17 @@ import {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
+// Where the machine has the cores, the measured side runs on the first cores and wrk on four others, so that
+// neither takes the other's time and a process's figure is a core's; elsewhere both run where the system puts them.
+const pinning = spawnSync('taskset', ['-c', '0', 'true']).status === 0 && availableParallelism() >= 9;
+const serverCores = (processes: number) => (pinning ? `0-${processes - 1}` : undefined);
+const generatorCores = pinning ? '4-7' : undefined;
 // The load generator's threads: more than the busiest side can keep busy, so that it is never the limit.
-const generatorThreads = 8;
+const generatorThreads = pinning ? 4 : 8;
 
 /** One wrk run at this benchmark's threads, connections and duration. */
 const load = (url: string, pid: number, headers: string[] = []) =>
-  wrkLoad(url, pid, { seconds, connections, threads: generatorThreads, headers });
+  wrkLoad(url, pid, { seconds, connections, threads: generatorThreads, headers, cpus: generatorCores });
 
 /** The run of median throughput among `runs`. */
 const median = (runs: Load[]) => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
@@ -71,7 +78,9 @@ http {
 }
 `,
   );
-  const child = spawn('nginx', ['-p', dir, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(...pinned(serverCores(workers), 'nginx', ['-p', dir, '-c', conf]), {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     try {
@@ -84,6 +93,26 @@ http {
   return { origin, pid: child.pid as number, stop: async () => void (child.kill('SIGQUIT'), await exited) };
 }
 
+/**
+ * The ceiling: node's own http server sending the same bytes with no more than the content headers, on the
+ * same core as the service.
+ */
+async function startBareNode(file: string): Promise<{ origin: string; pid: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const script = `const b=require('fs').readFileSync(${JSON.stringify(file)});require('http').createServer((q,s)=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8','content-length':b.length});s.end(b)}).listen(${port},'127.0.0.1')`;
+  const child = spawn(...pinned(serverCores(1), process.execPath, ['-e', script]), { stdio: 'inherit' });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(origin)).ok) break;
+    } catch {
+      await sleep(50);
+    }
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { origin, pid: child.pid as number, stop: async () => void (child.kill('SIGTERM'), await exited) };
+}
+
 const row = (label: string, l: Load) => {
   const cores = l.cpu / seconds;
   const generator =
@@ -91,12 +120,18 @@ const row = (label: string, l: Load) => {
   const failures = l.non2xx + l.errors > 0 ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : '';
   return (
     `  ${label.padEnd(34)} ${fmt(l.rps).padStart(8)} req/s  p99 ${fmt(l.p99, 1).padStart(5)} ms  ` +
-    `${fmt(cores, 2)} cores  ${fmt(l.rps / Math.max(cores, 0.01)).padStart(8)} req/s per core  ${generator}${failures}`
+    `${fmt(cores, 2)} cores  ${fmt((l.cpu / Math.max(1, l.rps * seconds)) * 1e6, 1).padStart(6)} µs CPU/req  ${generator}${failures}`
   );
 };
 
 console.log(
-  `bench: wrk with ${generatorThreads} threads, ${connections} connections, ${seconds} s per run, median of ${rounds} interleaved rounds, loopback; ${fmt(1000)} approved groups in 12 categories`,
+  `bench: wrk with ${generatorThreads} threads, ${connections} connections, ${seconds} s per run, median of ${rounds} interleaved rounds, loopback; ${fmt(1000)} approved groups in 12 categories; ` +
+    (pinning
+      ? `server on cores ${serverCores(1)}…, wrk on ${generatorCores}`
+      : 'no pinning (taskset or cores missing)') +
+    `; load average ${loadavg()
+      .map((n) => fmt(n, 1))
+      .join(' ')}`,
 );
 
 // 1. The lists against nginx serving the very same bytes, with 1, 2 and 4 processes on each side.
@@ -111,7 +146,7 @@ const listHeaders = ['Content-type: application/json', 'Access: application/json
 const byWorkers = new Map<string, Load>();
 let worstRatio = Infinity;
 for (const workers of [1, 2, 4]) {
-  const service = await startService({ CIRCLORA_DB: small, CIRCLORA_WORKERS: String(workers) });
+  const service = await startService({ CIRCLORA_DB: small, CIRCLORA_WORKERS: String(workers) }, serverCores(workers));
   const pid = service.child.pid as number;
   // Every worker has started once the processes together have settled.
   for (let last = -1, now = await treeCpu(pid); now - last >= 0.05; last = now, now = await treeCpu(pid)) {
@@ -129,18 +164,24 @@ for (const workers of [1, 2, 4]) {
     const size = (await (await fetch(`${nginx.origin}/${file}`)).arrayBuffer()).byteLength;
     const ours: Load[] = [];
     const theirs: Load[] = [];
+    const bare: Load[] = [];
+    const ceiling = workers === 1 ? await startBareNode(path.join(www, file)) : null;
     for (let round = 0; round < rounds; round++) {
       ours.push(await load(`${service.origin}${route}`, pid, listHeaders));
       theirs.push(await load(`${nginx.origin}/${file}`, nginx.pid, listHeaders));
+      if (ceiling !== null) bare.push(await load(ceiling.origin, ceiling.pid, listHeaders));
     }
+    await ceiling?.stop();
     const [o, t] = [median(ours), median(theirs)];
     byWorkers.set(`${route} ${workers}`, o);
     worstRatio = Math.min(worstRatio, o.rps / t.rps);
     console.log(`${label} (${fmt(size / 1024, 1)} KiB), ${side}:`);
     console.log(row(`service, ${side}`, o));
     console.log(row(`nginx, ${workers} worker${workers === 1 ? '' : 's'}, same bytes`, t));
+    if (bare.length > 0) console.log(row(`bare node:http, same bytes (ceiling)`, median(bare)));
+    const goal = route === '/api/groups/random' ? 0.4 : 0.6;
     console.log(
-      `  ratio: ${fmt(o.rps / t.rps, 2)} of nginx's throughput (goal: at least 0.5), p99 ${fmt(o.p99, 1)} ms (goal: under 10)`,
+      `  ratio: ${fmt(o.rps / t.rps, 2)} of nginx's throughput (goal: at least ${goal}), p99 ${fmt(o.p99, 1)} ms (goal: under 5)`,
     );
     if (workers === 1) {
       // As browsers ask: the lists are sent from the copy compressed once per snapshot, the random pick as it is made.
@@ -149,11 +190,16 @@ for (const workers of [1, 2, 4]) {
         ...listHeaders,
         'Accept-Encoding: gzip, deflate, br',
       ]);
+      const nginxCompressed = median(theirs);
       console.log(
         row(
           `service, ${sent.get('content-encoding')}, ${fmt(Number(sent.get('content-length')) / 1024, 1)} KiB`,
           compressed,
         ),
+      );
+      const compressedGoal = route === '/api/groups/random' ? 0.25 : 0.6;
+      console.log(
+        `  compressed: ${fmt(compressed.rps / nginxCompressed.rps, 2)} of nginx's plain throughput (goal: at least ${compressedGoal})`,
       );
     }
   }
@@ -163,11 +209,11 @@ for (const workers of [1, 2, 4]) {
 for (const [label, route] of lists.filter(([, route]) => route !== '/api/category_list')) {
   const one = byWorkers.get(`${route} 1`)?.rps ?? 0;
   const four = byWorkers.get(`${route} 4`)?.rps ?? 0;
-  console.log(`${label}: 4 processes give ${fmt(four / Math.max(one, 1), 2)}× one process (goal: at least 3×)`);
+  console.log(`${label}: 4 processes give ${fmt(four / Math.max(one, 1), 2)}× one process (goal: at least 3.5×)`);
 }
 
 // 2. The random pick does not grow with the catalogue.
-const smallService = await startService({ CIRCLORA_DB: small });
+const smallService = await startService({ CIRCLORA_DB: small }, serverCores(1));
 const randomSmall = await load(
   `${smallService.origin}/api/groups/random`,
   smallService.child.pid as number,
@@ -178,7 +224,7 @@ const seedStart = Date.now();
 const big = await seeded(1_000_000);
 const seedSeconds = (Date.now() - seedStart) / 1000;
 const startBig = Date.now();
-const bigService = await startService({ CIRCLORA_DB: big });
+const bigService = await startService({ CIRCLORA_DB: big }, serverCores(1));
 const startSeconds = (Date.now() - startBig) / 1000;
 // The random pick's groups are encoded ahead in the background after start-up; measure once that is done.
 await settled(bigService.child.pid as number);
@@ -192,7 +238,8 @@ console.log(
 console.log(row('1,000 groups', randomSmall));
 console.log(row('1,000,000 groups', randomBig));
 console.log(
-  `  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}x`,
+  `  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}x; ` +
+    `throughput ${fmt(randomSmall.rps / Math.max(1, randomBig.rps), 2)}x lower at 1,000,000 (goal: within 1.2x)`,
 );
 console.log(
   `  service memory after the 1,000,000-group run: ${fmt(bigMemory)} MB resident, the mapped database file included`,

@@ -39,10 +39,23 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `npm run serve`'s entry point with `env` on a free loopback port and waits until it answers. */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+/** A command run on the given cores only (a `taskset` list such as `0-3`), or anywhere when none are given. */
+export function pinned(cpus: string | undefined, command: string, args: string[]): [string, string[]] {
+  return cpus === undefined ? [command, args] : ['taskset', ['-c', cpus, command, ...args]];
+}
+
+/**
+ * Starts `npm run serve`'s entry point with `env` on a free loopback port and waits until it answers; on
+ * `cpus` alone where they are given.
+ */
+export async function startService(env: Record<string, string>, cpus?: string): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'server.ts')], {
+  const [command, args] = pinned(cpus, process.execPath, [
+    '--import',
+    'tsx',
+    path.join(repoRoot, 'service', 'src', 'server.ts'),
+  ]);
+  const child = spawn(command, args, {
     cwd: path.join(repoRoot, 'service'),
     env: {
       ...process.env,
@@ -139,13 +152,12 @@ const toMs = (text: string) => {
 export async function wrkLoad(
   url: string,
   pid: number,
-  options: { seconds: number; connections: number; threads: number; headers?: string[] },
+  options: { seconds: number; connections: number; threads: number; headers?: string[]; cpus?: string },
 ): Promise<Load> {
-  const { seconds, connections, threads, headers = [] } = options;
+  const { seconds, connections, threads, headers = [], cpus } = options;
   const before = await treeCpu(pid);
   const wrk = spawn(
-    'wrk',
-    [
+    ...pinned(cpus, 'wrk', [
       '-t',
       String(threads),
       '-c',
@@ -155,11 +167,11 @@ export async function wrkLoad(
       '--latency',
       ...headers.flatMap((h) => ['-H', h]),
       url,
-    ],
+    ]),
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
-  wrk.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  wrk.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   // wrk's own CPU, read just before it ends (its /proc entry goes with it).
   await sleep(seconds * 1000 - 300);
   const generatorCores = (await cpuSeconds(wrk.pid as number).catch(() => 0)) / (seconds - 0.3);
