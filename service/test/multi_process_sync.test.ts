@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import pg from 'pg';
+
+import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { addCategory, addListedGroup, admin, databases, startApp } from './helpers.ts';
+import { addCategory, addListedGroup, admin, capturedLog, databases, startApp, testConfig } from './helpers.ts';
 
 for (const database of databases) {
   describe(`several processes on one ${database.kind} database`, { skip: database.skip }, () => {
@@ -43,3 +46,46 @@ for (const database of databases) {
     });
   });
 }
+
+describe('change notifications between processes on PostgreSQL', { skip: databases[1].skip }, () => {
+  test('a notification that cannot be read is logged and ignored, and the ones after it are still heard', async () => {
+    // Polls far apart: only a notification can bring the other process's change this soon.
+    const settings = { CIRCLORA_SYNC_INTERVAL_MS: '600000' };
+    const { logger, lines } = capturedLog('warn');
+    const first = await databases[1].open();
+    const one = await buildApp(testConfig(settings), { database: first, logger });
+    const second = await openDatabase(databases[1].address());
+    const two = await startApp(second, settings);
+    two.addHook('onClose', () => second.close());
+    const raw = new pg.Client({ connectionString: databases[1].address() });
+    await raw.connect();
+    try {
+      const listening = async () =>
+        Number(
+          (
+            await raw.query(
+              `select count(*) as n from pg_stat_activity where datname = current_database() and query like 'listen %'`,
+            )
+          ).rows[0].n,
+        );
+      for (let i = 0; i < 100 && (await listening()) < 2; i++) await sleep(20);
+      const malformed = ['not json', '{"from":"elsewhere","ids":["1"]}', '{"ids":[1]}', '[]'];
+      for (const payload of malformed) await raw.query(`select pg_notify('circlora_catalogue', $1)`, [payload]);
+
+      const cat = await addCategory(two, 'Heard');
+      const id = await addListedGroup(two, cat, 'Heard after the noise', 'https://t.me/afterthenoise');
+      let listed: number[] = [];
+      for (let i = 0; i < 100 && !listed.includes(id); i++) {
+        await sleep(50);
+        listed = ((await one.inject('/api/groups')).json() as Array<{ id: number }>).map((g) => g.id);
+      }
+      assert.ok(listed.includes(id), 'the change after the malformed notifications is heard');
+      const ignored = lines.filter((line) => line.includes('ignored a malformed change notification'));
+      assert.equal(ignored.length, malformed.length, lines.join(''));
+    } finally {
+      await raw.end();
+      await one.close();
+      await first.close();
+    }
+  });
+});

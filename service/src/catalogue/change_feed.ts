@@ -3,13 +3,21 @@ import { randomUUID } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
+import { type Static, Type } from 'typebox';
+import { Value } from 'typebox/value';
 
 import type { Schema } from '../db/schema.ts';
+import { readJson } from '../outside_json.ts';
 
 const channel = 'circlora_catalogue';
 // PostgreSQL carries at most 8,000 bytes a notification; a change touching more groups says only that it happened.
 const maxPayload = 7000;
 const reconnectMs = 1000;
+
+const groupIds = Type.Array(Type.Integer({ minimum: 1 }));
+
+/** What a process tells the others through PostgreSQL: who it is, and the groups it changed (null: too many). */
+const notification = Type.Object({ from: Type.String(), ids: Type.Union([groupIds, Type.Null()]) });
 
 export interface ChangeFeed {
   /** Tells the other processes of a committed change and the groups it touched. */
@@ -50,8 +58,10 @@ export function postgresChangeFeed(
     const listener = new pg.Client({ connectionString: address });
     listener.on('notification', (message) => {
       if (message.channel !== channel || message.payload === undefined) return;
-      const { from, ids } = JSON.parse(message.payload) as { from: string; ids: number[] | null };
-      if (from !== self) heard(ids);
+      // Anyone who can reach the database can notify on the channel: a notice we cannot read is ignored.
+      const notice = readJson(notification, message.payload);
+      if (!notice.ok) onError(new Error(`ignored a malformed change notification (${notice.message})`));
+      else if (notice.value.from !== self) heard(notice.value.ids);
     });
     listener.on('error', (error) => {
       onError(error);
@@ -83,12 +93,10 @@ export function postgresChangeFeed(
 }
 
 /** What a worker tells the others, through the cluster's primary, of a change it made. */
-interface ClusterMessage {
-  circloraCatalogue: number[];
-}
+const clusterMessage = Type.Object({ circloraCatalogue: groupIds });
+type ClusterMessage = Static<typeof clusterMessage>;
 
-const isClusterMessage = (message: unknown): message is ClusterMessage =>
-  typeof message === 'object' && message !== null && Array.isArray((message as ClusterMessage).circloraCatalogue);
+const isClusterMessage = (message: unknown) => Value.Check(clusterMessage, message);
 
 /**
  * Catalogue changes between the workers of one cluster (see relayClusterChanges), for SQLite, where no

@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import { Type } from 'typebox';
+
+import { readJson } from '../outside_json.ts';
 import type { ConsoleSessionRepository, NewSession, SessionOwner } from '../repositories/console_sessions.ts';
 
 export interface SessionTimes {
@@ -30,7 +33,17 @@ export interface Session {
 // A session is seen again at most this often in the database: its idle time is counted in minutes anyway.
 const touchEveryMs = 30_000;
 
-const readFlash = (text: string | null): Flash | null => (text === null ? null : (JSON.parse(text) as Flash));
+const flashSchema = Type.Object({
+  kind: Type.Union([Type.Literal('done'), Type.Literal('problem')]),
+  text: Type.String(),
+});
+
+/** The flash as stored; one that cannot be read is a notice lost, which is all a flash is. */
+function readFlash(text: string | null): Flash | null {
+  if (text === null) return null;
+  const read = readJson(flashSchema, text);
+  return read.ok ? read.value : null;
+}
 
 /** The hash a session is stored under: the cookie's value itself is never kept. */
 export function sessionKey(id: string): string {

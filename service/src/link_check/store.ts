@@ -1,4 +1,7 @@
-import type { GroupStatus, LinkCheckRow, LinkOutcome } from '../db/schema.ts';
+import { Type } from 'typebox';
+
+import { type GroupStatus, type LinkCheckRow, type LinkOutcome, linkOutcomes } from '../db/schema.ts';
+import { readJson } from '../outside_json.ts';
 import {
   done,
   type Executor,
@@ -53,7 +56,23 @@ export interface LinkReport {
   results: StoredResult[];
 }
 
-const readResults = (text: string): StoredResult[] => JSON.parse(text) as StoredResult[];
+const storedResults = Type.Array(
+  Type.Object({
+    at: Type.String(),
+    outcome: Type.Enum(linkOutcomes),
+    detail: Type.String(),
+    counted: Type.Optional(Type.Boolean()),
+  }),
+);
+
+/**
+ * The results kept with a link, newest first. They are what the console shows of its history; the counts that
+ * decide are columns of their own, so a list that cannot be read starts again rather than stopping the check.
+ */
+const readResults = (text: string): StoredResult[] => {
+  const read = readJson(storedResults, text);
+  return read.ok ? read.value : [];
+};
 
 /**
  * Where a group's first check falls within the interval: spread evenly by id (the golden ratio's fraction steps
