@@ -56,7 +56,7 @@ async function demoApp(): Promise<FastifyInstance> {
 }
 
 describe('compressed list answers', () => {
-  test('each Accept-Encoding gets its coding, and every coding reads back as exactly the plain bytes', async () => {
+  test('each Accept-Encoding gets its coding, and every coding reads back as exactly the plain bytes', async (t) => {
     const app = await demoApp();
     for (const url of ['/api/category_list', '/api/groups']) {
       const plain = await get(app, url);
@@ -64,17 +64,18 @@ describe('compressed list answers', () => {
       assert.ok(plain.rawPayload.length > 1024, `${url} is large enough to be compressed`);
       const etags = new Set<string>();
       for (const [header, coding] of negotiation) {
-        const res = await get(app, url, header === null ? {} : { 'accept-encoding': header });
-        const label = `${url} with ${JSON.stringify(header)}`;
-        assert.equal(res.statusCode, 200, label);
-        assert.equal(res.headers['content-encoding'], coding, label);
-        assert.ok(varies(res), `${label}: Vary names Accept-Encoding`);
-        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', label);
-        assert.equal(res.headers['cache-control'], 'public, no-cache', label);
-        assert.equal(Number(res.headers['content-length']), res.rawPayload.length, label);
-        assert.deepEqual(decoded(res), plain.rawPayload, label);
-        if (coding !== undefined) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3, label);
-        etags.add(`${coding}:${String(res.headers.etag)}`);
+        await t.test(`${url} with ${JSON.stringify(header)}`, async () => {
+          const res = await get(app, url, header === null ? {} : { 'accept-encoding': header });
+          assert.equal(res.statusCode, 200);
+          assert.equal(res.headers['content-encoding'], coding);
+          assert.ok(varies(res), 'Vary names Accept-Encoding');
+          assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+          assert.equal(res.headers['cache-control'], 'public, no-cache');
+          assert.equal(Number(res.headers['content-length']), res.rawPayload.length);
+          assert.deepEqual(decoded(res), plain.rawPayload);
+          if (coding !== undefined) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3);
+          etags.add(`${coding}:${String(res.headers.etag)}`);
+        });
       }
       const byCoding = new Map([...etags].map((entry) => entry.split(/:(.*)/s) as [string, string]));
       assert.equal(new Set(byCoding.values()).size, 3, `${url}: one ETag per coding (${[...etags].join(' ')})`);

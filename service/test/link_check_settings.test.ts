@@ -31,7 +31,7 @@ test('the README’s example rules are read as written, and match what they say'
   assert.equal(rules.match({ ...redirect, status: 200, body: null }), undefined);
 });
 
-test('a rules file or stand-in setting that cannot be used stops the service with the setting named', () => {
+test('a rules file or stand-in setting that cannot be used stops the service with the setting named', async (t) => {
   const cases: Array<[Record<string, string>, RegExp]> = [
     [{ CIRCLORA_LINK_RULES: path.join(dir, 'missing.json') }, /CIRCLORA_LINK_RULES: must name a readable file/],
     [{ CIRCLORA_LINK_RULES: rulesFile('{') }, /the rules file is not valid JSON/],
@@ -48,7 +48,8 @@ test('a rules file or stand-in setting that cannot be used stops the service wit
     [{ CIRCLORA_LINK_CHECK_STAND_INS: 't.me=127.0.0.1' }, /CIRCLORA_LINK_CHECK_STAND_INS/],
     [{ CIRCLORA_LINK_CHECK_HOURS: '-1' }, /CIRCLORA_LINK_CHECK_HOURS: must be a whole number from 0/],
   ];
-  for (const [env, message] of cases) assert.throws(() => parseConfig(env), message, JSON.stringify(env));
+  for (const [env, message] of cases)
+    await t.test(JSON.stringify(env), () => assert.throws(() => parseConfig(env), message));
   assert.equal(parseConfig({}).linkStandIns, null, 'off unless given');
   assert.equal(parseConfig({}).linkCheckHours, 24);
 });

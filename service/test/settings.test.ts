@@ -28,7 +28,7 @@ describe('settings', () => {
     );
   });
 
-  test('a bad setting is named in a one-line message', () => {
+  test('a bad setting is named in a one-line message', async (t) => {
     const bad: Array<[Record<string, string>, string]> = [
       [{ CIRCLORA_PORT: 'eighty' }, 'CIRCLORA_PORT'],
       [{ CIRCLORA_PORT: '70000' }, 'CIRCLORA_PORT'],
@@ -47,15 +47,17 @@ describe('settings', () => {
       [{ CIRCLORA_DB: 'postgres://dbuser:hunter2@[db.example/circlora' }, 'CIRCLORA_DB'],
     ];
     for (const [env, name] of bad) {
-      assert.throws(
-        () => parseConfig(env),
-        (error: unknown) => {
-          assert.ok(error instanceof ConfigError);
-          assert.ok(error.message.startsWith(`${name}: `), error.message);
-          assert.ok(!error.message.includes('\n'));
-          assert.ok(!/dbuser|hunter2/.test(error.message), `credentials are never repeated: ${error.message}`);
-          return true;
-        },
+      await t.test(JSON.stringify(env), () =>
+        assert.throws(
+          () => parseConfig(env),
+          (error: unknown) => {
+            assert.ok(error instanceof ConfigError);
+            assert.ok(error.message.startsWith(`${name}: `), error.message);
+            assert.ok(!error.message.includes('\n'));
+            assert.ok(!/dbuser|hunter2/.test(error.message), `credentials are never repeated: ${error.message}`);
+            return true;
+          },
+        ),
       );
     }
     // A secret that is refused is still a secret: the message must not repeat it.

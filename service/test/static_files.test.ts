@@ -52,7 +52,7 @@ const served = (app: FastifyInstance, url: string, headers: Record<string, strin
   app.inject({ method: 'GET', url, headers });
 
 describe('the web build', () => {
-  test('its precompressed files are sent as they are, as Accept-Encoding allows, with Vary', async () => {
+  test('its precompressed files are sent as they are, as Accept-Encoding allows, with Vary', async (t) => {
     const dir = webBuild('precompressed');
     const app = await startApp(await databases[0].open(), { CIRCLORA_WEB_DIR: dir });
     const cases: Array<[string, string, string | undefined, string]> = [
@@ -65,12 +65,13 @@ describe('the web build', () => {
       ['/manifest.webmanifest', 'br', 'br', 'manifest.webmanifest.br'],
     ];
     for (const [url, accepted, coding, file] of cases) {
-      const res = await served(app, url, { 'accept-encoding': accepted });
-      const label = `${url} with ${accepted}`;
-      assert.equal(res.statusCode, 200, label);
-      assert.equal(res.headers['content-encoding'], coding, label);
-      assert.match(String(res.headers.vary), /accept-encoding/i, label);
-      assert.deepEqual(res.rawPayload, readFileSync(path.join(dir, file)), `${label}: the bytes of ${file}`);
+      await t.test(`${url} with ${accepted}`, async () => {
+        const res = await served(app, url, { 'accept-encoding': accepted });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], coding);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        assert.deepEqual(res.rawPayload, readFileSync(path.join(dir, file)), `the bytes of ${file}`);
+      });
     }
     assert.match(
       String((await served(app, `/${script}`, { 'accept-encoding': 'br' })).headers['content-type']),
@@ -79,7 +80,7 @@ describe('the web build', () => {
     assert.equal((await served(app, '/manifest.webmanifest')).headers['content-type'], 'application/manifest+json');
   });
 
-  test('hashed names are kept for a year; the start page and other names are asked for again', async () => {
+  test('hashed names are kept for a year; the start page and other names are asked for again', async (t) => {
     const app = await startApp(await databases[0].open(), { CIRCLORA_WEB_DIR: webBuild('cache') });
     const cases: Array<[string, string]> = [
       [`/${script}`, year],
@@ -94,11 +95,13 @@ describe('the web build', () => {
       ['/service-worker.js', 'no-cache'],
     ];
     for (const [url, cacheControl] of cases) {
-      for (const accepted of ['br', 'gzip', 'identity']) {
-        const res = await served(app, url, { 'accept-encoding': accepted });
-        assert.equal(res.statusCode, 200, `${url} ${accepted}`);
-        assert.equal(res.headers['cache-control'], cacheControl, `${url} ${accepted}`);
-      }
+      await t.test(url, async () => {
+        for (const accepted of ['br', 'gzip', 'identity']) {
+          const res = await served(app, url, { 'accept-encoding': accepted });
+          assert.equal(res.statusCode, 200, accepted);
+          assert.equal(res.headers['cache-control'], cacheControl, accepted);
+        }
+      });
     }
   });
 

@@ -27,7 +27,7 @@ for (const database of databases) {
       ...over,
     });
 
-    test('refusals: a 4xx with a message for a person, and nothing stored', async () => {
+    test('refusals: a 4xx with a message for a person, and nothing stored', async (t) => {
       const cases: Array<[string, { payload: string | Buffer; headers?: Record<string, string> }, number, RegExp]> = [
         ['not JSON', { payload: 'group_name=x' }, 400, /not valid JSON/],
         ['a JSON array', { payload: '[1,2]' }, 400, /JSON object/],
@@ -174,16 +174,18 @@ for (const database of databases) {
       ];
       const before = await countGroups(app.database);
       for (const [why, request, status, message] of cases) {
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/groups/create',
-          headers: request.headers ?? json,
-          payload: request.payload,
-          remoteAddress: freshAddress(),
+        await t.test(why, async () => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/groups/create',
+            headers: request.headers ?? json,
+            payload: request.payload,
+            remoteAddress: freshAddress(),
+          });
+          assert.equal(res.statusCode, status, res.body);
+          assert.match(String(res.headers['content-type']), /^application\/json/);
+          assert.match((res.json() as { message: string }).message, message);
         });
-        assert.equal(res.statusCode, status, `${why}: ${res.body}`);
-        assert.match(String(res.headers['content-type']), /^application\/json/, why);
-        assert.match((res.json() as { message: string }).message, message, why);
       }
       assert.equal(await countGroups(app.database), before);
     });
@@ -287,7 +289,7 @@ for (const database of databases) {
 }
 
 describe('the client address behind proxies', () => {
-  test('only the proxies the setting names are trusted: a client cannot name its own address', async () => {
+  test('only the proxies the setting names are trusted: a client cannot name its own address', async (t) => {
     const database = await databases[0].open();
     const key = 'a-test-key-of-enough-length';
     const cases: Array<[string, string, string]> = [
@@ -297,23 +299,25 @@ describe('the client address behind proxies', () => {
       ['127.0.0.1', '198.51.100.250, 203.0.113.43', '203.0.113.43'],
     ];
     for (const [setting, forwarded, counted] of cases) {
-      const app = await startApp(database, { CIRCLORA_TRUST_PROXY: setting, CIRCLORA_HASH_KEY: key });
-      const cat = String(await addCategory(app, `Music ${setting}`));
-      const link = `https://t.me/proxy${setting.replace(/\W/g, '')}`;
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/groups/create',
-        headers: { ...json, 'x-forwarded-for': forwarded },
-        payload: JSON.stringify({ group_name: 'Behind a proxy', group_link: link, cat_id: cat }),
-        remoteAddress: '127.0.0.1',
+      await t.test(`trusted proxies: ${setting}`, async () => {
+        const app = await startApp(database, { CIRCLORA_TRUST_PROXY: setting, CIRCLORA_HASH_KEY: key });
+        const cat = String(await addCategory(app, `Music ${setting}`));
+        const link = `https://t.me/proxy${setting.replace(/\W/g, '')}`;
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/groups/create',
+          headers: { ...json, 'x-forwarded-for': forwarded },
+          payload: JSON.stringify({ group_name: 'Behind a proxy', group_link: link, cat_id: cat }),
+          remoteAddress: '127.0.0.1',
+        });
+        assert.equal(res.statusCode, 201, `${setting}: ${res.body}`);
+        const row = await database.db
+          .selectFrom('groups')
+          .select('submitter_hash')
+          .where('group_link', '=', link)
+          .executeTakeFirstOrThrow();
+        assert.equal(row.submitter_hash, createHmac('sha256', key).update(counted).digest('base64url'));
       });
-      assert.equal(res.statusCode, 201, `${setting}: ${res.body}`);
-      const row = await database.db
-        .selectFrom('groups')
-        .select('submitter_hash')
-        .where('group_link', '=', link)
-        .executeTakeFirstOrThrow();
-      assert.equal(row.submitter_hash, createHmac('sha256', key).update(counted).digest('base64url'), setting);
     }
   });
 });

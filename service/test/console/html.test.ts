@@ -13,10 +13,12 @@ describe('html template', () => {
     ['Ünïcödé 😀 stays', 'Ünïcödé 😀 stays'],
   ];
 
-  test('every special character of text becomes an entity, in content and in attributes', () => {
+  test('every special character of text becomes an entity, in content and in attributes', async (t) => {
     for (const [input, escaped] of hostile) {
-      assert.equal(escapeHtml(input), escaped);
-      assert.equal(html`<p title="${input}">${input}</p>`.text, `<p title="${escaped}">${escaped}</p>`);
+      await t.test(input, () => {
+        assert.equal(escapeHtml(input), escaped);
+        assert.equal(html`<p title="${input}">${input}</p>`.text, `<p title="${escaped}">${escaped}</p>`);
+      });
     }
   });
 
