@@ -326,7 +326,7 @@ export class CatalogueSnapshot {
     if (contents === null) return undefined;
     const ids = this.drawIds(contents);
     const fragments = this.fragments;
-    return ids.every((id) => fragments.get(id) !== undefined)
+    return ids.every((id) => fragments.has(id))
       ? joinPick(contents, origin, ids, (id) => fragments.get(id))
       : undefined;
   }
