@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every check of the project: lint, typecheck, the app's tests, the phone builds, the service's tests on
-// SQLite and PostgreSQL, and the browser suite. PostgreSQL and Chromium are real: a throwaway PostgreSQL cluster is
+// SQLite and PostgreSQL, the outage rehearsal behind HAProxy, and the browser suite. PostgreSQL and Chromium are real: a throwaway PostgreSQL cluster is
 // started on loopback when the server is installed and no address is given.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,11 @@ function stop(message) {
 
 const chromium = findChromium();
 if (chromium === null) stop(missingChromiumMessage());
+if (spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status !== 0) {
+  stop(
+    'HAProxy is needed for the outage rehearsal, which runs the service behind it. On Debian: apt-get install -y haproxy',
+  );
+}
 
 let pgUrl = process.env.CIRCLORA_TEST_PG_URL;
 let pgDir = null;
@@ -44,6 +49,7 @@ const steps = [
   ['app tests', ['test', '-w', 'app']],
   ['phone builds', ['run', 'test:phone']],
   ['service tests', ['test', '-w', 'service']],
+  ['outage rehearsal', ['run', 'test:rehearsal', '-w', 'service']],
   ['browser suite', ['run', 'test:e2e']],
 ];
 

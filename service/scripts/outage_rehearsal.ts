@@ -1,0 +1,350 @@
+// The database outages an operator meets, rehearsed on loopback: service processes on one throwaway PostgreSQL
+// behind HAProxy, under a load of submissions and list reads, while one process is killed and brought back,
+// PostgreSQL is restarted, and PostgreSQL is stopped for a while. Used by the rehearsal test and the figures.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import pg from 'pg';
+
+import { repoRoot } from '../src/config.ts';
+import { freePort, scratchDir } from './figures_lib.ts';
+
+const adminToken = 'rehearsal-admin-token-0123456789';
+
+/** A throwaway PostgreSQL cluster that can be restarted and stopped. */
+export interface Cluster {
+  url: string;
+  restart(): void;
+  stop(): void;
+  start(): void;
+  remove(): void;
+}
+
+const bindir = () => {
+  const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
+  return path.join('/usr/lib/postgresql', versions[versions.length - 1], 'bin');
+};
+
+/** Starts a cluster with the project's script and takes control of it by its data directory. */
+export function startCluster(): Cluster {
+  const script = path.join(repoRoot, 'scripts', 'postgres-local.sh');
+  const started = spawnSync('bash', [script], { encoding: 'utf8' });
+  if (started.status !== 0) throw new Error(`PostgreSQL could not be started: ${started.stderr}`);
+  const dir = /cluster in (\S+) on 127\.0\.0\.1:(\d+)/.exec(started.stderr);
+  if (dir === null) throw new Error(`unexpected output from postgres-local.sh: ${started.stderr}`);
+  const [, data, port] = dir;
+  const pgCtl = (...args: string[]) => {
+    const command = [path.join(bindir(), 'pg_ctl'), '-D', path.join(data, 'data'), '-w', ...args];
+    if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', ...command], { stdio: 'ignore' });
+    else execFileSync(command[0], command.slice(1), { stdio: 'ignore' });
+  };
+  return {
+    url: started.stdout.trim(),
+    restart: () => pgCtl('-m', 'fast', 'restart'),
+    stop: () => pgCtl('-m', 'fast', 'stop'),
+    start: () =>
+      pgCtl(
+        '-l',
+        path.join(data, 'server.log'),
+        '-o',
+        `-c listen_addresses=127.0.0.1 -p ${port} -k ${data} -c max_connections=200`,
+        'start',
+      ),
+    remove: () => void spawnSync('bash', [script, 'stop', data], { stdio: 'ignore' }),
+  };
+}
+
+/** One service as `npm run serve` starts it (with `workers` processes), on a port of its own. */
+interface Service {
+  port: number;
+  child: ChildProcess;
+  /** Its workers' process ids, as they announce that they listen. */
+  pids: number[];
+}
+
+const serverScript = path.join(repoRoot, 'service', 'src', 'server.ts');
+
+async function startService(database: string, port: number, workers: number): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
+    cwd: path.join(repoRoot, 'service'),
+    env: {
+      ...process.env,
+      CIRCLORA_DB: database,
+      CIRCLORA_HOST: '127.0.0.1',
+      CIRCLORA_PORT: String(port),
+      CIRCLORA_WORKERS: String(workers),
+      CIRCLORA_ADMIN_TOKEN: adminToken,
+      CIRCLORA_TRUST_PROXY: 'on',
+      CIRCLORA_LINK_CHECK_HOURS: '0',
+      CIRCLORA_SUBMIT_LIMIT: '1000000',
+      CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
+      CIRCLORA_PG_POOL_SIZE: '4',
+      CIRCLORA_LOG_LEVEL: 'warn',
+      CIRCLORA_DRAIN_MS: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const service: Service = { port, child, pids: [] };
+  child.stdout?.resume();
+  child.stderr?.resume();
+  for (let i = 0; i < 300 && !(await ready(port)); i++) {
+    if (child.exitCode !== null) throw new Error(`a service process exited at start (${child.exitCode})`);
+    await sleep(100);
+  }
+  if (workers > 1) service.pids = workerPids(child.pid as number);
+  return service;
+}
+
+/** The processes whose parent is `pid`: a cluster's workers. */
+function workerPids(pid: number): number[] {
+  const out = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number);
+}
+
+async function ready(port: number, url = '/readyz'): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}${url}`, { signal: AbortSignal.timeout(1000) })).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+async function stopService(service: Service): Promise<void> {
+  if (service.child.exitCode !== null || service.child.signalCode !== null) return;
+  const exited = new Promise((resolve) => service.child.once('exit', resolve));
+  service.child.kill('SIGTERM');
+  await exited;
+}
+
+/** HAProxy in front of the services' ports, checking each as the README says a balancer should. */
+async function startBalancer(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const config = path.join(scratchDir('haproxy'), 'haproxy.cfg');
+  writeFileSync(
+    config,
+    `global
+    maxconn 2000
+defaults
+    mode http
+    timeout connect 2s
+    timeout client 30s
+    timeout server 30s
+    retries 3
+    option redispatch
+    retry-on conn-failure
+frontend circlora
+    bind 127.0.0.1:${port}
+    default_backend services
+backend services
+    balance roundrobin
+    option httpchk
+    http-check send meth GET uri /readyz/lists
+    http-check expect status 200
+${ports.map((p, i) => `    server s${i} 127.0.0.1:${p} check inter 500ms fall 2 rise 1`).join('\n')}
+`,
+  );
+  const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'inherit'] });
+  for (let i = 0; i < 100 && !(await ready(port, '/healthz')); i++) await sleep(100);
+  // A few rounds of checks, so that every server has been seen up before the load begins.
+  await sleep(1500);
+  return { port, child };
+}
+
+/** What the load saw in one stretch of the rehearsal. */
+export interface Phase {
+  name: string;
+  sent: number;
+  /** Answers other than 200 and 201, and requests that got no answer ("error") or none in time ("timeout"). */
+  failed: Record<string, number>;
+  /** Submissions answered 201 in this stretch that the database does not hold at the end. */
+  lost: number;
+  /** Seconds from the fault's end (the process or database back) until every process took changes again. */
+  servingAgainSeconds: number | null;
+}
+
+interface Tally {
+  sent: number;
+  failed: Record<string, number>;
+  acknowledged: string[];
+}
+
+const newTally = (): Tally => ({ sent: 0, failed: {}, acknowledged: [] });
+
+/**
+ * Submitters and list readers through the balancer, each waiting for its answer before the next request;
+ * what they see is counted in the tally of the phase under way.
+ */
+function startLoad(balancer: number, categoryId: number, label: string, current: () => Tally) {
+  let running = true;
+  let n = 0;
+  const one = async (path: string, init?: RequestInit) => {
+    const tally = current();
+    tally.sent++;
+    try {
+      const res = await fetch(`http://127.0.0.1:${balancer}${path}`, { ...init, signal: AbortSignal.timeout(15_000) });
+      await res.arrayBuffer();
+      if (res.status !== 200 && res.status !== 201) tally.failed[res.status] = (tally.failed[res.status] ?? 0) + 1;
+      return res.status;
+    } catch (error) {
+      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      const kind =
+        (error as Error).name === 'TimeoutError' ? 'timeout' : `error ${cause?.code ?? cause?.message ?? ''}`.trim();
+      tally.failed[kind] = (tally.failed[kind] ?? 0) + 1;
+      return 0;
+    }
+  };
+  const submitter = async () => {
+    while (running) {
+      const i = n++;
+      const link = `https://t.me/rehearsal_${label}_${i}`;
+      const tally = current();
+      const status = await one('/api/groups/create', {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        },
+        body: JSON.stringify({ group_name: `Rehearsal ${i}`, group_link: link, cat_id: String(categoryId) }),
+      });
+      if (status === 201) tally.acknowledged.push(link);
+      await sleep(10);
+    }
+  };
+  const reader = async () => {
+    for (let i = 0; running; i++) {
+      await one(i % 2 === 0 ? '/api/groups' : '/api/category_list');
+      await sleep(10);
+    }
+  };
+  const all = [...Array.from({ length: 8 }, submitter), ...Array.from({ length: 4 }, reader)];
+  return async () => {
+    running = false;
+    await Promise.all(all);
+  };
+}
+
+/** Seconds until every one of `ports` answers /readyz with 200 (a cluster's port: ten times in a row). */
+async function untilAllReady(ports: number[], from: number, times: number, limitMs = 60_000): Promise<number | null> {
+  const pending = new Set(ports);
+  const streak = new Map<number, number>();
+  while (pending.size > 0) {
+    if (performance.now() - from > limitMs) return null;
+    for (const port of [...pending]) {
+      const ok = await ready(port);
+      streak.set(port, ok ? (streak.get(port) ?? 0) + 1 : 0);
+      if ((streak.get(port) ?? 0) >= times) pending.delete(port);
+    }
+    if (pending.size > 0) await sleep(100);
+  }
+  return (performance.now() - from) / 1000;
+}
+
+export interface RehearsalOptions {
+  /** Service processes behind the balancer, each with `workers` processes. */
+  services: number;
+  workers: number;
+  /** How long PostgreSQL stays stopped. */
+  outageSeconds: number;
+  say?: (line: string) => void;
+}
+
+/**
+ * Runs the rehearsal: a steady stretch, one process killed (kill -9) and started again, PostgreSQL restarted,
+ * PostgreSQL stopped for `outageSeconds` and started again, then a steady stretch; each with its own tally.
+ */
+export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
+  const say = options.say ?? (() => {});
+  const cluster = startCluster();
+  const services: Service[] = [];
+  let balancer: { port: number; child: ChildProcess } | null = null;
+  let stopLoad: (() => Promise<void>) | null = null;
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database rehearsal');
+    await admin.end();
+    const database = new URL(cluster.url);
+    database.pathname = '/rehearsal';
+    const ports = await Promise.all(Array.from({ length: options.services }, () => freePort()));
+    for (const port of ports) services.push(await startService(database.href, port, options.workers));
+    balancer = await startBalancer(ports);
+    const made = await fetch(`http://127.0.0.1:${ports[0]}/api/admin/categories`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ category_name: 'Rehearsal', image_url: '/images/music.png' }),
+    });
+    const categoryId = ((await made.json()) as { category: { id: number } }).category.id;
+
+    const tallies = new Map<string, Tally>();
+    let current = newTally();
+    const servingAgain = new Map<string, number | null>();
+    const phase = (name: string) => {
+      current = newTally();
+      tallies.set(name, current);
+      say(`rehearsal (${options.services}×${options.workers}): ${name}`);
+    };
+    phase('steady');
+    stopLoad = startLoad(balancer.port, categoryId, `${options.services}x${options.workers}`, () => current);
+    await sleep(3000);
+
+    phase('kill -9 of one process');
+    const victim = services[services.length - 1];
+    if (options.workers > 1) {
+      // One worker of the cluster: its primary replaces it.
+      process.kill(victim.pids[0], 'SIGKILL');
+      await sleep(500);
+      servingAgain.set('kill -9 of one process', await untilAllReady([victim.port], performance.now(), 10));
+    } else {
+      victim.child.kill('SIGKILL');
+      await sleep(2000);
+      const back = performance.now();
+      services[services.length - 1] = await startService(database.href, victim.port, 1);
+      servingAgain.set('kill -9 of one process', await untilAllReady([victim.port], back, 1));
+    }
+    await sleep(2000);
+
+    phase('PostgreSQL restarted');
+    cluster.restart();
+    servingAgain.set('PostgreSQL restarted', await untilAllReady(ports, performance.now(), 3));
+    await sleep(2000);
+
+    phase(`PostgreSQL stopped for ${options.outageSeconds} s`);
+    cluster.stop();
+    await sleep(options.outageSeconds * 1000);
+    cluster.start();
+    servingAgain.set(
+      `PostgreSQL stopped for ${options.outageSeconds} s`,
+      await untilAllReady(ports, performance.now(), 3),
+    );
+    await sleep(2000);
+
+    phase('steady again');
+    await sleep(3000);
+    await stopLoad();
+    stopLoad = null;
+
+    const check = new pg.Client({ connectionString: database.href });
+    await check.connect();
+    const held = new Set(
+      (await check.query<{ group_link: string }>('select group_link from groups')).rows.map((r) => r.group_link),
+    );
+    await check.end();
+    return [...tallies].map(([name, tally]) => ({
+      name,
+      sent: tally.sent,
+      failed: tally.failed,
+      lost: tally.acknowledged.filter((link) => !held.has(link)).length,
+      servingAgainSeconds: servingAgain.get(name) ?? null,
+    }));
+  } finally {
+    await stopLoad?.();
+    balancer?.child.kill('SIGTERM');
+    for (const service of services) await stopService(service);
+    cluster.remove();
+  }
+}
