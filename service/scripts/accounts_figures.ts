@@ -1,5 +1,8 @@
 // npm run figures:accounts -w service: what a sign-in costs on this machine.
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { loadavg } from 'node:os';
+
+import { verifyAuthenticationResponse } from '@simplewebauthn/server';
 
 import { hashPassphrase, passphraseMatches } from '../src/accounts/passphrase.ts';
 
@@ -23,6 +26,56 @@ const hashMs = await median(() => hashPassphrase(passphrase));
 const verifyMs = await median(() => passphraseMatches(stored, `${passphrase}!`));
 console.log(`passphrase hash (Argon2id, 19 MiB, 2 passes, 1 lane): ${hashMs.toFixed(1)} ms, median of ${rounds}`);
 console.log(`passphrase check (a wrong one): ${verifyMs.toFixed(1)} ms, median of ${rounds}`);
+// A passkey sign-in as the server checks it: an ES256 key as an authenticator holds it, and the assertion it
+// would send for one challenge.
+const origin = 'https://console.example';
+const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const jwk = publicKey.export({ format: 'jwk' });
+const coordinate = (text: string | undefined) => Buffer.from(text ?? '', 'base64url');
+// COSE_Key {1: 2 (EC2), 3: -7 (ES256), -1: 1 (P-256), -2: x, -3: y}, in CBOR.
+const cose = Buffer.concat([
+  Buffer.from([0xa5, 0x01, 0x02, 0x03, 0x26, 0x20, 0x01, 0x21, 0x58, 0x20]),
+  coordinate(jwk.x),
+  Buffer.from([0x22, 0x58, 0x20]),
+  coordinate(jwk.y),
+]);
+const challenge = randomBytes(32).toString('base64url');
+const clientData = Buffer.from(JSON.stringify({ type: 'webauthn.get', challenge, origin, crossOrigin: false }));
+// The relying party's hash, "user present" and "user verified", and a signature counter of 1.
+const authData = Buffer.concat([
+  createHash('sha256').update('console.example').digest(),
+  Buffer.from([0x05, 0, 0, 0, 1]),
+]);
+const signature = sign(
+  'sha256',
+  Buffer.concat([authData, createHash('sha256').update(clientData).digest()]),
+  privateKey,
+);
+const credentialId = randomBytes(16).toString('base64url');
+const verifyOnce = async () => {
+  const checked = await verifyAuthenticationResponse({
+    response: {
+      id: credentialId,
+      rawId: credentialId,
+      type: 'public-key',
+      clientExtensionResults: {},
+      response: {
+        clientDataJSON: clientData.toString('base64url'),
+        authenticatorData: authData.toString('base64url'),
+        signature: signature.toString('base64url'),
+      },
+    },
+    expectedChallenge: challenge,
+    expectedOrigin: origin,
+    expectedRPID: 'console.example',
+    credential: { id: credentialId, publicKey: new Uint8Array(cose), counter: 0 },
+    requireUserVerification: true,
+  });
+  if (!checked.verified) throw new Error('the passkey assertion did not verify');
+};
+await verifyOnce();
+const passkeyMs = await median(verifyOnce);
+console.log(`passkey sign-in check (ES256 assertion): ${passkeyMs.toFixed(2)} ms, median of ${rounds}`);
 console.log(
   `load average: ${loadavg()
     .map((l) => l.toFixed(2))

@@ -37,7 +37,8 @@ test.describe('accounts in a browser', () => {
     await fixture.app.listen({ port: 0, host: '127.0.0.1' });
     const address = fixture.app.server.address();
     assert.ok(address !== null && typeof address === 'object');
-    base = `http://127.0.0.1:${address.port}`;
+    // By name: a passkey belongs to a domain, and an address is none.
+    base = `http://localhost:${address.port}`;
     owner = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     person = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   });
@@ -52,7 +53,7 @@ test.describe('accounts in a browser', () => {
     await page.goto(`${base}/admin/sign-in`);
     await page.getByLabel('Sign-in name').fill(name);
     await page.getByLabel('Passphrase').fill(secret);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   };
 
   test('an owner invites a reviewer, who sets a passphrase with the link', async () => {
@@ -96,7 +97,7 @@ test.describe('accounts in a browser', () => {
   });
 
   test('signed out, the reviewer signs in again with passphrase and code', async () => {
-    await person.getByRole('button', { name: 'Sign out' }).click();
+    await person.getByRole('button', { name: 'Sign out', exact: true }).click();
     await person.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
     await check(person, 'sign in');
     await signIn(person, 'rita', passphrase);
@@ -107,11 +108,41 @@ test.describe('accounts in a browser', () => {
     await person.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
   });
 
+  test('the reviewer adds a passkey with a virtual authenticator, and signs in with it alone', async () => {
+    const cdp = await person.context().newCDPSession(person);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await person.getByRole('link', { name: 'My account' }).click();
+    await person.getByLabel('Name of the new passkey').fill('test laptop');
+    await person.getByRole('button', { name: 'Add a passkey' }).click();
+    await person.getByText(/test laptop · added/).waitFor();
+    await check(person, 'my account with a passkey');
+    await person.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await person.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
+    await person.getByRole('button', { name: 'Sign in with a passkey' }).click();
+    await person.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    assert.deepEqual(
+      credentials.map((c) => c.isResidentCredential),
+      [true],
+      'one passkey, kept on the authenticator',
+    );
+  });
+
   test('no new page has a serious or critical axe finding', () => {
     assert.deepEqual(
       Object.entries(findings).filter(([, found]) => found.length > 0),
       [],
     );
-    assert.equal(Object.keys(findings).length, 7);
+    assert.equal(Object.keys(findings).length, 8);
   });
 });

@@ -8,6 +8,7 @@ import { newTokenFields, revokeToken, tokenForm, tokenTable } from './api_tokens
 import { html } from './html.ts';
 import { type ConsoleKit, formText } from './kit.ts';
 import { csrfField, when } from './layout.ts';
+import { passkeySection } from './passkeys.ts';
 import { newPassphrase, newPassphraseFields, problemBox } from './passphrase_fields.ts';
 
 /** A person's own page: their passphrase, and the sessions they are signed in with. */
@@ -24,6 +25,7 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
     const sessions = await repos.consoleSessions.listForAccount(person.id);
     const tokens = await repos.apiTokens.list({ accountId: person.id });
     const now = kit.now();
+    const passkeys = await repos.passkeys.list(person.id);
     return kit.render(
       request,
       reply,
@@ -35,6 +37,7 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
         <p>${person.hasTotp ? 'Your sign-in asks for a code from your authenticator app.' : 'Your sign-in asks only for your passphrase.'}
         <a href="/admin/account/second-factor">${person.hasTotp ? 'Manage the authenticator app' : 'Set up an authenticator app'}</a></p>
       </section>
+      ${passkeySection(passkeys, csrf)}
       <section class="card" aria-labelledby="sessions-heading">
         <h2 id="sessions-heading">Where you are signed in</h2>
         <table class="stack"><thead><tr><th>Device</th><th>Network</th><th>Signed in</th><th>Last seen</th><th>Actions</th></tr></thead>

@@ -8,6 +8,7 @@ import type { TokenVerdict } from '../http/admin_auth.ts';
 import { clientHash } from '../http/client_address.ts';
 import { html, type SafeHtml } from './html.ts';
 import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { passkeySignInButton } from './passkeys.ts';
 import { newPassphrase, newPassphraseFields, problemBox } from './passphrase_fields.ts';
 
 export interface EntryOptions {
@@ -30,7 +31,8 @@ const signInForm = (next: string, message: string | null, name: string) => (csrf
   <div class="field"><label for="passphrase">Passphrase</label>
   <input type="password" id="passphrase" name="passphrase" autocomplete="current-password" maxlength="${passphraseMax}" required></div>
   <button type="submit">Sign in</button>
-</form>`;
+</form>
+${passkeySignInButton(csrf, next)}`;
 
 const tokenForm = (message: string | null) => (csrf: string) =>
   html`<p>No one has an account on this console yet. The first person to set it up becomes its first owner,

@@ -37,10 +37,11 @@ export interface ConsoleKit {
   /** The stored hash of the request's session, to keep it while the account's others end. */
   sessionKey(request: FastifyRequest): string | null;
   /**
-   * Ends the request's session and opens one for `accountId` in its place, with its cookie; at `stage` 'code'
-   * it opens only the second factor's page.
+   * Ends the request's session and opens one for `accountId` in its place, with its cookie: after the passphrase
+   * of an account with an authenticator app ('code') it opens only the second factor's page; 'passkey' marks
+   * one opened with a passkey.
    */
-  signInAs(request: FastifyRequest, reply: FastifyReply, accountId: number, stage?: 'code' | null): Promise<void>;
+  signInAs(request: FastifyRequest, reply: FastifyReply, accountId: number, how?: 'code' | 'passkey'): Promise<void>;
   /** The origin that links given out point at. */
   origin(request: FastifyRequest): string;
 }

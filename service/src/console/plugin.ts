@@ -1,4 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
@@ -21,6 +24,8 @@ import { type ConsoleKit, formText, type Person } from './kit.ts';
 import { page } from './layout.ts';
 import { linkRoutes } from './links.ts';
 import { logRoutes } from './log.ts';
+import { passkeyScript } from './passkey_script.ts';
+import { passkeyRoutes } from './passkeys.ts';
 import { takesPictureForm } from './picture_form.ts';
 import { pictureTooLarge } from './pictures.ts';
 import { queueRoutes } from './queue.ts';
@@ -41,7 +46,14 @@ const sessionCookie = 'circlora_session';
 const csrfCookie = 'circlora_csrf';
 
 // Pages that must answer before anyone has signed in.
-const openPaths = new Set(['/admin/sign-in', '/admin/console.css']);
+const openPaths = new Set([
+  '/admin/sign-in',
+  '/admin/console.css',
+  '/admin/webauthn.js',
+  '/admin/passkeys.js',
+  '/admin/sign-in/passkey/options',
+  '/admin/sign-in/passkey',
+]);
 const isOpen = (path: string) => openPaths.has(path) || path.startsWith(invitationPath);
 // What a session opened with the admin token may see: the first owner's set-up, nothing of the catalogue.
 const tokenPaths = new Set(['/admin/first-owner', '/admin/sign-out']);
@@ -60,6 +72,17 @@ function deviceOf(userAgent: string | undefined): string | null {
   const shown = [browser, system === 'Mac OS X' ? 'macOS' : system].filter((p) => p !== null).join(' on ');
   return shown === '' ? userAgent.slice(0, 60) : shown;
 }
+
+// The browser half of the passkey library, served as it ships; the pages load nothing from elsewhere.
+const webauthnLibrary = readFileSync(
+  path.join(
+    path.dirname(createRequire(import.meta.url).resolve('@simplewebauthn/browser')),
+    '..',
+    'dist',
+    'bundle',
+    'index.umd.min.js',
+  ),
+);
 
 const isHttps = (request: FastifyRequest) => request.protocol === 'https';
 
@@ -161,7 +184,12 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         if (!codePaths.has(path)) return reply.redirect('/admin/sign-in/code', 303);
         return;
       }
-      if (!session.owner.hasTotp && !enrolPaths.has(path) && (await repos.accounts.secondFactorRequired())) {
+      if (
+        !session.owner.hasTotp &&
+        !session.byPasskey &&
+        !enrolPaths.has(path) &&
+        (await repos.accounts.secondFactorRequired())
+      ) {
         return reply.redirect('/admin/account/second-factor', 303);
       }
       if (ownersOnly(path) && session.owner.role !== 'owner') {
@@ -261,7 +289,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const startSession = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    owner: { accountId: number | null; adminBinding: string | null; stage: 'code' | null },
+    owner: { accountId: number | null; adminBinding: string | null; stage: 'code' | null; byPasskey: boolean },
   ) => {
     await sessions.end(request.cookies[sessionCookie]);
     const id = await sessions.create({
@@ -288,8 +316,13 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       return { id, signInName, displayName, role, hasTotp } satisfies Person;
     },
     sessionKey: (request) => sessionOf.get(request)?.key ?? null,
-    signInAs: (request, reply, accountId, stage = null) =>
-      startSession(request, reply, { accountId, adminBinding: null, stage }),
+    signInAs: (request, reply, accountId, how) =>
+      startSession(request, reply, {
+        accountId,
+        adminBinding: null,
+        stage: how === 'code' ? 'code' : null,
+        byPasskey: how === 'passkey',
+      }),
     origin: (request) => config.publicOrigin ?? `${request.protocol}://${request.host}`,
   };
   await entryRoutes(app, kit, {
@@ -299,6 +332,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         accountId: null,
         adminBinding: config.adminToken === null ? null : tokenBinding(config.adminToken),
         stage: null,
+        byPasskey: false,
       }),
     isTokenSession: (request) => sessionOf.get(request)?.owner.kind === 'admin_token',
     guesses,
@@ -307,6 +341,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   await accountRoutes(app, kit);
   await myAccountRoutes(app, kit, guesses);
   await secondFactorRoutes(app, kit, { guesses, box: new SecretBox(options.hashKey) });
+  await passkeyRoutes(app, kit, { library: webauthnLibrary, own: passkeyScript });
   await queueRoutes(app, kit);
   await groupRoutes(app, kit);
   await categoryRoutes(app, kit);

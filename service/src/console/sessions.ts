@@ -24,6 +24,8 @@ export interface Session {
   readonly owner: SessionOwner;
   /** 'code' while the second factor is still to come. */
   readonly stage: 'code' | null;
+  /** Opened with a passkey, which stands for both factors. */
+  readonly byPasskey: boolean;
   /** The outcome of the last form, shown once on the page it redirects to. */
   flash: Flash | null;
   /** The flash as stored, to tell whether it needs saving. */
@@ -81,7 +83,15 @@ export class SessionStore {
     }
     if (at - record.lastSeenAt >= touchEveryMs) await this.repository.touch(k, at, this.endOf(record.createdAt, at));
     const flash = readFlash(record.flash);
-    return { key: k, createdAt: record.createdAt, owner: record.owner, stage: record.stage, flash, storedFlash: flash };
+    return {
+      key: k,
+      createdAt: record.createdAt,
+      owner: record.owner,
+      stage: record.stage,
+      byPasskey: record.byPasskey,
+      flash,
+      storedFlash: flash,
+    };
   }
 
   /** Stores what the request changed in its session. */

@@ -123,6 +123,29 @@ export interface ConsoleSessionTable {
   network: string | null;
   /** 'code': the passphrase was right, the second factor is still to come; null: signed in. */
   stage: 'code' | null;
+  /** 1 when opened with a passkey, which stands for both the passphrase and the second factor. */
+  by_passkey: number | null;
+}
+
+/** A passkey: its credential id and public key (no secret), and its signature counter. */
+export interface PasskeyTable {
+  credential_id: string;
+  account_id: number;
+  name: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number | string;
+  /** JSON list of the authenticator's transports. */
+  transports: string | null;
+  created_at: Timestamp;
+  last_used_at: Timestamp | null;
+}
+
+/** A challenge that a passkey ceremony answers once; `account_id` null for a sign-in. */
+export interface PasskeyChallengeTable {
+  challenge: string;
+  account_id: number | null;
+  expires_at: Timestamp;
 }
 
 export const roles = ['owner', 'reviewer'] as const;
@@ -186,6 +209,8 @@ export interface Schema {
   invitations: InvitationTable;
   api_tokens: ApiTokenTable;
   recovery_codes: RecoveryCodeTable;
+  passkeys: PasskeyTable;
+  passkey_challenges: PasskeyChallengeTable;
   console_sessions: ConsoleSessionTable;
   limit_counters: LimitCounterTable;
   categories: CategoryTable;
@@ -203,4 +228,5 @@ export type NewGroup = Insertable<GroupTable>;
 export type ReviewLogRow = Selectable<ReviewLogTable>;
 export type AccountRow = Selectable<AccountTable>;
 export type ApiTokenRow = Selectable<ApiTokenTable>;
+export type PasskeyRow = Selectable<PasskeyTable>;
 export type LinkCheckRow = Selectable<LinkCheckTable>;

@@ -17,6 +17,7 @@ export interface SessionRecord {
   owner: SessionOwner;
   /** 'code' while the second factor is still to come. */
   stage: 'code' | null;
+  byPasskey: boolean;
 }
 
 export interface NewSession {
@@ -25,6 +26,7 @@ export interface NewSession {
   device: string | null;
   network: string | null;
   stage: 'code' | null;
+  byPasskey: boolean;
 }
 
 /** One of an account's sessions as its owner sees them. */
@@ -78,6 +80,7 @@ export class ConsoleSessionRepository {
         device: session.device,
         network: session.network,
         stage: session.stage,
+        by_passkey: session.byPasskey ? 1 : null,
       })
       .execute();
     return at;
@@ -94,6 +97,7 @@ export class ConsoleSessionRepository {
         'console_sessions.account_id',
         'console_sessions.admin_binding',
         'console_sessions.stage',
+        'console_sessions.by_passkey',
         'accounts.sign_in_name',
         'accounts.display_name',
         'accounts.role',
@@ -127,6 +131,7 @@ export class ConsoleSessionRepository {
       flash: row.flash,
       owner,
       stage: row.stage,
+      byPasskey: row.by_passkey === 1,
     };
   }
 

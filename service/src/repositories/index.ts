@@ -9,12 +9,14 @@ import { CategoryRepository } from './categories.ts';
 import { ConsoleSessionRepository } from './console_sessions.ts';
 import { CounterRepository } from './counters.ts';
 import { GroupRepository } from './groups.ts';
+import { PasskeyRepository } from './passkeys.ts';
 import { ReviewLogRepository } from './review_log.ts';
 import { SubmissionRepository } from './submissions.ts';
 
 export interface Repositories {
   accounts: AccountRepository;
   apiTokens: ApiTokenRepository;
+  passkeys: PasskeyRepository;
   categories: CategoryRepository;
   groups: GroupRepository;
   submissions: SubmissionRepository;
@@ -37,6 +39,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
   return {
     accounts: new AccountRepository(ctx),
     apiTokens: new ApiTokenRepository(ctx),
+    passkeys: new PasskeyRepository(ctx),
     categories: new CategoryRepository(ctx),
     groups: new GroupRepository(ctx),
     submissions: new SubmissionRepository(ctx),

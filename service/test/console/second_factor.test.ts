@@ -113,3 +113,38 @@ for (const database of databases) {
     });
   });
 }
+
+describe('passkeys, refused without a browser’s ceremony', () => {
+  test('a made-up or replayed answer opens nothing, and the sign-in page offers the passkey', async () => {
+    const app = await startApp(await databases[0].open());
+    await addPerson(app, 'ada');
+    const v = new Visitor(app);
+    const page = await v.get('/admin/sign-in');
+    assert.match(page.body, /data-passkey="sign-in"/);
+    assert.match(page.body, /<script src="\/admin\/passkeys.js" defer><\/script>/);
+    assert.equal((await v.get('/admin/webauthn.js')).headers['content-type'], 'text/javascript; charset=utf-8');
+    const post = (url: string, body: object) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie: v.cookieHeader, 'content-type': 'application/json' },
+        payload: { _csrf: v.csrf, ...body },
+      });
+    const options = (await post('/admin/sign-in/passkey/options', {})).json() as { challenge: string; rpId: string };
+    assert.match(options.challenge, /^[\w-]{43}$/);
+    assert.equal(options.rpId, 'catalogue.test', 'the public origin’s host');
+    const madeUp = {
+      id: 'bm90LWEta2V5',
+      rawId: 'bm90LWEta2V5',
+      type: 'public-key',
+      clientExtensionResults: {},
+      response: { clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' },
+    };
+    for (const response of [madeUp, undefined, 'text']) {
+      const refused = await post('/admin/sign-in/passkey', { response });
+      assert.equal(refused.statusCode, 401);
+      assert.match(refused.json().message, /does not open this console/);
+    }
+    assert.equal((await post('/admin/account/passkeys/options', {})).statusCode, 401, 'adding one needs a session');
+  });
+});
