@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { backgroundHandler, main, MyApp, setStartupServices } from './main';
+import { backgroundHandler, setStartupServices } from './app_root';
+import { main, MyApp } from './main';
 import { captureDebugLog } from './platform/debug_log';
 import type { AnalyticsService, BackgroundMessage } from './platform/firebase.types';
 import type { LocalNotificationSettings, NotificationResponseHandler } from './platform/notifications.types';

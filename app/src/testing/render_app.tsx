@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { AppShell, MyApp } from '../main';
+import { AppShell } from '../app_root';
+import { MyApp } from '../main';
 import { StoreScope } from '../provider/store_context';
 
 /** Waits until the fonts are in and the first page has been drawn. */
