@@ -126,12 +126,16 @@ const median = (values: number[]) => {
 };
 
 // Given as text: a compiled function could carry helpers of the compiler that do not exist in the page.
-// Each mark is the frame after its element entered the page: the splash logo, the home page's bottom bar and the
-// first group tile.
+// Each mark is the frame after its element entered the page: the splash logo, the home page's bottom bar (once it
+// is no longer held back behind the splash) and the first group tile.
 const watch = `
   const marks = {};
   Object.defineProperty(window, '__marks', { value: marks });
-  const targets = { splash: 'img[alt="Circlora logo"]', home: '[role="tablist"]', tile: '[role="button"] img' };
+  const targets = {
+    splash: 'img[alt="Circlora logo"]',
+    home: '[role="tablist"]:not([aria-hidden="true"] [role="tablist"])',
+    tile: '[role="button"] img',
+  };
   const observer = new MutationObserver(() => {
     for (const [name, selector] of Object.entries(targets)) {
       if (marks[name] !== undefined || marks['pending-' + name] || document.querySelector(selector) === null) continue;
@@ -140,7 +144,7 @@ const watch = `
     }
     if (Object.keys(targets).every((name) => marks['pending-' + name])) observer.disconnect();
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden'] });
 `;
 
 type Category = 'performance' | 'accessibility' | 'best-practices' | 'seo';
@@ -161,7 +165,8 @@ async function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
       return await lighthouseOnce(url, chrome);
     } catch (err) {
       if (attempt >= LIGHTHOUSE_ATTEMPTS) throw err;
-      console.log(`  (a Lighthouse run of ${url} failed, made again: ${String(err).split('\n')[0]})`);
+      const said = String(err).trim().split('\n');
+      console.log(`  (a Lighthouse run of ${url} failed, made again: ${said.at(-1) ?? said[0]})`);
     }
   }
 }
