@@ -159,7 +159,7 @@ function withEnv(env, read) {
 }
 
 const SPLASH_LOGO = '/icons/emblem.png';
-const FIRST_SCREEN_CHUNKS = ['page_addresses'];
+const FIRST_SCREEN_CHUNKS = ['web_app'];
 
 /**
  * What the export cannot do: the page's splash logo inlined, so that the first paint needs nothing but the page;
@@ -175,8 +175,8 @@ async function finishPage(outDir, env) {
     .filter((path) => extname(path) === '.ttf')
     .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
     .sort();
-  // The chunk that the app fetches at once after its start-up code, for the home page after the splash: named
-  // after the module that the splash imports (src/views/page_addresses.tsx, which brings the home page).
+  // The chunk that the app fetches at once after its first script, which draws the splash: the rest of the app,
+  // named after the module that the first script imports (src/web_app.ts).
   const chunks = filesUnder(join(outDir, '_expo'))
     .filter((path) => FIRST_SCREEN_CHUNKS.some((name) => new RegExp(`/${name}-[0-9a-f]+\\.js$`).test(path)))
     .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)

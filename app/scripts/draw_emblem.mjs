@@ -108,9 +108,9 @@ const pictures = {
   'assets/images/favicon.png': draw(48, 0.8, ACCENT),
   // The web page's: the home-screen icons of its manifest (a maskable one is cropped like an adaptive icon),
   // and the icon that iPhones take for a page added to the home screen.
-  // The page's own splash screen draws the same logo as the app's, to the pixel, until the app's is on screen;
-  // the web build takes the logo at one device pixel to one.
-  'public/icons/emblem.png': draw(LOGO, 1, null),
+  // The page's own splash screen, whose logo the web app's splash takes over as it is: at two device pixels to
+  // one, the density of most phones (and the one Lighthouse's phone has, near enough).
+  'public/icons/emblem.png': draw(LOGO * 2, 1, null),
   'public/icons/icon-192.png': draw(192, 0.62, ACCENT),
   'public/icons/icon-512.png': draw(512, 0.62, ACCENT),
   'public/icons/maskable-512.png': draw(512, 0.5, ACCENT),

@@ -119,17 +119,6 @@ export function closePage(context: PageContext): void {
   else replaceWithAddress(context, '/');
 }
 
-/**
- * Leaves the first page for the app's own. Phones keep the first page beneath the home page. On the web the
- * first page gives way to the page of the address that the app was opened at, in its place, so that no Back
- * ever comes to it again.
- */
-export function leaveFirstPage(context: PageContext, home: ReactElement): void {
-  const first = context.getState().routes[0]?.params.path;
-  if (first === undefined) void new PageNavigator(context).nextPage(home);
-  else replaceWithAddress(context, first);
-}
-
 /** Lets go of the entries that left the stack and settles the moves that opened them. */
 function releaseRemovedPages(state: NavigationState | undefined): void {
   const present = new Set((state?.routes ?? []).map((route) => (route.params as PageParams).page));
@@ -179,26 +168,22 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-/** Where the web app was opened; the first page keeps it as its own address until it gives way. */
-function openedAt(): string | undefined {
-  return Platform.OS === 'web' ? window.location.pathname + window.location.search : undefined;
-}
-
 type PageHostProps = {
   firstPage: ReactElement;
+  /** On the web, the address of the first page. */
+  firstPath?: string;
   theme: Theme;
   onTopPageChange?: (page: TopPage) => void;
 };
 
 /** The navigation stack of the app, starting with `firstPage` alone, which the stack knows as "/". */
-export function PageHost({ firstPage, theme, onTopPageChange }: PageHostProps) {
+export function PageHost({ firstPage, firstPath, theme, onTopPageChange }: PageHostProps) {
   const [initialState] = useState(() => {
-    const path = openedAt();
     const params: PageParams = {
       page: registerPage(firstPage),
       transition: 'default',
       name: '/',
-      ...(path === undefined ? {} : { path }),
+      ...(firstPath === undefined ? {} : { path: firstPath }),
     };
     return { index: 0, routes: [{ name: 'page' as const, params }] };
   });

@@ -5,6 +5,7 @@ import { debugLog } from '../platform/debug_log';
 import { platformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN, SUBMISSION_TIMEOUT_MS } from '../settings';
 import { type PageContext, PageNavigator } from '../Utils/routers';
+import { HomePage } from '../views/my_homepage';
 import { ChangeNotifier } from './change_notifier';
 
 export const GROUP_SUBMITTED = 'Group Submited For Admin Review!';
@@ -109,10 +110,6 @@ export class AddGroupProvider extends ChangeNotifier {
       const redirect = redirectOf(response, address);
       if (redirect !== null) throw redirect;
       if (response.status === 200 || response.status === 201) {
-        // The pages' code comes apart from the first screen's (the form itself is in it, so it is here by now).
-        // Asked for by the one module that the splash asks for: a second way in would split it into a shared
-        // piece that the page loads at once.
-        const { HomePage } = await import('../views/page_addresses');
         this._isLoading = false;
         this.message = GROUP_SUBMITTED;
         this.notifyListeners();

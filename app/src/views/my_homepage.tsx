@@ -14,6 +14,7 @@ import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_pag
 import { ACCENT, CAPTION_SIZE, elevation, INK_INACTIVE, RIPPLE, WHITE } from '../widgets/style';
 import { type PageMove, TabPager } from '../widgets/tab_pager';
 import { AddGroupPage } from './add_group_page';
+import { usePagesShown } from './pages_shown';
 
 export const TAB_TAP_MS = 250;
 export const BACK_KEY_MS = 200;
@@ -60,12 +61,16 @@ export function HomePage() {
   const focused = useIsFocused();
   const bottom = useSafeAreaInsets().bottom;
 
-  // The three loads start in this order and none is waited for: each store updates when its answer comes.
+  const shown = usePagesShown();
+
+  // The three loads start in this order and none is waited for: each store updates when its answer comes. A page
+  // made ahead of its time, behind the splash, starts them when it comes on screen.
   useEffect(() => {
+    if (!shown) return;
     void getGroupsData();
     void getCategoryData();
     void getLatestGroupsData();
-  }, []);
+  }, [shown]);
 
   const goTo = useCallback((index: number, durationMs: number) => {
     setMove((m) => ({ page: index, durationMs, id: m.id + 1 }));

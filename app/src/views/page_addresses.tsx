@@ -2,9 +2,6 @@ import type { AddressBook } from '../Utils/routers';
 import { CategoryAtAddress, categoryIdOfPath, categoryPathOfId } from '../widgets/category_address';
 import { HomePage } from './my_homepage';
 
-// The pages come in one piece of code apart from the first screen's, which the splash fetches.
-export { HomePage };
-
 /** The pages of the web app's addresses: a category's page at its own, and the home page at every other. */
 export const pageAddresses: AddressBook = (path) => {
   const id = categoryIdOfPath(path);

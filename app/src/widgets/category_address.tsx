@@ -5,6 +5,7 @@ import type { CategoryModel } from '../model/category_model';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { replaceWithAddress, usePageContext } from '../Utils/routers';
+import { usePagesShown } from '../views/pages_shown';
 import { CategoryBasedWidget } from './category_based_shairy_widgets';
 import { PageFrame } from './page_frame';
 
@@ -46,8 +47,10 @@ export function CategoryAtAddress({ id }: { id: string }) {
   const found = shown ?? findCategory(store.categoryList, id);
   if (found !== null && shown === null) setShown(found);
 
+  // A page made behind the splash loads its list once it is on screen, as the home page does.
+  const onScreen = usePagesShown();
   useEffect(() => {
-    if (!needsList) return undefined;
+    if (!needsList || !onScreen) return undefined;
     let live = true;
     void new CategoryProvider().categoryData().finally(() => {
       if (live) setListLoaded(true);
@@ -55,7 +58,7 @@ export function CategoryAtAddress({ id }: { id: string }) {
     return () => {
       live = false;
     };
-  }, [needsList]);
+  }, [needsList, onScreen]);
 
   useEffect(() => {
     if (listLoaded && found === null) replaceWithAddress(context, '/');

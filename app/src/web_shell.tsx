@@ -1,0 +1,100 @@
+import { loadAsync } from 'expo-font';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
+
+import { appFonts } from './app_fonts';
+import { AppShell, firebaseObserver, startServices } from './app_root';
+import { keepAppForOffline } from './platform/offline';
+import { StoreScope } from './provider/store_context';
+import { yieldToBrowser } from './stepwise_import';
+import { PageSlide } from './Utils/page_slide.web';
+import { setAddressBook } from './Utils/routers';
+import { pageAddresses } from './views/page_addresses';
+import { PagesShownContext } from './views/pages_shown';
+
+setAddressBook(pageAddresses);
+
+// The phones' start-up steps, in their order, as soon as the app's code is here; the root waits for them, as there,
+// and for the fonts, so that the shell is made in one go rather than once without them and again with them.
+const started = Promise.all([
+  startServices(),
+  loadAsync(appFonts).catch(() => {
+    // The shell asks for them again, and says what went wrong.
+  }),
+]);
+
+type Props = {
+  /** Whether the splash's time is up. */
+  shown: boolean;
+  /** Called as the pages start to slide in over the splash. */
+  onSliding: () => void;
+  /** Called once the pages have slid in over the splash and cover it. */
+  onCovered: () => void;
+};
+
+/**
+ * The app behind the web app's splash: made while the splash shows, each part in a render of its own, and slid
+ * in over it when its time is up, so that the hand-over is a slide and not the making of a page. The first page
+ * is the page of the address the app was opened at.
+ */
+export function WebShell({ shown, onSliding, onCovered }: Props) {
+  const [ready, setReady] = useState(false);
+  const [drawn, setDrawn] = useState(false);
+  const held = !shown || !drawn;
+  useEffect(() => {
+    if (!held) onSliding();
+  }, [held, onSliding]);
+  useEffect(() => {
+    let live = true;
+    void started.then(() => {
+      if (live) startTransition(() => setReady(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <PageSlide
+      held={held}
+      onSettled={() => {
+        onCovered();
+        // Once the app is in use, out of the way of its first load.
+        keepAppForOffline();
+      }}
+    >
+      <PagesShownContext.Provider value={shown}>
+        {ready && <WebRoot onDrawn={() => setDrawn(true)} />}
+      </PagesShownContext.Provider>
+    </PageSlide>
+  );
+}
+
+function WebRoot({ onDrawn }: { onDrawn: () => void }) {
+  const [onTopPageChange] = useState(firebaseObserver);
+  const [first] = useState(() => pageAddresses(window.location.pathname + window.location.search));
+  const [firstPage] = useState(() => <Later onDrawn={onDrawn}>{first.page}</Later>);
+  return (
+    <StoreScope>
+      <AppShell firstPage={firstPage} firstPath={first.path} onTopPageChange={onTopPageChange} />
+    </StoreScope>
+  );
+}
+
+/** Draws its content in a render after its own, so that the stack around it is made and drawn first. */
+function Later({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
+  const [now, setNow] = useState(false);
+  useEffect(() => {
+    if (now) {
+      onDrawn();
+      return undefined;
+    }
+    let live = true;
+    void yieldToBrowser().then(() => {
+      if (live) startTransition(() => setNow(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [now, onDrawn]);
+  return now ? children : null;
+}
