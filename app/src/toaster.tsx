@@ -4,10 +4,11 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { TEXT_SIZE, TOAST_BLUE, WHITE } from './widgets/style';
 
 /**
- * How long a toast stays, in the library's milliseconds: Android's long toast (3.5 s); iOS and the web take a
- * display time in seconds instead, which is one second. Read on each toast, so that the platform is the current one.
+ * How long a toast stays, in milliseconds on every platform: as long as Android's own long toast there (3.5 s),
+ * and one second on iOS and the web, which have no toast of their own to match. Asked on each toast rather than
+ * once, so that one run can see each platform's length.
  */
-export function toastVisibilityMs(): number {
+function toastVisibilityMs(): number {
   return Platform.OS === 'android' ? 3500 : 1000;
 }
 

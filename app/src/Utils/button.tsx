@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { ACCENT, BUSY_GREY, pressedShade, RIPPLE, TEXT_SIZE, WHITE } from '../widgets/style';
 
-/** What the submit button needs to know of its page: the width of the screen. */
-export type ScreenContext = { width: number };
+/** What the submit button needs to know of its page: the width of the column that the page is drawn in. */
+export type ColumnContext = { width: number };
 
 /** The form's submit button: active in the accent colour, or grey and deaf to taps while a submission runs. */
-export function customButton(context: ScreenContext, loading: boolean, onTap: () => void): ReactElement {
+export function customButton(context: ColumnContext, loading: boolean, onTap: () => void): ReactElement {
   const label = loading ? 'Please wait...' : 'Add Group';
   return (
     <Pressable
@@ -30,7 +30,7 @@ export function customButton(context: ScreenContext, loading: boolean, onTap: ()
 }
 
 const styles = StyleSheet.create({
-  // The screen's width, held inside whatever room the form leaves.
+  // The column's width, held inside whatever room the form's padding leaves.
   button: {
     maxWidth: '100%',
     height: 48,

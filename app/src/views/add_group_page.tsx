@@ -63,7 +63,7 @@ function SubmitArea({ name, link, category }: SubmitAreaProps) {
   const store = useProvider(AddGroupProvider);
   const context = usePageContext();
   const snacks = useSnackContext();
-  const screen = useColumnSize();
+  const column = useColumnSize();
   // Rebuilds the area when its page comes back on top, so that a waiting outcome is shown then.
   useIsFocused();
 
@@ -85,7 +85,7 @@ function SubmitArea({ name, link, category }: SubmitAreaProps) {
       showMessage(snacks, ALL_FIELDS_REQUIRED);
     }
   };
-  return customButton(screen, store.isLoading, submit);
+  return customButton(column, store.isLoading, submit);
 }
 
 const styles = StyleSheet.create({

@@ -95,7 +95,6 @@ function FramedPage({ title, titleSize = 25, glyphSize = 25, raised = false, lea
   );
 }
 
-/** The drawer slides in over the whole frame, title bar included, and lives only while it is open or moving. */
 type SideDrawerProps = {
   open: boolean;
   /** While a finger drags the drawer, it follows `progress` rather than sliding by itself. */
@@ -106,6 +105,7 @@ type SideDrawerProps = {
   onClose: () => void;
 };
 
+/** The drawer slides in over the whole frame, title bar included, and lives only while it is open or moving. */
 function SideDrawer({ open, dragging, progress, drawerWidth, dragHandlers, onClose }: SideDrawerProps) {
   const [present, setPresent] = useState(open);
   if ((open || dragging) && !present) setPresent(true);
