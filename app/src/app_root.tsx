@@ -10,7 +10,7 @@ import { appFonts } from './app_fonts';
 import { analyticsPlatform } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
 import { firebaseCore } from './platform/firebase';
-import type { AnalyticsPlatform, AnalyticsService, BackgroundMessage, FirebaseCore } from './platform/firebase.types';
+import type { AnalyticsService, BackgroundMessage } from './platform/firebase.types';
 import { messagingPlatform } from './platform/messaging';
 import { setSystemUiStyle } from './platform/status_bar';
 import { ToastHost } from './toaster';
@@ -19,32 +19,8 @@ import { PageHost, type TopPage } from './Utils/routers';
 import { AppColumn } from './widgets/column';
 import { STANDARD_BLUE } from './widgets/style';
 
-/** The outside services that start-up uses; tests put recording ones in place. */
-export type StartupServices = {
-  firebase: FirebaseCore;
-  analytics: AnalyticsPlatform;
-  setSystemUiStyle: () => void;
-  showRoot: (root: ComponentType) => void;
-};
-
-let services: StartupServices = {
-  firebase: firebaseCore,
-  analytics: analyticsPlatform,
-  setSystemUiStyle,
-  showRoot: registerRootComponent,
-};
-
-export function setStartupServices(next: StartupServices): StartupServices {
-  const previous = services;
-  services = next;
-  firebaseReady = false;
-  analytics = null;
-  observer = null;
-  return previous;
-}
-
 /** Names the toolkit in every screen view report. */
-export const SCREEN_CLASS = 'ReactNative';
+const SCREEN_CLASS = 'ReactNative';
 
 let firebaseReady = false;
 let analytics: AnalyticsService | null = null;
@@ -53,14 +29,14 @@ let observer: ((page: TopPage) => void) | null = null;
 /** The analytics instance of the default app, made on first use; null while Firebase is off. */
 function firebaseAnalytics(): AnalyticsService | null {
   if (!firebaseReady) return null;
-  analytics ??= services.analytics.getAnalytics();
+  analytics ??= analyticsPlatform.getAnalytics();
   return analytics;
 }
 
 /** Reports each page that comes on top of the stack, if it has a name. */
-export function screenViewObserver(target: AnalyticsService | null): (page: TopPage) => void {
+function screenViewObserver(target: AnalyticsService): (page: TopPage) => void {
   return (page) => {
-    if (target === null || page.name === undefined) return;
+    if (page.name === undefined) return;
     const name = page.name;
     // The SDK may throw before it returns a promise (it checks event names and values on the spot).
     Promise.resolve()
@@ -69,9 +45,14 @@ export function screenViewObserver(target: AnalyticsService | null): (page: TopP
   };
 }
 
-/** The observer of the app's navigation stack, once start-up has started Firebase. */
+/**
+ * The observer of the app's navigation stack, once start-up has started Firebase; while Firebase is off there is
+ * nothing to report to, or to keep.
+ */
 export function firebaseObserver(): (page: TopPage) => void {
-  observer ??= screenViewObserver(firebaseAnalytics());
+  const target = firebaseAnalytics();
+  if (target === null) return () => undefined;
+  observer ??= screenViewObserver(target);
   return observer;
 }
 
@@ -101,7 +82,7 @@ messagingPlatform.setBackgroundMessageHandler(backgroundHandler);
  */
 export async function startServices(): Promise<void> {
   try {
-    firebaseReady = await services.firebase.initializeApp();
+    firebaseReady = await firebaseCore.initializeApp();
     if (!firebaseReady) debugLog('Firebase is not configured for this build: analytics and push messages are off');
   } catch (err) {
     // A broken Firebase set-up must not keep people from the catalogue: the app starts without those services.
@@ -109,12 +90,12 @@ export async function startServices(): Promise<void> {
     debugLog(`Firebase failed to start (${String(err)}): analytics and push messages are off`);
   }
   LocalNotificationService.initialize();
-  services.setSystemUiStyle();
+  setSystemUiStyle();
 }
 
 /** Shows the root of the screen tree, start-up's last step. */
 export function showRoot(root: ComponentType): void {
-  services.showRoot(root);
+  registerRootComponent(root);
 }
 
 /** The toolkit's light theme with the standard blue as its primary colour. */

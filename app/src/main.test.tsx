@@ -1,12 +1,42 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { backgroundHandler, setStartupServices } from './app_root';
+import { backgroundHandler } from './app_root';
 import { main, MyApp } from './main';
 import { captureDebugLog } from './platform/debug_log';
 import type { AnalyticsService, BackgroundMessage } from './platform/firebase.types';
-import type { LocalNotificationSettings, NotificationResponseHandler } from './platform/notifications.types';
-import { setLocalNotificationsPlugin } from './Utils/local_notification_service';
+import type {
+  LocalNotificationSettings,
+  LocalNotificationsPlugin,
+  NotificationResponseHandler,
+} from './platform/notifications.types';
+
+// Every outside service that start-up touches answers as the running test has it answer (see recordStartup).
+type StartupFakes = {
+  initializeApp: () => Promise<boolean>;
+  logEvent: AnalyticsService['logEvent'];
+  setSystemUiStyle: () => void;
+  showRoot: (root: ComponentType) => void;
+  initializeNotifications: LocalNotificationsPlugin['initialize'];
+};
+let mockStartup: StartupFakes;
+jest.mock('./platform/firebase', () => ({ firebaseCore: { initializeApp: () => mockStartup.initializeApp() } }));
+// The analytics instance is made once for the process, so it reports to the test that is running.
+jest.mock('./platform/analytics', () => ({
+  analyticsPlatform: { getAnalytics: () => ({ logEvent: mockLogEvent }) },
+}));
+const mockLogEvent: AnalyticsService['logEvent'] = (name, params) => mockStartup.logEvent(name, params);
+jest.mock('./platform/status_bar', () => ({ setSystemUiStyle: () => mockStartup.setSystemUiStyle() }));
+jest.mock('./platform/notifications', () => ({
+  notificationsPlugin: {
+    initialize: (...args: Parameters<StartupFakes['initializeNotifications']>) =>
+      mockStartup.initializeNotifications(...args),
+  },
+}));
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  registerRootComponent: (root: ComponentType) => mockStartup.showRoot(root),
+}));
 
 // A stand-in home page keeps its catalogue loads out of these start-up tests.
 jest.mock('./views/my_homepage', () => {
@@ -41,7 +71,6 @@ type Recorder = {
   notificationSetup: () => { settings: LocalNotificationSettings; onResponse: NotificationResponseHandler } | undefined;
 };
 
-let restore = () => {};
 let lines: string[];
 let stopLog: () => void;
 
@@ -54,23 +83,17 @@ function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): R
   let root: ComponentType | undefined;
   let handlersAtRoot: number | undefined;
   let setup: ReturnType<Recorder['notificationSetup']>;
-  const previous = setStartupServices({
-    firebase: {
-      initializeApp: () => {
-        calls.push('firebase');
-        return new Promise<boolean>((resolve, reject) => {
-          finish = resolve;
-          fail = reject;
-        });
-      },
+  mockStartup = {
+    initializeApp: () => {
+      calls.push('firebase');
+      return new Promise<boolean>((resolve, reject) => {
+        finish = resolve;
+        fail = reject;
+      });
     },
-    analytics: {
-      getAnalytics: () => ({
-        logEvent: async (name, params) => {
-          events.push([name, params]);
-          return report(name, params);
-        },
-      }),
+    logEvent: async (name, params) => {
+      events.push([name, params]);
+      return report(name, params);
     },
     setSystemUiStyle: () => calls.push('status bar'),
     showRoot: (component) => {
@@ -78,17 +101,11 @@ function recordStartup(report: AnalyticsService['logEvent'] = async () => {}): R
       root = component;
       handlersAtRoot = libraryHandlers().length;
     },
-  });
-  const previousPlugin = setLocalNotificationsPlugin({
-    initialize: (settings, onResponse) => {
+    initializeNotifications: (settings, onResponse) => {
       calls.push('notifications');
       setup = { settings, onResponse };
       return new Promise(() => {});
     },
-  });
-  restore = () => {
-    setStartupServices(previous);
-    setLocalNotificationsPlugin(previousPlugin);
   };
   return {
     calls,
@@ -108,8 +125,6 @@ beforeEach(() => {
 
 afterEach(() => {
   stopLog();
-  restore();
-  restore = () => {};
   jest.useRealTimers();
 });
 

@@ -2,7 +2,8 @@ import { Platform } from 'react-native';
 
 import { captureDebugLog } from '../platform/debug_log';
 import { notificationsPlugin } from '../platform/notifications';
-import { LocalNotificationService, setLocalNotificationsPlugin } from './local_notification_service';
+import { deferred } from '../testing/deferred';
+import { LocalNotificationService } from './local_notification_service';
 
 let lines: string[];
 let stopLog: () => void;
@@ -14,25 +15,33 @@ beforeEach(() => {
 
 afterEach(() => {
   stopLog();
-  setLocalNotificationsPlugin(notificationsPlugin);
+  jest.restoreAllMocks();
 });
 
+/** Lets everything that is due on the event loop run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('LocalNotificationService.initialize', () => {
-  it('returns before the set-up has finished', () => {
-    let finished = false;
-    const initialize = jest.fn(() =>
-      new Promise<void>((resolve) => setTimeout(resolve, 10)).then(() => void (finished = true)),
-    );
-    setLocalNotificationsPlugin({ initialize });
+  it('returns while the set-up is still open, and tells of a refusal that comes later in one line', async () => {
+    const setUp = deferred();
+    const initialize = jest.spyOn(notificationsPlugin, 'initialize').mockReturnValue(setUp.promise);
     LocalNotificationService.initialize();
-    expect(initialize).toHaveBeenCalledTimes(1);
-    expect(finished).toBe(false);
+    expect(initialize).toHaveBeenCalledWith({ android: { defaultIcon: '@mipmap/ic_launcher' } }, expect.any(Function));
+    // A tap on a shown notification does nothing, and says so by settling with nothing.
+    const [, onResponse] = initialize.mock.calls[0];
+    await expect(onResponse({ actionIdentifier: 'tap' })).resolves.toBeUndefined();
+
+    await settle();
+    expect(lines).toEqual([]);
+    setUp.reject(new Error('refused late'));
+    await settle();
+    expect(lines).toEqual(['Local notifications are off: Error: refused late']);
   });
 
   // Android is the one platform with settings; elsewhere the refusal must not stop start-up.
   it('sets up on Android, and elsewhere lets start-up go on with one line saying notifications are off', async () => {
     LocalNotificationService.initialize();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(lines).toEqual(
       Platform.OS === 'android'
         ? []

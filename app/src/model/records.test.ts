@@ -83,12 +83,13 @@ describe('GroupsModel', () => {
     expect(() => GroupsModel.fromJson(object(text))).toThrow(message);
   });
 
-  test('a text in the place of a 64-bit id fails the list, also beside an id that is read exactly', () => {
-    for (const forged of ['"9007199254740993"', '"\\u00009007199254740993"']) {
+  test.each(['"9007199254740993"', '"\\u00009007199254740993"'])(
+    'the text %s in the place of a 64-bit id fails the list, also beside an id that is read exactly',
+    (forged) => {
       const answer = parseJson(`[{"id":9007199254740993},{"id":${forged}}]`, { exactMembers: RECORD_INTEGER_MEMBERS });
       expect(() => readRecordList(answer, GroupsModel.fromJson)).toThrow(/"id" must be a 64-bit integer/);
-    }
-  });
+    },
+  );
 
   test('the largest and smallest 64-bit ids are kept', () => {
     expect(GroupsModel.fromJson(object('{"id":9223372036854775807}')).id).toBe(9223372036854775807n);
@@ -97,12 +98,16 @@ describe('GroupsModel', () => {
 });
 
 describe('CategoryModel', () => {
-  test('"groupss" missing or null gives no list and no key; an empty array gives an empty list and []', () => {
-    for (const text of ['{"id":2}', '{"id":2,"groupss":null}']) {
+  test.each(['{"id":2}', '{"id":2,"groupss":null}'])(
+    '"groupss" missing or null gives no list and no key: %s',
+    (text) => {
       const category = CategoryModel.fromJson(object(text));
       expect(category.groupss).toBeNull();
       expect(category.toJson()).not.toHaveProperty('groupss');
-    }
+    },
+  );
+
+  test('"groupss" as an empty array gives an empty list, written as []', () => {
     const empty = CategoryModel.fromJson(object('{"id":2,"groupss":[]}'));
     expect(empty.groupss).toEqual([]);
     expect(stringifyJson(empty.toJson())).toBe(

@@ -4,37 +4,40 @@ import { CharsetDecodeError, charsetOf, decodeBody, failureText, isConnectionFai
 
 const CAFE_UTF8 = Uint8Array.from([0x63, 0x61, 0x66, 0xc3, 0xa9]);
 
+const CHARSET_NAMES: [string, string[]][] = [
+  ['UTF-8', ['utf-8', 'UTF-8', 'csUTF8', 'CSutf8']],
+  [
+    'US-ASCII',
+    [
+      'us-ascii',
+      'ASCII',
+      'ANSI_X3.4-1968',
+      'ansi_x3.4-1986',
+      'iso-ir-6',
+      'ISO_646.irv:1991',
+      'ISO646-US',
+      'us',
+      'IBM367',
+      'cp367',
+      'csASCII',
+    ],
+  ],
+  [
+    'ISO-8859-1',
+    ['ISO-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'latin1', 'L1', 'ibm819', 'CP819', 'csISOLatin1'],
+  ],
+  ['ISO-8859-1', ['utf8', 'windows-1252', 'utf-16', 'koi8-r', '']],
+];
+
 describe('charsetOf', () => {
-  test.each([
-    ['UTF-8', ['utf-8', 'UTF-8', 'csUTF8', 'CSutf8']],
-    [
-      'US-ASCII',
-      [
-        'us-ascii',
-        'ASCII',
-        'ANSI_X3.4-1968',
-        'ansi_x3.4-1986',
-        'iso-ir-6',
-        'ISO_646.irv:1991',
-        'ISO646-US',
-        'us',
-        'IBM367',
-        'cp367',
-        'csASCII',
-      ],
-    ],
-    [
-      'ISO-8859-1',
-      ['ISO-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'latin1', 'L1', 'ibm819', 'CP819', 'csISOLatin1'],
-    ],
-    ['ISO-8859-1', ['utf8', 'windows-1252', 'utf-16', 'koi8-r', '']],
-  ])('%s for %j', (expected, names) => {
-    for (const name of names) {
+  test.each(CHARSET_NAMES.flatMap(([expected, names]) => names.map((name) => [expected, name])))(
+    '%s for %j',
+    (expected, name) => {
       // A name that is not a token (with a colon, or empty) may only be given quoted.
       if (/^[\w.-]+$/.test(name)) expect(charsetOf(`application/json; charset=${name}`)).toBe(expected);
       expect(charsetOf(`Application/JSON;CHARSET="${name}"`)).toBe(expected);
-    }
-  });
+    },
+  );
 
   test.each([null, 'application/json', 'text/plain; format=flowed'])(
     'ISO-8859-1 without a charset parameter (%j)',

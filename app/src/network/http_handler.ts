@@ -2,7 +2,6 @@ import { RequestType, requestTypeText } from '../enums';
 import { isJsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
 import { RECORD_INTEGER_MEMBERS } from '../model/record_fields';
 import { debugLog } from '../platform/debug_log';
-import { platformFetch } from '../platform/fetch';
 import { Toaster } from '../toaster';
 import { decodeBody, failureText, isConnectionFailure } from './body_text';
 
@@ -28,7 +27,7 @@ export class HTTPHandler {
     let status: number | null = null;
     try {
       const address = new URL(url);
-      const response = await platformFetch(address.href, {
+      const response = await fetch(address.href, {
         method: RequestType.GET,
         headers: [
           ['Content-type', 'application/json'],

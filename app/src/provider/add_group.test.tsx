@@ -5,10 +5,9 @@ import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { captureDebugLog } from '../platform/debug_log';
-import { type FetchFunction, setPlatformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
 import { routeCatalogue } from '../testing/local_server';
-import { nodeFetch } from '../testing/node_fetch';
+import { type FetchFunction, nodeFetch, replaceFetch } from '../testing/node_fetch';
 import { renderPage } from '../testing/render_app';
 import { type PageContext, usePageContext } from '../Utils/routers';
 import { AddGroupProvider, GROUP_SUBMITTED, NO_CONNECTION, TRY_AGAIN_LATER } from './add_group';
@@ -20,8 +19,11 @@ jest.mock('../views/my_homepage', () => {
   return { HomePage: () => createElement(Text, null, 'Home page stand-in') };
 });
 
-/** What the server answers every request with; with a `location`, a request for that path gets `redirected`. */
-type Answer = { status: number; contentType?: string; body?: Buffer | string; delayMs?: number; location?: string };
+/**
+ * What the server answers every request with; with a `location`, a request for that path gets `redirected`; a
+ * `silent` server takes the request and never answers.
+ */
+type Answer = { status: number; contentType?: string; body?: Buffer | string; silent?: true; location?: string };
 type Arrival = { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer };
 
 const REDIRECTED = '{"message":"Not the submission\'s answer"}';
@@ -32,8 +34,7 @@ let arrivals: Arrival[];
 let requestedUrls: string[];
 let lines: string[];
 let stopLog: () => void;
-let previousFetch: FetchFunction;
-const delayed = new Set<ReturnType<typeof setTimeout>>();
+let restoreFetch: () => void;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -58,8 +59,7 @@ beforeAll(async () => {
         res.writeHead(answer.status, headers);
         res.end(answer.body ?? '');
       };
-      if (answer.delayMs === undefined) send();
-      else delayed.add(setTimeout(send, answer.delayMs));
+      if (answer.silent !== true) send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -67,7 +67,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const timer of delayed) clearTimeout(timer);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -93,12 +92,12 @@ beforeEach(() => {
   requestedUrls = [];
   lines = [];
   stopLog = captureDebugLog((line) => lines.push(line));
-  previousFetch = setPlatformFetch(routeTo(() => port));
+  restoreFetch = replaceFetch(routeTo(() => port));
 });
 
 afterEach(() => {
   stopLog();
-  setPlatformFetch(previousFetch);
+  restoreFetch();
 });
 
 /** Shows a page inside the app and hands back its page context, as the add-group form would pass it. */
@@ -200,11 +199,7 @@ describe('AddGroupProvider.addGroup', () => {
       { status: 400, contentType: 'application/json', body: '"nope"' },
       /^:::: Error: .*not a JSON object/,
     ],
-    [
-      'an answer slower than the time limit',
-      { status: 201, delayMs: 1500 },
-      /^:::: SubmissionTimeout: .*within 300 ms/,
-    ],
+    ['no answer within the time limit', { status: 201, silent: true }, /^:::: SubmissionTimeout: .*within 300 ms/],
   ])('asks to try again later after %s', async (_case, given, logged) => {
     answer = given;
     const store = new AddGroupProvider(300);
@@ -223,7 +218,7 @@ describe('AddGroupProvider.addGroup', () => {
     ['a fetch that follows it all the same', followingFetch],
   ])('a redirected submission, with %s', (_fetch, through) => {
     it.each([301, 302, 303, 307, 308])('status %i is no acceptance: try again later, naming it', async (status) => {
-      setPlatformFetch(routeTo(() => port, through));
+      replaceFetch(routeTo(() => port, through));
       answer = { status, location: '/elsewhere' };
       const store = new AddGroupProvider();
       const seen = await submit(store, '1', 'n', 'l');
@@ -255,7 +250,7 @@ describe('AddGroupProvider.addGroup', () => {
     const platformAbortController = globalThis.AbortController;
     globalThis.AbortController = ReasonlessAbortController;
     try {
-      answer = { status: 201, delayMs: 1500 };
+      answer = { status: 201, silent: true };
       await submit(new AddGroupProvider(300), '1', 'n', 'l');
     } finally {
       globalThis.AbortController = platformAbortController;
@@ -270,7 +265,7 @@ describe('AddGroupProvider.addGroup', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    setPlatformFetch(routeTo(() => deadPort));
+    replaceFetch(routeTo(() => deadPort));
 
     const store = new AddGroupProvider();
     const seen = await submit(store, '1', 'n', 'l');

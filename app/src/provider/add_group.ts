@@ -2,7 +2,6 @@ import { createElement } from 'react';
 
 import { decodeBody, isConnectionFailure } from '../network/body_text';
 import { debugLog } from '../platform/debug_log';
-import { platformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN, SUBMISSION_TIMEOUT_MS } from '../settings';
 import { type PageContext, PageNavigator } from '../Utils/routers';
 import { HomePage } from '../views/my_homepage';
@@ -96,7 +95,7 @@ export class AddGroupProvider extends ChangeNotifier {
       controller.abort(timedOut);
     }, this.timeoutMs);
     try {
-      const response = await platformFetch(address, {
+      const response = await fetch(address, {
         method: 'POST',
         // Set in full: fetch would send a bare "application/json" where the service expects the charset with it.
         headers: { 'Content-Type': 'application/json; charset=utf-8' },

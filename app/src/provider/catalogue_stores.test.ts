@@ -1,40 +1,53 @@
-import Toast from 'react-native-toast-message';
+import { waitFor } from '@testing-library/react-native';
 
-import { GroupsNetwork } from '../network/get_request/get_groups_network';
-import { captureDebugLog } from '../platform/debug_log';
-import { setPlatformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
-import { nodeFetch } from '../testing/node_fetch';
+import { deferred } from '../testing/deferred';
+import { nodeFetch, replaceFetch } from '../testing/node_fetch';
 import { deadAddress } from '../testing/scripted_server';
-import { AdProvider } from './ad_provider';
-import { CategoryProvider } from './category_provider';
-import { LatestGroupsProvider } from './latest_groups_provider';
-import { PostGroupsProvider } from './post_group_provider';
-import { RandomGroupsProvider } from './random_groups_provider';
+
+// The single instances live as long as their modules: each test takes the modules afresh, so that it starts in
+// a process where no store has been made yet, whichever tests ran before it.
+let AdProvider: typeof import('./ad_provider').AdProvider;
+let CategoryProvider: typeof import('./category_provider').CategoryProvider;
+let LatestGroupsProvider: typeof import('./latest_groups_provider').LatestGroupsProvider;
+let PostGroupsProvider: typeof import('./post_group_provider').PostGroupsProvider;
+let RandomGroupsProvider: typeof import('./random_groups_provider').RandomGroupsProvider;
+let GroupsNetwork: typeof import('../network/get_request/get_groups_network').GroupsNetwork;
+let captureDebugLog: typeof import('../platform/debug_log').captureDebugLog;
+type CatalogueStore = InstanceType<typeof CategoryProvider | typeof LatestGroupsProvider | typeof RandomGroupsProvider>;
+type LatestStore = InstanceType<typeof LatestGroupsProvider>;
 
 const catalogue = new FakeCatalogue();
 beforeAll(() => catalogue.start());
 afterAll(() => catalogue.stop());
 let toasts: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
+  jest.resetModules();
+  ({ AdProvider } = await import('./ad_provider'));
+  ({ CategoryProvider } = await import('./category_provider'));
+  ({ LatestGroupsProvider } = await import('./latest_groups_provider'));
+  ({ PostGroupsProvider } = await import('./post_group_provider'));
+  ({ RandomGroupsProvider } = await import('./random_groups_provider'));
+  ({ GroupsNetwork } = await import('../network/get_request/get_groups_network'));
+  ({ captureDebugLog } = await import('../platform/debug_log'));
+  // As the test set-up does for the modules it loaded: the log is read only where a test captures it.
+  captureDebugLog(() => undefined);
+  const { default: Toast } = await import('react-native-toast-message');
   toasts = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
   catalogue.answers.clear();
+  catalogue.clearArrivals();
 });
-afterEach(() => toasts.mockRestore());
 
 /** Records, at each notification, the names in the store's list at that moment. */
-function watch<S extends CategoryProvider | LatestGroupsProvider | RandomGroupsProvider>(
-  store: S,
-  names: (s: S) => unknown[],
-) {
+function watch<S extends CatalogueStore>(store: S, names: (s: S) => unknown[]) {
   const seen: unknown[][] = [];
   const listener = () => seen.push(names(store));
   store.addListener(listener);
   return { seen, stop: () => store.removeListener(listener) };
 }
 
-const latestNames = (s: LatestGroupsProvider) => s.latestgroupsList.map((g) => g.group_name);
+const latestNames = (s: LatestStore) => s.latestgroupsList.map((g) => g.group_name);
 const GROUPS_A = [
   groupJson(1, 'Chess', 'Games', 'https://chat.example/a'),
   groupJson(2, 'Poems', 'Poetry', 'https://chat.example/b'),
@@ -113,12 +126,14 @@ describe('a load', () => {
   });
 
   test('that overlaps another keeps the answer that arrived last', async () => {
-    catalogue.answers.set('/api/groups', { status: 200, body: [GROUPS_A[0]], delayMs: 150 });
+    const firstAnswer = deferred();
+    catalogue.answers.set('/api/groups', { status: 200, body: [GROUPS_A[0]], until: firstAnswer.promise });
     const slow = new LatestGroupsProvider().latestgroupsData();
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => expect(catalogue.arrivals).toHaveLength(1));
     catalogue.answers.set('/api/groups', { status: 200, body: [GROUPS_A[1]] });
     await new LatestGroupsProvider().latestgroupsData();
     expect(latestNames(new LatestGroupsProvider())).toEqual(['Poems']);
+    firstAnswer.resolve();
     await slow;
     expect(latestNames(new LatestGroupsProvider())).toEqual(['Chess']);
   });
@@ -156,7 +171,7 @@ test('each list goes to its own store only, with the success line of its kind', 
 
 test('without a connection each load completes with false and no toast', async () => {
   const dead = await deadAddress();
-  const previous = setPlatformFetch((url, init) =>
+  const restoreFetch = replaceFetch((url, init) =>
     nodeFetch(url.replace(CATALOGUE_ORIGIN, dead.replace(/\/$/, '')), init),
   );
   try {
@@ -179,6 +194,6 @@ test('without a connection each load completes with false and no toast', async (
     ]).toEqual(lists);
     expect(toasts).not.toHaveBeenCalled();
   } finally {
-    setPlatformFetch(previous);
+    restoreFetch();
   }
 });

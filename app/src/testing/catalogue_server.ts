@@ -1,8 +1,8 @@
 import { CATALOGUE_ORIGIN } from '../settings';
 import { routeCatalogue, RoutedServer } from './local_server';
 
-/** What the fake catalogue answers on one path: a status and a JSON body, optionally held back for a while. */
-export type CatalogueAnswer = { status: number; body: unknown; delayMs?: number };
+/** What the fake catalogue answers on one path: a status and a JSON body, optionally held back until `until` settles. */
+export type CatalogueAnswer = { status: number; body: unknown; until?: Promise<unknown> };
 
 /**
  * A real HTTP server on 127.0.0.1 standing in for the catalogue service. The app's requests for the catalogue
@@ -31,8 +31,8 @@ export class FakeCatalogue extends RoutedServer {
             res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
             res.end(JSON.stringify(answer.body));
           };
-          if (answer.delayMs === undefined) send();
-          else setTimeout(send, answer.delayMs);
+          if (answer.until === undefined) send();
+          else void answer.until.then(send);
         });
       },
       (port) => {

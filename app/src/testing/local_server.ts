@@ -1,9 +1,8 @@
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type FetchFunction, setPlatformFetch } from '../platform/fetch';
 import { CATALOGUE_ORIGIN } from '../settings';
-import { nodeFetch } from './node_fetch';
+import { type FetchFunction, nodeFetch, replaceFetch } from './node_fetch';
 
 /** A real HTTP server listening on 127.0.0.1 at a port the system picked. */
 export interface LocalServer {
@@ -26,15 +25,16 @@ export async function listenLocal(handler?: RequestListener): Promise<LocalServe
 /** A local server that the app's network code is routed to, through the fetch it is given, until it stops. */
 export class RoutedServer {
   protected server: LocalServer | null = null;
-  private previousFetch: FetchFunction | null = null;
+  private restoreFetch: (() => void) | null = null;
 
   protected async listen(handler: RequestListener, fetchFor: (port: number) => FetchFunction): Promise<void> {
     this.server = await listenLocal(handler);
-    this.previousFetch = setPlatformFetch(fetchFor(this.server.port));
+    this.restoreFetch = replaceFetch(fetchFor(this.server.port));
   }
 
   async stop(): Promise<void> {
-    if (this.previousFetch !== null) setPlatformFetch(this.previousFetch);
+    this.restoreFetch?.();
+    this.restoreFetch = null;
     await this.server?.close();
   }
 }

@@ -5,6 +5,7 @@ import { CategoryModel } from '../model/category_model';
 import { GROUP_SUBMITTED } from '../provider/add_group';
 import { CategoryProvider } from '../provider/category_provider';
 import { categoryJson, FakeCatalogue } from '../testing/catalogue_server';
+import { deferred } from '../testing/deferred';
 import { renderPage } from '../testing/render_app';
 import { SNACK_DURATION_MS } from '../Utils/snack_message';
 import { AddGroupPage, ALL_FIELDS_REQUIRED } from './add_group_page';
@@ -75,16 +76,20 @@ describe('the add-group form', () => {
   });
 
   it('sends the texts as typed, ignores taps while busy, and shows a refusal once while keeping the form', async () => {
+    const answer = deferred();
     catalogue.answers.set('/api/groups/create', {
       status: 422,
       body: { message: 'This link is known already' },
-      delayMs: 150,
+      until: answer.promise,
     });
     await renderPage(<AddGroupPage />);
     fill('  ', ' https://t.me/x ', 'null');
     fireEvent.press(submitButton());
     expect(submitButton().props.accessibilityLabel).toBe('Please wait...');
     fireEvent.press(submitButton());
+    await waitFor(() => expect(catalogue.arrivals).toEqual(['POST /api/groups/create']));
+    expect(submitButton().props.accessibilityLabel).toBe('Please wait...');
+    answer.resolve();
     await waitFor(() => expect(submitButton().props.accessibilityLabel).toBe('Add Group'));
     expect(catalogue.posted).toEqual([{ group_name: '  ', group_link: ' https://t.me/x ', cat_id: 'null' }]);
     expect(snacks()).toEqual(['This link is known already']);

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
-import { setAppExit } from '../platform/app_exit';
 import { pressBackKey } from '../platform/back_key';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
 import { renderApp, renderPage } from '../testing/render_app';
@@ -9,8 +8,7 @@ import { MaterialCommunityIcons } from '../widgets/icons';
 import { HomePage } from './my_homepage';
 
 const catalogue = new FakeCatalogue();
-let exits: number;
-let restoreExit: () => void;
+let exitApp: jest.SpyInstance;
 
 beforeAll(async () => {
   await catalogue.start();
@@ -21,14 +19,10 @@ beforeAll(async () => {
 afterAll(() => catalogue.stop());
 beforeEach(() => {
   catalogue.clearArrivals();
-  exits = 0;
-  const previous = setAppExit(() => {
-    exits += 1;
-  });
-  restoreExit = () => setAppExit(previous);
+  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  restoreExit();
+  exitApp.mockRestore();
   jest.useRealTimers();
 });
 
@@ -126,10 +120,10 @@ describe('the home page', () => {
       expect(selectedTabs()).toEqual(['Groups']);
       act(() => jest.advanceTimersByTime(200));
       expect(pagesInTree()).toEqual(['Circlora']);
-      expect(exits).toBe(0);
+      expect(exitApp).not.toHaveBeenCalled();
     }
     expect(backKey()).toBe(true);
-    expect(exits).toBe(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
     expect(pagesInTree()).toEqual(['Circlora']);
     expect(screen.queryByLabelText('Circlora logo')).toBeNull();
   });
@@ -142,6 +136,6 @@ describe('the home page', () => {
     expect(backKey()).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(backKey()).toBe(true));
-    expect(exits).toBe(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,9 +2,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { pressBackKey } from '../platform/back_key';
-import { setBrowserView } from '../platform/browser_view';
-import { setLinkOpener } from '../platform/link_opener';
-import { setShare, type ShareOutcome, type ShareRequest } from '../platform/share';
+import { openBrowserView } from '../platform/browser_view';
+import { openInOtherApp } from '../platform/other_app';
+import type { ShareOutcome, ShareRequest } from '../platform/share';
+import { platformShare } from '../platform/share_sheet';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { renderPage } from '../testing/render_app';
 import { INVITATION_COPIED } from './drawer';
@@ -15,7 +16,11 @@ type Handed = { to: 'browser view' | 'other app' | 'share sheet'; what: string |
 let handed: Handed[];
 let fail: boolean;
 let shareOutcome: ShareOutcome;
-const restore: (() => void)[] = [];
+
+// The platform's hand-overs, recorded instead of made.
+jest.mock('../platform/browser_view', () => ({ openBrowserView: jest.fn() }));
+jest.mock('../platform/other_app', () => ({ openInOtherApp: jest.fn() }));
+jest.mock('../platform/share_sheet', () => ({ platformShare: jest.fn() }));
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -23,21 +28,17 @@ beforeEach(() => {
   fail = false;
   shareOutcome = 'offered';
   const outcome = () => (fail ? Promise.reject(new Error('nothing takes this link')) : Promise.resolve());
-  const browser = setBrowserView((url) => (handed.push({ to: 'browser view', what: url }), outcome()));
-  const opener = setLinkOpener((url) => (handed.push({ to: 'other app', what: url }), outcome()));
-  const share = setShare(
-    (request) => (handed.push({ to: 'share sheet', what: request }), outcome().then(() => shareOutcome)),
-  );
-  restore.push(
-    () => setBrowserView(browser),
-    () => setLinkOpener(opener),
-    () => setShare(share),
-  );
+  jest.mocked(openBrowserView).mockImplementation((url) => (handed.push({ to: 'browser view', what: url }), outcome()));
+  jest.mocked(openInOtherApp).mockImplementation((url) => (handed.push({ to: 'other app', what: url }), outcome()));
+  jest
+    .mocked(platformShare)
+    .mockImplementation(
+      (request) => (handed.push({ to: 'share sheet', what: request }), outcome().then(() => shareOutcome)),
+    );
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  while (restore.length > 0) restore.pop()?.();
 });
 
 /** Presses the system back key; true when some piece of the app dealt with it. */

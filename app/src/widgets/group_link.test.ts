@@ -1,5 +1,8 @@
-import { setLinkOpener } from '../platform/link_opener';
+import { openInOtherApp } from '../platform/other_app';
 import { isOpenableGroupLink, openGroupLink, parseUri } from './group_link';
+
+// The hand-over to other applications, recorded instead of made.
+jest.mock('../platform/other_app', () => ({ openInOtherApp: jest.fn() }));
 
 describe('group links', () => {
   it.each([
@@ -36,17 +39,13 @@ describe('group links', () => {
 
   it('hands an accepted link on unchanged, in a separate application, and drops the others unseen', async () => {
     const opened: string[] = [];
-    const previous = setLinkOpener(async (url) => {
+    jest.mocked(openInOtherApp).mockImplementation(async (url) => {
       opened.push(url);
     });
-    try {
-      openGroupLink('https://t.me/+AbC-123');
-      openGroupLink('javascript:alert(1)');
-      openGroupLink('https://t.me/ spaced');
-      await Promise.resolve();
-      expect(opened).toEqual(['https://t.me/+AbC-123']);
-    } finally {
-      setLinkOpener(previous);
-    }
+    openGroupLink('https://t.me/+AbC-123');
+    openGroupLink('javascript:alert(1)');
+    openGroupLink('https://t.me/ spaced');
+    await Promise.resolve();
+    expect(opened).toEqual(['https://t.me/+AbC-123']);
   });
 });

@@ -2,36 +2,33 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import { CategoryModel } from '../model/category_model';
-import { setBrowserView } from '../platform/browser_view';
-import { setLinkOpener } from '../platform/link_opener';
+import { openBrowserView } from '../platform/browser_view';
+import { openInOtherApp } from '../platform/other_app';
 import { LatestGroupsProvider } from '../provider/latest_groups_provider';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
+import { deferred } from '../testing/deferred';
 import { renderPage } from '../testing/render_app';
 import { CategoryBasedWidget } from './category_based_shairy_widgets';
 import { LatestGroupsWidget } from './latest_groups_widget';
 
 const catalogue = new FakeCatalogue();
 let opened: string[];
-const restore: (() => void)[] = [];
+
+// The platform's hand-overs, recorded instead of made.
+jest.mock('../platform/browser_view', () => ({ openBrowserView: jest.fn() }));
+jest.mock('../platform/other_app', () => ({ openInOtherApp: jest.fn() }));
 
 beforeAll(() => catalogue.start());
 afterAll(() => catalogue.stop());
 beforeEach(() => {
   opened = [];
   catalogue.clearArrivals();
-  const opener = setLinkOpener(async (url) => {
+  jest.mocked(openInOtherApp).mockImplementation(async (url) => {
     opened.push(url);
   });
-  const browser = setBrowserView(async (url) => {
+  jest.mocked(openBrowserView).mockImplementation(async (url) => {
     opened.push(`inside the app: ${url}`);
   });
-  restore.push(
-    () => setLinkOpener(opener),
-    () => setBrowserView(browser),
-  );
-});
-afterEach(() => {
-  while (restore.length > 0) restore.pop()?.();
 });
 
 const latest = [
@@ -79,15 +76,19 @@ describe('the latest groups tab', () => {
     await renderPage(<LatestGroupsWidget />);
     const pull = screen.UNSAFE_getByType(RefreshControl);
 
+    const answer = deferred();
+    catalogue.clearArrivals();
     catalogue.answers.set('/api/groups', {
       status: 200,
       body: [groupJson(9, 'Fresh Group', 'News', null)],
-      delayMs: 100,
+      until: answer.promise,
     });
     // A synchronous act has done its work when it returns; its promise is only for awaiting async callbacks.
     void act(() => pull.props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    await waitFor(() => expect(catalogue.arrivals).toEqual(['GET /api/groups']));
     expect(screen.getByText('Morning Coffee')).toBeTruthy();
+    answer.resolve();
     expect(await screen.findByText('Fresh Group')).toBeTruthy();
     expect(screen.queryByText('Morning Coffee')).toBeNull();
 
@@ -127,12 +128,9 @@ describe('the page of a category', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 
-  it('shows a title and no rows for a category without groups', async () => {
-    for (const groups of [[], null]) {
-      await renderPage(<CategoryBasedWidget category={CategoryModel.fromJson(categoryJson(5, null, groups))} />);
-      expect(screen.getByText('null')).toBeTruthy();
-      expect(within(screen.getByLabelText('Groups of null')).queryAllByRole('button')).toHaveLength(0);
-      screen.unmount();
-    }
+  it.each([[[]], [null]])('shows a title and no rows for a category whose groups are %j', async (groups) => {
+    await renderPage(<CategoryBasedWidget category={CategoryModel.fromJson(categoryJson(5, null, groups))} />);
+    expect(screen.getByText('null')).toBeTruthy();
+    expect(within(screen.getByLabelText('Groups of null')).queryAllByRole('button')).toHaveLength(0);
   });
 });

@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import { CategoryProvider } from '../provider/category_provider';
 import { RandomGroupsProvider } from '../provider/random_groups_provider';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
+import { deferred } from '../testing/deferred';
 import { renderPage } from '../testing/render_app';
 import { MainPageTab } from './main_page_tab';
 
@@ -41,21 +42,27 @@ describe('the main tab', () => {
     expect(labels('Random groups')).toEqual(['Old Random']);
     expect(labels('Categories strip')).toEqual(['Old Category']);
 
+    const randomAnswer = deferred();
+    const categoryAnswer = deferred();
     catalogue.answers.set('/api/groups/random', {
       status: 200,
       body: [groupJson(2, 'New Random', 'Friends', null)],
-      delayMs: 50,
+      until: randomAnswer.promise,
     });
     catalogue.answers.set('/api/category_list', {
       status: 200,
       body: [categoryJson(2, 'New Category', [])],
-      delayMs: 200,
+      until: categoryAnswer.promise,
     });
     pull();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(catalogue.sent).toEqual(['GET /api/groups/random', 'GET /api/category_list']);
+    await waitFor(() => expect(catalogue.arrivals).toHaveLength(2));
+
+    randomAnswer.resolve();
     await waitFor(() => expect(labels('Random groups')).toEqual(['New Random']));
     expect(labels('Categories strip')).toEqual(['Old Category']);
+    categoryAnswer.resolve();
     await waitFor(() => expect(labels('Categories strip')).toEqual(['New Category']));
     expect(catalogue.sent).not.toContain('GET /api/groups');
   });
