@@ -3,13 +3,12 @@
 // document is written by the service's own script (no server is started) to a scratch file, then linted.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const redocly = createRequire(import.meta.url).resolve('@redocly/cli/bin/cli.js');
+const redocly = fileURLToPath(import.meta.resolve('@redocly/cli/bin/cli.js'));
 const dir = mkdtempSync(join(tmpdir(), 'circlora-api-'));
 const document = join(dir, 'openapi.json');
 // Redocly would otherwise report usage and look for a newer version over the network.

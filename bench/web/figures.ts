@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import type { Page } from 'playwright-core';
@@ -183,7 +184,7 @@ function lighthouseOnce(url: string, chrome: string): Promise<LighthouseRun> {
     `--chrome-flags=${flags}`,
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'lighthouse'), args, {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.resolve('lighthouse/cli/index.js')), ...args], {
       env: { ...process.env, CHROME_PATH: chrome },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

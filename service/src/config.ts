@@ -29,7 +29,7 @@ const defaultLinkHosts = [
 ];
 
 /** False, the number of proxy hops in front, or the proxies' addresses. */
-export type TrustProxy = false | number | string[];
+type TrustProxy = false | number | string[];
 
 export interface Config {
   host: string;

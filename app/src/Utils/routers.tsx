@@ -26,7 +26,7 @@ export function usePageContext(): PageContext {
 /** What the stack reports when the page on top changes. */
 export type TopPage = { key: string; name: string | undefined };
 
-export const APP_TITLE = 'Circlora';
+const APP_TITLE = 'Circlora';
 
 /** The browser's title for a page: the page's own title and the app's name, or the app's name alone. */
 export function documentTitleOf(pageTitle: string | undefined): string {
@@ -44,7 +44,7 @@ export function usePageTitle(title: string | undefined): void {
 }
 
 /** The page of an address of the web app, and the address it is shown under (an unknown one shows home). */
-export type AddressedPage = { page: ReactElement; path: string };
+type AddressedPage = { page: ReactElement; path: string };
 /** Makes the page for an address; the app gives it, as it knows its pages. */
 export type AddressBook = (path: string) => AddressedPage;
 

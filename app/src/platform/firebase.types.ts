@@ -5,7 +5,7 @@ export type BackgroundMessage = {
   notification: { title: string | null } | null;
 };
 
-export type BackgroundMessageHandler = (message: BackgroundMessage) => Promise<void>;
+type BackgroundMessageHandler = (message: BackgroundMessage) => Promise<void>;
 
 export interface FirebaseCore {
   /**

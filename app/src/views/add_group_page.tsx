@@ -15,7 +15,7 @@ import { PageFrame } from '../widgets/page_frame';
 import { ICON_SIZE, NOTE_RED, SMALL_TEXT_SIZE, TITLE_SIZE, WHITE } from '../widgets/style';
 
 export const ALL_FIELDS_REQUIRED = 'All fields are required';
-export const NOTE =
+const NOTE =
   'Note:- We Do Not Allow 18+ Circlora, All Groups Will Be Verify by Admin & Then Added To List, Repated Group Links Also Will Be Block.';
 
 /** The fourth tab: the form that proposes a new group to the catalogue's administrators. */

@@ -16,8 +16,8 @@ import { type PageMove, TabPager } from '../widgets/tab_pager';
 import { AddGroupPage } from './add_group_page';
 import { usePagesShown } from './pages_shown';
 
-export const TAB_TAP_MS = 250;
-export const BACK_KEY_MS = 200;
+const TAB_TAP_MS = 250;
+const BACK_KEY_MS = 200;
 
 const TAB_GLYPH_SIZE = 25;
 

@@ -18,7 +18,7 @@ import {
 } from './style';
 import { type KeyProps, webOnly } from './web_aria';
 
-export type DropdownEntry = { value: string; label: string };
+type DropdownEntry = { value: string; label: string };
 
 type Props = {
   hint: string;

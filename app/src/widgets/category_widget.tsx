@@ -7,7 +7,7 @@ import { useColumnSize } from './column';
 import { openCategory } from './open_category';
 import { ACCENT, elevation, pressedShade, RIPPLE, TEXT_SIZE, TITLE_FONT, WHITE } from './style';
 
-export const STRIP_HEIGHT = 55;
+const STRIP_HEIGHT = 55;
 const CHIP_MARGIN = 4;
 
 /** The strip of category names at the top of the main tab; a chip opens its category's groups. */

@@ -8,7 +8,7 @@ import { SURROUND } from './style';
  * middle rather than stretching tiles, grids and forms. The web page's own splash keeps to the same width
  * (public/index.html).
  */
-export const COLUMN_MAX_WIDTH = 480;
+const COLUMN_MAX_WIDTH = 480;
 
 /** The window as the app's pages lay themselves out in it: as wide as the column. */
 export function useColumnSize(): { width: number; height: number } {

@@ -10,7 +10,7 @@ import {
 import { claimEdgeSwipes } from './edge_swipe';
 
 /** How far from the frame's leading edge a swipe may start to pull the drawer out, as on the platform. */
-export const EDGE_WIDTH = 20;
+const EDGE_WIDTH = 20;
 // A let-go faster than this (in points per millisecond) settles the drawer the way it was thrown.
 const FLING_SPEED = 0.3;
 

@@ -16,8 +16,8 @@ import { ACCENT, elevation, pressedShade, RIPPLE, titleText, WHITE } from './sty
 const DRAWER_MAX_WIDTH = 304;
 const DRAWER_ANIMATION_MS = 250;
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
-export const TITLE_BAR_HEIGHT = 56;
-export const DRAWER_NAME = 'Navigation menu';
+const TITLE_BAR_HEIGHT = 56;
+const DRAWER_NAME = 'Navigation menu';
 
 type Leading = 'drawer' | 'back';
 

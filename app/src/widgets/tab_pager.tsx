@@ -4,7 +4,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useColumnSize } from './column';
 
 /** Slow start, fast end. */
-export const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 
 /** A request to slide to `page`; a new `id` starts a new slide, also to the page already shown. */
 export type PageMove = { page: number; durationMs: number; id: number };

@@ -10,7 +10,7 @@ export interface SafeHtml {
 
 const made = (text: string): SafeHtml => ({ [brand]: true, text });
 
-export function isSafeHtml(value: unknown): value is SafeHtml {
+function isSafeHtml(value: unknown): value is SafeHtml {
   return typeof value === 'object' && value !== null && brand in value;
 }
 

@@ -61,7 +61,7 @@ function results(list: readonly unknown[]): SafeHtml[] {
 }
 
 /** What a review log entry's detail says, as lines a person reads; nothing for an entry without detail. */
-export function detailLines(detail: unknown, names: DetailNames): SafeHtml[] {
+function detailLines(detail: unknown, names: DetailNames): SafeHtml[] {
   if (!isFields(detail)) return [];
   if (isFields(detail.before) && isFields(detail.after)) return changes(detail.before, detail.after, names);
   if (Array.isArray(detail.order)) {

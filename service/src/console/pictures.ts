@@ -42,7 +42,7 @@ export type PictureCheck = { ok: true; kind: PictureKind } | { ok: false; messag
  * Pixels a picture may have. A few kilobytes can declare an enormous picture, which every phone that shows the
  * category would have to decode into memory.
  */
-export const pictureMaxPixels = 4096 * 4096;
+const pictureMaxPixels = 4096 * 4096;
 
 export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
   if (bytes === undefined || bytes.length === 0) return { ok: false, message: 'Please choose a picture file.' };

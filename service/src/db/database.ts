@@ -59,13 +59,13 @@ export interface OpenOptions {
 export type DatabaseCreation = 'new' | 'yes';
 
 /** The file beside a SQLite database that says one was kept there, so that its loss is noticed. */
-export const keptMarker = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.kept`);
+const keptMarker = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.kept`);
 
 /**
  * Why a missing SQLite file must not be created afresh: a database was kept at that path before, so making an
  * empty one would hide its loss behind empty lists. Null when the file is there, or none ever was.
  */
-export function databaseGone(file: string, create: DatabaseCreation = 'new'): string | null {
+function databaseGone(file: string, create: DatabaseCreation = 'new'): string | null {
   if (create === 'yes' || existsSync(file) || !existsSync(keptMarker(file))) return null;
   return (
     `the database ${file} is missing, but one was kept there before; restore it from a backup, ` +

@@ -1,7 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** Time stamps are ISO 8601 texts in UTC, so that they sort and compare the same on both databases. */
-export type Timestamp = string;
+type Timestamp = string;
 
 export const groupStatuses = ['pending', 'approved', 'rejected'] as const;
 
@@ -20,7 +20,7 @@ export interface CategoryTable {
   updated_at: Timestamp;
 }
 
-export interface GroupTable {
+interface GroupTable {
   id: Generated<number>;
   group_name: string;
   group_link: string;
@@ -51,7 +51,7 @@ export type ReviewAction =
   | 'link_deactivate'
   | 'link_restore';
 
-export interface ReviewLogTable {
+interface ReviewLogTable {
   id: Generated<number>;
   action: ReviewAction;
   /** Kept after the group is deleted, so no foreign key. */
@@ -64,13 +64,13 @@ export interface ReviewLogTable {
   created_at: Timestamp;
 }
 
-export interface ServiceMetaTable {
+interface ServiceMetaTable {
   key: string;
   value: string;
 }
 
 /** One row (id 1) whose version goes up with every change that a list answer shows. */
-export interface CatalogueStateTable {
+interface CatalogueStateTable {
   id: number;
   version: number;
   changed_at: Timestamp;
@@ -81,7 +81,7 @@ export const linkOutcomes = ['ok', 'dead', 'unknown'] as const;
 export type LinkOutcome = (typeof linkOutcomes)[number];
 
 /** One approved group's link as the background check last saw it. */
-export interface LinkCheckTable {
+interface LinkCheckTable {
   group_id: number;
   /** The link these results are about; a group whose link was edited starts afresh. */
   link: string;
@@ -99,14 +99,14 @@ export interface LinkCheckTable {
 }
 
 /** A task that one process at a time may do, held until `expires_at` unless renewed. */
-export interface LeaseTable {
+interface LeaseTable {
   name: string;
   holder: string;
   expires_at: Timestamp;
 }
 
 /** A review console session, by a hash of its cookie; it ends at `expires_at` unless seen again before. */
-export interface ConsoleSessionTable {
+interface ConsoleSessionTable {
   id_hash: string;
   created_at: Timestamp;
   last_seen_at: Timestamp;
@@ -198,7 +198,7 @@ export interface ApiTokenTable {
 }
 
 /** A count within a window, by a scope and a keyed client hash; the row is spent at `expires_at`. */
-export interface LimitCounterTable {
+interface LimitCounterTable {
   key: string;
   count: number;
   expires_at: Timestamp;

@@ -20,7 +20,7 @@ const invisible = /[\p{White_Space}\p{Cf}\u115f\u1160\u3164\uffa0\u2800]/gu;
 
 export const hasUnusableCharacters = (text: string) => unusable.test(text);
 
-export const codePoints = (text: string) => [...text].length;
+const codePoints = (text: string) => [...text].length;
 
 /** A required line of text of at most `max` characters, named `what` in its refusals. */
 export function textField(raw: unknown, what: string, max: number): Checked<string> {

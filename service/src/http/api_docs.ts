@@ -7,7 +7,7 @@ import { stylesheet } from '../console/assets.ts';
 import { html, type SafeHtml } from '../console/html.ts';
 
 /** The parts of a JSON schema that the page describes. */
-export interface SchemaNode {
+interface SchemaNode {
   type?: string | string[];
   properties?: Record<string, SchemaNode>;
   required?: string[];
@@ -43,7 +43,7 @@ interface Operation {
 }
 
 /** The parts of an OpenAPI document that the page shows. */
-export interface ApiDocument {
+interface ApiDocument {
   info: { title: string; version: string; description?: string; license?: { name: string } };
   servers?: Array<{ url: string; description?: string }>;
   paths?: Record<string, Partial<Record<(typeof methods)[number], Operation>>>;
@@ -163,7 +163,7 @@ ${op.requestBody === undefined ? html`` : html`<h3>Request body</h3>${bodyOf(op.
 </section>`;
 }
 
-export function renderApiDocs(document: ApiDocument): string {
+function renderApiDocs(document: ApiDocument): string {
   const listed = operations(document);
   const server = document.servers?.[0];
   return html`<!doctype html>

@@ -28,7 +28,7 @@ const digits = (description?: string) => Type.String({ pattern: '^[0-9]+$', desc
 // are texts, time stamps are texts, and every member is written even when the app ignores it.
 
 /** A group's own members in a list answer. */
-export const groupssSchema = Type.Object({
+const groupssSchema = Type.Object({
   id: Type.Integer(),
   group_name: text,
   group_link: text,
@@ -40,7 +40,7 @@ export const groupssSchema = Type.Object({
 });
 
 /** A category's members in a list answer. */
-export const categorysSchema = Type.Object({
+const categorysSchema = Type.Object({
   id: Type.Integer(),
   category_name: text,
   image_url: Type.String({ format: 'uri' }),
@@ -49,11 +49,11 @@ export const categorysSchema = Type.Object({
 });
 
 /** What follows a group's own members in its answer: its category. */
-export const groupCategorySchema = Type.Object({ category_name: text, categorys: categorysSchema });
+const groupCategorySchema = Type.Object({ category_name: text, categorys: categorysSchema });
 
-export const groupsModelSchema = Type.Object({ ...groupssSchema.properties, ...groupCategorySchema.properties });
+const groupsModelSchema = Type.Object({ ...groupssSchema.properties, ...groupCategorySchema.properties });
 
-export const categoryModelSchema = Type.Object({
+const categoryModelSchema = Type.Object({
   ...categorysSchema.properties,
   groupss: Type.Array(groupssSchema),
 });

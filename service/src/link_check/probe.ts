@@ -28,7 +28,7 @@ const defaultWaitMs = 60_000;
 const longestWaitMs = 24 * 3600_000;
 
 /** A Retry-After header, in seconds or as a date, as the moment to ask again. */
-export function retryAt(header: string | string[] | undefined, now: number): number {
+function retryAt(header: string | string[] | undefined, now: number): number {
   const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
   let waitMs = defaultWaitMs;
   if (/^\d{1,10}$/.test(value)) waitMs = Number(value) * 1000;

@@ -19,11 +19,11 @@ export const linkCheckActor = 'link check';
 
 /** Dead results in a row, each at least `countGapMs` after the last one counted, that take a group off the lists. */
 export const deadLimit = 3;
-export const countGapMs = 24 * 3600_000;
+const countGapMs = 24 * 3600_000;
 /** Results kept per group, newest first. */
 const resultsKept = 6;
 
-export interface StoredResult {
+interface StoredResult {
   at: string;
   outcome: LinkOutcome;
   detail: string;
@@ -78,7 +78,7 @@ const readResults = (text: string): StoredResult[] => {
  * Where a group's first check falls within the interval: spread evenly by id (the golden ratio's fraction steps
  * through [0, 1) without clumping), so that a catalogue seen for the first time is not checked in one burst.
  */
-export function firstOffset(groupId: number, intervalMs: number): number {
+function firstOffset(groupId: number, intervalMs: number): number {
   return Math.floor(((groupId * 0.6180339887498949) % 1) * intervalMs);
 }
 

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { isPostgresAddress } from '../db/database.ts';
 
 /** A value as either driver hands it over: integers and text, bytes as a Buffer, or null. */
-export type Cell = string | number | bigint | Buffer | null;
+type Cell = string | number | bigint | Buffer | null;
 export type Row = Cell[];
 
 export interface TableShape {
@@ -46,7 +46,7 @@ export interface Endpoint {
   close(): Promise<void>;
 }
 
-export const migrationTables = new Set(['kysely_migration', 'kysely_migration_lock']);
+const migrationTables = new Set(['kysely_migration', 'kysely_migration_lock']);
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 

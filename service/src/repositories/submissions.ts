@@ -20,7 +20,7 @@ export interface SubmissionQuota {
   windowSeconds: number;
 }
 
-export type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited';
+type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited';
 export type DecisionRefusal = 'not_found' | 'not_pending';
 
 /** A checked submission on its way to the database, with the moments its quota is counted from. */
