@@ -13,8 +13,6 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
 import { chromiumFlags, chromiumOrExit } from './chromium.mjs';
 
-export { repoRoot, webDir };
-
 /** Where the suites leave the screenshots a person looks through after a run. */
 export const screenshotsDir = join(repoRoot, 'artifacts', 'e2e', 'screenshots');
 

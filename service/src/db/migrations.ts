@@ -8,7 +8,7 @@ import { type Kysely, type Migration, type MigrationResultSet, Migrator, sql } f
  * Each migration is a file of its own in ./migrations, named by the date it was written so that the names sort
  * in the order the migrations must run; the file's name is the name recorded in the database.
  */
-const migrationFolder = path.join(import.meta.dirname, 'migrations');
+export const migrationFolder = path.join(import.meta.dirname, 'migrations');
 
 const migrationTable = 'kysely_migration';
 
