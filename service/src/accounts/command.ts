@@ -3,7 +3,7 @@ import type { CatalogueDatabase } from '../db/database.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { checkDisplayName, checkSignInName, inviteLink } from './people.ts';
 
-export const accountsUsage = `usage: npm run accounts -w service -- COMMAND
+const accountsUsage = `usage: npm run accounts -w service -- COMMAND
   create-owner NAME [DISPLAY NAME]   a new owner, and a one-time link with which they set a passphrase
   reset NAME                         a one-time link to set a new passphrase (the old one stops working once it is used)
   list                               every account, its role, and whether it is enabled
@@ -11,7 +11,7 @@ export const accountsUsage = `usage: npm run accounts -w service -- COMMAND
   enable NAME                        lets a disabled account sign in again`;
 
 /** Where the printed links point: the public origin, else the address the service listens on. */
-export function consoleOrigin(config: Config): string {
+function consoleOrigin(config: Config): string {
   if (config.publicOrigin !== null) return config.publicOrigin;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return `http://${host}:${config.port}`;

@@ -11,7 +11,7 @@ export interface GuessLimits {
   windowMs: number;
 }
 
-export const guessLimits: GuessLimits = { perAccount: 10, perNetwork: 30, windowMs: 15 * 60_000 };
+const guessLimits: GuessLimits = { perAccount: 10, perNetwork: 30, windowMs: 15 * 60_000 };
 
 /** A try may go ahead, or is refused until `until` (ms since the epoch) because the account or the network is locked. */
 export type Allowance =

@@ -5,7 +5,7 @@ import { passphraseMatches, passphraseMax, standInHash } from './passphrase.ts';
 export type SignInOutcome = { ok: true; account: AccountView } | { ok: false; message: string; locked: boolean };
 
 /** The one answer for an unknown name and a wrong passphrase, so that neither tells which it was. */
-export const noSuchSignIn = 'That sign-in name and passphrase do not match.';
+const noSuchSignIn = 'That sign-in name and passphrase do not match.';
 
 /**
  * Checks a sign-in name and passphrase. An unknown name, or an account whose person has not set a passphrase

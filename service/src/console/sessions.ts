@@ -48,7 +48,7 @@ function readFlash(text: string | null): Flash | null {
 }
 
 /** The hash a session is stored under: the cookie's value itself is never kept. */
-export function sessionKey(id: string): string {
+function sessionKey(id: string): string {
   return createHash('sha256').update(id).digest('base64url');
 }
 

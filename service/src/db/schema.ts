@@ -152,7 +152,7 @@ export const roles = ['owner', 'reviewer'] as const;
 
 export type Role = (typeof roles)[number];
 
-export interface AccountTable {
+interface AccountTable {
   id: Generated<number>;
   /** Lower case; what a person types to sign in and what the review log names them by. */
   sign_in_name: string;
@@ -170,14 +170,14 @@ export interface AccountTable {
 }
 
 /** One of an account's ten single-use recovery codes, by its hash. */
-export interface RecoveryCodeTable {
+interface RecoveryCodeTable {
   account_id: number;
   code_hash: string;
   used_at: Timestamp | null;
 }
 
 /** A one-time link with which a person sets their passphrase, by a hash of its secret. */
-export interface InvitationTable {
+interface InvitationTable {
   token_hash: string;
   account_id: number;
   created_at: Timestamp;
@@ -186,7 +186,7 @@ export interface InvitationTable {
 }
 
 /** A token with which a script calls the admin API with its account's role, by a hash of its secret. */
-export interface ApiTokenTable {
+interface ApiTokenTable {
   id: Generated<number>;
   account_id: number;
   name: string;

@@ -15,7 +15,7 @@ import { appendReviewLog } from '../repositories/review_log.ts';
 import type { ProbeResult } from './probe.ts';
 
 /** Who the review log names for the checker's own decisions. */
-export const linkCheckActor = 'link check';
+const linkCheckActor = 'link check';
 
 /** Dead results in a row, each at least `countGapMs` after the last one counted, that take a group off the lists. */
 export const deadLimit = 3;

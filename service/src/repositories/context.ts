@@ -20,7 +20,7 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 export type Result<T, Refusal extends string> = { ok: true; value: T } | { ok: false; refusal: Refusal };
 
 export const done = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
-const refused = <R extends string>(refusal: R): { ok: false; refusal: R } => ({ ok: false, refusal });
+export const refused = <R extends string>(refusal: R): { ok: false; refusal: R } => ({ ok: false, refusal });
 
 /** Raised inside a transaction to roll it back and hand a refusal to the caller. */
 export class Refusal<R extends string> extends Error {
