@@ -29,7 +29,7 @@ export type TopPage = { key: string; name: string | undefined };
 const APP_TITLE = 'Circlora';
 
 /** The browser's title for a page: the page's own title and the app's name, or the app's name alone. */
-export function documentTitleOf(pageTitle: string | undefined): string {
+function documentTitleOf(pageTitle: string | undefined): string {
   return pageTitle === undefined || pageTitle === '' ? APP_TITLE : `${pageTitle} · ${APP_TITLE}`;
 }
 

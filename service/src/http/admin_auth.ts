@@ -9,7 +9,7 @@ import type { Role } from '../db/schema.ts';
 import { SignInLimiter, tokenGuessLimits } from './sign_in_limiter.ts';
 
 /** Who the review log names for what the admin token did. */
-export const adminTokenActor = 'admin token';
+const adminTokenActor = 'admin token';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,9 +28,9 @@ export interface ApiActor {
   role: Role;
 }
 
-export type ActorVerdict = { ok: true; actor: ApiActor } | { ok: false; locked: string | null };
+type ActorVerdict = { ok: true; actor: ApiActor } | { ok: false; locked: string | null };
 
-export interface AdminAuth {
+interface AdminAuth {
   /** Checks the admin token presented by `request`'s client; a locked-out client gets a Retry-After on `reply`. */
   check(request: FastifyRequest, reply: FastifyReply, presented: string): Promise<TokenVerdict>;
   /** Checks a bearer token of the admin API: an account's API token, or the admin token. */
