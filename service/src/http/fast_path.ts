@@ -29,7 +29,7 @@ export type HookProfile = Record<string, string[]>;
  * The routes' hooks, read from the framework's own listing of them (`printRoutes` with hooks), by
  * `METHOD path`. Each route line is indented four columns per level of its path; hook lines follow it.
  */
-export function routeHooks(tree: string): Map<string, HookProfile> {
+function routeHooks(tree: string): Map<string, HookProfile> {
   const segments: string[] = [];
   const found = new Map<string, HookProfile>();
   let current: HookProfile[] = [];
