@@ -99,7 +99,7 @@ export function showRoot(root: ComponentType): void {
 }
 
 /** The toolkit's light theme with the standard blue as its primary colour. */
-export const appTheme: Theme = {
+const appTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: STANDARD_BLUE },
 };

@@ -13,7 +13,7 @@ import { html, type SafeHtml } from './html.ts';
 import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
-export const passkeyNameMax = 60;
+const passkeyNameMax = 60;
 
 /** The button that signs in with a passkey alone; the script shows it where the browser can. */
 export function passkeySignInButton(csrf: string, next: string): SafeHtml {

@@ -128,7 +128,7 @@ interface ConsoleSessionTable {
 }
 
 /** A passkey: its credential id and public key (no secret), and its signature counter. */
-export interface PasskeyTable {
+interface PasskeyTable {
   credential_id: string;
   account_id: number;
   name: string;
@@ -142,7 +142,7 @@ export interface PasskeyTable {
 }
 
 /** A challenge that a passkey ceremony answers once; `account_id` null for a sign-in. */
-export interface PasskeyChallengeTable {
+interface PasskeyChallengeTable {
   challenge: string;
   account_id: number | null;
   expires_at: Timestamp;
