@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
-import { LinkNetwork } from '../src/link_check/network.ts';
+import { LinkNetwork, publicLookup, type Resolve } from '../src/link_check/network.ts';
 import type { LinkCheckOverrides } from '../src/link_check/service.ts';
 import { addCategory, addListedGroup, admin, databases, testConfig } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
@@ -191,9 +191,14 @@ for (const database of databases) {
     test('redirects are followed to the link hosts only', async () => {
       const away = await addListedGroup(app, music, 'Away', 'https://t.me/away');
       const moved = await addListedGroup(app, music, 'Moved', 'https://t.me/moved');
+      const port = await addListedGroup(app, music, 'Port', 'https://t.me/port');
+      const targets: Record<string, string> = {
+        '/away': 'https://elsewhere.example.net/gone',
+        '/moved': 'https://telegram.me/moved',
+        '/port': 'https://telegram.me:8443/moved',
+      };
       hosts.tme.handler = (req, res) => {
-        const to = req.url === '/away' ? 'https://elsewhere.example.net/gone' : 'https://telegram.me/moved';
-        res.writeHead(302, { location: to });
+        res.writeHead(302, { location: targets[req.url ?? ''] });
         res.end();
       };
       hosts.telegram.answer(404);
@@ -203,7 +208,8 @@ for (const database of databases) {
       assert.equal((await app.repos.linkChecks.report(away))?.outcome, 'unknown');
       assert.match((await app.repos.linkChecks.report(away))?.detail ?? '', /elsewhere\.example\.net, not followed/);
       assert.equal((await app.repos.linkChecks.report(moved))?.outcome, 'dead');
-      assert.equal(hosts.telegram.seen.length, 1);
+      assert.match((await app.repos.linkChecks.report(port))?.detail ?? '', /telegram\.me:8443, not followed/);
+      assert.equal(hosts.telegram.seen.length, 1, 'a link host on another port is not asked');
     });
 
     test('a host answering 429 is not asked again before its Retry-After', async () => {
@@ -326,6 +332,58 @@ for (const database of databases) {
 }
 
 describe('the link check’s network, without stand-ins', () => {
+  // What the names resolve to here, as a public resolver might answer.
+  const names: Record<string, Array<[string, 4 | 6]>> = {
+    'v4.chat': [['149.154.167.99', 4]],
+    'v6.chat': [['2001:67c:4e8:f004::9', 6]],
+    'mixed.chat': [
+      ['10.0.0.7', 4],
+      ['2606:4700::6810:84e5', 6],
+      ['162.159.135.232', 4],
+    ],
+    'private.chat': [
+      ['192.168.1.1', 4],
+      ['::ffff:10.0.0.1', 6],
+      ['::10.0.0.1', 6],
+      ['::ffff:0:10.0.0.1', 6],
+      ['64:ff9b:1::a00:1', 6],
+      ['2002:a00:1::1', 6],
+      ['2001:0:4136:e378::1', 6],
+      ['fec0::1', 6],
+      ['100::1', 6],
+      ['fd00::1', 6],
+    ],
+  };
+  const resolve: Resolve = async (hostname) => {
+    const found = names[hostname];
+    if (found === undefined) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+    return found.map(([address, family]) => ({ address, family }));
+  };
+  const lookup = publicLookup(resolve);
+  const lookUp = (hostname: string, all: boolean) =>
+    new Promise<unknown>((resolve, reject) =>
+      lookup(hostname, { all }, (error, address, family) =>
+        error === null ? resolve(all ? address : [address, family]) : reject(error),
+      ),
+    );
+
+  test('keeps the public IPv4 and IPv6 addresses of a name and drops the others', async () => {
+    assert.deepEqual(await lookUp('v4.chat', false), ['149.154.167.99', 4]);
+    assert.deepEqual(await lookUp('v6.chat', false), ['2001:67c:4e8:f004::9', 6]);
+    assert.deepEqual(await lookUp('mixed.chat', true), [
+      { address: '2606:4700::6810:84e5', family: 6 },
+      { address: '162.159.135.232', family: 4 },
+    ]);
+    await assert.rejects(lookUp('private.chat', true), { code: 'ENOTPUBLIC' });
+  });
+
+  test('a name with private addresses only is never asked', async () => {
+    const network = new LinkNetwork({ userAgent: 'test', bodyBytes: 1024, standIns: null, resolve });
+    await assert.rejects(network.request(new URL('https://private.chat/x'), 'HEAD', AbortSignal.timeout(1000)), {
+      kind: 'not_public',
+    });
+  });
+
   test('never asks an address or a name that cannot be public', async () => {
     const network = new LinkNetwork({ userAgent: 'test', bodyBytes: 1024, standIns: null });
     const cases: Array<[string, string]> = [

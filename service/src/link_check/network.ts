@@ -1,6 +1,7 @@
 // The only way the link check reaches the network. Tests (and only tests) give it stand-ins: loopback servers
 // that answer in place of the chat hosts, reached over plain HTTP; then no other name is looked up at all.
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { LookupAddress } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
@@ -16,6 +17,8 @@ export interface NetworkOptions {
   bodyBytes: number;
   /** Host name → loopback server; null: the real network. */
   standIns: ReadonlyMap<string, StandIn> | null;
+  /** Looks host names up on the real network; the system's resolver unless given. */
+  resolve?: Resolve;
 }
 
 export interface Answer {
@@ -37,8 +40,9 @@ export class NetworkFailure extends Error {
   }
 }
 
-// Addresses a public chat host never has: a link must not make this service call into its own network.
-const notPublic = new BlockList();
+// Addresses a public chat host never has: a link must not make this service call into its own network. One
+// list per family: a rule for IPv4-mapped IPv6 addresses in a shared list would match every IPv4 address.
+const notPublicV4 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -51,32 +55,56 @@ for (const [net, bits] of [
   ['198.18.0.0', 15],
   ['224.0.0.0', 3],
 ] as const)
-  notPublic.addSubnet(net, bits, 'ipv4');
+  notPublicV4.addSubnet(net, bits, 'ipv4');
+// Besides loopback, private and multicast ranges, every prefix that carries an IPv4 address inside (mapped,
+// compatible, translated, 6to4, Teredo) and reaches whatever that address names, private ones included; and
+// the discard prefix and the old site-local range, which no public host uses.
+const notPublicV6 = new BlockList();
 for (const [net, bits] of [
-  ['::', 127],
+  ['::', 96],
   ['::ffff:0:0', 96],
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 32],
+  ['2002::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
-  notPublic.addSubnet(net, bits, 'ipv6');
+  notPublicV6.addSubnet(net, bits, 'ipv6');
+
+export function isPublicAddress(address: string, family: number): boolean {
+  return family === 6 ? !notPublicV6.check(address, 'ipv6') : !notPublicV4.check(address, 'ipv4');
+}
+
+/** Every address a host name has. */
+export type Resolve = (hostname: string) => Promise<LookupAddress[]>;
+
+const systemResolve: Resolve = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
 
 /** Names that never resolve on the public network, such as the demo catalogue's: not worth a lookup. */
 const reservedName = /(^|\.)(example|invalid|localhost|test|local)$|(^|\.)example\.(com|net|org)$/;
 
-const publicLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, found: LookupAddress[]) => {
-    if (error !== null) return callback(error, '', 4);
-    const usable = found.filter((a) => !notPublic.check(a.address, a.family === 6 ? 'ipv6' : 'ipv4'));
-    if (usable.length === 0) {
-      const refusal = Object.assign(new Error(`${hostname} has no public address`), { code: 'ENOTPUBLIC' });
-      return callback(refusal, '', 4);
-    }
-    if (options.all === true) return (callback as (e: null, a: LookupAddress[]) => void)(null, usable);
-    callback(null, usable[0].address, usable[0].family);
-  });
-};
+/** The lookup that connections use: the host's addresses less those that cannot be public. */
+export function publicLookup(resolve: Resolve): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname).then(
+      (found) => {
+        const usable = found.filter((a) => isPublicAddress(a.address, a.family));
+        if (usable.length === 0) {
+          const refusal = Object.assign(new Error(`${hostname} has no public address`), { code: 'ENOTPUBLIC' });
+          return callback(refusal, '', 4);
+        }
+        if (options.all === true) return (callback as (e: null, a: LookupAddress[]) => void)(null, usable);
+        callback(null, usable[0].address, usable[0].family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, '', 4),
+    );
+  };
+}
 
 function failure(error: unknown, signal: AbortSignal): NetworkFailure {
   if (signal.aborted) return new NetworkFailure('timeout', 'no answer in time');
@@ -108,7 +136,11 @@ function readStart(response: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export class LinkNetwork {
-  constructor(private readonly options: NetworkOptions) {}
+  private readonly lookup: LookupFunction;
+
+  constructor(private readonly options: NetworkOptions) {
+    this.lookup = publicLookup(options.resolve ?? systemResolve);
+  }
 
   /** One request, no redirect followed, no cookie or credential sent, nothing kept open afterwards. */
   async request(url: URL, method: 'HEAD' | 'GET', signal: AbortSignal): Promise<Answer> {
@@ -149,7 +181,7 @@ export class LinkNetwork {
         path,
         headers,
         agent: false,
-        lookup: publicLookup,
+        lookup: this.lookup,
         signal,
       });
     }

@@ -14,7 +14,7 @@ export interface ProbeResult {
 export interface ProbeSettings {
   network: LinkNetwork;
   rules: RuleBook;
-  /** Redirects are followed only to these hosts. */
+  /** Redirects are followed only to these hosts, on their default port. */
   linkHosts: ReadonlySet<string>;
   timeoutMs: number;
   maxRedirects: number;
@@ -87,7 +87,8 @@ export async function probe(link: string, settings: ProbeSettings): Promise<Prob
       next = null;
     }
     if (next === null) return { outcome: 'unknown', detail: `HTTP ${status} without a usable Location` };
-    if (next.protocol !== 'https:' || !settings.linkHosts.has(next.hostname))
+    // A link host's own services answer on its default port; another port on that name may be anything.
+    if (next.protocol !== 'https:' || !settings.linkHosts.has(next.hostname) || next.port !== '')
       return { outcome: 'unknown', detail: `HTTP ${status} to ${next.protocol}//${next.host}, not followed` };
     url = next;
   }
