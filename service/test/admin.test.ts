@@ -204,6 +204,16 @@ for (const database of databases) {
         (await call('POST', '/categories', { category_name: 'Bad', image_url: '../../etc/passwd' })).statusCode,
         422,
       );
+      const pictures: Array<[string, number]> = [
+        ['https://img.example/pic|1.png', 422],
+        ['https://img.example/a b.png', 422],
+        ['https://img.example/%zz.png', 422],
+        ['https://img.example/{x}.png', 422],
+        ['https://img.example/caf%C3%A9.png?size=2', 200],
+      ];
+      for (const [image, status] of pictures) {
+        assert.equal((await call('PATCH', `/categories/${travel}`, { image_url: image })).statusCode, status, image);
+      }
       assert.equal((await call('PATCH', `/categories/${travel}`, { category_name: 'Trips' })).statusCode, 200);
       assert.equal((await call('PUT', '/categories/order', { ids: [travel, music] })).statusCode, 422);
       assert.equal((await call('PUT', '/categories/order', { ids: [travel, books, music] })).statusCode, 200);

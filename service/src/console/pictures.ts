@@ -3,6 +3,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { imageSize } from 'image-size';
+import { GifReader } from 'omggif';
 
 export const pictureMaxBytes = 2 * 1024 * 1024;
 
@@ -44,17 +45,29 @@ export type PictureCheck = { ok: true; kind: PictureKind } | { ok: false; messag
  */
 const pictureMaxPixels = 4096 * 4096;
 
+/**
+ * The sizes of a GIF's canvas and of every frame in it: a frame may be far larger than the canvas it declares,
+ * and a viewer decodes it whole.
+ */
+function gifFrameSizes(bytes: Uint8Array): Array<{ width: number; height: number }> {
+  const gif = new GifReader(bytes);
+  const sizes = [{ width: gif.width, height: gif.height }];
+  for (let i = 0; i < gif.numFrames(); i++) sizes.push(gif.frameInfo(i));
+  return sizes;
+}
+
 export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
   if (bytes === undefined || bytes.length === 0) return { ok: false, message: 'Please choose a picture file.' };
   if (bytes.length > pictureMaxBytes) return { ok: false, message: pictureTooLarge };
   const kind = detectPicture(bytes);
   if (kind === null) return { ok: false, message: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
-  let size: { width: number; height: number };
+  let sizes: Array<{ width: number; height: number }>;
   try {
-    size = imageSize(bytes);
+    sizes = kind.extension === 'gif' ? gifFrameSizes(bytes) : [imageSize(bytes)];
   } catch {
     return { ok: false, message: 'The picture file is damaged: its size cannot be read.' };
   }
+  const size = sizes.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
   if (size.width * size.height > pictureMaxPixels) {
     return {
       ok: false,

@@ -1,4 +1,8 @@
+import { fullFormats } from 'ajv-formats/dist/formats.js';
+
 import { type Checked, textField } from './group_input.ts';
+
+const isUri = fullFormats.uri as (text: string) => boolean;
 
 export const categoryNameMax = 60;
 
@@ -8,15 +12,22 @@ export function checkImagePath(raw: unknown): Checked<string> {
     return { ok: false, message: 'Please give the category a picture address.' };
   const value = raw.trim();
   if (/^\/images\/[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(value) && !value.includes('..')) return { ok: true, value };
+  let url: URL | null = null;
   try {
-    const url = new URL(value);
-    if (url.protocol === 'https:' && url.username === '' && value.length <= 500 && !/\s/.test(value)) {
-      return { ok: true, value: url.href };
-    }
+    url = new URL(value);
   } catch {
-    // fall through to the refusal below
+    // refused below
   }
-  return { ok: false, message: 'The picture must be an https:// address or a path such as /images/music.png.' };
+  if (url === null || url.protocol !== 'https:' || url.username !== '' || value.length > 500)
+    return { ok: false, message: 'The picture must be an https:// address or a path such as /images/music.png.' };
+  // The browser's parser takes characters that a URI may not hold (and the lists' document promises URIs):
+  // both the address as given and as it is stored must be one.
+  if (!isUri(value) || !isUri(url.href))
+    return {
+      ok: false,
+      message: 'The picture address contains characters that cannot be used in an address; percent-encode them.',
+    };
+  return { ok: true, value: url.href };
 }
 
 export function checkCategoryName(raw: unknown): Checked<string> {

@@ -15,6 +15,22 @@ const pngOf = (width: number, height: number) => {
   return Uint8Array.from(header);
 };
 const png = pngOf(1, 1);
+/** A 16 × 16 GIF whose frames have the sizes given; each frame's image data is empty. */
+const gifOf = (...frames: Array<[number, number]>) => {
+  const le = (n: number) => [n & 0xff, n >> 8];
+  const frame = ([w, h]: [number, number]) => [0x2c, 0, 0, 0, 0, ...le(w), ...le(h), 0, 2, 1, 0x2c, 0];
+  return Uint8Array.from([
+    ...Buffer.from('GIF89a'),
+    ...le(16),
+    ...le(16),
+    0x80,
+    0,
+    0,
+    ...[0, 0, 0, 255, 255, 255],
+    ...frames.flatMap(frame),
+    0x3b,
+  ]);
+};
 const hostileNames = [
   '<script>alert("x")</script>',
   '"><img src=x onerror=alert(1)>',
@@ -265,6 +281,12 @@ describe('categories', () => {
         'The picture is 65535 × 65535 pixels; it can have at most 16 million pixels (such as 4096 × 4096).',
       ],
       [png.subarray(0, 14), 'image/png', 'The picture file is damaged: its size cannot be read.'],
+      [
+        gifOf([16, 16], [16384, 16384]),
+        'image/gif',
+        'The picture is 16384 × 16384 pixels; it can have at most 16 million pixels (such as 4096 × 4096).',
+      ],
+      [gifOf([16, 16]).subarray(0, 30), 'image/gif', 'The picture file is damaged: its size cannot be read.'],
     ];
     await v.get('/admin/categories');
     for (const [bytes, type, message] of cases) {
