@@ -5,12 +5,13 @@ import { adminApi } from './admin/plugin.ts';
 import { catalogue } from './catalogue/plugin.ts';
 import type { Config } from './config.ts';
 import { reviewConsole } from './console/plugin.ts';
+import { DatabaseClock } from './db/clock.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminAuth } from './http/admin_auth.ts';
 import { apiDocument } from './http/api_docs.ts';
 import { compression } from './http/compression.ts';
 import { connectionLimits, serverTimeouts } from './http/connection_limits.ts';
-import { bodyLimit, errorHandling, sendRefusal } from './http/errors.ts';
+import { bodyLimit, errorHandling, reportFailure, sendRefusal } from './http/errors.ts';
 import { FastPath, fastPathSwitch } from './http/fast_path.ts';
 import { healthRoutes } from './http/health.ts';
 import { jsonBodies } from './http/json_body.ts';
@@ -47,6 +48,13 @@ function requestForLog(request: FastifyRequest) {
   return { method: request.method, url, host: request.host };
 }
 
+async function databaseTime(app: FastifyInstance, database: CatalogueDatabase): Promise<() => Date> {
+  const clock = new DatabaseClock(database);
+  await clock.start((error) => reportFailure(app, error, 'reading the database clock failed'));
+  app.addHook('onClose', () => clock.stop());
+  return clock.now;
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const hops = config.trustProxy;
   const logger = deps.logger ?? { level: config.logLevel };
@@ -68,7 +76,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   const { database } = deps;
-  const now = deps.now ?? (() => new Date());
+  // Limits, locks, leases and sessions end by the database's time: the processes sharing it may disagree.
+  const now = deps.now ?? (await databaseTime(app, database));
   const clock = () => now().getTime();
   const hashKey = config.hashKey ?? (await databaseHashKey(database.db));
   app.decorate('config', config);

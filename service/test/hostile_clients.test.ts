@@ -9,6 +9,30 @@ import { addCategory, admin, adminToken, databases, startApp, submit, testConfig
 
 const sqlite = databases[0];
 
+for (const database of databases) {
+  describe(`the admin token lock on ${database.kind}`, { skip: database.skip }, () => {
+    test('of many wrong tokens at once only five are checked, and the right one after them is locked out', async () => {
+      const app = await startApp(await database.open());
+      const from = { remoteAddress: '198.51.100.8' };
+      const guesses = await Promise.all(
+        Array.from({ length: 250 }, (_, i) =>
+          app.inject({
+            url: '/api/admin/submissions',
+            headers: { authorization: `Bearer guess-${i}-0123456789` },
+            ...from,
+          }),
+        ),
+      );
+      const statuses = guesses.map((res) => res.statusCode);
+      assert.equal(statuses.filter((s) => s === 401).length, 5);
+      assert.equal(statuses.filter((s) => s === 429).length, 245);
+      const locked = await app.inject({ url: '/api/admin/submissions', headers: admin, ...from });
+      assert.equal(locked.statusCode, 429);
+      assert.ok(Number(locked.headers['retry-after']) > 800, 'for the rest of the 15 minutes');
+    });
+  });
+}
+
 describe('the admin token lock', () => {
   test('requests without a token are refused without counting as guesses; wrong tokens count', async () => {
     const app = await startApp(await sqlite.open());
@@ -56,6 +80,11 @@ describe('limits count an IPv6 client per /64', () => {
     const statuses = [];
     for (let i = 1; i <= 5; i++) statuses.push((await submit(app, {}, `2001:db8:9:9::${i}`)).statusCode);
     assert.deepEqual(statuses, [422, 422, 422, 422, 429]);
+    const keys = await app.database.db.selectFrom('limit_counters').select('key').execute();
+    assert.ok(
+      keys.some((k) => k.key.startsWith('rate POST /api/groups/create:')),
+      keys.map((k) => k.key).join(', '),
+    );
   });
 });
 

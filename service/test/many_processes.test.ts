@@ -16,8 +16,8 @@ interface Service {
 const serviceDir = new URL('..', import.meta.url).pathname;
 
 /** A service, as `npm run serve` starts it, on a port of its own; answered once its `workers` all listen. */
-function startService(env: Record<string, string>, workers = 1): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+function startService(env: Record<string, string>, workers = 1, nodeOptions: string[] = []): Promise<Service> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     env: { ...process.env, CIRCLORA_PORT: '0', CIRCLORA_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -84,6 +84,8 @@ for (const database of databases) {
   describe(`two service processes on one ${database.kind} database`, { skip: database.skip }, () => {
     let a: Service;
     let b: Service;
+    // A third whose clock runs 20 minutes ahead: it must grant nothing the others would not.
+    let c: Service;
     let cat: number;
 
     before(async () => {
@@ -96,7 +98,11 @@ for (const database of databases) {
         // On PostgreSQL only the notifications can bring a change over in time; SQLite has only the poll.
         CIRCLORA_SYNC_INTERVAL_MS: database.kind === 'postgres' ? '600000' : '100',
       };
-      [a, b] = await Promise.all([startService(env), startService(env)]);
+      [a, b, c] = await Promise.all([
+        startService(env),
+        startService(env),
+        startService(env, 1, ['--import', './test/clock_ahead.mjs']),
+      ]);
       const created = await api(a, '/api/admin/categories', '192.0.2.1', {
         method: 'POST',
         headers: { authorization: `Bearer ${adminToken}` },
@@ -107,7 +113,7 @@ for (const database of databases) {
       cat = (JSON.parse(answer) as { category: { id: number } }).category.id;
     });
     after(async () => {
-      await Promise.all([stop(a), stop(b)]);
+      await Promise.all([stop(a), stop(b), stop(c)]);
     });
 
     test('an approval on one is in the lists of the other within moments', async () => {
@@ -154,26 +160,58 @@ for (const database of databases) {
       assert.equal((await browser.request(`${a.url}/admin/queue`)).status, 303, 'signed out on both');
     });
 
-    test('wrong tokens on both add up to one lock', async () => {
+    test('wrong tokens sent at once to all three add up to one lock of five', async () => {
       const client = '198.51.100.20';
       const guess = (service: Service, token: string) =>
         api(service, '/api/admin/submissions', client, { headers: { authorization: `Bearer ${token}` } });
-      for (const service of [a, b, a, b, a]) assert.equal((await guess(service, 'wrong-token-0123456789')).status, 401);
-      assert.equal((await guess(b, adminToken)).status, 429);
-      assert.equal((await guess(a, adminToken)).status, 429);
+      const services = [a, b, c];
+      const answers = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => guess(services[i % 3], `wrong-token-${i}-0123456789`)),
+      );
+      const statuses = answers.map((res) => res.status);
+      assert.equal(statuses.filter((s) => s === 401).length, 5, statuses.join(' '));
+      assert.equal(statuses.filter((s) => s === 429).length, 115);
+      for (const service of services) assert.equal((await guess(service, adminToken)).status, 429);
     });
 
-    test('the attempts per minute count across both', async () => {
+    test('the attempts per minute count across all three', async () => {
       const client = '198.51.100.30';
       const attempt = (service: Service) => api(service, '/api/groups/create', client, { method: 'POST', body: '{}' });
       const statuses = [];
-      for (const service of [a, b, a, b, b]) statuses.push((await attempt(service)).status);
+      for (const service of [a, b, c, a, c]) statuses.push((await attempt(service)).status);
       assert.deepEqual(statuses, [422, 422, 422, 422, 429]);
     });
   });
 }
 
 describe('the workers of one CIRCLORA_WORKERS cluster on SQLite', () => {
+  test('a burst of submissions spread over four workers gets no more attempts than the limit', async () => {
+    await databases[0].open();
+    const service = await startService(
+      { CIRCLORA_DB: databases[0].address(), CIRCLORA_WORKERS: '4', CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '30' },
+      4,
+    );
+    after(() => stop(service));
+    const attempt = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${service.url}/api/groups/create`, {
+          agent: false,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end('{}');
+      });
+    const statuses = await Promise.all(Array.from({ length: 250 }, attempt));
+    const count = (status: number) => statuses.filter((s) => s === status).length;
+    assert.equal(count(422), 30, 'attempts read');
+    assert.equal(count(429), 220);
+  });
+
   test('serve one port, and a change made by one is in the lists of the others without waiting for the poll', async () => {
     await databases[0].open();
     const service = await startService(

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 
-import { addCategory, addListedGroup, databases, startApp, submit } from './helpers.ts';
+import { addCategory, addListedGroup, admin, databases, startApp, submit } from './helpers.ts';
 
 // Another process that takes the write lock, says so, and gives it up when told or after 20 s at the latest.
 const holder = `
@@ -17,7 +17,7 @@ process.stdin.on('data', release);
 setTimeout(release, 20000);
 `;
 
-test('while another process holds the SQLite write lock, reads answer at once and writes get 503, never 500', async () => {
+test('while another process holds the SQLite write lock, reads answer at once, and writes and wrong tokens get 503, never 500', async () => {
   const database = await databases[0].open();
   const app = await startApp(database, { CIRCLORA_WRITE_WAIT_MS: '500' });
   const cat = String(await addCategory(app, 'Music'));
@@ -35,10 +35,15 @@ test('while another process holds the SQLite write lock, reads answer at once an
   const writes = Array.from({ length: 20 }, (_, i) =>
     submit(app, { group_name: `Held ${i}`, group_link: `https://t.me/held${i}`, cat_id: cat }),
   );
+  // A wrong token that cannot be counted is refused for now, never let through or answered 500.
+  const guesses = Array.from({ length: 3 }, (_, i) =>
+    app.inject({ url: '/api/admin/submissions', headers: { authorization: `Bearer wrong-${i}-0123456789abcdef` } }),
+  );
   const health = await app.inject({ url: '/healthz' });
   const list = await app.inject({ url: '/api/groups' });
+  const adminRead = await app.inject({ url: '/api/admin/submissions', headers: admin });
   events.push('read');
-  const results = await Promise.all(writes);
+  const results = [...(await Promise.all(writes)), ...(await Promise.all(guesses))];
   events.push('writes refused');
   child.stdin.write('go\n');
   await once(child, 'exit');
@@ -46,6 +51,7 @@ test('while another process holds the SQLite write lock, reads answer at once an
   assert.equal(health.statusCode, 200);
   assert.equal(list.statusCode, 200);
   assert.equal(list.json()[0].group_name, 'Jazz');
+  assert.equal(adminRead.statusCode, 200, 'an administrator’s read writes nothing');
   assert.deepEqual(events, ['locked', 'read', 'writes refused', 'released'], 'all answered while the lock was held');
   for (const res of results) {
     assert.equal(res.statusCode, 503, res.body);

@@ -106,11 +106,16 @@ class LockWaitingDriver implements Driver {
     this.connection = {
       executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
         const statement = this.prepare(query.sql);
-        if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
-        const run = () => statement.run(query.parameters);
+        const { parameters } = query;
+        // A statement that returns rows may still write (INSERT … RETURNING): only one that cannot skips the lock.
+        if (statement.readonly) return { rows: statement.all(parameters) as R[] };
+        const run = (): QueryResult<R> => {
+          if (statement.reader) return { rows: statement.all(parameters) as R[] };
+          const { changes, lastInsertRowid } = statement.run(parameters);
+          return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+        };
         // Inside a transaction the write lock is held already.
-        const { changes, lastInsertRowid } = this.inTransaction ? run() : await this.write(run);
-        return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+        return this.inTransaction ? run() : this.write(run);
       },
       streamQuery: () => {
         throw new Error('streaming queries is not supported here');

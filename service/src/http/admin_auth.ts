@@ -74,15 +74,13 @@ export const adminAuth = fp<AdminAuthOptions>(
       },
       async check(request, reply, presented) {
         // Wrong tokens count against one allowance for the API and the console, or either would be the way to guess.
-        const { address, refusal } = await limiter.guard(request.ip, reply);
-        if (refusal !== null) return { ok: false, locked: refusal };
         const token = app.config.adminToken;
-        if (token === null || !tokenMatches(presented, token)) {
-          await limiter.recordFailure(address);
-          return { ok: false, locked: null };
-        }
-        await limiter.clear(address);
-        return { ok: true };
+        const right = token !== null && presented !== '' && tokenMatches(presented, token);
+        const verdict = await limiter.check(request.ip, right);
+        if (verdict.outcome === 'right') return { ok: true };
+        if (verdict.outcome === 'wrong') return { ok: false, locked: null };
+        void reply.header('retry-after', verdict.retryAfterSeconds);
+        return { ok: false, locked: verdict.message };
       },
     };
     app.decorate('adminAuth', auth);

@@ -31,8 +31,12 @@ function databaseRateLimitStore(counters: CounterRepository, now: () => number):
       );
     }
 
-    child(route: { method: string | string[]; url: string }): FastifyRateLimitStore {
-      return new CounterStore({}, `rate ${String(route.method)} ${route.url}`);
+    // Its types say the route comes as it is; the plugin hands over its settings with the route under `routeInfo`.
+    child(settings: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      const route = (settings as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo;
+      const { method, url } = route ?? {};
+      if (method === undefined || url === undefined) throw new Error('a rate limit must belong to a route');
+      return new CounterStore({}, `rate ${String(method)} ${url}`);
     }
   }
   return CounterStore;
@@ -50,8 +54,8 @@ export const rateLimits = fp<RateLimitOptions>(async (app, { hashKey, clock }) =
     global: false,
     store: databaseRateLimitStore(app.repos.counters, clock),
     keyGenerator: (request) => clientHash(hashKey, request.ip),
-    // While the database takes no writes, no count can be kept; the request itself then says so.
-    skipOnError: true,
+    // A request that cannot be counted is refused (503) rather than let through uncounted.
+    skipOnError: false,
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests from your address. Please wait ${context.after} and try again.`),
   });

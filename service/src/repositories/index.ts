@@ -61,7 +61,7 @@ declare module 'fastify' {
 
 export interface DataLayerOptions {
   database: CatalogueDatabase;
-  now?: () => Date;
+  now: () => Date;
 }
 
 /** The database and its repositories, for every plugin registered after this one. */
