@@ -63,7 +63,11 @@ export interface Config {
   categoryGroupLimit: number;
   /** Accepted submissions per client address within `submitWindowSeconds`. */
   submitLimit: number;
+  /** Accepted submissions per wider network (an IPv6 /48, an IPv4 /24) within the same window. */
+  submitNetworkLimit: number;
   submitWindowSeconds: number;
+  /** Groups waiting for review at most; submissions past it are refused until the queue shrinks. */
+  pendingLimit: number;
   /** Requests to the submission route per client address and minute, refused ones included. */
   submitAttemptsPerMinute: number;
   /** How often a process looks for catalogue changes made by other processes. */
@@ -339,7 +343,9 @@ export function parseConfig(env: Env = process.env): Config {
     randomCacheMb: whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536),
     categoryGroupLimit: whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000),
     submitLimit: whole(env, 'CIRCLORA_SUBMIT_LIMIT', 5, 1, 1_000_000),
+    submitNetworkLimit: whole(env, 'CIRCLORA_SUBMIT_NETWORK_LIMIT', 20, 1, 1_000_000),
     submitWindowSeconds: whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30),
+    pendingLimit: whole(env, 'CIRCLORA_PENDING_LIMIT', 10_000, 1, 10_000_000),
     submitAttemptsPerMinute: whole(env, 'CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE', 30, 1, 10_000_000),
     syncIntervalMs: whole(env, 'CIRCLORA_SYNC_INTERVAL_MS', 2000, 100, 600_000),
     requestTimeoutMs: whole(env, 'CIRCLORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),

@@ -3,6 +3,7 @@ import type { NewGroup } from './db/schema.ts';
 import { demoCategories, demoGroup, seededRandom } from './demo_catalogue.ts';
 import { categoryNameKey } from './domain/category_input.ts';
 import { normaliseLink } from './domain/group_input.ts';
+import { inviteKey } from './domain/invite_key.ts';
 import { markCatalogueChanged } from './repositories/context.ts';
 
 export class SeedRefused extends Error {}
@@ -93,6 +94,7 @@ export async function seedDemoCatalogue(
           group_name: group.name,
           group_link: group.link,
           link_key: normaliseLink(group.link),
+          invite_key: inviteKey(group.link),
           cat_id: categoryIds[spread ? n % categoryIds.length : group.categoryIndex],
           status: 'approved',
           viewed: Math.floor(random() * 500),

@@ -147,8 +147,8 @@ export async function addCategory(app: FastifyInstance, name: string, image = '/
 }
 
 let clientCounter = 0;
-/** A distinct client address per call, so that tests do not share a submission quota unless they mean to. */
-export const freshAddress = () => `10.1.${(++clientCounter >> 8) & 255}.${clientCounter & 255}`;
+/** A distinct client network per call, so that tests do not share a submission quota unless they mean to. */
+export const freshAddress = () => `10.${(++clientCounter >> 8) & 255}.${clientCounter & 255}.1`;
 
 export async function submit(app: FastifyInstance, body: unknown, remoteAddress = freshAddress()) {
   return app.inject({

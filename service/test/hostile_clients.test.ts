@@ -88,6 +88,47 @@ describe('limits count an IPv6 client per /64', () => {
   });
 });
 
+for (const database of databases) {
+  describe(`bounds on the review queue on ${database.kind}`, { skip: database.skip }, () => {
+    test('a network is bounded however many addresses it uses, and the queue as a whole', async () => {
+      const app = await startApp(await database.open(), {
+        CIRCLORA_SUBMIT_LIMIT: '2',
+        CIRCLORA_SUBMIT_NETWORK_LIMIT: '3',
+        CIRCLORA_PENDING_LIMIT: '8',
+      });
+      const cat = String(await addCategory(app, 'Music'));
+      let n = 0;
+      const send = (address: string) =>
+        submit(app, { group_name: 'Jazz', group_link: `https://t.me/bound${++n}`, cat_id: cat }, address);
+      const statuses = async (addresses: string[]) => {
+        const out = [];
+        for (const address of addresses) out.push((await send(address)).statusCode);
+        return out;
+      };
+      // Four /64s of one /48, then four addresses of one IPv4 /24.
+      const sixes = ['2001:db8:7:1::1', '2001:db8:7:2::1', '2001:db8:7:3::1', '2001:db8:7:4::1'];
+      assert.deepEqual(await statuses(sixes), [201, 201, 201, 429]);
+      const refused = await send('2001:db8:7:ff::1');
+      assert.match(refused.json().message, /Many groups were sent from your network recently/);
+      assert.deepEqual(
+        await statuses(['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']),
+        [201, 201, 201, 429],
+      );
+      // Six pending now; two more fill the queue.
+      assert.deepEqual(await statuses(['198.51.100.1', '2001:db8:8::1', '192.0.2.1']), [201, 201, 503]);
+      const full = await send('192.0.2.2');
+      assert.equal(full.statusCode, 503);
+      assert.equal(full.headers['retry-after'], '3600');
+      assert.match(full.json().message, /So many groups are waiting for review/);
+      const pending = (await app.inject({ url: '/api/admin/submissions', headers: admin })).json() as {
+        items: Array<{ id: number }>;
+      };
+      await app.inject({ method: 'POST', url: `/api/admin/groups/${pending.items[0].id}/approve`, headers: admin });
+      assert.equal((await send('192.0.2.3')).statusCode, 201, 'a place freed in the queue is taken again');
+    });
+  });
+}
+
 describe('look-alike links and names', () => {
   let app: FastifyInstance;
   let cat: string;

@@ -66,6 +66,8 @@ for (const database of databases) {
         recorded.every((m) => m.executedAt !== undefined),
         'every migration counts as done',
       );
+      const keys = await reopened.db.selectFrom('groups').select('invite_key').execute();
+      assert.deepEqual(keys, [{ invite_key: 't.me/stilllisted' }], 'groups kept from before get their invite keys');
       const app = await startApp(reopened);
       app.addHook('onClose', () => reopened.close());
       const categories = (await app.inject('/api/category_list')).json() as Array<{

@@ -32,6 +32,10 @@ interface GroupTable {
   viewed: Generated<number>;
   /** Keyed hash of the submitting client's address; null for groups entered by administrators. */
   submitter_hash: string | null;
+  /** Keyed hash of the submitting client's wider network (an IPv6 /48, an IPv4 /24); null as above. */
+  network_hash: Generated<string | null>;
+  /** What links that are similar share (see inviteKey); null for a link without an invite code. */
+  invite_key: Generated<string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
   approved_at: Timestamp | null;

@@ -1,15 +1,11 @@
 import { createHmac } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
-/**
- * The network a client address stands for: an IPv6 client usually holds a whole /64 and may pick any address
- * in it, so every limit counts per /64 there; an IPv4 address (also one written as IPv4-mapped IPv6) stands
- * for itself.
- */
-export function clientNetwork(ip: string): string {
-  if (!isIPv6(ip)) return ip;
+/** An address as IPv4 (an IPv4-mapped IPv6 one too), or as the eight groups of an IPv6 address. */
+function parts(ip: string): { v4: string } | { v6: string[] } {
+  if (!isIPv6(ip)) return { v4: ip };
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped !== null) return mapped[1];
+  if (mapped !== null) return { v4: mapped[1] };
   const [head, tail = ''] = ip.toLowerCase().split('::');
   const front = head === '' ? [] : head.split(':');
   const back = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
@@ -18,15 +14,40 @@ export function clientNetwork(ip: string): string {
   const groups = ip.includes('::')
     ? [...front, ...Array<string>(8 - front.length - backGroups).fill('0'), ...back]
     : front;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return { v6: groups.map((g) => g.replace(/^0+(?=.)/, '')) };
 }
+
+/**
+ * The network a client address stands for: an IPv6 client usually holds a whole /64 and may pick any address
+ * in it, so every limit counts per /64 there; an IPv4 address (also one written as IPv4-mapped IPv6) stands
+ * for itself.
+ */
+export function clientNetwork(ip: string): string {
+  const address = parts(ip);
+  return 'v4' in address ? address.v4 : `${address.v6.slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The wider network around a client: the /48 that a site is usually given in IPv6, the /24 in IPv4. A quota
+ * on it bounds what one holder of many addresses can do.
+ */
+export function wideNetwork(ip: string): string {
+  const address = parts(ip);
+  return 'v4' in address
+    ? `${address.v4.split('.').slice(0, 3).join('.')}.0/24`
+    : `${address.v6.slice(0, 3).join(':')}::/48`;
+}
+
+const keyedHash = (hashKey: string, text: string) => createHmac('sha256', hashKey).update(text).digest('base64url');
 
 /** A keyed hash of the client's network: what limits and logs use, so that no address is ever kept. */
 export function clientHash(hashKey: string, ip: string): string {
-  return createHmac('sha256', hashKey).update(clientNetwork(ip)).digest('base64url');
+  return keyedHash(hashKey, clientNetwork(ip));
+}
+
+/** The same of the client's wider network. */
+export function wideNetworkHash(hashKey: string, ip: string): string {
+  return keyedHash(hashKey, wideNetwork(ip));
 }
 
 /** Where a client is, as broadly as a person needs to tell their sessions apart: an IPv4 /24, or the IPv6 /64. */

@@ -129,12 +129,12 @@ export function sendRefusal(error: FastifyError, request: FastifyRequest, reply:
     void reply.header('retry-after', String(after));
   } else if (error.validation !== undefined) {
     ({ status, message } = describeValidation(error));
+  } else if (error instanceof HttpError) {
+    message = error.message;
   } else if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
     status = 500;
     message = 'Something went wrong on our side. Please try again later.';
-  } else if (error instanceof HttpError) {
-    message = error.message;
   } else {
     message =
       (error.code !== undefined ? frameworkMessages[error.code] : undefined) ?? 'The request could not be read.';

@@ -8,7 +8,7 @@ import type { TSchema } from 'typebox';
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import type { Config } from '../config.ts';
 import { checkSubmission } from '../domain/group_input.ts';
-import { clientHash } from './client_address.ts';
+import { clientHash, wideNetworkHash } from './client_address.ts';
 import {
   codedEtag,
   type Coding,
@@ -123,6 +123,9 @@ const listResponses = (list: TSchema) => ({
   503: unavailable,
 });
 
+// The reviewers work through a full queue over hours, not seconds.
+const queueFullRetrySeconds = 3600;
+
 export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async (app, options) => {
   const { config, catalogue, repos } = app;
   // Read once listening: asking the system each time cost a tenth of a list answer.
@@ -211,8 +214,16 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     async (request, reply) => {
       const checked = checkSubmission(request.body, config.linkHosts);
       if (!checked.ok) throw new HttpError(422, checked.message);
-      const submitter = clientHash(options.hashKey, request.ip);
-      const quota = { limit: config.submitLimit, windowSeconds: config.submitWindowSeconds };
+      const submitter = {
+        client: clientHash(options.hashKey, request.ip),
+        network: wideNetworkHash(options.hashKey, request.ip),
+      };
+      const quota = {
+        limit: config.submitLimit,
+        networkLimit: config.submitNetworkLimit,
+        windowSeconds: config.submitWindowSeconds,
+        pendingLimit: config.pendingLimit,
+      };
       const result = await repos.submissions.submit(checked.value, submitter, quota);
       if (result.ok) {
         return reply
@@ -232,6 +243,20 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
             `You have sent ${config.submitLimit} groups recently. Please wait up to ${minutes} minutes and try again.`,
           );
         }
+        case 'network_limited': {
+          const minutes = Math.ceil(config.submitWindowSeconds / 60);
+          void reply.header('retry-after', String(config.submitWindowSeconds));
+          throw new HttpError(
+            429,
+            `Many groups were sent from your network recently. Please wait up to ${minutes} minutes and try again.`,
+          );
+        }
+        case 'queue_full':
+          void reply.header('retry-after', String(queueFullRetrySeconds));
+          throw new HttpError(
+            503,
+            'So many groups are waiting for review that no more can be taken for now. Please try again later.',
+          );
       }
     },
   );

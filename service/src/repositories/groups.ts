@@ -4,6 +4,7 @@ import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { likeEscaped } from '../db/like.ts';
 import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
 import { normaliseLink } from '../domain/group_input.ts';
+import { inviteKey } from '../domain/invite_key.ts';
 import {
   type Executor,
   inTransaction,
@@ -243,6 +244,7 @@ export class GroupRepository {
           if (key === null) throw new TypeError('group_link must be checked before it reaches the repository');
           changes.group_link = patch.group_link;
           changes.link_key = key;
+          changes.invite_key = inviteKey(patch.group_link);
         }
         const row = await trx
           .updateTable('groups')

@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { GroupRow, Schema } from '../db/schema.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import type { GroupInput } from '../domain/group_input.ts';
+import { inviteKey } from '../domain/invite_key.ts';
 import {
   asResult,
   inTransaction,
@@ -17,16 +18,26 @@ import { appendReviewLog } from './review_log.ts';
 export interface SubmissionQuota {
   /** Accepted submissions allowed per client within the window. */
   limit: number;
+  /** The same per wider network. */
+  networkLimit: number;
   windowSeconds: number;
+  /** Groups that may wait for review at once, from everyone. */
+  pendingLimit: number;
 }
 
-type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited';
+/** Who sends a submission: keyed hashes of the client's network and of the wider one around it. */
+interface Submitter {
+  client: string;
+  network: string;
+}
+
+type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited' | 'network_limited' | 'queue_full';
 export type DecisionRefusal = 'not_found' | 'not_pending';
 
 /** A checked submission on its way to the database, with the moments its quota is counted from. */
 interface Submission {
   input: GroupInput;
-  clientHash: string;
+  submitter: Submitter;
   quota: SubmissionQuota;
   at: string;
   since: string;
@@ -56,11 +67,11 @@ export class SubmissionRepository {
    * are written together, each checked after the ones before it in the same transaction, and each answered once
    * that transaction is on disk.
    */
-  async submit(input: GroupInput, clientHash: string, quota: SubmissionQuota): Promise<SubmitResult> {
+  async submit(input: GroupInput, submitter: Submitter, quota: SubmissionQuota): Promise<SubmitResult> {
     const now = this.ctx.now();
     const submission = {
       input,
-      clientHash,
+      submitter,
       quota,
       at: now.toISOString(),
       since: new Date(now.getTime() - quota.windowSeconds * 1000).toISOString(),
@@ -115,11 +126,13 @@ export class SubmissionRepository {
   /** Checks one submission and inserts it; a refusal is thrown before anything is written. */
   private async store(
     trx: Transaction<Schema>,
-    { input, clientHash, quota, at, since }: Submission,
+    { input, submitter, quota, at, since }: Submission,
   ): Promise<{ id: number }> {
     if (this.ctx.kind === 'postgres') {
-      // Serialises one client's submissions so that concurrent ones cannot all pass the quota check.
-      await sql`select pg_advisory_xact_lock(hashtext(${clientHash}))`.execute(trx);
+      // Serialises the submissions of one client, and of one network, so that concurrent ones cannot all pass
+      // the quota checks; always in this order, so two never wait for each other.
+      await sql`select pg_advisory_xact_lock(hashtext(${submitter.client}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(${submitter.network}))`.execute(trx);
     }
     const category = await trx
       .selectFrom('categories')
@@ -128,14 +141,28 @@ export class SubmissionRepository {
       .executeTakeFirst();
     if (category === undefined) throw new Refusal('unknown_category');
     // At most `limit` rows are read, however many one address has sent over time.
-    const recent = await trx
+    const recent = (column: 'submitter_hash' | 'network_hash', hash: string, limit: number) =>
+      trx
+        .selectFrom('groups')
+        .select('id')
+        .where(column, '=', hash)
+        .where('created_at', '>', since)
+        .limit(limit)
+        .execute();
+    if ((await recent('submitter_hash', submitter.client, quota.limit)).length >= quota.limit)
+      throw new Refusal('rate_limited');
+    if ((await recent('network_hash', submitter.network, quota.networkLimit)).length >= quota.networkLimit)
+      throw new Refusal('network_limited');
+    // Reads the index up to the limit, not the whole queue.
+    const full = await trx
       .selectFrom('groups')
       .select('id')
-      .where('submitter_hash', '=', clientHash)
-      .where('created_at', '>', since)
-      .limit(quota.limit)
-      .execute();
-    if (recent.length >= quota.limit) throw new Refusal('rate_limited');
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .offset(quota.pendingLimit - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (full !== undefined) throw new Refusal('queue_full');
     const same = await trx.selectFrom('groups').select('id').where('link_key', '=', input.linkKey).executeTakeFirst();
     if (same !== undefined) throw new Refusal('duplicate_link');
     return trx
@@ -144,9 +171,11 @@ export class SubmissionRepository {
         group_name: input.name,
         group_link: input.link,
         link_key: input.linkKey,
+        invite_key: inviteKey(input.link),
         cat_id: input.categoryId,
         status: 'pending',
-        submitter_hash: clientHash,
+        submitter_hash: submitter.client,
+        network_hash: submitter.network,
         created_at: at,
         updated_at: at,
       })

@@ -89,8 +89,8 @@ export async function submit(fixture: ConsoleFixture, name: string, link: string
   submitter += 1;
   const result = await fixture.app.repos.submissions.submit(
     { name, link, linkKey, categoryId },
-    `client-${submitter}`,
-    { limit: 1000, windowSeconds: 60 },
+    { client: `client-${submitter}`, network: `network-${submitter}` },
+    { limit: 1000, networkLimit: 1000, windowSeconds: 60, pendingLimit: 100_000 },
   );
   if (!result.ok) throw new Error(result.refusal);
   return result.value.id;

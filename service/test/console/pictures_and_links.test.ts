@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { detectPicture } from '../../src/console/pictures.ts';
-import { looseLink } from '../../src/console/similar_links.ts';
+import { inviteKey } from '../../src/domain/invite_key.ts';
 
 const bytes = (...parts: Array<string | number[]>) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -29,7 +29,7 @@ test('links that differ only in case, www, query, trailing slash or host alias r
     ['https://discord.gg/Qwerty', 'https://discord.com/invite/qwerty'],
     ['https://chat.whatsapp.com/AbCdEf', 'https://CHAT.whatsapp.com/abcdef#top'],
   ];
-  for (const [a, b] of alike) assert.equal(looseLink(a)?.key, looseLink(b)?.key, `${a} ~ ${b}`);
-  assert.notEqual(looseLink('https://t.me/abc123')?.key, looseLink('https://discord.gg/abc123')?.key);
-  assert.equal(looseLink('https://t.me/'), null, 'no code, nothing to compare');
+  for (const [a, b] of alike) assert.equal(inviteKey(a), inviteKey(b), `${a} ~ ${b}`);
+  assert.notEqual(inviteKey('https://t.me/abc123'), inviteKey('https://discord.gg/abc123'));
+  assert.equal(inviteKey('https://t.me/'), null, 'no code, nothing to compare');
 });
