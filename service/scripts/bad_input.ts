@@ -17,6 +17,8 @@ const database = await openDatabase(path.join(scratchDir('bad-input'), 'catalogu
 const config = parseConfig({
   CIRCLORA_LOG_LEVEL: 'silent',
   CIRCLORA_SUBMIT_LIMIT: '1000000',
+  CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
+  CIRCLORA_PENDING_LIMIT: '10000000',
   CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
 });
 const app = await buildApp(config, { database, logger: false });

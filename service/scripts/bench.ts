@@ -247,8 +247,14 @@ console.log(
 
 // 3. Accepted submissions per second, each with a link of its own.
 const empty = await seeded(0);
-// Many clients, as behind a proxy, each within the default quota of 5 accepted submissions in 10 minutes.
-const writer = await startService({ CIRCLORA_DB: empty, CIRCLORA_TRUST_PROXY: 'on' });
+// Many clients, as behind a proxy, each within the default quota of 5 accepted submissions in 10 minutes; the
+// bounds on a network's share and on the queue as a whole are lifted, as they would stop the count.
+const writer = await startService({
+  CIRCLORA_DB: empty,
+  CIRCLORA_TRUST_PROXY: 'on',
+  CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
+  CIRCLORA_PENDING_LIMIT: '10000000',
+});
 const clientOf = (n: number) => `10.${(n >> 18) & 255}.${(n >> 10) & 255}.${(n >> 2) & 255}`;
 // Each submission needs a link of its own, so these come from 50 fetch loops rather than wrk.
 const writerPid = writer.child.pid as number;

@@ -27,7 +27,13 @@ const category = await setup.db
   .executeTakeFirstOrThrow();
 await setup.close();
 
-const env = { CIRCLORA_DB: file, CIRCLORA_SUBMIT_LIMIT: '1000000', CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000' };
+const env = {
+  CIRCLORA_DB: file,
+  CIRCLORA_SUBMIT_LIMIT: '1000000',
+  CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
+  CIRCLORA_PENDING_LIMIT: '10000000',
+  CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
+};
 const service = await startService(env);
 const accepted: string[] = [];
 let answered = 0;

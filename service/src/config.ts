@@ -290,6 +290,16 @@ function defaultMaxConnections(): number {
   return 1000;
 }
 
+/** The overall cap, and one client's: a small share of it (a 64th, at most 256), so that a few cannot fill it. */
+function connectionCaps(env: Env): Pick<Config, 'maxConnections' | 'maxConnectionsPerClient'> {
+  const maxConnections = whole(env, 'CIRCLORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000);
+  const share = Math.max(1, Math.min(256, Math.floor(maxConnections / 64)));
+  return {
+    maxConnections,
+    maxConnectionsPerClient: whole(env, 'CIRCLORA_MAX_CONNECTIONS_PER_CLIENT', share, 1, 1_000_000),
+  };
+}
+
 function rulesFile(env: Env, name: string): DeadInviteRule[] {
   const raw = text(env, name);
   if (raw === undefined) return [];
@@ -351,8 +361,7 @@ export function parseConfig(env: Env = process.env): Config {
     requestTimeoutMs: whole(env, 'CIRCLORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     bodyTimeoutMs: whole(env, 'CIRCLORA_BODY_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: whole(env, 'CIRCLORA_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    maxConnections: whole(env, 'CIRCLORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
-    maxConnectionsPerClient: whole(env, 'CIRCLORA_MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    ...connectionCaps(env),
     corsOrigins: corsOrigins(env, 'CIRCLORA_CORS_ORIGINS'),
     webDir: directoryWithIndex(env, 'CIRCLORA_WEB_DIR'),
     imagesDir: path.join(repoRoot, 'service', 'public', 'images'),

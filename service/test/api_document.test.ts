@@ -42,6 +42,20 @@ describe('the API document', () => {
   });
 });
 
+describe('the document and the reference page', () => {
+  test('are made and compressed once, then sent as they are and revalidated', async () => {
+    for (const url of ['/api/openapi.json', '/api/docs']) {
+      const first = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      assert.equal(first.headers['content-encoding'], 'br', url);
+      const etag = String(first.headers.etag);
+      assert.match(etag, /^"[\w-]+-br"$/, url);
+      const again = await app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+      assert.equal(again.statusCode, 304, url);
+      assert.equal((await app.inject({ url })).headers.etag, etag.replace('-br"', '"'), url);
+    }
+  });
+});
+
 describe('the API reference page', () => {
   test('shows every operation of the document, with nothing from elsewhere and no script', async () => {
     const res = await app.inject('/api/docs');

@@ -41,6 +41,8 @@ function serve(database: string): Promise<{ url: string; child: ChildProcess }> 
       CIRCLORA_LOG_LEVEL: 'info',
       CIRCLORA_LINK_CHECK_HOURS: '0',
       CIRCLORA_SUBMIT_LIMIT: '1000000',
+      CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
+      CIRCLORA_PENDING_LIMIT: '10000000',
       CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -197,6 +197,20 @@ for (const database of databases) {
       };
       assert.equal(await pictureFor(local, '192.168.1.20:8787'), 'http://192.168.1.20:8787/images/music.png');
       assert.equal(await pictureFor(local, 'evil.example'), 'http://127.0.0.1:8787/images/music.png');
+      // Behind a trusted proxy, only its http and https reach the addresses.
+      const proxied = await startApp(app.database, {
+        CIRCLORA_PUBLIC_ORIGIN: '',
+        CIRCLORA_ALLOWED_HOSTS: '192.168.1.20:8787',
+        CIRCLORA_TRUST_PROXY: 'on',
+      });
+      const viaProxy = async (proto: string) => {
+        const headers = { host: '192.168.1.20:8787', 'x-forwarded-proto': proto };
+        const res = await proxied.inject({ url: '/api/category_list', headers });
+        return readList(res.body, CategoryModel.fromJson)[0].image_url;
+      };
+      assert.equal(await viaProxy('https'), 'https://192.168.1.20:8787/images/music.png');
+      for (const proto of ['javascript', 'data', 'HTTPS:x'])
+        assert.equal(await viaProxy(proto), 'http://192.168.1.20:8787/images/music.png', proto);
       // Unset, the allowed hosts are this machine's own names at the listening port.
       const own = await startApp(app.database, { CIRCLORA_PUBLIC_ORIGIN: '', CIRCLORA_PORT: '8799' });
       assert.equal(await pictureFor(own, 'localhost:8799'), 'http://localhost:8799/images/music.png');

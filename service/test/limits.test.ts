@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { parseConfig } from '../src/config.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { Visitor } from './console/harness.ts';
 import { databases, startApp } from './helpers.ts';
@@ -133,6 +134,41 @@ describe('connection caps', () => {
     for (const socket of held) socket.destroy();
   });
 
+  test('clients that hold all they may leave room for a new one', async () => {
+    const { port } = await listening({
+      CIRCLORA_MAX_CONNECTIONS: '20',
+      CIRCLORA_MAX_CONNECTIONS_PER_CLIENT: '10',
+      CIRCLORA_BODY_TIMEOUT_MS: '20000',
+    });
+    const held: Socket[] = [];
+    for (const client of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 10; i++) {
+        const socket = await open(port, client);
+        socket.on('error', () => {});
+        held.push(socket);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const served = [];
+    for (let i = 0; i < 5; i++) {
+      const socket = await open(port, '127.0.0.6');
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      served.push(/^HTTP\/1\.1 200/.test((await outcome(socket, 2000)).text));
+    }
+    assert.deepEqual(served, [true, true, true, true, true]);
+    for (const socket of held) socket.destroy();
+  });
+
+  test('one client’s cap is a small share of the overall one unless set', () => {
+    assert.equal(parseConfig({ CIRCLORA_MAX_CONNECTIONS: '960' }).maxConnectionsPerClient, 15);
+    assert.equal(parseConfig({ CIRCLORA_MAX_CONNECTIONS: '100000' }).maxConnectionsPerClient, 256);
+    assert.equal(
+      parseConfig({ CIRCLORA_MAX_CONNECTIONS: '960', CIRCLORA_MAX_CONNECTIONS_PER_CLIENT: '40' })
+        .maxConnectionsPerClient,
+      40,
+    );
+  });
+
   test('the overall cap', async () => {
     const { port } = await listening({ CIRCLORA_MAX_CONNECTIONS: '2', CIRCLORA_BODY_TIMEOUT_MS: '20000' });
     const held = await Promise.all([open(port), open(port, '127.0.0.2')]);
@@ -166,10 +202,12 @@ describe('multipart bodies', () => {
     return result;
   }
 
-  test('the sign-in page and the API refuse them before reading them', async () => {
-    for (const path of ['/admin/sign-in', '/api/groups/create', '/admin/queue/approve']) {
+  test('the sign-in page and the API refuse them before reading them, and close the connection', async () => {
+    for (const path of ['/admin/sign-in', '/api/groups/create', '/admin/queue/approve', '/api/admin/categories']) {
       const result = await heldUpload(path, part('token', 'x') + fileStart + 'x'.repeat(1000));
       assert.match(result.text, /^HTTP\/1\.1 (415|401|303)/, `${path}: ${result.text.slice(0, 80)}`);
+      assert.match(result.text, /\r\nconnection: close\r\n/i, path);
+      assert.ok(result.closed, `${path}: closed without waiting for the rest`);
     }
   });
 

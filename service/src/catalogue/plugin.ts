@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 import fp from 'fastify-plugin';
 
 import { reportFailure } from '../http/errors.ts';
+import { originCount } from '../http/origins.ts';
 import { answersAfterOwnChanges } from '../http/own_changes.ts';
 import { clusterChangeFeed, postgresChangeFeed } from './change_feed.ts';
 import { CatalogueSnapshot } from './snapshot.ts';
@@ -23,7 +24,8 @@ export interface CatalogueOptions {
  */
 export const catalogue = fp<CatalogueOptions>(async (app, { random }) => {
   const { config, database, repos } = app;
-  const snapshot = new CatalogueSnapshot(database, repos, config, random, (error) =>
+  const limits = { ...config, origins: originCount(config) };
+  const snapshot = new CatalogueSnapshot(database, repos, limits, random, (error) =>
     reportFailure(app, error, 'catalogue snapshot rebuild failed'),
   );
   repos.onCatalogueChange((groupIds) => snapshot.invalidate(groupIds));

@@ -22,6 +22,8 @@ export interface SnapshotLimits {
   randomCount: number;
   /** Memory for encoded groups of the random pick, in MiB. */
   randomCacheMb: number;
+  /** How many origins answers are made for: every one the service may put in picture addresses. */
+  origins: number;
 }
 
 /** A category with its newest groups; kept from one snapshot to the next while neither changed. */
@@ -38,6 +40,8 @@ interface Contents {
   approvedIds: Uint32Array;
   /** Answers made from these contents, by origin; kept with them so that none outlives a rebuild. */
   encoded: Map<string, EncodedLists>;
+  /** How many origins `encoded` keeps answers for (see listsFor). */
+  origins: number;
 }
 
 interface EncodedLists {
@@ -80,19 +84,20 @@ const openBracket = Buffer.from('[');
 const comma = Buffer.from(',');
 const closeBracket = Buffer.from(']');
 
-// Picture addresses depend on the origin a client used, so answers are encoded per origin; the cap keeps a
-// stream of made-up Host headers from growing memory.
-const maxOrigins = 16;
-
 function encode(value: unknown): EncodedAnswer {
   const body = Buffer.from(JSON.stringify(value));
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"` };
 }
 
+// Picture addresses depend on the origin a client used, so answers are encoded per origin. The origins come from
+// the settings, never from a client as such, so room for every one of them is bounded; with less, clients
+// taking turns on their hosts would have every answer encoded anew each time. The cap guards against a caller
+// that hands over more than it said it would.
 function listsFor(contents: Contents, origin: string): EncodedLists {
   let lists = contents.encoded.get(origin);
   if (lists === undefined) {
-    if (contents.encoded.size >= maxOrigins) contents.encoded.delete(contents.encoded.keys().next().value as string);
+    if (contents.encoded.size >= contents.origins)
+      contents.encoded.delete(contents.encoded.keys().next().value as string);
     lists = {};
     contents.encoded.set(origin, lists);
   }
@@ -270,7 +275,7 @@ export class CatalogueSnapshot {
       if (part === undefined) {
         const body = Buffer.from(JSON.stringify(categoryModelJson(entry.category, entry.groups, origin)));
         part = { body, digest: createHash('sha256').update(body).digest() };
-        if (byOrigin.size >= maxOrigins) byOrigin.delete(byOrigin.keys().next().value as string);
+        if (byOrigin.size >= this.limits.origins) byOrigin.delete(byOrigin.keys().next().value as string);
         byOrigin.set(origin, part);
       }
       if (parts.length > 1) parts.push(comma);
@@ -448,7 +453,7 @@ export class CatalogueSnapshot {
       ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
       : await this.allApprovedIds();
     return {
-      contents: { version, latest, categories, approvedIds, encoded: new Map() },
+      contents: { version, latest, categories, approvedIds, encoded: new Map(), origins: this.limits.origins },
       known: known || previous === null,
     };
   }

@@ -1,10 +1,13 @@
 // The API reference page: the OpenAPI document rendered on the server into plain HTML, styled by the review
 // console's stylesheet. It needs no script and nothing from elsewhere, so the strict security policy holds.
+import { createHash } from 'node:crypto';
+
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
 
 import { stylesheet } from '../console/assets.ts';
 import { html, type SafeHtml } from '../console/html.ts';
+import { type PrecompressibleAnswer, sendPrecompressed } from './compression.ts';
 
 /** The parts of a JSON schema that the page describes. */
 interface SchemaNode {
@@ -209,9 +212,15 @@ function isOpenApi3(value: unknown): value is ApiDocument {
   );
 }
 
+/** An answer made once: its body and a strong ETag of it. */
+function fixedAnswer(text: string): PrecompressibleAnswer {
+  const body = Buffer.from(text);
+  return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"` };
+}
+
 /**
  * The API document, built from the schemas of the routes registered after this plugin: served as JSON at
- * /api/openapi.json, and at /api/docs as a page rendered once from it when the service is ready.
+ * /api/openapi.json, and at /api/docs as a page rendered from it; both made and compressed once.
  */
 export const apiDocument = fp(async (app) => {
   await app.register(swagger, {
@@ -243,17 +252,22 @@ export const apiDocument = fp(async (app) => {
     },
   });
 
-  const documentOf = () => app.swagger();
-  app.get('/api/openapi.json', { schema: { hide: true } }, async () => documentOf());
-  let page: string | undefined;
-  app.get('/api/docs', { schema: { hide: true } }, async (_request, reply) => {
-    if (page === undefined) {
-      const document = documentOf();
+  // Made, and compressed, once, on the first request: the document is whole only once every route is there.
+  let made: { document: PrecompressibleAnswer; page: PrecompressibleAnswer } | undefined;
+  const answers = () => {
+    if (made === undefined) {
+      const document = app.swagger();
       if (!isOpenApi3(document)) throw new Error('the API document is not OpenAPI 3');
-      page = renderApiDocs(document);
+      made = { document: fixedAnswer(JSON.stringify(document)), page: fixedAnswer(renderApiDocs(document)) };
     }
-    return reply.type('text/html; charset=utf-8').send(page);
-  });
+    return made;
+  };
+  app.get('/api/openapi.json', { schema: { hide: true } }, (request, reply) =>
+    sendPrecompressed(request, reply, answers().document, 'application/json; charset=utf-8'),
+  );
+  app.get('/api/docs', { schema: { hide: true } }, (request, reply) =>
+    sendPrecompressed(request, reply, answers().page, 'text/html; charset=utf-8'),
+  );
   app.get('/api/docs/console.css', { schema: { hide: true } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').send(stylesheet),
   );

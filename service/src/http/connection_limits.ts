@@ -114,26 +114,41 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
     if (request.watched !== null) underWay.delete(request.watched);
     done();
   });
+  // An answer given before the body came (a refusal by its headers) ends the connection: reading on would
+  // only wait for whatever the client still sends, as long as the body time limit allows.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) void reply.header('connection', 'close');
+    done(null, payload);
+  });
 }
+
+/** Connections a client holding few may still open when the others hold most of what the overall cap allows. */
+const newcomerConnections = 4;
 
 /**
  * Caps the open connections, in all and per client, so that one client holding connections open can neither
- * use up the process's open files nor crowd out the others. A connection over a cap is closed at once. Behind
- * trusted proxies every connection comes from a proxy, so there only the overall cap holds.
+ * use up the process's open files nor crowd out the others. A connection over a cap is closed at once. The last
+ * quarter of the overall cap is kept for clients that hold only a few, so that however many clients hold all
+ * they may, a new one still gets in. Behind trusted proxies every connection comes from a proxy, so there only
+ * the overall cap holds.
  */
 function capConnections(server: Server, limits: Limits): void {
   server.maxConnections = limits.maxConnections;
   if (limits.trustProxy !== false) return;
   const perClient = new Map<string, number>();
+  const crowded = Math.floor(limits.maxConnections * 0.75);
+  let open = 0;
   server.on('connection', (socket: Socket) => {
     const client = clientNetwork(socket.remoteAddress ?? '');
     const held = perClient.get(client) ?? 0;
-    if (held >= limits.maxConnectionsPerClient) {
+    if (held >= limits.maxConnectionsPerClient || (open >= crowded && held >= newcomerConnections)) {
       socket.destroy();
       return;
     }
     perClient.set(client, held + 1);
+    open += 1;
     socket.once('close', () => {
+      open -= 1;
       const left = (perClient.get(client) ?? 1) - 1;
       if (left === 0) perClient.delete(client);
       else perClient.set(client, left);

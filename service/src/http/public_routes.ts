@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { hostname, networkInterfaces } from 'node:os';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -21,6 +20,7 @@ import {
 } from './compression.ts';
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
+import { originResolver } from './origins.ts';
 import {
   categoryListSchema,
   commonRefusals,
@@ -72,42 +72,6 @@ function listReply(everyAnswer: HeaderList, answer: EncodedAnswer, coding: Codin
 // Without trusted proxies, the origin a client used is its Host header over plain http.
 const clientOrigin = (request: IncomingMessage) =>
   request.headers.host === undefined ? undefined : { host: request.headers.host, protocol: 'http' as const };
-
-/**
- * The hosts a request may name for its picture addresses when no public origin is set: this machine's own
- * names and addresses at the listening port, so that a phone on the local network gets an address it can reach
- * while a made-up Host header (which a cache in front might keep and hand to everyone) gets none of its own.
- */
-function ownHosts(port: number): Set<string> {
-  const names = ['localhost', hostname().toLowerCase()];
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const { address, family } of addresses ?? []) names.push(family === 'IPv6' ? `[${address}]` : address);
-  }
-  return new Set(names.map((name) => `${name}:${port}`));
-}
-
-/**
- * Where picture addresses point: the configured public origin; else the origin the client used, when its host
- * is one the settings allow; else the listening address. The port is the one actually listened on, read when
- * asked: with port 0 the system picks it, and the configured 0 would name no address at all.
- */
-type AskedOrigin = Pick<FastifyRequest, 'host' | 'protocol'>;
-
-function originResolver(config: Config, listeningPort: () => number): (request: AskedOrigin) => string {
-  if (config.publicOrigin !== null) {
-    const fixed = config.publicOrigin;
-    return () => fixed;
-  }
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  let known: { port: number; allowed: ReadonlySet<string> } | null = null;
-  return (request) => {
-    const port = listeningPort();
-    if (known?.port !== port) known = { port, allowed: config.allowedHosts ?? ownHosts(port) };
-    const { allowed } = known;
-    const asked = request.host.toLowerCase();
-    return allowed.has(asked) ? `${request.protocol}://${asked}` : `http://${host}:${port}`;
-  };
-}
 
 export interface PublicRouteOptions {
   /** Key of the client-address hash that submissions are counted and recorded under. */
