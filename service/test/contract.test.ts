@@ -250,6 +250,26 @@ describe('browser access', () => {
     assert.equal(list.headers['access-control-allow-origin'], '*');
     assert.equal(list.headers['x-content-type-options'], 'nosniff');
   });
+
+  test('a page elsewhere gets no leave to send a token to the admin API or to read the console', async () => {
+    const app = await startApp(await databases[0].open());
+    const origin = 'https://elsewhere.example';
+    for (const url of ['/api/admin/submissions', '/api/admin/groups/1/approve', '/admin/queue', '/admin/sign-in']) {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      });
+      assert.notEqual(preflight.statusCode, 204, url);
+      assert.equal(preflight.headers['access-control-allow-origin'], undefined, url);
+      assert.equal(preflight.headers['access-control-allow-headers'], undefined, url);
+      const sent = await app.inject({ url, headers: { origin } });
+      assert.equal(sent.headers['access-control-allow-origin'], undefined, url);
+    }
+    const wrong = { origin, authorization: 'Bearer wrong-token-0123456789' };
+    assert.equal((await app.inject({ url: '/api/admin/submissions', headers: wrong })).statusCode, 401);
+    assert.equal((await app.inject({ url: '/api/admin/submissions', headers: admin })).statusCode, 200);
+  });
 });
 
 describe('random pick', () => {

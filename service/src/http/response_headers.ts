@@ -54,6 +54,8 @@ declare module 'fastify' {
 }
 
 const exposedHeaders = ['ETag', 'Retry-After'];
+// The console and the admin API, which are for their own origin only.
+const ownOriginOnly = /^\/(?:api\/)?admin(?:[/?]|$)/;
 
 /** The security headers on every answer, and the cross-origin requests the settings allow. */
 export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, corsOrigins }) => {
@@ -74,12 +76,18 @@ export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, 
         ]
       : null,
   );
-  await app.register(cors, {
+  const open = {
     origin: corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app's list requests send "Content-type" and "Access" headers, which make browsers ask first.
     allowedHeaders: ['Content-Type', 'Access', 'Accept', 'Authorization', 'If-None-Match'],
     exposedHeaders,
     maxAge: 600,
+  };
+  // The console and the admin API are for their own origin only: a page elsewhere that an administrator opens
+  // must not be able to send them a token (five wrong ones would lock the administrators out) or read them.
+  const closed = { origin: false };
+  await app.register(cors, {
+    delegator: (request, callback) => callback(null, ownOriginOnly.test(request.url ?? '') ? closed : open),
   });
 });
