@@ -148,15 +148,18 @@ describe('connection caps', () => {
         held.push(socket);
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
     const served = [];
-    for (let i = 0; i < 5; i++) {
-      const socket = await open(port, '127.0.0.6');
-      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-      served.push(/^HTTP\/1\.1 200/.test((await outcome(socket, 2000)).text));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let i = 0; i < 5; i++) {
+        const socket = await open(port, '127.0.0.6');
+        socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+        served.push(/^HTTP\/1\.1 200/.test((await outcome(socket, 2000)).text));
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
     }
     assert.deepEqual(served, [true, true, true, true, true]);
-    for (const socket of held) socket.destroy();
   });
 
   test('one client’s cap is a small share of the overall one unless set', () => {

@@ -107,15 +107,14 @@ class LockWaitingDriver implements Driver {
       executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
         const statement = this.prepare(query.sql);
         const { parameters } = query;
-        // A statement that returns rows may still write (INSERT … RETURNING): only one that cannot skips the lock.
-        if (statement.readonly) return { rows: statement.all(parameters) as R[] };
         const run = (): QueryResult<R> => {
           if (statement.reader) return { rows: statement.all(parameters) as R[] };
           const { changes, lastInsertRowid } = statement.run(parameters);
           return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
         };
-        // Inside a transaction the write lock is held already.
-        return this.inTransaction ? run() : this.write(run);
+        // A statement that returns rows may still write (INSERT … RETURNING): only one that cannot skips the wait
+        // for the write lock; inside a transaction the lock is held already.
+        return statement.readonly || this.inTransaction ? run() : this.write(run);
       },
       streamQuery: () => {
         throw new Error('streaming queries is not supported here');

@@ -122,14 +122,11 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
   });
 }
 
-/** Connections a client holding few may still open when the others hold most of what the overall cap allows. */
-const newcomerConnections = 4;
-
 /**
  * Caps the open connections, in all and per client, so that one client holding connections open can neither
  * use up the process's open files nor crowd out the others. A connection over a cap is closed at once. The last
- * quarter of the overall cap is kept for clients that hold only a few, so that however many clients hold all
- * they may, a new one still gets in. Behind trusted proxies every connection comes from a proxy, so there only
+ * quarter of the overall cap is kept for clients that hold none yet, one each, so that while a few clients hold
+ * all they may, a new one still gets in. Behind trusted proxies every connection comes from a proxy, so there only
  * the overall cap holds.
  */
 function capConnections(server: Server, limits: Limits): void {
@@ -141,7 +138,7 @@ function capConnections(server: Server, limits: Limits): void {
   server.on('connection', (socket: Socket) => {
     const client = clientNetwork(socket.remoteAddress ?? '');
     const held = perClient.get(client) ?? 0;
-    if (held >= limits.maxConnectionsPerClient || (open >= crowded && held >= newcomerConnections)) {
+    if (held >= limits.maxConnectionsPerClient || (open >= crowded && held > 0)) {
       socket.destroy();
       return;
     }
