@@ -33,6 +33,11 @@ describe('the API document', () => {
       const refusals = Object.entries(responses).filter(([status]) => status.startsWith('4'));
       assert.ok(refusals.length > 0, `${where} lists its refusals`);
       for (const [status, answer] of refusals) {
+        // HEAD answers carry no body.
+        if (method === 'head') {
+          assert.equal(answer.content, undefined, `${where} ${status}`);
+          continue;
+        }
         const schema = answer.content?.['application/json'].schema as { properties?: object; required?: string[] };
         assert.deepEqual(Object.keys(schema.properties ?? {}), ['message'], `${where} ${status}`);
         assert.deepEqual(schema.required, ['message'], `${where} ${status}`);

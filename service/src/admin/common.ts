@@ -5,7 +5,7 @@ import type { Role } from '../db/schema.ts';
 import type { Checked } from '../domain/group_input.ts';
 import type { ApiActor } from '../http/admin_auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { adminGroupSchema, commonRefusals, messageAnswer } from '../http/schemas.ts';
+import { adminGroupSchema, answerHeaders, commonRefusals, messageAnswer } from '../http/schemas.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,12 +28,12 @@ export function requiredRole(schema: unknown): Role {
 
 export const errors = {
   400: messageAnswer('A query parameter or the body cannot be read'),
-  401: messageAnswer('No token was sent, or not a live one'),
+  401: messageAnswer('No token was sent, or not a live one', answerHeaders.wwwAuthenticate),
   403: messageAnswer('The token’s account has a role that may not do this'),
   404: messageAnswer('There is no such record, or the admin API is turned off'),
   409: messageAnswer('The change does not fit the catalogue as it is now'),
   422: messageAnswer('A field is missing or not acceptable'),
-  429: messageAnswer('Too many wrong tokens from this address: it is locked out for a while'),
+  429: messageAnswer('Too many wrong tokens from this address: it is locked out for a while', answerHeaders.retryAfter),
   ...commonRefusals,
 };
 

@@ -27,7 +27,10 @@ const linkReportSchema = Type.Object({
   ),
 });
 
-const linkAnswer = Type.Object({ message: Type.String(), link: Type.Optional(linkReportSchema) });
+const linkAnswer = Type.Object(
+  { message: Type.String(), link: Type.Optional(linkReportSchema) },
+  { description: 'Done; the link as it stands now' },
+);
 const notListed = () => new HttpError(404, 'There is no approved group with this id.');
 
 /** The link check for scripts: the failing links, a check by hand, and an administrator's restore. */
@@ -41,7 +44,13 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'listFailingLinks',
         summary: 'Groups whose last link check failed, and those taken off the lists for a dead link',
         querystring: Type.Object({ limit: Type.Optional(pageLimit) }, { additionalProperties: false }),
-        response: { 200: Type.Object({ items: Type.Array(linkReportSchema) }), ...adminErrors },
+        response: {
+          200: Type.Object(
+            { items: Type.Array(linkReportSchema) },
+            { description: 'The links whose last check failed' },
+          ),
+          ...adminErrors,
+        },
       },
     },
     async (request) => ({ items: await repos.linkChecks.failing(pageSize(request.query.limit)) }),

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 
 import type { Role } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { bodyRefusals } from '../http/schemas.ts';
 import { accountRoutes } from './accounts.ts';
 import { categoryRoutes } from './categories.ts';
 import { requiredRole } from './common.ts';
@@ -38,10 +39,16 @@ export const adminApi: FastifyPluginAsync = async (app) => {
   app.addHook('onRoute', (route) => {
     const role = requiredRole(route.schema);
     const described = [route.schema?.description, roleNeeded[role]].filter((d) => d !== undefined).join(' ');
+    // Every operation with a body can also be refused for its body.
+    const response =
+      route.schema?.body === undefined
+        ? route.schema?.response
+        : { ...bodyRefusals, ...(route.schema.response as object) };
     // An extension member: the document shows it, and the check below reads it back.
     const schema: FastifySchema & { 'x-required-role': Role } = {
       ...route.schema,
       description: described,
+      response,
       'x-required-role': role,
       security: [{ adminToken: [] }],
     };

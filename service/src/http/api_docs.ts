@@ -224,6 +224,19 @@ function fixedAnswer(text: string): PrecompressibleAnswer {
  */
 export const apiDocument = fp(async (app) => {
   await app.register(swagger, {
+    // HEAD is answered wherever GET is: with the same status and headers, and no body.
+    exposeHeadRoutes: true,
+    transform: ({ schema, url, route }) => {
+      if (route.method !== 'HEAD' || schema?.response === undefined) return { schema, url };
+      const responses = Object.entries(schema.response as Record<string, { description?: string; headers?: object }>);
+      const response = Object.fromEntries(
+        responses.map(([status, { description, headers }]) => [status, { type: 'null', description, headers }]),
+      );
+      // The hooks that mark the admin routes as needing the token do not reach their HEAD routes.
+      const security = schema.security ?? (url.startsWith('/api/admin/') ? [{ adminToken: [] }] : []);
+      const summary = `${String(schema.summary)}: the headers only`;
+      return { schema: { ...schema, summary, security, response }, url };
+    },
     openapi: {
       openapi: '3.1.0',
       info: {

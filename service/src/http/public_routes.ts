@@ -22,6 +22,8 @@ import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import { originResolver } from './origins.ts';
 import {
+  answerHeaders,
+  bodyRefusals,
   categoryListSchema,
   commonRefusals,
   groupsModelListSchema,
@@ -81,8 +83,8 @@ export interface PublicRouteOptions {
 const unavailable = messageAnswer('The database cannot be read and no earlier answer is kept');
 
 const listResponses = (list: TSchema) => ({
-  200: list,
-  304: notModifiedSchema,
+  200: { ...list, headers: { ...answerHeaders.etag, ...answerHeaders.cacheControl('public, no-cache') } },
+  304: { ...notModifiedSchema, headers: answerHeaders.etag },
   ...commonRefusals,
   503: unavailable,
 });
@@ -144,7 +146,11 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'pickRandomGroups',
         summary: 'A random selection of approved groups, without repeats',
-        response: { 200: groupsModelListSchema, ...commonRefusals, 503: unavailable },
+        response: {
+          200: { ...groupsModelListSchema, headers: answerHeaders.cacheControl('no-store') },
+          ...commonRefusals,
+          503: unavailable,
+        },
       },
     },
     async (request, reply) =>
@@ -165,13 +171,20 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         summary: 'Propose a group; it is listed once an administrator approves it',
         body: submissionBodySchema,
         response: {
-          201: messageAnswer('Taken for review'),
+          201: messageAnswer('Taken for review', answerHeaders.rateLimit),
           400: messageAnswer('The body is empty or is not a JSON object'),
           409: messageAnswer('The link is in the catalogue already or waiting for review'),
-          413: messageAnswer('The body is larger than the service reads'),
+          ...bodyRefusals,
           422: messageAnswer('A field is missing or not acceptable, or the category is gone'),
-          429: messageAnswer('Too many groups or requests from this address lately'),
+          429: messageAnswer('Too many groups or requests from this address or its network lately', {
+            ...answerHeaders.retryAfter,
+            ...answerHeaders.rateLimit,
+          }),
           ...commonRefusals,
+          503: messageAnswer(
+            'The review queue is full, or the database cannot take the submission at the moment',
+            answerHeaders.retryAfter,
+          ),
         },
       },
     },

@@ -4,15 +4,44 @@ import { type Static, type TSchema, Type } from 'typebox';
 
 import { groupStatuses } from '../db/schema.ts';
 
-const message = Type.String({ description: 'Written for a person; the app shows it as it stands.' });
+const message = Type.String({
+  description: 'Written for a person; the app shows it as it stands.',
+  examples: ['The catalogue cannot take changes at the moment. Please try again in a little while.'],
+});
+
+/** Response headers, each documented where an answer carries it. */
+export const answerHeaders = {
+  retryAfter: { 'Retry-After': Type.Integer({ minimum: 1, description: 'Seconds to wait before trying again' }) },
+  wwwAuthenticate: { 'WWW-Authenticate': Type.Literal('Bearer', { description: 'How to send the admin token' }) },
+  etag: { ETag: Type.String({ description: 'Names this answer and its coding; send it back in If-None-Match' }) },
+  cacheControl: (value: string) => ({
+    'Cache-Control': Type.Literal(value, { description: 'How to keep the answer' }),
+  }),
+  rateLimit: {
+    'x-ratelimit-limit': Type.Integer({ description: 'Requests to this operation allowed per client and minute' }),
+    'x-ratelimit-remaining': Type.Integer({ description: 'Of those, how many are left in this minute' }),
+    'x-ratelimit-reset': Type.Integer({ description: 'Seconds until the minute ends' }),
+  },
+};
 
 /** Refusals and confirmations have this one shape; `description` says when it is given. */
-export const messageAnswer = (description: string) => Type.Object({ message }, { description });
+export const messageAnswer = (description: string, headers?: Record<string, TSchema>) =>
+  Type.Object({ message }, { description, ...(headers === undefined ? {} : { headers }) });
 
 /** The refusals that any route may give. */
 export const commonRefusals = {
   415: messageAnswer('The request says its body is compressed, or its body is not JSON in UTF-8'),
   500: messageAnswer('The service failed; the failure is logged'),
+  503: messageAnswer(
+    'The database cannot take the request at the moment, or the request took longer than the service allows',
+    answerHeaders.retryAfter,
+  ),
+};
+
+/** The refusals of a request with a body, besides those above. */
+export const bodyRefusals = {
+  408: messageAnswer('The body took too long to arrive; the connection is closed'),
+  413: messageAnswer('The body is larger than the service reads (16 KiB)'),
 };
 
 /** Both a field of a kind and null. A union would be "anyOf" and tell the client less when it is wrong. */
@@ -78,13 +107,16 @@ const idValue = (description?: string) =>
   Type.Unsafe<string | number>({ type: ['string', 'integer'], ...(description ? { description } : {}) });
 
 // The fields' rules are checked by hand after their kinds, so that every refusal reads well.
-export const submissionBodySchema = Type.Object({
-  group_name: Type.Optional(Type.String({ description: 'at most 100 characters after trimming' })),
-  group_link: Type.Optional(
-    Type.String({ description: 'an https invite link on an allowed host, at most 500 characters' }),
-  ),
-  cat_id: Type.Optional(idValue("the category's id, as decimal text")),
-});
+export const submissionBodySchema = Type.Object(
+  {
+    group_name: Type.Optional(Type.String({ description: 'at most 100 characters after trimming' })),
+    group_link: Type.Optional(
+      Type.String({ description: 'an https invite link on an allowed host, at most 500 characters' }),
+    ),
+    cat_id: Type.Optional(idValue("the category's id, as decimal text")),
+  },
+  { examples: [{ group_name: 'Jazz lovers', group_link: 'https://t.me/jazzlovers', cat_id: '3' }] },
+);
 
 export const groupStatusSchema = Type.Enum(groupStatuses, { type: 'string' });
 
@@ -136,5 +168,8 @@ export const groupBodySchema = Type.Object(
 
 export const idParamsSchema = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 
-export const pageLimit = Type.String({ pattern: '^[0-9]{1,3}$', description: 'page size, 1 to 200 (default 50)' });
+export const pageLimit = Type.String({
+  pattern: '^(?:[1-9][0-9]?|1[0-9]{2}|200)$',
+  description: 'page size, 1 to 200 (default 50)',
+});
 export const cursor = Type.String({ pattern: '^[0-9]{1,9}$' });

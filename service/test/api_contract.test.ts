@@ -1,0 +1,375 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { addCategory, addListedGroup, admin, adminToken, databases, startApp, submit } from './helpers.ts';
+import { StandInHost, standInSetting } from './stand_in_hosts.ts';
+
+interface Answer {
+  description: string;
+  headers?: Record<string, { required?: boolean; schema: object }>;
+  content?: Record<string, { schema: object }>;
+}
+interface Operation {
+  operationId: string;
+  parameters?: Array<{ name: string; in: string; schema: object }>;
+  responses: Record<string, Answer>;
+}
+interface Case {
+  /** What the case shows, for the failure message. */
+  what: string;
+  method?: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  from?: string;
+  status: number;
+}
+
+const ajv = new Ajv2020({ strict: false, allErrors: true });
+addFormats.default(ajv);
+const validators = new Map<object, ValidateFunction>();
+const validatorOf = (schema: object) => {
+  let validate = validators.get(schema);
+  if (validate === undefined) {
+    validate = ajv.compile(schema);
+    validators.set(schema, validate);
+  }
+  return validate;
+};
+
+/** Checks an answer against what the document says of its status for the operation: body, type and headers. */
+function conforms(operation: Operation, method: string, res: LightMyRequestResponse, where: string): void {
+  const answer = operation.responses[String(res.statusCode)];
+  assert.ok(answer, `${where}: ${res.statusCode} is not in the document (${res.body.slice(0, 120)})`);
+  for (const [name, header] of Object.entries(answer.headers ?? {})) {
+    const value = res.headers[name.toLowerCase()];
+    if (header.required === true) assert.notEqual(value, undefined, `${where}: the ${name} header`);
+    if (value !== undefined) {
+      const validate = validatorOf(header.schema);
+      const typed = (header.schema as { type?: string }).type === 'integer' ? Number(value) : value;
+      assert.ok(validate(typed), `${where}: the ${name} header ${String(value)}: ${ajv.errorsText(validate.errors)}`);
+    }
+  }
+  const media = answer.content?.['application/json'];
+  if (media === undefined || method === 'HEAD' || res.statusCode === 304) {
+    assert.equal(res.body, '', `${where}: no body`);
+    return;
+  }
+  assert.match(String(res.headers['content-type']), /^application\/json/, where);
+  const validate = validatorOf(media.schema);
+  assert.ok(validate(res.json()), `${where}: ${ajv.errorsText(validate.errors)}\n${res.body.slice(0, 300)}`);
+}
+
+for (const database of databases) {
+  describe(`every operation answers as the API document says, on ${database.kind}`, { skip: database.skip }, () => {
+    const host = new StandInHost('t.me');
+    let app: FastifyInstance;
+    let full: FastifyInstance;
+    const operations = new Map<string, { method: string; operation: Operation }>();
+    const ids = { music: 0, empty: 0, listed: 0, pending: 0, other: 0 };
+
+    before(async () => {
+      await host.start();
+      const opened = await database.open();
+      const env = {
+        CIRCLORA_SUBMIT_LIMIT: '2',
+        CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '1000',
+        CIRCLORA_LINK_CHECK_STAND_INS: standInSetting([host]),
+      };
+      app = await startApp(opened, env);
+      // The same database with no room in the queue.
+      full = await startApp(opened, { ...env, CIRCLORA_PENDING_LIMIT: '1' });
+      const document = (await app.inject('/api/openapi.json')).json() as {
+        paths: Record<string, Record<string, Operation>>;
+      };
+      for (const item of Object.values(document.paths))
+        for (const [method, operation] of Object.entries(item))
+          operations.set(operation.operationId, { method: method.toUpperCase(), operation });
+      ids.music = await addCategory(app, 'Music');
+      ids.empty = await addCategory(app, 'Empty');
+      ids.listed = await addListedGroup(app, ids.music, 'Jazz', 'https://t.me/jazzcontract');
+      ids.other = await addListedGroup(app, ids.music, 'Blues', 'https://t.me/bluescontract');
+      await submit(app, {
+        group_name: 'Waiting',
+        group_link: 'https://t.me/waitingcontract',
+        cat_id: String(ids.music),
+      });
+      const queue = (await app.inject({ url: '/api/admin/submissions', headers: admin })).json() as {
+        items: Array<{ id: number }>;
+      };
+      ids.pending = queue.items[0].id;
+    });
+    after(() => host.stop());
+
+    const json = { 'content-type': 'application/json' };
+    const token = { ...admin, ...json };
+    const wrong = { authorization: 'Bearer not-the-token-0123456789' };
+    const group = (code: string) => ({
+      group_name: 'Contract',
+      group_link: `https://t.me/${code}`,
+      cat_id: String(ids.music),
+    });
+
+    /** The cases of each operation, by its id; made once the fixture's ids are known. */
+    const cases = (): Record<string, Case[]> => ({
+      listLatestGroups: [{ what: 'the list', url: '/api/groups', status: 200 }],
+      listCategories: [{ what: 'the list', url: '/api/category_list', status: 200 }],
+      pickRandomGroups: [{ what: 'a pick', url: '/api/groups/random', status: 200 }],
+      submitGroup: [
+        { what: 'taken', method: 'POST', url: '/api/groups/create', headers: json, body: group('c1'), status: 201 },
+        { what: 'empty', method: 'POST', url: '/api/groups/create', headers: json, body: '', status: 400 },
+        {
+          what: 'a duplicate',
+          method: 'POST',
+          url: '/api/groups/create',
+          headers: json,
+          body: group('jazzcontract'),
+          status: 409,
+        },
+        {
+          what: 'too large',
+          method: 'POST',
+          url: '/api/groups/create',
+          headers: json,
+          body: { group_name: 'x'.repeat(20_000) },
+          status: 413,
+        },
+        {
+          what: 'said to be compressed',
+          method: 'POST',
+          url: '/api/groups/create',
+          headers: { ...json, 'content-encoding': 'gzip' },
+          body: group('c0'),
+          status: 415,
+        },
+        { what: 'no name', method: 'POST', url: '/api/groups/create', headers: json, body: {}, status: 422 },
+        ...['c2', 'c3', 'c4'].map((code, i) => ({
+          what: `quota ${i}`,
+          method: 'POST' as const,
+          url: '/api/groups/create',
+          headers: json,
+          body: group(code),
+          from: '198.51.100.90',
+          status: i < 2 ? 201 : 429,
+        })),
+      ],
+      checkHealth: [{ what: 'alive', url: '/healthz', status: 200 }],
+      checkReadiness: [{ what: 'ready', url: '/readyz', status: 200 }],
+      checkListsReadiness: [{ what: 'lists ready', url: '/readyz/lists', status: 200 }],
+      listSubmissions: [
+        { what: 'a page', url: '/api/admin/submissions?limit=200', headers: admin, status: 200 },
+        { what: 'no token', url: '/api/admin/submissions', status: 401 },
+        { what: 'limit 0', url: '/api/admin/submissions?limit=0', headers: admin, status: 400 },
+        { what: 'limit 201', url: '/api/admin/submissions?limit=201', headers: admin, status: 400 },
+        ...Array.from({ length: 6 }, (_, i) => ({
+          what: `guess ${i}`,
+          url: '/api/admin/submissions',
+          headers: wrong,
+          from: '198.51.100.91',
+          status: i < 5 ? 401 : 429,
+        })),
+      ],
+      listGroups: [{ what: 'a page', url: '/api/admin/groups', headers: admin, status: 200 }],
+      getGroup: [
+        { what: 'one', url: `/api/admin/groups/${ids.listed}`, headers: admin, status: 200 },
+        { what: 'none', url: '/api/admin/groups/999999', headers: admin, status: 404 },
+      ],
+      updateGroup: [
+        {
+          what: 'renamed',
+          method: 'PATCH',
+          url: `/api/admin/groups/${ids.listed}`,
+          headers: token,
+          body: { group_name: 'Jazz!' },
+          status: 200,
+        },
+        {
+          what: 'a taken link',
+          method: 'PATCH',
+          url: `/api/admin/groups/${ids.listed}`,
+          headers: token,
+          body: { group_link: 'https://t.me/bluescontract' },
+          status: 409,
+        },
+        {
+          what: 'a bad name',
+          method: 'PATCH',
+          url: `/api/admin/groups/${ids.listed}`,
+          headers: token,
+          body: { group_name: '' },
+          status: 422,
+        },
+        {
+          what: 'too large',
+          method: 'PATCH',
+          url: `/api/admin/groups/${ids.listed}`,
+          headers: token,
+          body: { group_name: 'x'.repeat(20_000) },
+          status: 413,
+        },
+      ],
+      approveGroup: [
+        {
+          what: 'approved',
+          method: 'POST',
+          url: `/api/admin/groups/${ids.pending}/approve`,
+          headers: admin,
+          status: 200,
+        },
+        { what: 'again', method: 'POST', url: `/api/admin/groups/${ids.pending}/approve`, headers: admin, status: 409 },
+      ],
+      rejectGroup: [
+        {
+          what: 'no reason',
+          method: 'POST',
+          url: `/api/admin/groups/${ids.pending}/reject`,
+          headers: token,
+          body: { reason: ' ' },
+          status: 422,
+        },
+        {
+          what: 'decided already',
+          method: 'POST',
+          url: `/api/admin/groups/${ids.pending}/reject`,
+          headers: token,
+          body: { reason: 'spam' },
+          status: 409,
+        },
+      ],
+      deleteGroup: [
+        { what: 'deleted', method: 'DELETE', url: `/api/admin/groups/${ids.other}`, headers: admin, status: 200 },
+        { what: 'gone', method: 'DELETE', url: `/api/admin/groups/${ids.other}`, headers: admin, status: 404 },
+      ],
+      listCategoriesWithCounts: [{ what: 'all', url: '/api/admin/categories', headers: admin, status: 200 }],
+      createCategory: [
+        {
+          what: 'made',
+          method: 'POST',
+          url: '/api/admin/categories',
+          headers: token,
+          body: { category_name: 'Books', image_url: '/images/books.png' },
+          status: 201,
+        },
+        {
+          what: 'taken name',
+          method: 'POST',
+          url: '/api/admin/categories',
+          headers: token,
+          body: { category_name: 'music', image_url: '/images/books.png' },
+          status: 409,
+        },
+        {
+          what: 'bad picture',
+          method: 'POST',
+          url: '/api/admin/categories',
+          headers: token,
+          body: { category_name: 'Films', image_url: 'https://img.example/a|b.png' },
+          status: 422,
+        },
+      ],
+      updateCategory: [
+        {
+          what: 'renamed',
+          method: 'PATCH',
+          url: `/api/admin/categories/${ids.empty}`,
+          headers: token,
+          body: { category_name: 'Nothing yet' },
+          status: 200,
+        },
+      ],
+      reorderCategories: [
+        {
+          what: 'not all of them',
+          method: 'PUT',
+          url: '/api/admin/categories/order',
+          headers: token,
+          body: { ids: [ids.music] },
+          status: 422,
+        },
+      ],
+      deleteCategory: [
+        { what: 'in use', method: 'DELETE', url: `/api/admin/categories/${ids.music}`, headers: admin, status: 409 },
+        { what: 'empty', method: 'DELETE', url: `/api/admin/categories/${ids.empty}`, headers: admin, status: 200 },
+      ],
+      listReviewLog: [{ what: 'a page', url: '/api/admin/review_log', headers: admin, status: 200 }],
+      listFailingLinks: [{ what: 'none failing', url: '/api/admin/links', headers: admin, status: 200 }],
+      checkLink: [
+        { what: 'checked', method: 'POST', url: `/api/admin/links/${ids.listed}/check`, headers: admin, status: 200 },
+        { what: 'not listed', method: 'POST', url: '/api/admin/links/999999/check', headers: admin, status: 404 },
+      ],
+      restoreLink: [
+        { what: 'not listed', method: 'POST', url: '/api/admin/links/999999/restore', headers: admin, status: 404 },
+      ],
+    });
+
+    test('each case gets its status, and a body and headers that the document describes for it', async () => {
+      const all = cases();
+      // A GET's HEAD is asked as the GET's first case is, and answered with its status and headers alone.
+      for (const [id, { method }] of operations) {
+        if (method !== 'HEAD') continue;
+        const get = (all[id.replace(/-head$/, '')] ?? []).find((c) => (c.method ?? 'GET') === 'GET');
+        if (get !== undefined) all[id] = [{ ...get, what: `${get.what}, headers only`, method: 'HEAD' }];
+      }
+      assert.deepEqual(Object.keys(all).sort(), [...operations.keys()].sort(), 'every operation has its cases');
+      for (const [id, list] of Object.entries(all)) {
+        const { method, operation } = operations.get(id) as { method: string; operation: Operation };
+        for (const c of list) {
+          const res = await app.inject({
+            method: c.method ?? 'GET',
+            url: c.url,
+            headers: c.headers,
+            ...(c.body === undefined ? {} : { payload: typeof c.body === 'string' ? c.body : JSON.stringify(c.body) }),
+            remoteAddress: c.from ?? '203.0.113.50',
+          });
+          const where = `${id} (${c.what})`;
+          assert.equal(res.statusCode, c.status, `${where}: ${res.body.slice(0, 200)}`);
+          conforms(operation, c.method === 'HEAD' ? 'HEAD' : method, res, where);
+        }
+      }
+    });
+
+    test('the page size the document allows is the one the service takes', async () => {
+      const { operation } = operations.get('listSubmissions') as { operation: Operation };
+      const limit = operation.parameters?.find((p) => p.name === 'limit');
+      assert.ok(limit, 'limit is documented');
+      const allowed = validatorOf(limit.schema);
+      for (const value of ['0', '1', '9', '10', '99', '100', '200', '201', '250', '999', '050', '1e2']) {
+        const res = await app.inject({ url: `/api/admin/submissions?limit=${value}`, headers: admin });
+        assert.equal(allowed(value), res.statusCode === 200, `limit=${value}: ${res.statusCode}`);
+      }
+    });
+
+    test('answers that depend on state are described too: not modified, a full queue, the admin API turned off', async () => {
+      for (const [id, url] of [
+        ['listLatestGroups', '/api/groups'],
+        ['listCategories', '/api/category_list'],
+      ]) {
+        const { method, operation } = operations.get(id) as { method: string; operation: Operation };
+        const first = await app.inject(url);
+        const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
+        assert.equal(again.statusCode, 304, id);
+        conforms(operation, method, again, `${id} (not modified)`);
+      }
+      const submitGroup = operations.get('submitGroup') as { method: string; operation: Operation };
+      const refused = await full.inject({
+        method: 'POST',
+        url: '/api/groups/create',
+        headers: json,
+        payload: JSON.stringify(group('fullqueue')),
+        remoteAddress: '192.0.2.77',
+      });
+      assert.equal(refused.statusCode, 503);
+      conforms(submitGroup.operation, 'POST', refused, 'submitGroup (queue full)');
+      const off = await startApp(app.database, { CIRCLORA_ADMIN_TOKEN: '' });
+      const listSubmissions = operations.get('listSubmissions') as { method: string; operation: Operation };
+      const turnedOff = await off.inject({ url: '/api/admin/submissions', headers: admin });
+      assert.equal(turnedOff.statusCode, 404);
+      conforms(listSubmissions.operation, 'GET', turnedOff, 'listSubmissions (turned off)');
+      assert.ok(adminToken.length > 0);
+    });
+  });
+}
