@@ -54,33 +54,32 @@ export interface AdminAuthOptions {
 export const adminAuth = fp<AdminAuthOptions>(
   async (app, { hashKey, clock }) => {
     const limiter = new SignInLimiter(app.repos.counters, hashKey, tokenGuessLimits, clock);
+    /** Whether a token found right or wrong may be answered so, with the client's wrong tokens counted. */
+    const judged = async (request: FastifyRequest, reply: FastifyReply, right: boolean): Promise<TokenVerdict> => {
+      const verdict = await limiter.check(request.ip, right);
+      if (verdict.outcome === 'right') return { ok: true };
+      if (verdict.outcome === 'wrong') return { ok: false, locked: null };
+      void reply.header('retry-after', verdict.retryAfterSeconds);
+      return { ok: false, locked: verdict.message };
+    };
     const auth: AdminAuth = {
       async identify(request, reply, presented) {
         if (!isApiToken(presented)) {
           const verdict = await auth.check(request, reply, presented);
           return verdict.ok ? { ok: true, actor: { name: adminTokenActor, role: 'owner' } } : verdict;
         }
-        // Wrong API tokens count against the same allowance as wrong admin tokens.
-        const { address, refusal } = await limiter.guard(request.ip, reply);
-        if (refusal !== null) return { ok: false, locked: refusal };
-        // Found by the hash of the whole token: no comparison of the secret happens outside the index.
+        // Found by the hash of the whole token: no comparison of the secret happens outside the index. Wrong API
+        // tokens count against the same allowance as wrong admin tokens.
         const holder = await app.repos.apiTokens.holder(secretHash(presented));
-        if (holder === undefined) {
-          await limiter.recordFailure(address);
-          return { ok: false, locked: null };
-        }
-        await limiter.clear(address);
-        return { ok: true, actor: { name: holder.signInName, role: holder.role } };
+        const verdict = await judged(request, reply, holder !== undefined);
+        return verdict.ok && holder !== undefined
+          ? { ok: true, actor: { name: holder.signInName, role: holder.role } }
+          : { ok: false, locked: verdict.ok ? null : verdict.locked };
       },
       async check(request, reply, presented) {
         // Wrong tokens count against one allowance for the API and the console, or either would be the way to guess.
         const token = app.config.adminToken;
-        const right = token !== null && presented !== '' && tokenMatches(presented, token);
-        const verdict = await limiter.check(request.ip, right);
-        if (verdict.outcome === 'right') return { ok: true };
-        if (verdict.outcome === 'wrong') return { ok: false, locked: null };
-        void reply.header('retry-after', verdict.retryAfterSeconds);
-        return { ok: false, locked: verdict.message };
+        return judged(request, reply, token !== null && presented !== '' && tokenMatches(presented, token));
       },
     };
     app.decorate('adminAuth', auth);
