@@ -70,7 +70,7 @@ for (const database of databases) {
     let app: FastifyInstance;
     let full: FastifyInstance;
     const operations = new Map<string, { method: string; operation: Operation }>();
-    const ids = { music: 0, empty: 0, listed: 0, pending: 0, other: 0 };
+    const ids = { music: 0, empty: 0, listed: 0, pending: 0, other: 0, account: 0 };
 
     before(async () => {
       await host.start();
@@ -102,6 +102,13 @@ for (const database of databases) {
         items: Array<{ id: number }>;
       };
       ids.pending = queue.items[0].id;
+      const invited = await app.inject({
+        method: 'POST',
+        url: '/api/admin/accounts',
+        headers: admin,
+        payload: { sign_in_name: 'bea', display_name: 'Bea', role: 'reviewer' },
+      });
+      ids.account = (invited.json() as { account: { id: number } }).account.id;
     });
     after(() => host.stop());
 
@@ -208,6 +215,17 @@ for (const database of databases) {
         call('POST', 'not listed', '/links/999999/check', 404),
       ],
       restoreLink: [call('POST', 'not listed', '/links/999999/restore', 404)],
+      listAccounts: [call('GET', 'all', '/accounts', 200)],
+      inviteAccount: [
+        call('POST', 'invited', '/accounts', 201, { sign_in_name: 'cai', display_name: 'Cai', role: 'owner' }),
+        call('POST', 'taken name', '/accounts', 409, { sign_in_name: 'bea', display_name: 'B', role: 'reviewer' }),
+        call('POST', 'no such role', '/accounts', 422, { sign_in_name: 'dee', display_name: 'Dee', role: 'boss' }),
+      ],
+      updateAccount: [
+        call('PATCH', 'renamed', `/accounts/${ids.account}`, 200, { display_name: 'Bea B' }),
+        call('PATCH', 'none', '/accounts/999999', 404, { display_name: 'Nobody' }),
+      ],
+      newAccountLink: [call('POST', 'a new link', `/accounts/${ids.account}/link`, 200)],
     });
 
     test('each case gets its status, and a body and headers that the document describes for it', async () => {
@@ -268,7 +286,8 @@ for (const database of databases) {
       });
       assert.equal(refused.statusCode, 503);
       conforms(submitGroup.operation, 'POST', refused, 'submitGroup (queue full)');
-      const off = await startApp(app.database, { CIRCLORA_ADMIN_TOKEN: '' });
+      // Off only while no account exists either.
+      const off = await startApp(await database.open(), { CIRCLORA_ADMIN_TOKEN: '' });
       const listSubmissions = operations.get('listSubmissions') as { method: string; operation: Operation };
       const turnedOff = await off.inject({ url: '/api/admin/submissions', headers: admin });
       assert.equal(turnedOff.statusCode, 404);

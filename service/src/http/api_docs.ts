@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
 
+import { requiredRole } from '../admin/common.ts';
 import { stylesheet } from '../console/assets.ts';
 import { html, type SafeHtml } from '../console/html.ts';
 import { type PrecompressibleAnswer, sendPrecompressed } from './compression.ts';
@@ -232,10 +233,12 @@ export const apiDocument = fp(async (app) => {
       const response = Object.fromEntries(
         responses.map(([status, { description, headers }]) => [status, { type: 'null', description, headers }]),
       );
-      // The hooks that mark the admin routes as needing the token do not reach their HEAD routes.
-      const security = schema.security ?? (url.startsWith('/api/admin/') ? [{ adminToken: [] }] : []);
+      // The hooks that mark the admin routes as needing the token and a role do not reach their HEAD routes.
+      const admin = url.startsWith('/api/admin/');
+      const security = schema.security ?? (admin ? [{ adminToken: [] }] : []);
+      const role = admin ? { 'x-required-role': requiredRole(schema) } : {};
       const summary = `${String(schema.summary)}: the headers only`;
-      return { schema: { ...schema, summary, security, response }, url };
+      return { schema: { ...schema, ...role, summary, security, response }, url };
     },
     openapi: {
       openapi: '3.1.0',
