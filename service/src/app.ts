@@ -48,7 +48,7 @@ function requestForLog(request: FastifyRequest) {
   return { method: request.method, url, host: request.host };
 }
 
-async function databaseTime(app: FastifyInstance, database: CatalogueDatabase): Promise<() => Date> {
+async function databaseClock(app: FastifyInstance, database: CatalogueDatabase): Promise<() => Date> {
   const clock = new DatabaseClock(database);
   await clock.start((error) => reportFailure(app, error, 'reading the database clock failed'));
   app.addHook('onClose', () => clock.stop());
@@ -77,7 +77,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   const { database } = deps;
   // Limits, locks, leases and sessions end by the database's time: the processes sharing it may disagree.
-  const now = deps.now ?? (await databaseTime(app, database));
+  const now = deps.now ?? (await databaseClock(app, database));
   const clock = () => now().getTime();
   const hashKey = config.hashKey ?? (await databaseHashKey(database.db));
   app.decorate('config', config);
