@@ -254,16 +254,22 @@ describe('browser access', () => {
   test('a page elsewhere gets no leave to send a token to the admin API or to read the console', async () => {
     const app = await startApp(await databases[0].open());
     const origin = 'https://elsewhere.example';
-    for (const url of ['/api/admin/submissions', '/api/admin/groups/1/approve', '/admin/queue', '/admin/sign-in']) {
+    const routes = [
+      ['GET', '/api/admin/submissions'],
+      ['POST', '/api/admin/groups/1/approve'],
+      ['GET', '/admin/queue'],
+      ['POST', '/admin/sign-in'],
+    ] as const;
+    for (const [method, url] of routes) {
       const preflight = await app.inject({
         method: 'OPTIONS',
         url,
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization' },
       });
       assert.notEqual(preflight.statusCode, 204, url);
       assert.equal(preflight.headers['access-control-allow-origin'], undefined, url);
       assert.equal(preflight.headers['access-control-allow-headers'], undefined, url);
-      const sent = await app.inject({ url, headers: { origin } });
+      const sent = await app.inject({ method, url, headers: { origin } });
       assert.equal(sent.headers['access-control-allow-origin'], undefined, url);
     }
     const wrong = { origin, authorization: 'Bearer wrong-token-0123456789' };

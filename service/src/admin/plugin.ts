@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 
 import type { Role } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { ownOriginOnly } from '../http/response_headers.ts';
 import { bodyRefusals } from '../http/schemas.ts';
 import { accountRoutes } from './accounts.ts';
 import { categoryRoutes } from './categories.ts';
@@ -54,6 +55,8 @@ export const adminApi: FastifyPluginAsync = async (app) => {
     };
     route.schema = schema;
   });
+
+  ownOriginOnly(app);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!(await isOn())) {

@@ -13,6 +13,7 @@ import { invitationPath } from '../accounts/people.ts';
 import { SecretBox } from '../accounts/second_factor.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import { networkShown } from '../http/client_address.ts';
+import { ownOriginOnly } from '../http/response_headers.ts';
 import { myAccountRoutes } from './account.ts';
 import { accountRoutes } from './accounts.ts';
 import { stylesheet } from './assets.ts';
@@ -116,6 +117,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, hide: true };
   });
+  ownOriginOnly(app);
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });

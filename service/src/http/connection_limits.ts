@@ -116,7 +116,7 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
   });
   // An answer given before the body came (a refusal by its headers) ends the connection: reading on would
   // only wait for whatever the client still sends, as long as the body time limit allows.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  app.addHook('onSend', function closeAfterEarlyAnswer(request, reply, payload, done) {
     if (!request.raw.complete) void reply.header('connection', 'close');
     done(null, payload);
   });

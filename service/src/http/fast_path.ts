@@ -59,12 +59,13 @@ function routeHooks(tree: string): Map<string, HookProfile> {
  * The hooks that the framework runs for the routes that have twins, and what the twins do in their place:
  * the security headers and the cross-origin headers (`everyAnswerHeaders`), the time limits (`sendWhole`
  * cuts a reader too slow to take the answer; a request with a body is left to the framework), the refusal of
- * compressed bodies (no body is taken), and Vary: Accept-Encoding (written by each twin).
+ * compressed bodies and the closing of a connection answered before its body came (no body is taken), and
+ * Vary: Accept-Encoding (written by each twin).
  */
 export const reproducedHooks: HookProfile = {
   onRequest: ['watchTimeLimits()', 'securityHeaders()', 'handleCors()'],
   preParsing: ['refuseCompressedBodies()'],
-  onSend: ['varyOnAcceptEncoding()'],
+  onSend: ['closeAfterEarlyAnswer()', 'varyOnAcceptEncoding()'],
   onResponse: ['unwatchTimeLimits()'],
 };
 

@@ -5,7 +5,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
-import type { Config } from '../config.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash, wideNetworkHash } from './client_address.ts';
 import {

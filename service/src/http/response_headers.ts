@@ -1,9 +1,10 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Config } from '../config.ts';
+import { HttpError } from './errors.ts';
 
 const helmetOptions = {
   // The lists and pictures are meant to be fetched from other origins (the web build, the app's dev server).
@@ -54,8 +55,6 @@ declare module 'fastify' {
 }
 
 const exposedHeaders = ['ETag', 'Retry-After'];
-// The console and the admin API, which are for their own origin only.
-const ownOriginOnly = /^\/(?:api\/)?admin(?:[/?]|$)/;
 
 /** The security headers on every answer, and the cross-origin requests the settings allow. */
 export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, corsOrigins }) => {
@@ -76,18 +75,27 @@ export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, 
         ]
       : null,
   );
-  const open = {
+  await app.register(cors, {
     origin: corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app's list requests send "Content-type" and "Access" headers, which make browsers ask first.
     allowedHeaders: ['Content-Type', 'Access', 'Accept', 'Authorization', 'If-None-Match'],
     exposedHeaders,
     maxAge: 600,
-  };
-  // The console and the admin API are for their own origin only: a page elsewhere that an administrator opens
-  // must not be able to send them a token (five wrong ones would lock the administrators out) or read them.
-  const closed = { origin: false };
-  await app.register(cors, {
-    delegator: (request, callback) => callback(null, ownOriginOnly.test(request.url ?? '') ? closed : open),
   });
 });
+
+/**
+ * Keeps the routes of `app` (the console, the admin API) to their own origin: no cross-origin headers on their
+ * answers, and a browser's preflight to them is refused, so a page elsewhere that an administrator opens can
+ * neither send them a token (five wrong ones would lock the administrators out) nor read them.
+ */
+export function ownOriginOnly(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    // The cross-origin plugin reads this member of a route's config; its types do not declare it.
+    route.config = { ...route.config, cors: false } as typeof route.config;
+  });
+  app.options('/*', { schema: { hide: true } }, async () => {
+    throw new HttpError(404, 'Only pages of this service may call it.');
+  });
+}
