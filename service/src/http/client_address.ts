@@ -31,7 +31,7 @@ export function clientNetwork(ip: string): string {
  * The wider network around a client: the /48 that a site is usually given in IPv6, the /24 in IPv4. A quota
  * on it bounds what one holder of many addresses can do.
  */
-export function wideNetwork(ip: string): string {
+function wideNetwork(ip: string): string {
   const address = parts(ip);
   return 'v4' in address
     ? `${address.v4.split('.').slice(0, 3).join('.')}.0/24`

@@ -76,7 +76,7 @@ for (const [net, bits] of [
 ] as const)
   notPublicV6.addSubnet(net, bits, 'ipv6');
 
-export function isPublicAddress(address: string, family: number): boolean {
+function isPublicAddress(address: string, family: number): boolean {
   return family === 6 ? !notPublicV6.check(address, 'ipv6') : !notPublicV4.check(address, 'ipv4');
 }
 
