@@ -58,14 +58,20 @@ export interface OpenOptions {
 /** `new`: a SQLite file is created only where none was ever kept; `yes`: also where one has gone missing. */
 export type DatabaseCreation = 'new' | 'yes';
 
-/** The file beside a SQLite database that says one was kept there, so that its loss is noticed. */
-const keptMarker = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.kept`);
+/**
+ * The file beside a SQLite database that says one was kept there, so that its loss is noticed.
+ *
+ * @public scripts/start.mjs removes the one its scratch seed file leaves.
+ */
+export const keptMarker = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.kept`);
 
 /**
  * Why a missing SQLite file must not be created afresh: a database was kept at that path before, so making an
  * empty one would hide its loss behind empty lists. Null when the file is there, or none ever was.
+ *
+ * @public scripts/start.mjs checks this before it writes the demo catalogue.
  */
-function databaseGone(file: string, create: DatabaseCreation = 'new'): string | null {
+export function databaseGone(file: string, create: DatabaseCreation = 'new'): string | null {
   if (create === 'yes' || existsSync(file) || !existsSync(keptMarker(file))) return null;
   return (
     `the database ${file} is missing, but one was kept there before; restore it from a backup, ` +
