@@ -81,6 +81,9 @@ const serviceEnv = (database: string) => ({
   CIRCLORA_LINK_CHECK_HOURS: '0',
   CIRCLORA_SUBMIT_LIMIT: '1000000',
   CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
+  // The load comes from a few networks and leaves its submissions pending: neither bound is what is rehearsed.
+  CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
+  CIRCLORA_PENDING_LIMIT: '10000000',
 });
 
 const progress = (line: string) => console.error(`survival figures: ${line}`);
