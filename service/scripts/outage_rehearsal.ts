@@ -14,6 +14,21 @@ import { freePort, scratchDir } from './figures_lib.ts';
 const adminToken = 'rehearsal-admin-token-0123456789';
 
 /** A throwaway PostgreSQL cluster that can be restarted and stopped. */
+/**
+ * The settings of a service under this load: it comes through a trusted proxy from a few networks and leaves its
+ * submissions pending, so no quota or bound that is not what is measured refuses it.
+ */
+export const loadEnv = (database: string) => ({
+  CIRCLORA_DB: database,
+  CIRCLORA_ADMIN_TOKEN: adminToken,
+  CIRCLORA_TRUST_PROXY: 'on',
+  CIRCLORA_LINK_CHECK_HOURS: '0',
+  CIRCLORA_SUBMIT_LIMIT: '1000000',
+  CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
+  CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
+  CIRCLORA_PENDING_LIMIT: '10000000',
+});
+
 export interface Cluster {
   url: string;
   restart(): void;
@@ -71,18 +86,10 @@ async function startService(database: string, port: number, workers: number): Pr
     cwd: path.join(repoRoot, 'service'),
     env: {
       ...process.env,
-      CIRCLORA_DB: database,
+      ...loadEnv(database),
       CIRCLORA_HOST: '127.0.0.1',
       CIRCLORA_PORT: String(port),
       CIRCLORA_WORKERS: String(workers),
-      CIRCLORA_ADMIN_TOKEN: adminToken,
-      CIRCLORA_TRUST_PROXY: 'on',
-      CIRCLORA_LINK_CHECK_HOURS: '0',
-      CIRCLORA_SUBMIT_LIMIT: '1000000',
-      CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
-      // The load comes from a few networks and leaves its submissions pending: neither bound is what is rehearsed.
-      CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
-      CIRCLORA_PENDING_LIMIT: '10000000',
       CIRCLORA_PG_POOL_SIZE: '4',
       CIRCLORA_LOG_LEVEL: 'warn',
       CIRCLORA_DRAIN_MS: '1000',

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { fmt, removeScratchDirs, scratchDir, type ServiceProcess, startService } from './figures_lib.ts';
-import { type Phase, rehearse, startCluster } from './outage_rehearsal.ts';
+import { loadEnv, type Phase, rehearse, startCluster } from './outage_rehearsal.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
 const admin = { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' };
@@ -74,18 +74,6 @@ async function waitListed(origin: string, id: number, from: number): Promise<num
   return performance.now() - from;
 }
 
-const serviceEnv = (database: string) => ({
-  CIRCLORA_DB: database,
-  CIRCLORA_ADMIN_TOKEN: adminToken,
-  CIRCLORA_TRUST_PROXY: 'on',
-  CIRCLORA_LINK_CHECK_HOURS: '0',
-  CIRCLORA_SUBMIT_LIMIT: '1000000',
-  CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE: '10000000',
-  // The load comes from a few networks and leaves its submissions pending: neither bound is what is rehearsed.
-  CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
-  CIRCLORA_PENDING_LIMIT: '10000000',
-});
-
 const progress = (line: string) => console.error(`survival figures: ${line}`);
 
 async function largeCatalogue(): Promise<void> {
@@ -95,7 +83,7 @@ async function largeCatalogue(): Promise<void> {
   const database = await openDatabase(file);
   const seeded = await seedDemoCatalogue(database, { groups, moreCategories: quick ? 188 : 1988 });
   await database.close();
-  const service = await startService(serviceEnv(file));
+  const service = await startService(loadEnv(file));
   try {
     const origin = service.origin;
     const categories = (await (await fetch(`${origin}/api/admin/categories`, { headers: admin })).json()) as {
@@ -160,7 +148,7 @@ async function acrossProcesses(): Promise<void> {
   const cluster = startCluster();
   const services: ServiceProcess[] = [];
   try {
-    for (let i = 0; i < 2; i++) services.push(await startService(serviceEnv(cluster.url)));
+    for (let i = 0; i < 2; i++) services.push(await startService(loadEnv(cluster.url)));
     const [a, b] = services.map((s) => s.origin);
     const made = await fetch(`${a}/api/admin/categories`, {
       method: 'POST',
