@@ -11,6 +11,7 @@ import {
   reasonMax,
 } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
+import { groupLink } from './group_link.ts';
 import { html, type SafeHtml } from './html.ts';
 import { type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
@@ -53,7 +54,7 @@ function groupRow(group: GroupDetail, back: string) {
   const editable = group.status !== 'rejected';
   return html`<tr>
     <td data-label="Name">${group.group_name}</td>
-    <td data-label="Link"><span class="link">${group.group_link}</span></td>
+    <td data-label="Link">${groupLink(group.group_link)}</td>
     <td data-label="Category">${group.category_name}</td>
     <td data-label="Status"><span class="status status-${group.status}">${group.status}</span>${
       group.reject_reason === null ? html`` : html`<p class="meta">${group.reject_reason}</p>`
@@ -212,7 +213,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       <form method="post" action="/admin/groups/${group.id}/delete" class="card">
         ${csrfField(csrf)}<input type="hidden" name="back" value="${back}">
         <h2>${group.group_name}</h2>
-        <p><span class="link">${group.group_link}</span></p>
+        <p>${groupLink(group.group_link)}</p>
         <p class="meta">${group.category_name} · <span class="status status-${group.status}">${group.status}</span></p>
         <p>Deleting removes the group for good${group.status === 'approved' ? ' and takes it off the app’s lists' : ''}. The review log keeps a record of it.</p>
         <div class="field"><label for="reason">Reason (optional)</label>

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import type { LinkReport } from '../link_check/store.ts';
 import { deadLimit } from '../link_check/store.ts';
+import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const here = '/admin/links';
 const shown = 200;
+const notPublicShown = 50;
 
 const outcomeLabels = { ok: 'answered', dead: 'dead', unknown: 'unknown' } as const;
 
@@ -16,14 +18,16 @@ function linkRow(report: LinkReport, csrf: string) {
   const listed = report.is_group_active === 1;
   return html`<tr>
     <td data-label="Group">${report.group_name} <span class="meta">#${report.group_id} · ${report.category_name}</span></td>
-    <td data-label="Link"><span class="link">${report.group_link}</span></td>
+    <td data-label="Link">${groupLink(report.group_link)}</td>
     <td data-label="State">${
       listed
         ? html`<span class="status status-approved">listed</span>`
         : html`<span class="status status-rejected">off the lists</span>`
-    }<p class="meta">dead ${report.dead_count} of ${deadLimit} in a row${
-      report.restored_at === null ? '' : html` · restored ${when(report.restored_at)}`
-    }</p></td>
+    }${
+      listed && report.dead_count === 0
+        ? html``
+        : html`<p class="meta">dead ${report.dead_count} of ${deadLimit} in a row</p>`
+    }${report.restored_at === null ? html`` : html`<p class="meta">restored ${when(report.restored_at)}</p>`}</td>
     <td data-label="Latest results"><ul class="detail">${report.results.map(
       (r) =>
         html`<li>${when(r.at)}: ${outcomeLabels[r.outcome]}, ${r.detail}${r.counted === true ? ' (counted)' : ''}</li>`,
@@ -32,11 +36,30 @@ function linkRow(report: LinkReport, csrf: string) {
     <td><div class="actions">
       <form method="post" action="/admin/links/${report.group_id}/check">${csrfField(csrf)}
         <button type="submit" class="secondary" aria-label="Check now ${label}">Check now</button></form>
-      <form method="post" action="/admin/links/${report.group_id}/restore">${csrfField(csrf)}
-        <button type="submit" class="secondary" aria-label="Restore ${label}">Restore</button></form>
+      ${
+        listed
+          ? html``
+          : html`<form method="post" action="/admin/links/${report.group_id}/restore">${csrfField(csrf)}
+        <button type="submit" class="secondary" aria-label="Restore ${label}">Restore</button></form>`
+      }
       <a class="button secondary" href="/admin/groups/${report.group_id}/delete?back=${encodeURIComponent(here)}" aria-label="Delete ${label}">Delete</a>
     </div></td>
   </tr>`;
+}
+
+/** Said once, apart from the failures: these links were never asked, and asking again changes nothing. */
+function notPublicSection({ count, reports }: { count: number; reports: LinkReport[] }) {
+  if (count === 0) return html``;
+  const groups = count === 1 ? '1 listed group' : `${count} listed groups`;
+  return html`<section class="card" aria-labelledby="not-public-heading">
+    <h2 id="not-public-heading">Not checked: the host cannot be public</h2>
+    <p>${groups} could not be checked: ${count === 1 ? 'its link names a host' : 'their links name hosts'} that cannot be on the public internet (a reserved name such as example.com, or a private or local address), so the check does not call ${count === 1 ? 'it' : 'them'}. ${count === 1 ? 'It stays' : 'They stay'} listed; edit the link or delete the group if it is wrong.</p>
+    <details><summary>${count > reports.length ? `The first ${reports.length} of them` : count === 1 ? 'Which group' : 'Which groups'}</summary>
+    <ul class="detail">${reports.map(
+      (r) =>
+        html`<li>${r.group_name} <span class="meta">#${r.group_id} · ${r.category_name}</span> ${groupLink(r.group_link)} · <a href="/admin/groups/${r.group_id}/edit?back=${encodeURIComponent(here)}" aria-label="Edit ${r.group_name} (#${r.group_id})">Edit</a></li>`,
+    )}</ul></details>
+  </section>`;
 }
 
 export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
@@ -44,7 +67,10 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
   const gone = { kind: 'problem', text: 'That group is no longer listed or waiting to be listed.' } as const;
 
   app.get('/links', async (request, reply) => {
-    const reports = await repos.linkChecks.failing(shown);
+    const [reports, notPublic] = await Promise.all([
+      repos.linkChecks.failing(shown),
+      repos.linkChecks.notPublic(notPublicShown),
+    ]);
     const off = kit.config.linkCheckHours === 0;
     return kit.render(
       request,
@@ -62,7 +88,8 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
           : html`<table class="stack"><thead><tr><th>Group</th><th>Link</th><th>State</th><th>Latest results</th><th>Next check</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
           <tbody>${reports.map((r) => linkRow(r, csrf))}</tbody></table>
           ${reports.length === shown ? html`<p class="meta">The first ${shown} are shown; those taken off the lists come first.</p>` : html``}`
-      }`,
+      }
+      ${notPublicSection(notPublic)}`,
     );
   });
 

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
+import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
 import { age, csrfField } from './layout.ts';
@@ -15,38 +16,88 @@ const refusalText: Record<DecisionRefusal, string> = {
   not_pending: 'That group was already decided.',
 };
 
+/** What a reviewer put in the bulk form; a refused action shows it again as it was rather than losing it. */
+interface BulkState {
+  ticked: ReadonlySet<number> | 'all';
+  reason: string;
+  problem: { text: string; about: 'reason' | 'selection' } | null;
+}
+
+const blankBulk: BulkState = { ticked: new Set(), reason: '', problem: null };
+
+/** The queue page a request is on; its forms post back to the same address, so a refusal can show it again. */
+function queueAddress(query: unknown): { afterId: number | undefined; search: string; here: string } {
+  const afterId = wholeNumber(requestField(query, 'after'));
+  const search = afterId === undefined ? '' : `?after=${afterId}`;
+  return { afterId, search, here: `/admin/queue${search}` };
+}
+
 function similarWarning(similar: SimilarGroup[] | undefined) {
   if (similar === undefined) return html``;
   return html`<div class="warning" role="note"><strong>A similar link already exists:</strong><ul>${similar.map(
     (s) =>
-      html`<li><span class="link">${s.group_link}</span> — “${s.group_name}”, #${s.id}, <span class="status status-${s.status}">${s.status}</span></li>`,
+      html`<li>${groupLink(s.group_link)} — “${s.group_name}”, #${s.id}, <span class="status status-${s.status}">${s.status}</span></li>`,
   )}</ul></div>`;
 }
 
-function queueCard(group: GroupDetail, similar: SimilarGroup[] | undefined, csrf: string, now: Date) {
+function queueCard(
+  group: GroupDetail,
+  similar: SimilarGroup[] | undefined,
+  ticked: boolean,
+  search: string,
+  csrf: string,
+  now: Date,
+) {
   const label = `${group.group_name} (#${group.id})`;
-  return html`<article class="card" aria-labelledby="group-${group.id}">
-    <label class="select-row"><input type="checkbox" name="ids" value="${group.id}" form="bulk" aria-label="Select ${label}"> Select</label>
+  return html`<article class="card queue-card" aria-labelledby="group-${group.id}" data-group="${group.id}">
+    <label class="select-row"><input type="checkbox" name="ids" value="${group.id}" form="bulk" aria-label="Select ${label}"${ticked ? html` checked` : html``}> Select</label>
     <h2 id="group-${group.id}">${group.group_name}</h2>
-    <p><span class="link">${group.group_link}</span></p>
+    <p>${groupLink(group.group_link)}</p>
     <p class="meta">${group.category_name} · waiting ${age(group.created_at, now)} · #${group.id}</p>
     ${similarWarning(similar)}
     <div class="actions">
-      <form method="post" action="/admin/queue/${group.id}/approve">${csrfField(csrf)}
-        <button type="submit" aria-label="Approve ${label}">Approve</button></form>
-      <form method="post" action="/admin/queue/${group.id}/reject">${csrfField(csrf)}
+      <form method="post" action="/admin/queue/${group.id}/approve${search}">${csrfField(csrf)}
+        <button type="submit" data-key="approve" aria-label="Approve ${label}">Approve</button></form>
+      <form method="post" action="/admin/queue/${group.id}/reject${search}">${csrfField(csrf)}
         <label class="visually-hidden" for="reason-${group.id}">Reason for rejecting ${label}</label>
-        <input type="text" id="reason-${group.id}" name="reason" maxlength="${reasonMax}" required placeholder="Reason for rejecting">
+        <input type="text" id="reason-${group.id}" name="reason" maxlength="${reasonMax}" required data-key="reason" placeholder="Reason for rejecting">
         <button type="submit" class="danger" aria-label="Reject ${label}">Reject</button></form>
     </div>
   </article>`;
 }
 
+/**
+ * The bulk form. Its first button is Reject selected, so Enter in the reason box rejects, as whoever typed a
+ * reason means; the reason is marked required for assistive technology only, so that Approve selected is never
+ * held up by an empty box (the server says what is missing).
+ */
+function bulkForm(bulk: BulkState, allTicked: boolean, search: string, csrf: string) {
+  const problem =
+    bulk.problem === null ? html`` : html`<p class="problem" id="bulk-problem" role="alert">${bulk.problem.text}</p>`;
+  const aboutReason = bulk.problem?.about === 'reason';
+  return html`<form method="post" action="/admin/queue/decide${search}" id="bulk" class="bulk" aria-label="Decide the selected groups">
+        ${csrfField(csrf)}
+        <div class="bulk-reason">
+          <label class="visually-hidden" for="bulk-reason">Reason for rejecting the selected groups</label>
+          <input type="text" id="bulk-reason" name="reason" value="${bulk.reason}" maxlength="${reasonMax}" aria-required="true" placeholder="Reason for rejecting the selected"${
+            aboutReason ? html` aria-invalid="true" aria-describedby="bulk-problem"` : html``
+          }>
+          ${problem}
+        </div>
+        <button type="submit" name="decision" value="reject" class="danger">Reject selected</button>
+        <button type="submit" name="decision" value="approve">Approve selected</button>
+        <button type="submit" name="decision" value="${allTicked ? 'select_none' : 'select_all'}" class="secondary" data-select-all>${
+          allTicked ? 'Clear the selection' : 'Select all on this page'
+        }</button>
+      </form>`;
+}
+
 export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { repos } = kit;
 
-  app.get('/queue', async (request, reply) => {
-    const afterId = wholeNumber(requestField(request.query, 'after'));
+  /** The queue page as a GET shows it, or as a refused bulk action shows it again with the form as it was sent. */
+  const queuePage = async (request: FastifyRequest, reply: FastifyReply, bulk: BulkState, status = 200) => {
+    const { afterId, search } = queueAddress(request.query);
     const [pending, total] = await Promise.all([
       repos.submissions.listPending({ limit: pageSize, afterId }),
       repos.submissions.countPending(),
@@ -54,31 +105,25 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     const similar = await findSimilarLinks(kit.database.db, pending);
     const now = kit.now();
     const last = pending.at(-1);
+    const isTicked = (id: number) => bulk.ticked === 'all' || bulk.ticked.has(id);
+    const allTicked = pending.length > 0 && pending.every((g) => isTicked(g.id));
     return kit.render(
       request,
       reply,
-      { title: 'Queue', section: 'queue' },
+      { title: 'Queue', section: 'queue', status },
       (csrf) => html`
       <p>${total === 0 ? 'Nothing is waiting for review.' : `${total} waiting for review, oldest first.`}</p>
-      ${
-        pending.length === 0
-          ? html``
-          : html`
-      <form method="post" action="/admin/queue/decide" id="bulk" class="bulk" aria-label="Decide the selected groups">
-        ${csrfField(csrf)}
-        <button type="submit" name="decision" value="approve">Approve selected</button>
-        <label class="visually-hidden" for="bulk-reason">Reason for rejecting the selected groups</label>
-        <input type="text" id="bulk-reason" name="reason" maxlength="${reasonMax}" placeholder="Reason for rejecting the selected">
-        <button type="submit" name="decision" value="reject" class="danger">Reject selected</button>
-      </form>`
-      }
-      ${pending.map((g) => queueCard(g, similar.get(g.id), csrf, now))}
+      ${pending.length === 0 ? html`` : bulkForm(bulk, allTicked, search, csrf)}
+      <p class="keys" id="queue-keys" hidden>Keys: <kbd>j</kbd> next group · <kbd>k</kbd> previous · <kbd>a</kbd> approve it · <kbd>r</kbd> reject it (type the reason, then Enter)</p>
+      ${pending.map((g) => queueCard(g, similar.get(g.id), isTicked(g.id), search, csrf, now))}
       <nav class="pager" aria-label="Queue pages">
         ${afterId === undefined ? html`` : html`<a href="/admin/queue">First page</a>`}
         ${last !== undefined && pending.length === pageSize ? html`<a href="/admin/queue?after=${last.id}">Next page</a>` : html``}
       </nav>`,
     );
-  });
+  };
+
+  app.get('/queue', async (request, reply) => queuePage(request, reply, blankBulk));
 
   const decide = async (request: FastifyRequest, ids: number[], decision: 'approve' | 'reject', reason: string) => {
     const outcomes = [];
@@ -94,59 +139,64 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   };
 
   app.post('/queue/:id/approve', async (request, reply) => {
+    const { here } = queueAddress(request.query);
     const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? null : (await decide(request, [id], 'approve', ''))[0];
     if (result === null || !result.ok) {
-      return kit.finish(request, reply, '/admin/queue', {
-        kind: 'problem',
-        text: refusalText[result?.refusal ?? 'not_found'],
-      });
+      return kit.finish(request, reply, here, { kind: 'problem', text: refusalText[result?.refusal ?? 'not_found'] });
     }
-    return kit.finish(request, reply, '/admin/queue', {
+    return kit.finish(request, reply, here, {
       kind: 'done',
       text: `Approved “${result.value.group_name}”; it is listed now.`,
     });
   });
 
   app.post('/queue/:id/reject', async (request, reply) => {
+    const { here } = queueAddress(request.query);
     const id = wholeNumber(requestField(request.params, 'id'));
     const reason = checkReason(formText(request, 'reason'));
-    if (!reason.ok) return kit.finish(request, reply, '/admin/queue', { kind: 'problem', text: reason.message });
+    if (!reason.ok) return kit.finish(request, reply, here, { kind: 'problem', text: reason.message });
     const result = id === undefined ? null : (await decide(request, [id], 'reject', reason.value))[0];
     if (result === null || !result.ok) {
-      return kit.finish(request, reply, '/admin/queue', {
-        kind: 'problem',
-        text: refusalText[result?.refusal ?? 'not_found'],
-      });
+      return kit.finish(request, reply, here, { kind: 'problem', text: refusalText[result?.refusal ?? 'not_found'] });
     }
-    return kit.finish(request, reply, '/admin/queue', { kind: 'done', text: `Rejected “${result.value.group_name}”.` });
+    return kit.finish(request, reply, here, { kind: 'done', text: `Rejected “${result.value.group_name}”.` });
   });
 
   app.post('/queue/decide', async (request, reply) => {
+    const { here } = queueAddress(request.query);
     const decision = formText(request, 'decision');
     const ids = [...new Set(formList(request, 'ids').map(wholeNumber))].filter((id): id is number => id !== undefined);
+    const typed = formText(request, 'reason');
+    const refuse = (text: string, about: 'reason' | 'selection') =>
+      queuePage(request, reply, { ticked: new Set(ids), reason: typed, problem: { text, about } }, 422);
+    if (decision === 'select_all' || decision === 'select_none') {
+      const ticked = decision === 'select_all' ? 'all' : new Set<number>();
+      return queuePage(request, reply, { ticked, reason: typed, problem: null });
+    }
     if (decision !== 'approve' && decision !== 'reject') {
-      return kit.finish(request, reply, '/admin/queue', {
-        kind: 'problem',
-        text: 'Please press Approve selected or Reject selected.',
-      });
+      return refuse('Please press Approve selected or Reject selected.', 'selection');
     }
-    if (ids.length === 0) {
-      return kit.finish(request, reply, '/admin/queue', {
-        kind: 'problem',
-        text: 'Please select at least one group first.',
-      });
+    if (ids.length === 0) return refuse('Please select at least one group first.', 'selection');
+    let reason = '';
+    if (decision === 'reject') {
+      const checked = checkReason(typed);
+      if (!checked.ok) {
+        const selected = ids.length === 1 ? 'the selected group' : `the ${ids.length} selected groups`;
+        return refuse(
+          typed.trim() === '' ? `Please give a reason for rejecting ${selected}.` : checked.message,
+          'reason',
+        );
+      }
+      reason = checked.value;
     }
-    const reason =
-      decision === 'reject' ? checkReason(formText(request, 'reason')) : ({ ok: true, value: '' } as const);
-    if (!reason.ok) return kit.finish(request, reply, '/admin/queue', { kind: 'problem', text: reason.message });
-    const outcomes = await decide(request, ids, decision, reason.value);
+    const outcomes = await decide(request, ids, decision, reason);
     const doneCount = outcomes.filter((o) => o.ok).length;
     const skipped = outcomes.length - doneCount;
     const verb = decision === 'approve' ? 'Approved' : 'Rejected';
     const text = `${verb} ${doneCount} group${doneCount === 1 ? '' : 's'}.${
       skipped === 0 ? '' : ` ${skipped} ${skipped === 1 ? 'was' : 'were'} already decided or gone.`
     }`;
-    return kit.finish(request, reply, '/admin/queue', { kind: skipped === 0 ? 'done' : 'problem', text });
+    return kit.finish(request, reply, here, { kind: skipped === 0 ? 'done' : 'problem', text });
   });
 }

@@ -28,6 +28,15 @@ export interface Answer {
   body: Buffer | null;
 }
 
+/**
+ * What a check records when a link's host cannot be public, so that the console can tell these links apart
+ * from failing ones: no answer is asked for, and none could come.
+ */
+export const notPublicDetails = {
+  name: 'the host is not a public name',
+  address: 'the host has no public address',
+} as const;
+
 export type FailureKind = 'timeout' | 'refused' | 'unresolved' | 'not_public' | 'broken';
 
 /** Why no answer came; never a sign that the link is dead, since the fault may be on this side. */
@@ -112,7 +121,7 @@ function failure(error: unknown, signal: AbortSignal): NetworkFailure {
   if (code === 'ECONNREFUSED') return new NetworkFailure('refused', 'the connection was refused');
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ENODATA')
     return new NetworkFailure('unresolved', 'the host name does not resolve');
-  if (code === 'ENOTPUBLIC') return new NetworkFailure('not_public', 'the host has no public address');
+  if (code === 'ENOTPUBLIC') return new NetworkFailure('not_public', notPublicDetails.address);
   if (code === 'ETIMEDOUT') return new NetworkFailure('timeout', 'no answer in time');
   return new NetworkFailure('broken', `the connection failed (${String(code ?? (error as Error).message)})`);
 }
@@ -170,10 +179,7 @@ export class LinkNetwork {
       });
     } else {
       if (reservedName.test(url.hostname) || isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0)
-        throw new NetworkFailure(
-          reservedName.test(url.hostname) ? 'unresolved' : 'not_public',
-          'the host is not a public name',
-        );
+        throw new NetworkFailure(reservedName.test(url.hostname) ? 'unresolved' : 'not_public', notPublicDetails.name);
       sent = https.request({
         host: url.hostname,
         port: url.port === '' ? 443 : Number(url.port),

@@ -12,7 +12,10 @@ import {
   type Result,
 } from '../repositories/context.ts';
 import { appendReviewLog } from '../repositories/review_log.ts';
+import { notPublicDetails } from './network.ts';
 import type { ProbeResult } from './probe.ts';
+
+const notPublicShown = Object.values(notPublicDetails);
 
 /** Who the review log names for the checker's own decisions. */
 const linkCheckActor = 'link check';
@@ -312,10 +315,19 @@ export class LinkCheckRepository {
     return row === undefined ? undefined : { ...row, results: readResults(row.results) };
   }
 
-  /** Listed groups whose last check failed, and groups the checker took off the lists: those first. */
+  /**
+   * Listed groups whose last check failed, and groups the checker took off the lists: those first. A link left
+   * unchecked because its host cannot be public has not failed (see notPublic).
+   */
   async failing(limit: number): Promise<LinkReport[]> {
     const rows = await this.reports()
-      .where((eb) => eb.or([eb('l.outcome', 'in', ['dead', 'unknown']), eb('g.is_group_active', '=', 0)]))
+      .where((eb) =>
+        eb.or([
+          eb('l.outcome', '=', 'dead'),
+          eb('g.is_group_active', '=', 0),
+          eb.and([eb('l.outcome', '=', 'unknown'), eb('l.detail', 'not in', notPublicShown)]),
+        ]),
+      )
       .orderBy('g.is_group_active')
       .orderBy('l.dead_count', 'desc')
       .orderBy('l.checked_at', 'desc')
@@ -323,5 +335,24 @@ export class LinkCheckRepository {
       .limit(limit)
       .execute();
     return rows.map((row) => ({ ...row, results: readResults(row.results) }));
+  }
+
+  /**
+   * Listed groups whose link was last left unchecked because its host cannot be public: nothing failed, and
+   * nothing changes until someone mends or removes the link. How many, and the first `limit` of them by id.
+   */
+  async notPublic(limit: number): Promise<{ count: number; reports: LinkReport[] }> {
+    const links = this.reports()
+      .where('l.outcome', '=', 'unknown')
+      .where('l.detail', 'in', notPublicShown)
+      .where('g.is_group_active', '=', 1);
+    const [rows, counted] = await Promise.all([
+      links.orderBy('l.group_id').limit(limit).execute(),
+      links
+        .clearSelect()
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { count: Number(counted.n), reports: rows.map((row) => ({ ...row, results: readResults(row.results) })) };
   }
 }

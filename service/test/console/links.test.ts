@@ -81,3 +81,54 @@ test('the Links page shows failing links with their results, and checks, restore
   await v.post('/admin/links/99999/check');
   assert.match(flashOf((await v.get('/admin/links')).body) ?? '', /no longer listed/);
 });
+
+test('links whose host cannot be public are said so once, apart from the failures, and are never offered Restore', async () => {
+  // No stand-ins: the real network's rules refuse these hosts before any lookup.
+  const own = { now: new Date('2027-06-01T09:00:00.000Z') };
+  const g = await startConsole({}, own);
+  try {
+    const music = await addCategory(g, 'Music');
+    const ids = [];
+    for (const [name, link] of [
+      ['Demo one', 'https://chat.example.com/invite/one'],
+      ['Demo two', 'https://chat.example.com/invite/two'],
+      ['Private', 'https://10.1.2.3/invite'],
+    ]) {
+      const id = await submit(g, name, link, music);
+      await g.app.repos.submissions.approve(id, 'test');
+      ids.push(id);
+    }
+    const w = new Visitor(g.app);
+    await w.signIn();
+    await w.get('/admin/links');
+    for (const id of ids) await w.post(`/admin/links/${id}/check`);
+    const page = (await w.get('/admin/links')).body;
+    assert.match(page, /No link failed its last check/);
+    assert.equal([...page.matchAll(/Not checked: the host cannot be public/g)].length, 1);
+    assert.match(page, /3 listed groups could not be checked/);
+    for (const id of ids) {
+      assert.match(page, new RegExp(`#${id} · Music`));
+      assert.ok(!page.includes(`/admin/links/${id}/restore`) && !page.includes(`Check now Demo`));
+    }
+    assert.ok(!/dead 0 of/.test(page));
+
+    // Found dead, each is a failure again: Restore is offered only once the check has taken it off the lists.
+    const dead = (id: number, link: string) =>
+      g.app.repos.linkChecks.record([{ groupId: id, link, result: { outcome: 'dead', detail: 'HTTP 404' } }], 3600_000);
+    for (let day = 0; day < 3; day++) {
+      await dead(ids[0], 'https://chat.example.com/invite/one');
+      if (day === 0) await dead(ids[1], 'https://chat.example.com/invite/two');
+      own.now = new Date(own.now.getTime() + 25 * 3600_000);
+    }
+    await w.signIn();
+    const later = (await w.get('/admin/links')).body;
+    assert.match(later, /1 listed group could not be checked: its link names a host/);
+    assert.match(later, /dead 3 of 3 in a row/);
+    assert.match(later, /dead 1 of 3 in a row/);
+    assert.match(later, new RegExp(`aria-label="Restore Demo one \\(#${ids[0]}\\)"`));
+    assert.match(later, new RegExp(`aria-label="Check now Demo two \\(#${ids[1]}\\)"`));
+    assert.ok(!later.includes(`/admin/links/${ids[1]}/restore`), 'a listed group is not offered Restore');
+  } finally {
+    await g.close();
+  }
+});

@@ -58,7 +58,7 @@ describe('queue', () => {
   beforeEach(freshCatalogue);
   afterEach(() => f.close());
 
-  test('shows pending groups oldest first, the link as text only, with category and age', async () => {
+  test('shows pending groups oldest first, the link openable apart from the console, with category and age', async () => {
     const first = await submit(f, 'Jazz lovers', 'https://chat.whatsapp.com/Jazz111', music);
     const second = await submit(f, 'Rock fans', 'https://t.me/rockfans', music);
     await f.app.repos.submissions.approve(second, 'test');
@@ -67,8 +67,11 @@ describe('queue', () => {
     assert.match(page, /2 waiting for review/);
     assert.ok(page.indexOf('Jazz lovers') < page.indexOf('Folk circle'));
     assert.ok(!page.includes('Rock fans'), 'approved groups are not in the queue');
-    assert.match(page, /<span class="link">https:\/\/chat\.whatsapp\.com\/Jazz111<\/span>/);
-    assert.ok(!/href="https:\/\/chat/.test(page) && !/src="https:\/\/chat/.test(page), 'the link is never followed');
+    assert.match(
+      page,
+      /<a class="link" href="https:\/\/chat\.whatsapp\.com\/Jazz111" target="_blank" rel="noopener noreferrer nofollow">https:\/\/chat\.whatsapp\.com\/Jazz111<span class="visually-hidden"> \(opens in a new tab\)<\/span><\/a> .*<strong class="host">chat\.whatsapp\.com<\/strong>/,
+    );
+    assert.ok(!/src="https:\/\/chat/.test(page), 'nothing of the link is loaded');
     assert.match(page, new RegExp(`Music · waiting just now · #${first}`));
   });
 
@@ -122,13 +125,76 @@ describe('queue', () => {
     await v.get('/admin/queue');
     await v.post('/admin/queue/decide', { decision: 'approve', ids: [String(ids[0]), String(ids[1])] });
     assert.equal(flashOf((await v.get('/admin/queue')).body), 'Approved 2 groups.');
-    await v.post('/admin/queue/decide', { decision: 'reject', ids: [String(ids[1]), String(ids[2])] });
-    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Please give a reason for turning the group down.');
     await v.post('/admin/queue/decide', { decision: 'reject', reason: 'Spam', ids: [String(ids[1]), String(ids[2])] });
     assert.equal(flashOf((await v.get('/admin/queue')).body), 'Rejected 1 group. 1 was already decided or gone.');
     assert.deepEqual(await Promise.all(ids.map(status)), ['approved', 'approved', 'rejected', 'pending']);
-    await v.post('/admin/queue/decide', { decision: 'approve' });
-    assert.equal(flashOf((await v.get('/admin/queue')).body), 'Please select at least one group first.');
+  });
+
+  test('a refused bulk action shows the same queue page again, its boxes ticked and its reason kept', async () => {
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push(await submit(f, `Group ${n}`, `https://t.me/group${n}y`, music));
+    const ticked = (body: string) =>
+      [...body.matchAll(/name="ids" value="(\d+)"[^>]*?( checked)?>/g)]
+        .filter((m) => m[2] !== undefined)
+        .map((m) => Number(m[1]));
+    const problem = (body: string) => /<p class="problem" id="bulk-problem" role="alert">([^<]*)<\/p>/.exec(body)?.[1];
+    await v.get('/admin/queue');
+    const cases: Array<[Record<string, string | string[]>, number[], string, string]> = [
+      [
+        { decision: 'reject', ids: [String(ids[0]), String(ids[2])], reason: '  ' },
+        [ids[0], ids[2]],
+        '  ',
+        'Please give a reason for rejecting the 2 selected groups.',
+      ],
+      [
+        { decision: 'reject', ids: String(ids[1]) },
+        [ids[1]],
+        '',
+        'Please give a reason for rejecting the selected group.',
+      ],
+      [
+        { decision: 'reject', reason: 'Spam & <b>' },
+        [],
+        'Spam &amp; &lt;b&gt;',
+        'Please select at least one group first.',
+      ],
+      [{ decision: 'approve' }, [], '', 'Please select at least one group first.'],
+    ];
+    for (const [fields, kept, reason, text] of cases) {
+      const refused = await v.post('/admin/queue/decide', fields);
+      assert.equal(refused.statusCode, 422);
+      assert.deepEqual(ticked(refused.body), kept);
+      assert.match(refused.body, new RegExp(`id="bulk-reason" name="reason" value="${reason}"`));
+      assert.equal(problem(refused.body), text);
+      assert.equal(
+        /aria-invalid="true" aria-describedby="bulk-problem"/.test(refused.body),
+        fields.decision === 'reject' && kept.length > 0,
+      );
+    }
+    assert.deepEqual(await Promise.all(ids.map(status)), ['pending', 'pending', 'pending']);
+
+    const all = await v.post('/admin/queue/decide', { decision: 'select_all', reason: 'Duplicate' });
+    assert.equal(all.statusCode, 200);
+    assert.deepEqual(ticked(all.body), ids);
+    assert.match(all.body, /value="Duplicate"/);
+    assert.match(all.body, /value="select_none"[^>]*>Clear the selection</);
+    assert.deepEqual(
+      ticked((await v.post('/admin/queue/decide', { decision: 'select_none', ids: String(ids[0]) })).body),
+      [],
+    );
+    const page = (await v.get('/admin/queue')).body;
+    assert.match(page, /id="bulk-reason" name="reason" value="" maxlength="\d+" aria-required="true"/);
+    assert.ok(!/id="bulk-reason"[^>]* required/.test(page), 'an empty reason box never holds up Approve selected');
+  });
+
+  test('a bulk decision on a later page returns to that page', async () => {
+    const first = await submit(f, 'Group a', 'https://t.me/groupaz', music);
+    const second = await submit(f, 'Group b', 'https://t.me/groupbz', music);
+    const page = (await v.get(`/admin/queue?after=${first}`)).body;
+    assert.match(page, new RegExp(`action="/admin/queue/decide\\?after=${first}"`));
+    assert.equal((await v.post(`/admin/queue/decide?after=${first}`, { decision: 'approve' })).statusCode, 422);
+    const done = await v.post(`/admin/queue/decide?after=${first}`, { decision: 'approve', ids: String(second) });
+    assert.equal(done.headers.location, `/admin/queue?after=${first}`);
   });
 
   test('hostile names and reasons are shown as text on every page', async () => {
