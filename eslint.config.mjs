@@ -72,6 +72,11 @@ export default tseslint.config(
     },
   },
   {
+    // Served to the console's pages as it is written.
+    files: ['service/src/console/*.js'],
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'script' },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -4,16 +4,28 @@ import { categoryNameMax, checkCategoryName } from '../domain/category_input.ts'
 import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
-import { csrfField } from './layout.ts';
+import { csrfField, disabledBecause } from './layout.ts';
 import { pictureForms } from './picture_form.ts';
 import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
 
 const here = '/admin/categories';
 const pictureTypes = 'image/png,image/jpeg,image/gif,image/webp';
 
+/**
+ * A picture's file field: the browser's own, styled, and the name and size of the file picked beside it (the
+ * console's script fills that in; without it the field shows the name itself).
+ */
+const fileInput = (id: string) =>
+  html`<input type="file" id="${id}" name="picture" accept="${pictureTypes}" required data-picked="${id}-picked" aria-describedby="${id}-picked">
+        <span class="picked" id="${id}-picked" aria-live="polite" hidden></span>`;
+
 function categoryRow(c: CategorySummary, index: number, count: number, csrf: string) {
   const label = `${c.category_name} (#${c.id})`;
   const held = c.approved_groups + c.pending_groups;
+  const why = disabledBecause(
+    `delete-why-${c.id}`,
+    `It holds ${held === 1 ? '1 group' : `${held} groups`}: move ${held === 1 ? 'it' : 'them'} to another category or delete ${held === 1 ? 'it' : 'them'} first.`,
+  );
   return html`<tr>
     <td data-label="Picture"><img class="thumb" src="${c.image_path}" alt="Picture of ${c.category_name}"></td>
     <td data-label="Name">
@@ -32,12 +44,13 @@ function categoryRow(c: CategorySummary, index: number, count: number, csrf: str
     <td data-label="Picture file">
       <form method="post" action="/admin/categories/${c.id}/picture" enctype="multipart/form-data" class="actions">${csrfField(csrf)}
         <label class="visually-hidden" for="picture-${c.id}">New picture for ${label}</label>
-        <input type="file" id="picture-${c.id}" name="picture" accept="${pictureTypes}" required>
+        ${fileInput(`picture-${c.id}`)}
         <button type="submit" class="secondary" aria-label="Upload picture for ${label}">Upload</button>
       </form></td>
     <td>
       <form method="post" action="/admin/categories/${c.id}/delete">${csrfField(csrf)}
-        <button type="submit" class="danger" aria-label="Delete ${label}"${held > 0 ? html` disabled title="Move or delete its groups first"` : html``}>Delete</button>
+        <button type="submit" class="danger" aria-label="Delete ${label}"${held === 0 ? html`` : why.attributes}>Delete</button>
+        ${held === 0 ? html`` : why.note}
       </form></td>
   </tr>`;
 }
@@ -67,7 +80,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
         <div class="field"><label for="new-name">Name</label>
           <input type="text" id="new-name" name="category_name" maxlength="${categoryNameMax}" required></div>
         <div class="field"><label for="new-picture">Picture</label>
-          <input type="file" id="new-picture" name="picture" accept="${pictureTypes}" required>
+          ${fileInput('new-picture')}
           <p class="hint">PNG, JPEG, GIF or WebP, at most ${pictureMaxText}. It is added at the end of the order.</p></div>
         <button type="submit">Add category</button>
       </form>`,

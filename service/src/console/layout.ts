@@ -55,6 +55,7 @@ export function page(options: PageOptions, body: Interpolation): string {
 <meta name="referrer" content="no-referrer">
 <title>${options.title} · Circlora review console</title>
 <link rel="stylesheet" href="/admin/console.css">
+${options.section === undefined ? html`` : html`<script src="/admin/console.js" defer></script>`}
 </head>
 <body>
 <header><p class="brand">Circlora review console</p>${nav}</header>
@@ -79,8 +80,22 @@ export function age(iso: string, now: Date): string {
   return `${Math.floor(hours / 24)} days`;
 }
 
-/** A time stamp as a person reads it, in UTC so that every reviewer sees the same text. */
+/**
+ * A time stamp as a person reads it, in UTC so that every reviewer sees the same text; the console's script
+ * shows it in the reader's own zone, with this text on hover.
+ */
 export function when(iso: string): SafeHtml {
   const shown = iso.replace('T', ' ').replace(/:\d\d(\.\d+)?Z$/, ' UTC');
   return html`<time datetime="${iso}">${shown}</time>`;
+}
+
+/**
+ * What a disabled button needs beside it: why, as text on the page (a tooltip is seen by few and read by fewer),
+ * tied to the button so that assistive technology reads it with it. `attributes` go on the button.
+ */
+export function disabledBecause(id: string, why: string): { attributes: SafeHtml; note: SafeHtml } {
+  return {
+    attributes: html` disabled aria-describedby="${id}"`,
+    note: html`<p class="hint why-disabled" id="${id}">${why}</p>`,
+  };
 }

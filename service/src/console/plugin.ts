@@ -16,7 +16,7 @@ import { networkShown } from '../http/client_address.ts';
 import { ownOriginOnly } from '../http/response_headers.ts';
 import { myAccountRoutes } from './account.ts';
 import { accountRoutes } from './accounts.ts';
-import { stylesheet } from './assets.ts';
+import { enhancementScript, stylesheet } from './assets.ts';
 import { categoryRoutes } from './categories.ts';
 import { entryRoutes } from './entry.ts';
 import { groupRoutes } from './groups.ts';
@@ -267,6 +267,9 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.get('/*', async (_request, reply) => reply.callNotFound());
 
   app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(stylesheet));
+  app.get('/console.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(enhancementScript),
+  );
 
   app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));
 

@@ -420,6 +420,14 @@ describe('categories', () => {
     assert.equal(flashOf((await v.get('/admin/categories')).body), 'It cannot move further that way.');
 
     await submit(f, 'Waiting', 'https://t.me/waitinggroup', music);
+    const listing = (await v.get('/admin/categories')).body;
+    assert.match(
+      listing,
+      new RegExp(
+        `aria-label="Delete Songs \\(#${music}\\)" disabled aria-describedby="delete-why-${music}">Delete</button>\\s*<p class="hint why-disabled" id="delete-why-${music}">It holds 1 group: move it to another category or delete it first.</p>`,
+      ),
+    );
+    assert.ok(!listing.includes(' title="'), 'the reason is on the page, not in a tooltip');
     await v.post(`/admin/categories/${music}/delete`);
     assert.match(flashOf((await v.get('/admin/categories')).body) ?? '', /still holds listed or waiting groups/);
     assert.deepEqual(await order(), ['Sports', 'Songs']);
