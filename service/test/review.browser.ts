@@ -3,7 +3,7 @@
 // through the queue by keys alone.
 import assert from 'node:assert/strict';
 
-import { type Browser, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 
 import {
   addCategory,
@@ -57,7 +57,7 @@ test.describe('a reviewer in the queue', () => {
 
   test('a refused bulk reject keeps its selection and reason', async ({ browser }) => {
     await clearQueue();
-    const ids = [];
+    const ids: number[] = [];
     for (const n of [1, 2, 3]) ids.push(await submit(fixture, `Bulk ${n}`, `https://t.me/bulkgroup${n}`, music));
     const page = await signedIn(browser, { javaScriptEnabled: false });
     const reason = page.getByRole('textbox', { name: 'Reason for rejecting the selected groups' });
@@ -92,12 +92,12 @@ test.describe('a reviewer in the queue', () => {
 
   test('the keyboard walk: approve two, reject one with a reason', async ({ browser }) => {
     await clearQueue();
-    const ids = [];
+    const ids: number[] = [];
     for (const n of [1, 2, 3, 4]) ids.push(await submit(fixture, `Walk ${n}`, `https://t.me/walkgroup${n}`, music));
     const page = await signedIn(browser, { javaScriptEnabled: true, timezoneId: 'Asia/Tokyo' });
     await page.getByText('Keys: j next group').waitFor();
-    const current = () =>
-      page.evaluate(() => document.activeElement?.closest('article.current')?.querySelector('h2')?.textContent);
+    // The current group is highlighted and holds the focus (or a field of it does).
+    const current = () => page.locator('article.current:focus-within h2').textContent({ timeout: 2000 });
 
     await page.keyboard.press('j');
     assert.equal(await current(), 'Walk 1');
@@ -115,7 +115,7 @@ test.describe('a reviewer in the queue', () => {
 
     await page.keyboard.press('r');
     const reason = page.getByRole('textbox', { name: `Reason for rejecting Walk 4 (#${ids[3]})` });
-    assert.equal(await reason.evaluate((input) => input === document.activeElement), true);
+    await expect(reason).toBeFocused();
     // Letters typed in the field are text, not keys: "a" here approves nothing.
     await page.keyboard.type('Not a real group');
     assert.equal(await reason.inputValue(), 'Not a real group');
