@@ -10,6 +10,9 @@ import { type DeadInviteRule, parseRules } from './link_check/rules.ts';
 /** The repository's root, two levels above this file (service/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The pictures shipped with the service (the demo catalogue's), and where uploads were kept before they went into the database. */
+export const shippedPicturesDir = path.join(repoRoot, 'service', 'public', 'images');
+
 /**
  * Invite hosts of the widespread chat applications: the links people may submit unless told otherwise.
  * Hosts whose invite code sits in the fragment are left out: the duplicate check drops fragments.
@@ -364,7 +367,7 @@ export function parseConfig(env: Env = process.env): Config {
     ...connectionCaps(env),
     corsOrigins: corsOrigins(env, 'CIRCLORA_CORS_ORIGINS'),
     webDir: directoryWithIndex(env, 'CIRCLORA_WEB_DIR'),
-    imagesDir: path.join(repoRoot, 'service', 'public', 'images'),
+    imagesDir: shippedPicturesDir,
     logLevel: level(env, 'CIRCLORA_LOG_LEVEL'),
     pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
     linkCheckHours: whole(env, 'CIRCLORA_LINK_CHECK_HOURS', 24, 0, 8760),

@@ -1,3 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { shippedPicturesDir } from './config.ts';
+import { detectPicture } from './console/pictures.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import type { NewGroup } from './db/schema.ts';
 import { demoCategories, demoGroup, seededRandom } from './demo_catalogue.ts';
@@ -5,8 +10,17 @@ import { categoryNameKey } from './domain/category_input.ts';
 import { normaliseLink } from './domain/group_input.ts';
 import { inviteKey } from './domain/invite_key.ts';
 import { markCatalogueChanged } from './repositories/context.ts';
+import { type NewPicture, storePicture } from './repositories/pictures.ts';
 
 export class SeedRefused extends Error {}
+
+/** A demo category's picture, from the folder it is shipped in, to go into the database with the category. */
+function shippedPicture(name: string): NewPicture {
+  const bytes = readFileSync(path.join(shippedPicturesDir, name));
+  const kind = detectPicture(bytes);
+  if (kind === null) throw new Error(`${name} among the shipped pictures is not a picture`);
+  return { bytes, ...kind };
+}
 
 export interface SeedOptions {
   groups: number;
@@ -52,7 +66,7 @@ export async function seedDemoCatalogue(
         .values({
           category_name: category.name,
           name_key: categoryNameKey(category.name),
-          image_path: `/images/${category.picture}`,
+          image_path: await storePicture(trx, shippedPicture(category.picture), at),
           position: ++position,
           created_at: at,
           updated_at: at,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
@@ -32,6 +33,12 @@ async function views(app: FastifyInstance): Promise<Record<string, string>> {
   for (const url of ['/api/admin/submissions', '/api/admin/review_log', '/api/admin/links']) {
     seen[url] = (await app.inject({ url, headers: admin })).body;
   }
+  const categories = JSON.parse(seen['/api/category_list']) as Array<{ image_url: string }>;
+  for (const { image_url } of categories.filter((c) => c.image_url.startsWith('https://catalogue.test/'))) {
+    const picture = await app.inject(new URL(image_url).pathname);
+    assert.equal(picture.statusCode, 200, image_url);
+    seen[image_url] = picture.rawPayload.toString('base64');
+  }
   return seen;
 }
 
@@ -39,6 +46,11 @@ async function views(app: FastifyInstance): Promise<Record<string, string>> {
 async function fill(app: FastifyInstance): Promise<void> {
   const music = await addCategory(app, 'Music');
   const games = await addCategory(app, 'Games', 'https://pictures.example.com/games.png');
+  const art = readFileSync(new URL('../public/images/art.png', import.meta.url));
+  await app.repos.categories.create(
+    { category_name: 'Art', image_path: { bytes: art, mediaType: 'image/png', extension: 'png' } },
+    'test',
+  );
   const listed = [];
   for (let n = 1; n <= 4; n++)
     listed.push(await addListedGroup(app, n % 2 ? music : games, `Group ${n}`, `https://t.me/group${n}`));
@@ -102,6 +114,7 @@ describe('copying a catalogue between SQLite and PostgreSQL', { skip: postgresDb
     );
     assert.match(stdout, /groups\s+5 rows/);
     assert.match(stdout, /link_checks\s+4 rows/);
+    assert.match(stdout, /pictures\s+1 rows/);
     assert.match(stdout, /row counts and digests match the source/);
     assert.doesNotMatch(stdout, /postgres:\/\/[^ ]*:[^*@ ]+@/, 'the password is not printed');
 

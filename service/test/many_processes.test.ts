@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
@@ -47,13 +48,22 @@ class Browser {
 
   constructor(private readonly client: string) {}
 
-  async request(url: string, init: { method?: string; form?: Record<string, string> } = {}): Promise<Response> {
+  async request(
+    url: string,
+    init: { method?: string; form?: Record<string, string>; picture?: Uint8Array } = {},
+  ): Promise<Response> {
     const headers: Record<string, string> = {
       cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
       'x-forwarded-for': this.client,
     };
-    let body: string | undefined;
-    if (init.form !== undefined) {
+    let body: string | FormData | undefined;
+    if (init.picture !== undefined) {
+      // The token first, as a browser sends the fields of the form in order.
+      body = new FormData();
+      body.append('_csrf', this.csrf);
+      for (const [name, value] of Object.entries(init.form ?? {})) body.append(name, value);
+      body.append('picture', new Blob([init.picture], { type: 'image/png' }), 'picture.png');
+    } else if (init.form !== undefined) {
       headers['content-type'] = 'application/x-www-form-urlencoded';
       body = new URLSearchParams({ _csrf: this.csrf, ...init.form }).toString();
     }
@@ -158,6 +168,37 @@ for (const database of databases) {
       const signOut = await browser.request(`${b.url}/admin/sign-out`, { method: 'POST', form: {} });
       assert.equal(signOut.status, 303);
       assert.equal((await browser.request(`${a.url}/admin/queue`)).status, 303, 'signed out on both');
+    });
+
+    test('a picture uploaded through one is served by the other, and goes from both when replaced', async () => {
+      const browser = new Browser('198.51.100.40');
+      await browser.request(`${a.url}/admin/sign-in`);
+      await browser.request(`${a.url}/admin/sign-in`, { method: 'POST', form: { token: adminToken } });
+      await browser.request(`${a.url}/admin/categories`);
+      const address = async () =>
+        /<img class="thumb" src="([^"]+)" alt="Picture of Music"/.exec(
+          await (await browser.request(`${b.url}/admin/categories`)).text(),
+        )?.[1] ?? '';
+      const upload = async (bytes: Uint8Array) => {
+        const sent = await browser.request(`${a.url}/admin/categories/${cat}/picture`, {
+          method: 'POST',
+          picture: bytes,
+        });
+        assert.equal(sent.status, 303);
+        return address();
+      };
+      const first = await upload(readFileSync(new URL('../public/images/art.png', import.meta.url)));
+      const served = await api(b, first, '192.0.2.5');
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), 'image/png');
+      assert.deepEqual(
+        Buffer.from(await served.arrayBuffer()),
+        readFileSync(new URL('../public/images/art.png', import.meta.url)),
+      );
+      const second = await upload(readFileSync(new URL('../public/images/books.png', import.meta.url)));
+      assert.notEqual(second, first);
+      assert.equal((await api(b, second, '192.0.2.5')).status, 200);
+      for (const service of [a, b]) assert.equal((await api(service, first, '192.0.2.5')).status, 404);
     });
 
     test('wrong tokens sent at once to all three add up to one lock of five', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import type { Kysely } from 'kysely';
@@ -72,12 +73,18 @@ for (const database of databases) {
       app.addHook('onClose', () => reopened.close());
       const categories = (await app.inject('/api/category_list')).json() as Array<{
         category_name: string;
+        image_url: string;
         groupss: Array<{ group_name: string }>;
       }>;
       assert.deepEqual(
         categories.map((c) => [c.category_name, c.groupss.map((g) => g.group_name)]),
         [['Kept', ['Still listed']]],
       );
+      // Its picture file went into the database, under an address that names its bytes.
+      const picture = new URL(categories[0].image_url).pathname;
+      assert.match(picture, /^\/images\/[0-9a-f]{64}\.png$/);
+      const served = await app.inject(picture);
+      assert.deepEqual(served.rawPayload, readFileSync(new URL('../public/images/music.png', import.meta.url)));
     });
 
     test('each migration that can be undone leaves the schema as it found it', async () => {

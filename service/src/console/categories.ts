@@ -6,7 +6,7 @@ import { html } from './html.ts';
 import { type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, disabledBecause } from './layout.ts';
 import { pictureForms } from './picture_form.ts';
-import { checkPicture, discardUploadedPicture, pictureMaxText, storePicture } from './pictures.ts';
+import { checkPicture, pictureMaxText } from './pictures.ts';
 
 const here = '/admin/categories';
 const pictureTypes = 'image/png,image/jpeg,image/gif,image/webp';
@@ -60,7 +60,7 @@ const gone = { kind: 'problem', text: 'That category no longer exists.' } as con
 const duplicate = { kind: 'problem', text: 'There is already a category with this name.' } as const;
 
 export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { repos, config } = kit;
+  const { repos } = kit;
 
   app.get('/categories', async (request, reply) => {
     const categories = await repos.categories.listWithCounts();
@@ -87,18 +87,12 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     );
   });
 
-  /** Checks and stores the uploaded picture; the caller discards it again when its change is refused. */
-  const storedPicture = async (request: FastifyRequest) => {
+  /** The uploaded picture, checked; it is stored with the change it comes with. */
+  const uploadedPicture = (request: FastifyRequest) => {
     const bytes = formFile(request, 'picture');
     const checked = checkPicture(bytes);
     if (!checked.ok || bytes === undefined) return { ok: false as const, message: checked.ok ? '' : checked.message };
-    return { ok: true as const, path: await storePicture(config.imagesDir, bytes, checked.kind) };
-  };
-
-  /** Removes an uploaded picture that no category shows any more: several may have been given the same one. */
-  const discardIfUnused = async (imagePath: string) => {
-    const categories = await repos.categories.list();
-    if (!categories.some((c) => c.image_path === imagePath)) await discardUploadedPicture(config.imagesDir, imagePath);
+    return { ok: true as const, picture: { bytes, ...checked.kind } };
   };
 
   await pictureForms(app, {
@@ -107,16 +101,13 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       scope.post('/categories', async (request, reply) => {
         const name = checkCategoryName(formText(request, 'category_name'));
         if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
-        const picture = await storedPicture(request);
-        if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
+        const upload = uploadedPicture(request);
+        if (!upload.ok) return kit.finish(request, reply, here, { kind: 'problem', text: upload.message });
         const result = await repos.categories.create(
-          { category_name: name.value, image_path: picture.path },
+          { category_name: name.value, image_path: upload.picture },
           kit.person(request).signInName,
         );
-        if (!result.ok) {
-          await discardUploadedPicture(config.imagesDir, picture.path);
-          return kit.finish(request, reply, here, duplicate);
-        }
+        if (!result.ok) return kit.finish(request, reply, here, duplicate);
         return kit.finish(request, reply, here, {
           kind: 'done',
           text: `Added the category “${result.value.category_name}”.`,
@@ -127,18 +118,14 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
         const id = categoryId(request);
         const before = id === undefined ? undefined : await repos.categories.get(id);
         if (before === undefined) return kit.finish(request, reply, here, gone);
-        const picture = await storedPicture(request);
-        if (!picture.ok) return kit.finish(request, reply, here, { kind: 'problem', text: picture.message });
+        const upload = uploadedPicture(request);
+        if (!upload.ok) return kit.finish(request, reply, here, { kind: 'problem', text: upload.message });
         const result = await repos.categories.update(
           before.id,
-          { image_path: picture.path },
+          { image_path: upload.picture },
           kit.person(request).signInName,
         );
-        if (!result.ok) {
-          await discardUploadedPicture(config.imagesDir, picture.path);
-          return kit.finish(request, reply, here, gone);
-        }
-        await discardIfUnused(before.image_path);
+        if (!result.ok) return kit.finish(request, reply, here, gone);
         return kit.finish(request, reply, here, {
           kind: 'done',
           text: `New picture for “${result.value.category_name}”.`,
@@ -193,7 +180,6 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
       } as const;
       return kit.finish(request, reply, here, result?.refusal === 'has_groups' ? held : gone);
     }
-    await discardIfUnused(result.value.image_path);
     return kit.finish(request, reply, here, {
       kind: 'done',
       text: `Deleted the category “${result.value.category_name}”.`,

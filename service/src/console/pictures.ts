@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-
 import { imageSize } from 'image-size';
 import { GifReader } from 'omggif';
 
@@ -75,26 +71,4 @@ export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
     };
   }
   return { ok: true, kind };
-}
-
-const uploadPrefix = 'upload-';
-
-/**
- * Writes the picture under a new name in `dir` and returns the address the service serves it at. The file is
- * written beside its final name and renamed into place, so a half-written picture is never served.
- */
-export async function storePicture(dir: string, bytes: Uint8Array, kind: PictureKind): Promise<string> {
-  await mkdir(dir, { recursive: true });
-  const name = `${uploadPrefix}${randomBytes(12).toString('hex')}.${kind.extension}`;
-  const temporary = path.join(dir, `.${name}.part`);
-  await writeFile(temporary, bytes, { flag: 'wx' });
-  await rename(temporary, path.join(dir, name));
-  return `/images/${name}`;
-}
-
-/** Removes a picture that an upload stored (one replaced, or one no category ended up using); shipped pictures and outside addresses are left alone. */
-export async function discardUploadedPicture(dir: string, imagePath: string): Promise<void> {
-  const match = /^\/images\/(upload-[0-9a-f]{24}\.(?:png|jpg|gif|webp))$/.exec(imagePath);
-  if (match === null) return;
-  await unlink(path.join(dir, match[1])).catch(() => undefined);
 }

@@ -1,8 +1,13 @@
 import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
 
-// Migrations are written once for both databases; the only difference, how an id is generated, is decided here.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+// Migrations are written once for both databases; where they differ (how an id is generated, the type of raw
+// bytes) is decided here.
 export function idColumn(db: Kysely<unknown>) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = onPostgres(db);
   return (col: ColumnDefinitionBuilder) =>
     postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
 }
+
+export const bytesType = (db: Kysely<unknown>) => (onPostgres(db) ? 'bytea' : 'blob');

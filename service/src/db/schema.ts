@@ -12,7 +12,7 @@ export interface CategoryTable {
   category_name: string;
   /** categoryNameKey(category_name), unique: names differing only in letter case are one name. */
   name_key: string;
-  /** An absolute https address, or a path under /images/ that is made absolute with the public origin. */
+  /** An absolute https address, or a path under /images/ (a stored picture or one shipped with the service) that is made absolute with the public origin. */
   image_path: string;
   /** Display order, smallest first. */
   position: number;
@@ -208,6 +208,17 @@ interface LimitCounterTable {
   expires_at: Timestamp;
 }
 
+/** An uploaded picture, served at pictureAddress(digest, media_type); the address changes with the bytes. */
+export interface PictureTable {
+  id: Generated<number>;
+  /** SHA-256 of the bytes, in hex. */
+  digest: string;
+  media_type: string;
+  size: number;
+  bytes: Buffer;
+  created_at: Timestamp;
+}
+
 export interface Schema {
   accounts: AccountTable;
   invitations: InvitationTable;
@@ -215,6 +226,7 @@ export interface Schema {
   recovery_codes: RecoveryCodeTable;
   passkeys: PasskeyTable;
   passkey_challenges: PasskeyChallengeTable;
+  pictures: PictureTable;
   console_sessions: ConsoleSessionTable;
   limit_counters: LimitCounterTable;
   categories: CategoryTable;

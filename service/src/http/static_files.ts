@@ -3,6 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 
+import { pictureRoutes } from './picture_routes.ts';
+
 // A name part of hex digits holding both digits and letters, such as build tools put a file's content hash in:
 // `index-8367ca9d….js`, `Feather.ca4b48e0….ttf`, `close-icon.808e1b1b…@2x.png`. Dates and plain words are not.
 const contentHash = /[.-](?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{8,}(?=[.@])/i;
@@ -32,18 +34,11 @@ const fileName = /\.[^/]*$/;
 /** The pictures, the web build (with its precompressed siblings), /robots.txt, and what answers when nothing is there. */
 export const staticFiles = fp(async (app) => {
   const { config } = app;
-  // Dotfiles are never served: an upload is written as a hidden file before it is complete, and a web build's
-  // folder may hold settings files. They get the answer of a file that is not there.
-  await app.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    maxAge: 86_400_000,
-    index: false,
-    dotfiles: 'ignore',
-  });
+  await app.register(pictureRoutes, { dir: config.imagesDir });
   const webDir = config.webDir;
   if (webDir !== null) {
+    // Dotfiles are never served: a web build's folder may hold settings files. They get the answer of a file
+    // that is not there.
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',

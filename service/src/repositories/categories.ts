@@ -2,6 +2,7 @@ import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import type { CategoryRow } from '../db/schema.ts';
 import { categoryNameKey } from '../domain/category_input.ts';
 import {
+  type Executor,
   inTransaction,
   markCatalogueChanged,
   Refusal,
@@ -9,6 +10,7 @@ import {
   type RepositoryContext,
   type Result,
 } from './context.ts';
+import { dropPictureIfUnused, type NewPicture, storePicture } from './pictures.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface CategorySummary extends CategoryRow {
@@ -18,9 +20,13 @@ export interface CategorySummary extends CategoryRow {
 
 export interface CategoryInput {
   category_name: string;
-  /** See checkImagePath: a path under /images/ or an absolute https address. */
-  image_path: string;
+  /** See checkImagePath: a path under /images/ or an absolute https address; or a picture to store. */
+  image_path: string | NewPicture;
 }
+
+/** The picture's address, once stored where it is new bytes. */
+const pictureOf = async (trx: Executor, image: string | NewPicture, at: string) =>
+  typeof image === 'string' ? image : storePicture(trx, image, at);
 
 export class CategoryRepository {
   constructor(private readonly ctx: RepositoryContext) {}
@@ -70,10 +76,11 @@ export class CategoryRepository {
           .selectFrom('categories')
           .select((eb) => eb.fn.max('position').as('position'))
           .executeTakeFirst();
+        const made = { category_name: input.category_name, image_path: await pictureOf(trx, input.image_path, at) };
         const row = await trx
           .insertInto('categories')
           .values({
-            ...input,
+            ...made,
             name_key: categoryNameKey(input.category_name),
             position: Number(last?.position ?? 0) + 1,
             created_at: at,
@@ -81,7 +88,7 @@ export class CategoryRepository {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        await appendReviewLog(trx, { action: 'category_create', categoryId: row.id, detail: input, actor }, at);
+        await appendReviewLog(trx, { action: 'category_create', categoryId: row.id, detail: made, actor }, at);
         await markCatalogueChanged(trx, at);
         return row;
       }),
@@ -101,17 +108,22 @@ export class CategoryRepository {
       inTransaction<CategoryRow, 'not_found' | 'duplicate_name'>(this.ctx, async (trx) => {
         const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
         if (before === undefined) throw new Refusal('not_found');
+        const after = {
+          ...(patch.category_name === undefined ? {} : { category_name: patch.category_name }),
+          ...(patch.image_path === undefined ? {} : { image_path: await pictureOf(trx, patch.image_path, at) }),
+        };
         const row = await trx
           .updateTable('categories')
           .set({
-            ...patch,
-            ...(patch.category_name === undefined ? {} : { name_key: categoryNameKey(patch.category_name) }),
+            ...after,
+            ...(after.category_name === undefined ? {} : { name_key: categoryNameKey(after.category_name) }),
             updated_at: at,
           })
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow();
-        const detail = { before: { category_name: before.category_name, image_path: before.image_path }, after: patch };
+        if (row.image_path !== before.image_path) await dropPictureIfUnused(trx, before.image_path);
+        const detail = { before: { category_name: before.category_name, image_path: before.image_path }, after };
         await appendReviewLog(trx, { action: 'category_edit', categoryId: id, detail, actor }, at);
         await markCatalogueChanged(trx, at);
         return row;
@@ -165,6 +177,7 @@ export class CategoryRepository {
         if (held !== undefined) throw new Refusal('has_groups');
         await trx.deleteFrom('groups').where('cat_id', '=', id).execute();
         await trx.deleteFrom('categories').where('id', '=', id).execute();
+        await dropPictureIfUnused(trx, row.image_path);
         await appendReviewLog(trx, { action: 'category_delete', categoryId: id, detail: row, actor }, at);
         await markCatalogueChanged(trx, at);
         return row;

@@ -10,6 +10,7 @@ import { ConsoleSessionRepository } from './console_sessions.ts';
 import { CounterRepository } from './counters.ts';
 import { GroupRepository } from './groups.ts';
 import { PasskeyRepository } from './passkeys.ts';
+import { PictureRepository } from './pictures.ts';
 import { ReviewLogRepository } from './review_log.ts';
 import { SubmissionRepository } from './submissions.ts';
 
@@ -24,6 +25,7 @@ export interface Repositories {
   linkChecks: LinkCheckRepository;
   consoleSessions: ConsoleSessionRepository;
   counters: CounterRepository;
+  pictures: PictureRepository;
   /** Registers a listener called after every committed change that the public lists show (see RepositoryContext.changed). */
   onCatalogueChange(listener: (groupIds: readonly number[]) => void): void;
 }
@@ -47,6 +49,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     linkChecks: new LinkCheckRepository(ctx),
     consoleSessions: new ConsoleSessionRepository(ctx),
     counters: new CounterRepository(ctx),
+    pictures: new PictureRepository(ctx),
     onCatalogueChange: (listener) => void listeners.push(listener),
   };
 }

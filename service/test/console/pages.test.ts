@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
@@ -309,7 +307,9 @@ describe('categories', () => {
   after(() => f.close());
 
   const order = async () => (await f.app.repos.categories.list()).map((c) => c.category_name);
-  const pictures = () => readdirSync(path.join(f.dir, 'images')).filter((n) => !n.startsWith('.'));
+  const stored = async () =>
+    (await f.app.database.db.selectFrom('pictures').select('digest').orderBy('digest').execute()).map((r) => r.digest);
+  const shows = async (address: string) => (await f.app.inject({ url: address })).statusCode === 200;
 
   test('create stores the picture, which the service then serves under /images/', async () => {
     await v.get('/admin/categories');
@@ -321,18 +321,22 @@ describe('categories', () => {
     assert.equal(created.statusCode, 303);
     assert.equal(flashOf((await v.get('/admin/categories')).body), 'Added the category “Sports”.');
     const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
-    assert.match(sports?.image_path ?? '', /^\/images\/upload-[0-9a-f]{24}\.png$/);
+    assert.match(sports?.image_path ?? '', /^\/images\/[0-9a-f]{64}\.png$/);
     const served = await f.app.inject({ method: 'GET', url: sports?.image_path ?? '' });
     assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.deepEqual(Uint8Array.from(served.rawPayload), png);
+    const again = await f.app.inject({
+      url: sports?.image_path ?? '',
+      headers: { 'if-none-match': served.headers.etag },
+    });
+    assert.equal(again.statusCode, 304);
     assert.deepEqual(await order(), ['Music', 'Sports']);
-    writeFileSync(path.join(f.dir, 'images', '.upload-0123.png.part'), png);
-    const partial = await f.app.inject({ method: 'GET', url: '/images/.upload-0123.png.part' });
-    assert.equal(partial.statusCode, 404, 'a picture still being written is not served');
   });
 
-  test('pictures are checked by their bytes and size; a refused one leaves no file and no change', async () => {
-    const before = pictures();
+  test('pictures are checked by their bytes and size; a refused one stores nothing and changes nothing', async () => {
+    const before = await stored();
     const cases: Array<[Uint8Array, string, string]> = [
       [
         new TextEncoder().encode('<svg onload="alert(1)"></svg>'),
@@ -364,11 +368,11 @@ describe('categories', () => {
       assert.equal(shown, message);
       await v.get('/admin/categories');
     }
-    assert.deepEqual(pictures(), before);
+    assert.deepEqual(await stored(), before);
     assert.equal((await f.app.repos.categories.get(music))?.image_path, '/images/shipped.png');
   });
 
-  test('a new picture replaces an uploaded one, whose file goes', async () => {
+  test('a new picture replaces an uploaded one, which is no longer served', async () => {
     const sports = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Sports');
     const old = sports?.image_path ?? '';
     await v.get('/admin/categories');
@@ -384,8 +388,8 @@ describe('categories', () => {
     );
     const now = (await f.app.repos.categories.get(sports?.id ?? 0))?.image_path ?? '';
     assert.match(now, /\.jpg$/);
-    assert.ok(!existsSync(path.join(f.dir, old)) && !pictures().includes(path.basename(old)));
-    assert.ok(pictures().includes(path.basename(now)));
+    assert.ok(!(await shows(old)), 'the old picture is gone');
+    assert.ok(await shows(now));
   });
 
   test('a picture another category still shows is kept, when replaced and when its category is deleted', async () => {
@@ -398,12 +402,12 @@ describe('categories', () => {
     await v.get('/admin/categories');
     await v.upload(`/admin/categories/${sports?.id}/picture`, {}, { name: 'picture', bytes: png, type: 'image/png' });
     assert.notEqual((await f.app.repos.categories.get(sports?.id ?? 0))?.image_path, shared);
-    assert.ok(pictures().includes(path.basename(shared)), 'Chess and Darts still show it');
+    assert.ok(await shows(shared), 'Chess and Darts still show it');
     await v.post(`/admin/categories/${chess}/delete`);
     assert.equal(await f.app.repos.categories.get(chess), undefined);
-    assert.ok(pictures().includes(path.basename(shared)), 'Darts still shows it');
+    assert.ok(await shows(shared), 'Darts still shows it');
     await v.post(`/admin/categories/${darts}/delete`);
-    assert.ok(!pictures().includes(path.basename(shared)), 'the last one to show it takes it along');
+    assert.ok(!(await shows(shared)), 'the last one to show it takes it along');
   });
 
   test('rename, reorder and delete; a category holding groups is not deleted', async () => {
@@ -434,7 +438,7 @@ describe('categories', () => {
     const sports = (await f.app.repos.categories.list())[0];
     await v.post(`/admin/categories/${sports.id}/delete`);
     assert.deepEqual(await order(), ['Songs']);
-    assert.ok(!pictures().includes(path.basename(sports.image_path)), 'its uploaded picture goes with it');
+    assert.ok(!(await shows(sports.image_path)), 'its uploaded picture goes with it');
     const log = (await v.get('/admin/log')).body;
     for (const what of ['Category deleted', 'Categories reordered', 'Category changed', 'Category added'])
       assert.match(log, new RegExp(what));
