@@ -106,7 +106,13 @@ if (served === undefined || served.trim() === '') {
   }
   served = webDir;
 }
-const env = { ...process.env, CIRCLORA_WEB_DIR: served };
+// Lines for a person at a terminal, and none per request unless asked for: they buried the rest.
+const env = {
+  CIRCLORA_LOG_FORMAT: 'pretty',
+  CIRCLORA_LOG_REQUESTS: 'no',
+  ...process.env,
+  CIRCLORA_WEB_DIR: served,
+};
 settings(env);
 
 service = spawn(process.execPath, [join(serviceDist, 'server.js')], {

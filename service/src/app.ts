@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 import { invitationPath } from './accounts/people.ts';
 import { adminApi } from './admin/plugin.ts';
@@ -15,6 +21,7 @@ import { bodyLimit, errorHandling, reportFailure, sendRefusal } from './http/err
 import { FastPath, fastPathSwitch } from './http/fast_path.ts';
 import { healthRoutes } from './http/health.ts';
 import { jsonBodies } from './http/json_body.ts';
+import { metricsEndpoint } from './http/metrics.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { rateLimits } from './http/rate_limit_store.ts';
 import { responseHeaders, securityHeaders } from './http/response_headers.ts';
@@ -55,9 +62,52 @@ async function databaseClock(app: FastifyInstance, database: CatalogueDatabase):
   return clock.now;
 }
 
+/**
+ * One line per answered request where asked for, rather than one as it comes and one as it goes: two lines a
+ * request buried everything else in a terminal. A request that failed is logged either way.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly each: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error != null) super.requestCompleted(error, request, reply);
+    else if (this.each)
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request answered');
+  }
+}
+
+/** For a person at a terminal: one short line per event, a request as its method, address, status and time. */
+async function prettyLog(level: string): Promise<FastifyServerOptions['logger']> {
+  const { default: pretty } = await import('pino-pretty');
+  const stream = pretty({
+    sync: true,
+    colorize: process.stdout.isTTY,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+    messageFormat: (log, messageKey) => {
+      const { req, res, responseTime } = log as {
+        req?: { method: string; url: string };
+        res?: { statusCode: number };
+        responseTime?: number;
+      };
+      const message = String(log[messageKey]);
+      return req === undefined || res === undefined
+        ? message
+        : `${req.method} ${req.url} ${res.statusCode} ${(responseTime ?? 0).toFixed(1)} ms`;
+    },
+  });
+  return { level, stream };
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const hops = config.trustProxy;
-  const logger = deps.logger ?? { level: config.logLevel };
+  const logger =
+    deps.logger ?? (config.logFormat === 'pretty' ? await prettyLog(config.logLevel) : { level: config.logLevel });
   const headers = await securityHeaders();
   const fastPath = new FastPath();
   const timeouts = serverTimeouts(config);
@@ -67,6 +117,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     frameworkErrors: (error, request, reply) => sendRefusal(error, request, reply.headers(headers)),
     logger:
       typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
+    logController: new RequestLines(config.logRequests),
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
     bodyLimit,
     ...timeouts,
@@ -87,6 +138,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   // First, so that trouble met while the catalogue loads is reported as it is later.
   await app.register(errorHandling);
   await app.register(dataLayer, { database, now });
+  // Before the routes, whose answers it counts.
+  await app.register(metricsEndpoint);
   await app.register(catalogue, { random: deps.random ?? Math.random });
   await app.register(linkCheck, {
     now: deps.now,

@@ -31,6 +31,13 @@ const defaultLinkHosts = [
   'join.skype.com',
 ];
 
+export interface MetricsReaders {
+  /** Requests that carry it as a bearer token may read the metrics, from anywhere. */
+  token: string | null;
+  /** Clients on this machine may read them without the token. */
+  loopback: boolean;
+}
+
 /** False, the number of proxy hops in front, or the proxies' addresses. */
 type TrustProxy = false | number | string[];
 
@@ -88,6 +95,12 @@ export interface Config {
   webDir: string | null;
   imagesDir: string;
   logLevel: string;
+  /** json: one line per event, for log collectors; pretty: lines for a person at a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** One line per answered request. */
+  logRequests: boolean;
+  /** Who may read /metrics; null: it is off. */
+  metrics: MetricsReaders | null;
   pgPoolSize: number;
   /** How often each listed group's link is checked, in hours; 0: never. */
   linkCheckHours: number;
@@ -149,12 +162,26 @@ function secret(env: Env, name: string): string | null {
   return raw;
 }
 
-/** The admin token travels in a bearer header, which cannot carry white space. */
-function adminToken(env: Env): string | null {
-  const token = secret(env, 'CIRCLORA_ADMIN_TOKEN');
+/** Tokens travel in a bearer header, which cannot carry white space. */
+function bearerToken(env: Env, name: string): string | null {
+  const token = secret(env, name);
   if (token !== null && /\s/.test(token))
-    throw new ConfigError('CIRCLORA_ADMIN_TOKEN', 'must not contain spaces or other white space', '…');
+    throw new ConfigError(name, 'must not contain spaces or other white space', '…');
   return token;
+}
+
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw !== 'yes' && raw !== 'no') throw new ConfigError(name, 'must be yes or no', raw);
+  return raw === 'yes';
+}
+
+/** Who may read /metrics: holders of its own token, and clients on this machine where allowed; null: no one. */
+function metricsReaders(env: Env): MetricsReaders | null {
+  const token = bearerToken(env, 'CIRCLORA_METRICS_TOKEN');
+  const loopback = yesNo(env, 'CIRCLORA_METRICS_LOOPBACK', false);
+  return token === null && !loopback ? null : { token, loopback };
 }
 
 const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -268,6 +295,12 @@ function directoryWithIndex(env: Env, name: string): string | null {
   return dir;
 }
 
+function logFormat(env: Env, name: string): 'json' | 'pretty' {
+  const raw = text(env, name) ?? 'json';
+  if (raw !== 'json' && raw !== 'pretty') throw new ConfigError(name, 'must be json or pretty', raw);
+  return raw;
+}
+
 function level(env: Env, name: string): string {
   const raw = text(env, name) ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(raw)) {
@@ -345,7 +378,8 @@ export function parseConfig(env: Env = process.env): Config {
     startWaitMs: whole(env, 'CIRCLORA_START_WAIT_SECONDS', 300, 0, 86_400) * 1000,
     drainMs: whole(env, 'CIRCLORA_DRAIN_MS', 0, 0, 600_000),
     workers: whole(env, 'CIRCLORA_WORKERS', 1, 1, 256),
-    adminToken: adminToken(env),
+    adminToken: bearerToken(env, 'CIRCLORA_ADMIN_TOKEN'),
+    metrics: metricsReaders(env),
     linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
     trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),
     publicOrigin: origin(env, 'CIRCLORA_PUBLIC_ORIGIN'),
@@ -369,6 +403,8 @@ export function parseConfig(env: Env = process.env): Config {
     webDir: directoryWithIndex(env, 'CIRCLORA_WEB_DIR'),
     imagesDir: shippedPicturesDir,
     logLevel: level(env, 'CIRCLORA_LOG_LEVEL'),
+    logFormat: logFormat(env, 'CIRCLORA_LOG_FORMAT'),
+    logRequests: yesNo(env, 'CIRCLORA_LOG_REQUESTS', true),
     pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
     linkCheckHours: whole(env, 'CIRCLORA_LINK_CHECK_HOURS', 24, 0, 8760),
     linkCheckPerSecond:

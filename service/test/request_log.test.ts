@@ -5,24 +5,35 @@ import { buildApp } from '../src/app.ts';
 import { testPassphrase, Visitor } from './console/harness.ts';
 import { databases, testConfig } from './helpers.ts';
 
+/** The JSON lines an app logs while answering one request from `remoteAddress`. */
+async function linesFor(env: Record<string, string>, remoteAddress: string): Promise<string[]> {
+  const lines: string[] = [];
+  const database = await databases[0].open();
+  const app = await buildApp(testConfig(env), {
+    database,
+    logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+  });
+  try {
+    assert.equal((await app.inject({ url: '/healthz', remoteAddress })).statusCode, 200);
+  } finally {
+    await app.close();
+  }
+  return lines;
+}
+
 describe('request log', () => {
-  test('leaves the client address out', async () => {
-    const lines: string[] = [];
-    const database = await databases[0].open();
-    const app = await buildApp(testConfig(), {
-      database,
-      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
-    });
-    try {
-      assert.equal((await app.inject({ url: '/healthz', remoteAddress: '203.0.113.99' })).statusCode, 200);
-    } finally {
-      await app.close();
-    }
-    assert.ok(
-      lines.some((line) => line.includes('"url":"/healthz"')),
-      lines.join(''),
-    );
+  test('one line per answered request, which leaves the client address out', async () => {
+    const lines = await linesFor({}, '203.0.113.99');
+    const answered = lines.filter((line) => line.includes('"url":"/healthz"'));
+    assert.equal(answered.length, 1, lines.join(''));
+    assert.match(answered[0], /"msg":"request answered"/);
+    assert.match(answered[0], /"statusCode":200/);
     assert.ok(!lines.some((line) => line.includes('203.0.113.99')), lines.join(''));
+  });
+
+  test('none at all when CIRCLORA_LOG_REQUESTS is no', async () => {
+    const lines = await linesFor({ CIRCLORA_LOG_REQUESTS: 'no' }, '203.0.113.98');
+    assert.ok(!lines.some((line) => line.includes('/healthz')), lines.join(''));
   });
 });
 

@@ -3,6 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { CatalogueDatabase } from '../db/database.ts';
 import type { CategoryRow } from '../db/schema.ts';
+import { snapshotRebuilds, snapshotRebuildSeconds } from '../metrics.ts';
 import { readCatalogueVersion } from '../repositories/context.ts';
 import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
@@ -400,7 +401,18 @@ export class CatalogueSnapshot {
     const changed = this.changedIds;
     this.localChanges = 0;
     this.changedIds = new Set();
-    const { contents, known } = await this.read(this.contents, counted, changed);
+    const timer = snapshotRebuildSeconds.startTimer();
+    let read: Awaited<ReturnType<CatalogueSnapshot['read']>>;
+    try {
+      read = await this.read(this.contents, counted, changed);
+      snapshotRebuilds.inc({ outcome: 'ok' });
+    } catch (error) {
+      snapshotRebuilds.inc({ outcome: 'failed' });
+      throw error;
+    } finally {
+      timer();
+    }
+    const { contents, known } = read;
     // A version that moved by more than the changes known here was changed elsewhere too: which groups
     // that touched is not known, so none of the encoded ones is trusted.
     if (!known) {

@@ -17,6 +17,8 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
+import { databaseWriteRefusals, databaseWriteWaits } from '../metrics.ts';
+
 /** The database cannot take a write now (another process holds it, or its file is gone): try again later. */
 export class DatabaseUnavailable extends Error {
   readonly code = 'CIRCLORA_DB_UNAVAILABLE';
@@ -167,20 +169,25 @@ class LockWaitingDriver implements Driver {
   private async write<T>(run: () => T): Promise<T> {
     const problem = this.fileProblem();
     if (problem !== null) {
+      databaseWriteRefusals.inc();
       throw new DatabaseUnavailable(`${problem}; writes are refused until the service is restarted`, 60);
     }
+    let waited: (() => void) | null = null;
     for (let attempt = 0; ; attempt++) {
       try {
         const result = run();
         this.refusedSince = null;
+        waited?.();
         return result;
       } catch (error) {
         if (!isBusy(error)) throw error;
+        waited ??= databaseWriteWaits.startTimer();
         const now = Date.now();
         if (this.refusedSince === null || now - this.lastRefusal > forgetAfterMs) this.refusedSince = now;
         this.lastRefusal = now;
         const left = this.refusedSince + this.options.writeWaitMs - now;
         if (left <= 0) {
+          databaseWriteRefusals.inc();
           throw new DatabaseUnavailable('another process has held the database write lock for too long', 5);
         }
         // Others may read while this one waits.

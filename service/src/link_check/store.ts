@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 
 import { type GroupStatus, type LinkCheckRow, type LinkOutcome, linkOutcomes } from '../db/schema.ts';
 import { readJson } from '../outside_json.ts';
+import { linkCheckResults } from '../metrics.ts';
 import {
   done,
   type Executor,
@@ -183,6 +184,7 @@ export class LinkCheckRepository {
         if (await this.recordOne(trx, result, now, intervalMs)) delisted.push(result.groupId);
       }
     });
+    for (const { result } of results) linkCheckResults.inc({ outcome: result.outcome });
     if (delisted.length > 0) this.ctx.changed(delisted);
   }
 

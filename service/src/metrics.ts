@@ -1,0 +1,87 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+/**
+ * The service's figures for a monitoring system, in one registry of their own. Any module may count into
+ * them; they are read only where /metrics is on (see http/metrics.ts), and cost a few additions otherwise.
+ */
+export const registry = new Registry();
+
+const registers = [registry];
+const prefix = 'circlora_';
+
+// From a hundredth of a millisecond (an answer from the snapshot) to ten seconds (a request left waiting).
+const latencyBuckets = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+export const requests = new Counter({
+  name: `${prefix}http_requests_total`,
+  help: 'Answered requests, by route (its pattern, "unmatched" where none took it), method and status',
+  labelNames: ['route', 'method', 'status'] as const,
+  registers,
+});
+
+export const requestSeconds = new Histogram({
+  name: `${prefix}http_request_duration_seconds`,
+  help: 'Time from a request to the end of its answer, by route and method',
+  labelNames: ['route', 'method'] as const,
+  buckets: latencyBuckets,
+  registers,
+});
+
+export const snapshotRebuilds = new Counter({
+  name: `${prefix}snapshot_rebuilds_total`,
+  help: 'Rebuilds of the public lists from the database, by outcome',
+  labelNames: ['outcome'] as const,
+  registers,
+});
+
+export const snapshotRebuildSeconds = new Histogram({
+  name: `${prefix}snapshot_rebuild_duration_seconds`,
+  help: 'Time a rebuild of the public lists took',
+  buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  registers,
+});
+
+export const linkCheckResults = new Counter({
+  name: `${prefix}link_check_results_total`,
+  help: 'Results of the link check, by kind (ok, dead, unknown)',
+  labelNames: ['outcome'] as const,
+  registers,
+});
+
+export const databaseWriteWaits = new Histogram({
+  name: `${prefix}database_write_wait_seconds`,
+  help: "SQLite: how long writes waited for another process's write lock, those that had to wait",
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  registers,
+});
+
+export const databaseWriteRefusals = new Counter({
+  name: `${prefix}database_write_refusals_total`,
+  help: 'Writes refused because the database could not take them in time (the client was told to retry)',
+  registers,
+});
+
+let pendingCount: (() => Promise<number>) | null = null;
+
+export const reviewQueueLength = new Gauge({
+  name: `${prefix}review_queue_length`,
+  help: 'Submitted groups waiting for review',
+  registers,
+  async collect() {
+    if (pendingCount !== null) this.set(await pendingCount());
+  },
+});
+
+/** Where the queue's length is read from, when metrics are read. */
+export function countQueueWith(count: () => Promise<number>): void {
+  pendingCount = count;
+}
+
+let defaultsStarted = false;
+
+/** Process figures (memory, processor, handles) and the event loop's delay, from the first reader on. */
+export function collectProcessMetrics(): void {
+  if (defaultsStarted) return;
+  defaultsStarted = true;
+  collectDefaultMetrics({ register: registry, prefix });
+}
