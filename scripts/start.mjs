@@ -16,15 +16,24 @@ function fail(line, code = 1) {
   process.exit(code);
 }
 
-// A Ctrl-C during the preparation steps stops the step's own process too (it shares the terminal), so the
-// start simply ends; once the service runs, the service's shutdown decides when we exit.
+// A stop asked for during the preparation steps ends the start and the step under way (a Ctrl-C reaches the
+// step's process by itself, a signal sent to this process alone does not); once the service runs, the
+// service's shutdown decides when we exit. The signals may come through npm, which hands them on to us.
 let service = null;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (service === null) process.exit(130);
-    service.kill(signal);
-  });
+let steps = new Set();
+function stop(signal) {
+  if (service === null) {
+    for (const step of steps) step.kill(signal);
+    process.exit(130);
+  }
+  service.kill(signal);
 }
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+// Should whatever started us (npm) end without a word, we are handed to another parent: stop as if told to.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 1000).unref();
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   say('installing the dependencies from the lock file (about a minute)…');
@@ -44,7 +53,8 @@ const compiled = (file) => import(pathToFileURL(join(serviceDist, file)).href);
 const { parseConfig, ConfigError } = await compiled('config.js');
 const { databaseGone, isPostgresAddress, keptMarker, openDatabase } = await compiled('db/database.js');
 const { seedDemoCatalogue } = await compiled('seed.js');
-const { ensureWebBuild, webDir } = await import('./web_build.mjs');
+const { ensureWebBuild, exportsRunning, webDir } = await import('./web_build.mjs');
+steps = exportsRunning;
 
 function settings(env) {
   try {

@@ -50,6 +50,9 @@ function isBuildCurrent(dir = webDir, env = process.env) {
   return existsSync(join(dir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === sourceHash(env);
 }
 
+/** The exports under way, for a start that is stopped meanwhile to stop too. */
+export const exportsRunning = new Set();
+
 /**
  * Runs `expo export -p web` for the project in `projectDir` into `outDir`; rejects with the tail of its output.
  * @param {string} projectDir
@@ -65,11 +68,13 @@ export function exportWeb(projectDir, outDir, { env = process.env, quiet = false
       env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
+    exportsRunning.add(child);
     let output = '';
     child.stdout?.on('data', (chunk) => (output = (output + chunk).slice(-8000)));
     child.stderr?.on('data', (chunk) => (output = (output + chunk).slice(-8000)));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
+      exportsRunning.delete(child);
       if (code === 0) resolve();
       else
         reject(

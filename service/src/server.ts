@@ -81,10 +81,11 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  // Said before listening, so that the line saying where it listens is the last of the start.
   if (config.adminToken === null && cluster.isPrimary) {
     app.log.info('admin API is off: set CIRCLORA_ADMIN_TOKEN to turn it on');
   }
+  await app.listen({ host: config.host, port: config.port });
 }
 
 // A worker that lived this long was steady: the next one that dies is replaced at once again.

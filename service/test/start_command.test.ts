@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { databases } from './helpers.ts';
+
+const repoRoot = new URL('../..', import.meta.url).pathname;
+
+interface Started {
+  npm: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** `npm start` as a person or a script runs it, on a database and a stand-in web build of its own. */
+async function npmStart(): Promise<Started> {
+  const database = await databases[0].create();
+  const web = `${database}.web`;
+  mkdirSync(web);
+  writeFileSync(`${web}/index.html`, '<!doctype html><title>Circlora</title>');
+  const npm = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    env: { ...process.env, CIRCLORA_PORT: '0', CIRCLORA_DB: database, CIRCLORA_WEB_DIR: web },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  npm.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(50)) {
+    const url = /Circlora is running: open (\S+) in a browser/.exec(output)?.[1];
+    if (url !== undefined) return { npm, url, output: () => output };
+    if (npm.exitCode !== null) break;
+  }
+  npm.kill('SIGKILL');
+  throw new Error(`npm start did not get going:\n${output}`);
+}
+
+const answers = (url: string) =>
+  fetch(`${url}/healthz`).then(
+    () => true,
+    () => false,
+  );
+
+describe('npm start', () => {
+  test('prints readable lines, none per request, and its banner last once ready', async () => {
+    const started = await npmStart();
+    try {
+      await fetch(`${started.url}/api/groups`);
+      await sleep(500);
+      const lines = started.output().trimEnd().split('\n');
+      assert.equal(lines.at(-1)?.trim(), 'Press Ctrl-C to stop.', started.output());
+      assert.ok(
+        lines.some((line) => /^\[\d\d:\d\d:\d\d\] INFO: Server listening at/.test(line)),
+        started.output(),
+      );
+      assert.ok(!lines.some((line) => line.startsWith('{')), 'no JSON lines');
+    } finally {
+      started.npm.kill('SIGKILL');
+    }
+  });
+
+  // Signals sent to npm's process alone, as a script or a process manager sends them (not to the group).
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGKILL'] as const) {
+    test(`stops the whole system within seconds when npm gets ${signal}`, async () => {
+      const started = await npmStart();
+      assert.ok(await answers(started.url));
+      const ended = new Promise((resolve) => started.npm.once('exit', resolve));
+      started.npm.kill(signal);
+      await ended;
+      let serving = true;
+      for (const deadline = Date.now() + 5000; serving && Date.now() < deadline; await sleep(100)) {
+        serving = await answers(started.url);
+      }
+      assert.equal(serving, false, `still serving 5 s after ${signal}:\n${started.output()}`);
+    });
+  }
+});
