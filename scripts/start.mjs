@@ -2,11 +2,13 @@
 // One command for a newcomer: install when needed, compile the service and build the web app when their
 // sources changed, seed a first database, then run the compiled catalogue service, which serves the API and the web app from one address.
 // The service reads its own settings (CIRCLORA_PORT, CIRCLORA_DB and the rest) exactly as when run alone.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { installWhatIsMissing } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => console.log(`circlora: ${line}`);
@@ -35,12 +37,7 @@ setInterval(() => {
   if (process.ppid !== parent) stop('SIGTERM');
 }, 1000).unref();
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  say('installing the dependencies from the lock file (about a minute)…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const install = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (install.status !== 0) fail('"npm ci" failed; see its output above', install.status ?? 1);
-}
+installWhatIsMissing('running', say);
 
 // Everything below needs the installed packages, so they are loaded only now.
 const { ensureServiceBuild, serviceDist } = await import('../service/scripts/build.mjs');

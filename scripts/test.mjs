@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium, missingChromiumMessage } from '../e2e/chromium.mjs';
+import { installWhatIsMissing } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -15,6 +16,9 @@ function stop(message) {
   console.error(`\ncirclora test: ${message}`);
   process.exit(1);
 }
+
+// A machine where only `npm start` ran has what running needs; the test tools come now.
+installWhatIsMissing('tests', (line) => console.log(`circlora test: ${line}`));
 
 const chromium = findChromium();
 if (chromium === null) stop(missingChromiumMessage());
