@@ -173,7 +173,10 @@ for (const database of databases) {
     test('a picture uploaded through one is served by the other, and goes from both when replaced', async () => {
       const browser = new Browser('198.51.100.40');
       await browser.request(`${a.url}/admin/sign-in`);
-      await browser.request(`${a.url}/admin/sign-in`, { method: 'POST', form: { token: adminToken } });
+      await browser.request(`${a.url}/admin/sign-in`, {
+        method: 'POST',
+        form: { name: 'owner', passphrase: testPassphrase },
+      });
       await browser.request(`${a.url}/admin/categories`);
       const address = async () =>
         /<img class="thumb" src="([^"]+)" alt="Picture of Music"/.exec(
