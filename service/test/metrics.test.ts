@@ -61,6 +61,23 @@ describe('/metrics', () => {
     }
   });
 
+  test('counts the lists answered from memory before routing, which stay so with the metrics on', async () => {
+    const app = await startApp(await databases[0].open(), { CIRCLORA_METRICS_TOKEN: token });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    assert.ok(app.fastPath.answering.includes('/api/groups'), 'the fast path is on');
+    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const count = async () => {
+      const text = await (await fetch(`${origin}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
+      const family = parsePrometheusTextFormat(text).find((f) => f.name === 'circlora_http_requests_total');
+      const lists = family?.metrics.find((m) => m.labels?.route === '/api/groups' && m.labels.status === '200');
+      return Number(lists?.value ?? 0);
+    };
+    const before = await count();
+    for (let n = 0; n < 4; n++)
+      assert.equal((await fetch(`${origin}/api/groups`, { headers: appListHeaders })).status, 200);
+    assert.equal(await count(), before + 4);
+  });
+
   test('for this machine only: loopback clients read it, others do not, behind a trusted proxy too', async () => {
     const app = await startApp(await databases[0].open(), {
       CIRCLORA_METRICS_LOOPBACK: 'yes',

@@ -69,6 +69,9 @@ export const reproducedHooks: HookProfile = {
   onResponse: ['unwatchTimeLimits()'],
 };
 
+/** Told of each fast answer: its path, status and the seconds it took. */
+export type FastObserver = (path: string, status: number, seconds: number) => void;
+
 interface Twin {
   answer: FastAnswer;
   /** What the framework runs for the same route; the twin answers only while this holds. */
@@ -91,6 +94,7 @@ export class FastPath {
   private readonly twins = new Map<string, Twin>();
   private readonly active = new Map<string, FastAnswer>();
   private readonly counts = new Map<string, number>();
+  private observed: { hook: string; observe: FastObserver } | null = null;
   /** Routes whose hooks differ from their twin's, with what the framework runs for them. */
   readonly mismatches: Array<{ route: string; expected: HookProfile; actual: HookProfile | undefined }> = [];
 
@@ -107,7 +111,11 @@ export class FastPath {
       const server: Server = createServer(timeouts.http, (request, response) => {
         if (request.method === 'GET' && this.active.size > 0 && !hasBody(request)) {
           const answer = this.active.get(request.url ?? '');
-          if (answer !== undefined && answer(request, response)) return;
+          const started = performance.now();
+          if (answer !== undefined && answer(request, response)) {
+            this.observed?.observe(request.url ?? '', response.statusCode, (performance.now() - started) / 1000);
+            return;
+          }
         }
         handler(request, response);
       });
@@ -121,6 +129,14 @@ export class FastPath {
   /** Adds the fast twin of `GET path`, whose route runs exactly `hooks`. */
   add(path: string, hooks: HookProfile, answer: FastAnswer): void {
     this.twins.set(path, { answer, hooks });
+  }
+
+  /**
+   * Has every fast answer told to `observe`, as the onResponse hook named `hook` (registered before the
+   * others) is told of the framework's answers: the twins then stand in for that hook too.
+   */
+  observeWith(hook: string, observe: FastObserver): void {
+    this.observed = { hook, observe };
   }
 
   /** Counts an answer sent, for the periodic summary in the log. */
@@ -141,8 +157,12 @@ export class FastPath {
     this.mismatches.length = 0;
     for (const [path, twin] of this.twins) {
       const actual = routes.get(`GET ${path}`);
-      if (actual !== undefined && sameProfile(actual, twin.hooks)) this.active.set(path, twin.answer);
-      else this.mismatches.push({ route: `GET ${path}`, expected: twin.hooks, actual });
+      const expected =
+        this.observed === null
+          ? twin.hooks
+          : { ...twin.hooks, onResponse: [this.observed.hook, ...(twin.hooks.onResponse ?? [])] };
+      if (actual !== undefined && sameProfile(actual, expected)) this.active.set(path, twin.answer);
+      else this.mismatches.push({ route: `GET ${path}`, expected, actual });
     }
     return this.mismatches.length === 0;
   }

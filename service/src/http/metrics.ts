@@ -23,20 +23,24 @@ const maxSeries = 2000;
  */
 function countRequests(app: FastifyInstance): void {
   const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const key = `${request.method} ${route} ${reply.statusCode}`;
+  const record = (route: string, method: string, status: number, seconds: number) => {
+    const key = `${method} ${route} ${status}`;
     let one = series.get(key);
     if (one === undefined) {
-      const counter = requests.labels(route, request.method, String(reply.statusCode));
-      const histogram = requestSeconds.labels(route, request.method);
-      one = { count: () => counter.inc(), time: (seconds) => histogram.observe(seconds) };
+      const counter = requests.labels(route, method, String(status));
+      const histogram = requestSeconds.labels(route, method);
+      one = { count: () => counter.inc(), time: (s) => histogram.observe(s) };
       if (series.size < maxSeries) series.set(key, one);
     }
     one.count();
-    one.time(reply.elapsedTime / 1000);
+    one.time(seconds);
+  };
+  app.addHook('onResponse', function countAnswers(request, reply, done) {
+    record(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
+  // The answers given before routing are counted as their routes would count them.
+  app.fastPath.observeWith('countAnswers()', (path, status, seconds) => record(path, 'GET', status, seconds));
 }
 
 /**
