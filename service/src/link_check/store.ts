@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 
 import { type GroupStatus, type LinkCheckRow, type LinkOutcome, linkOutcomes } from '../db/schema.ts';
-import { readJson } from '../outside_json.ts';
 import { linkCheckResults } from '../metrics.ts';
+import { readJson } from '../outside_json.ts';
 import {
   done,
   type Executor,
