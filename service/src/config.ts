@@ -31,7 +31,7 @@ const defaultLinkHosts = [
   'join.skype.com',
 ];
 
-export interface MetricsReaders {
+interface MetricsReaders {
   /** Requests that carry it as a bearer token may read the metrics, from anywhere. */
   token: string | null;
   /** Clients on this machine may read them without the token. */

@@ -62,19 +62,19 @@ export const databaseWriteRefusals = new Counter({
 });
 
 let pendingCount: (() => Promise<number>) | null = null;
-
-export const reviewQueueLength = new Gauge({
-  name: `${prefix}review_queue_length`,
-  help: 'Submitted groups waiting for review',
-  registers,
-  async collect() {
-    if (pendingCount !== null) this.set(await pendingCount());
-  },
-});
+let reviewQueueLength: Gauge | null = null;
 
 /** Where the queue's length is read from, when metrics are read. */
 export function countQueueWith(count: () => Promise<number>): void {
   pendingCount = count;
+  reviewQueueLength ??= new Gauge({
+    name: `${prefix}review_queue_length`,
+    help: 'Submitted groups waiting for review',
+    registers,
+    async collect() {
+      if (pendingCount !== null) this.set(await pendingCount());
+    },
+  });
 }
 
 let defaultsStarted = false;

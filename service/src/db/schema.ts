@@ -209,7 +209,7 @@ interface LimitCounterTable {
 }
 
 /** An uploaded picture, served at pictureAddress(digest, media_type); the address changes with the bytes. */
-export interface PictureTable {
+interface PictureTable {
   id: Generated<number>;
   /** SHA-256 of the bytes, in hex. */
   digest: string;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Executor, RepositoryContext } from './context.ts';
 
 /** Where a stored picture is served: named by its digest, so new bytes always get a new address. */
-export const pictureAddress = (digest: string, extension: string) => `/images/${digest}.${extension}`;
+const pictureAddress = (digest: string, extension: string) => `/images/${digest}.${extension}`;
 
 const stored = /^\/images\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
