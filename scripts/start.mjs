@@ -140,9 +140,13 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   console.log(`  Circlora is running: open ${shown} in a browser.`);
   if (config.adminToken === null) {
     console.log('  Review console: off. To turn it on, stop and start again with CIRCLORA_ADMIN_TOKEN set to a secret');
-    console.log(`  of at least 16 characters, then open ${shown}/admin and sign in with that secret.`);
+    console.log(
+      `  of at least 16 characters, then open ${shown}/admin and give that secret to create the first owner.`,
+    );
   } else {
-    console.log(`  Review console: ${shown}/admin (sign in with your CIRCLORA_ADMIN_TOKEN).`);
+    // The token opens only the first owner's set-up; everyone signs in with an account after that.
+    console.log(`  Review console: ${shown}/admin (sign in with your account; before there is one, give`);
+    console.log('  CIRCLORA_ADMIN_TOKEN there to create the first owner).');
   }
   console.log('  Press Ctrl-C to stop.');
   console.log('');
