@@ -93,6 +93,7 @@ export interface Config {
   maxConnectionsPerClient: number;
   corsOrigins: '*' | string[];
   webDir: string | null;
+  /** The shipped pictures, only ever read: uploads go into the database, never into the checkout. */
   imagesDir: string;
   logLevel: string;
   /** json: one line per event, for log collectors; pretty: lines for a person at a terminal. */

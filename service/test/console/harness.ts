@@ -41,19 +41,16 @@ export interface ConsoleFixture {
   close(): Promise<void>;
 }
 
-/** A service on a fresh SQLite file in a temporary folder, with pictures stored there too. */
+/** A service on a fresh SQLite file in a temporary folder, with the shipped pictures where they are by default. */
 export async function startConsole(env: Record<string, string> = {}, clock?: { now: Date }): Promise<ConsoleFixture> {
   const dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-'));
-  const config = {
-    ...parseConfig({
-      CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
-      CIRCLORA_ADMIN_TOKEN: adminToken,
-      CIRCLORA_LOG_LEVEL: 'silent',
-      CIRCLORA_LINK_CHECK_HOURS: '0',
-      ...env,
-    }),
-    imagesDir: path.join(dir, 'images'),
-  };
+  const config = parseConfig({
+    CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
+    CIRCLORA_ADMIN_TOKEN: adminToken,
+    CIRCLORA_LOG_LEVEL: 'silent',
+    CIRCLORA_LINK_CHECK_HOURS: '0',
+    ...env,
+  });
   const database = await openDatabase(config.database);
   const now = clock === undefined ? undefined : () => new Date(clock.now);
   const app = await buildApp(config, { database, now });

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
+import { repoRoot } from '../../src/config.ts';
 import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
 
 /** The signature and header of a PNG of `width` × `height` pixels: what the checks read. */
@@ -408,6 +412,34 @@ describe('categories', () => {
     assert.ok(await shows(shared), 'Darts still shows it');
     await v.post(`/admin/categories/${darts}/delete`);
     assert.ok(!(await shows(shared)), 'the last one to show it takes it along');
+  });
+
+  test('uploads and deletions write nothing into the checkout, where the shipped pictures are read from', async () => {
+    const dir = f.config.imagesDir;
+    const folder = () => [
+      statSync(dir).mtimeMs,
+      ...readdirSync(dir).map((n) => [n, statSync(path.join(dir, n)).mtimeMs]),
+    ];
+    const untracked = () =>
+      execFileSync('git', ['status', '--porcelain', '--untracked-files=all', '--', dir], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+      });
+    const [before, beforeInGit] = [folder(), untracked()];
+    await v.get('/admin/categories');
+    const sent = await v.upload(
+      '/admin/categories',
+      { category_name: 'Cards' },
+      { name: 'picture', bytes: pngOf(2, 2), type: 'image/png' },
+    );
+    assert.equal(sent.statusCode, 303);
+    const cards = (await f.app.repos.categories.list()).find((c) => c.category_name === 'Cards');
+    assert.equal((await v.post(`/admin/categories/${cards?.id}/delete`)).statusCode, 303);
+    assert.deepEqual(folder(), before);
+    assert.equal(untracked(), beforeInGit);
+    // The files that older versions wrote there, and that undoing the pictures migration writes back.
+    const upload = path.join(dir, 'upload-0123456789abcdef01234567.png');
+    assert.equal(spawnSync('git', ['check-ignore', '--quiet', upload], { cwd: repoRoot }).status, 0);
   });
 
   test('rename, reorder and delete; a category holding groups is not deleted', async () => {
