@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -98,6 +99,9 @@ describe('backing up and restoring a SQLite catalogue', () => {
       assert.equal(taken.code, 0, taken.out);
       assert.match(taken.out, /integrity check of the backup: ok/);
       assert.ok(during > 0, 'submissions went on while the backup was taken');
+      // One whole file, and nothing of its making beside it, then or after restore has checked it.
+      const besideBackup = () => readdirSync(path.dirname(backup)).filter((n) => n.includes(path.basename(backup)));
+      assert.deepEqual(besideBackup(), [path.basename(backup)]);
 
       const refused = await catalogue(file, 'restore', backup);
       assert.equal(refused.code, 1);
@@ -112,6 +116,7 @@ describe('backing up and restoring a SQLite catalogue', () => {
 
       const restored = await catalogue(file, 'restore', backup);
       assert.equal(restored.code, 0, restored.out);
+      assert.deepEqual(besideBackup(), [path.basename(backup)]);
       const keptAside = /kept as (\S+)$/m.exec(restored.out)?.[1] ?? '';
       const now = await linksIn(file);
       assert.deepEqual(

@@ -16,12 +16,30 @@ export interface BackupDone {
   integrity: string;
 }
 
-/** SQLite's own verdict on a database file; "ok" when it found nothing wrong. */
-function integrityOf(file: string): string {
+/** SQLite's own verdict on a database; "ok" when it found nothing wrong. */
+function integrityOf(db: SqliteDatabase.Database): string {
+  const rows = db.pragma('integrity_check(10)', { simple: false }) as Array<{ integrity_check: string }>;
+  return rows.map((r) => r.integrity_check).join('; ');
+}
+
+function integrityOfFile(file: string): string {
   const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
-    const rows = db.pragma('integrity_check(10)', { simple: false }) as Array<{ integrity_check: string }>;
-    return rows.map((r) => r.integrity_check).join('; ');
+    return integrityOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Checks a fresh copy and takes it out of WAL mode, which it has from the source: opened in that mode, even
+ * only to be read, a database leaves its log and index files beside it, and a backup is best one whole file.
+ */
+function settleCopy(file: string): string {
+  const db = new SqliteDatabase(file, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = DELETE');
+    return integrityOf(db);
   } finally {
     db.close();
   }
@@ -59,7 +77,7 @@ export async function backupSqlite(database: string, file: string): Promise<Back
   } finally {
     source.close();
   }
-  const integrity = integrityOf(partial);
+  const integrity = settleCopy(partial);
   if (integrity !== 'ok') {
     rmSync(partial, { force: true });
     throw new Error(`the backup failed SQLite's integrity check (${integrity}); nothing was kept`);
@@ -101,7 +119,7 @@ export function restoreSqlite(database: string, file: string, now = new Date()):
   if (!existsSync(file)) throw new BackupRefused(`there is no backup file ${file}`);
   let integrity: string;
   try {
-    integrity = integrityOf(file);
+    integrity = integrityOfFile(file);
   } catch (error) {
     throw new BackupRefused(`${file} is not a SQLite database: ${(error as Error).message}`);
   }
