@@ -6,7 +6,7 @@ import type { AccountView } from '../repositories/accounts.ts';
 import { revokeToken, tokenTable } from './api_tokens.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formText, requestField, wholeNumber } from './kit.ts';
-import { csrfField, when } from './layout.ts';
+import { csrfField, disabledBecause, when } from './layout.ts';
 import { problemBox } from './passphrase_fields.ts';
 
 const roleLabels = { owner: 'Owner', reviewer: 'Reviewer' } as const;
@@ -14,6 +14,7 @@ const roleLabels = { owner: 'Owner', reviewer: 'Reviewer' } as const;
 function accountRow(account: AccountView, csrf: string, self: number) {
   const label = `${account.display_name} (${account.sign_in_name})`;
   const enabled = account.enabled === 1;
+  const noLink = disabledBecause(`link-why-${account.id}`, 'Enable the account first.');
   return html`<tr>
     <td data-label="Name">${account.display_name}<br><span class="meta">${account.sign_in_name}</span></td>
     <td data-label="Role">
@@ -29,7 +30,8 @@ function accountRow(account: AccountView, csrf: string, self: number) {
     <td data-label="Second factor">${account.has_totp ? 'Authenticator app' : 'none'}</td>
     <td data-label="Actions"><div class="actions">
       <form method="post" action="/admin/accounts/${account.id}/link">${csrfField(csrf)}
-        <button type="submit" class="secondary" aria-label="New one-time link for ${label}"${enabled ? html`` : html` disabled`}>New one-time link</button></form>
+        <button type="submit" class="secondary" aria-label="New one-time link for ${label}"${enabled ? html`` : noLink.attributes}>New one-time link</button>
+        ${enabled ? html`` : noLink.note}</form>
       ${
         account.has_totp && account.id !== self
           ? html`<form method="post" action="/admin/accounts/${account.id}/second-factor/remove">${csrfField(csrf)}

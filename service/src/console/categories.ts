@@ -12,16 +12,20 @@ const here = '/admin/categories';
 const pictureTypes = 'image/png,image/jpeg,image/gif,image/webp';
 
 /**
- * A picture's file field: the browser's own, styled, and the name and size of the file picked beside it (the
- * console's script fills that in; without it the field shows the name itself).
+ * A picture's file field: the browser's own, styled. The console's script puts the picked file's name and size
+ * beside its button in place of the browser's own text; without the script the browser shows the name.
  */
 const fileInput = (id: string) =>
-  html`<input type="file" id="${id}" name="picture" accept="${pictureTypes}" required data-picked="${id}-picked" aria-describedby="${id}-picked">
-        <span class="picked" id="${id}-picked" aria-live="polite" hidden></span>`;
+  html`<span class="file-field"><input type="file" id="${id}" name="picture" accept="${pictureTypes}" required data-picked="${id}-picked" aria-describedby="${id}-picked">
+        <span class="picked" id="${id}-picked" aria-live="polite" hidden></span></span>`;
 
 function categoryRow(c: CategorySummary, index: number, count: number, csrf: string) {
   const label = `${c.category_name} (#${c.id})`;
   const held = c.approved_groups + c.pending_groups;
+  const first = index === 0;
+  const last = index === count - 1;
+  const atTop = disabledBecause(`up-why-${c.id}`, 'First in the order.');
+  const atBottom = disabledBecause(`down-why-${c.id}`, 'Last in the order.');
   const why = disabledBecause(
     `delete-why-${c.id}`,
     `It holds ${held === 1 ? '1 group' : `${held} groups`}: move ${held === 1 ? 'it' : 'them'} to another category or delete ${held === 1 ? 'it' : 'them'} first.`,
@@ -37,9 +41,10 @@ function categoryRow(c: CategorySummary, index: number, count: number, csrf: str
     <td data-label="Groups">${c.approved_groups} listed, ${c.pending_groups} waiting</td>
     <td data-label="Order"><div class="actions">
       <form method="post" action="/admin/categories/${c.id}/move">${csrfField(csrf)}<input type="hidden" name="direction" value="up">
-        <button type="submit" class="secondary" aria-label="Move ${label} up"${index === 0 ? html` disabled` : html``}>Up</button></form>
+        <button type="submit" class="secondary" aria-label="Move ${label} up"${first ? atTop.attributes : html``}>Up</button></form>
       <form method="post" action="/admin/categories/${c.id}/move">${csrfField(csrf)}<input type="hidden" name="direction" value="down">
-        <button type="submit" class="secondary" aria-label="Move ${label} down"${index === count - 1 ? html` disabled` : html``}>Down</button></form>
+        <button type="submit" class="secondary" aria-label="Move ${label} down"${last ? atBottom.attributes : html``}>Down</button></form>
+      ${first ? atTop.note : html``}${last ? atBottom.note : html``}
     </div></td>
     <td data-label="Picture file">
       <form method="post" action="/admin/categories/${c.id}/picture" enctype="multipart/form-data" class="actions">${csrfField(csrf)}

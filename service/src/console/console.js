@@ -33,6 +33,7 @@
       const file = input.files && input.files[0];
       picked.textContent = file ? `Picked: ${file.name} (${sizeText(file.size)})` : 'No file picked yet.';
     };
+    input.closest('.file-field')?.classList.add('named');
     picked.hidden = false;
     say();
     input.addEventListener('change', say);
