@@ -49,7 +49,7 @@ function queueCard(
   now: Date,
 ) {
   const label = `${group.group_name} (#${group.id})`;
-  return html`<article class="card queue-card" aria-labelledby="group-${group.id}" data-group="${group.id}">
+  return html`<article class="card queue-card" aria-labelledby="group-${group.id}">
     <label class="select-row"><input type="checkbox" name="ids" value="${group.id}" form="bulk" aria-label="Select ${label}"${ticked ? html` checked` : html``}> Select</label>
     <h2 id="group-${group.id}">${group.group_name}</h2>
     <p>${groupLink(group.group_link)}</p>
