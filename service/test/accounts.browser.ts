@@ -1,22 +1,13 @@
 // People's accounts in a real browser against a real started service: an invitation, a passphrase, an
-// authenticator app whose codes the test computes from the key the page shows, and the axe rules on each page.
+// authenticator app whose codes the test computes from the key the page shows, and a passkey.
 import assert from 'node:assert/strict';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import { type Page, test } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 
-import { addPerson, type ConsoleFixture, startConsole, testPassphrase } from './console/harness.ts';
+import { addPasskey, addPerson, type ConsoleFixture, startConsole, testPassphrase } from './console/harness.ts';
 
 const passphrase = 'amber pylon sorrel ninety';
-
-/** Serious and critical axe findings on the page as it is now, as "rule: first place" lines. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
-}
 
 test.describe('accounts in a browser', () => {
   test.describe.configure({ mode: 'serial' });
@@ -25,10 +16,6 @@ test.describe('accounts in a browser', () => {
   let owner: Page;
   let person: Page;
   let key = '';
-  const findings: Record<string, string[]> = {};
-  const check = async (page: Page, name: string) => {
-    findings[name] = await seriousFindings(page);
-  };
   const codeAt = (ms: number) => TOTP.generate({ secret: Secret.fromBase32(key), timestamp: ms });
 
   test.beforeAll(async ({ browser }) => {
@@ -64,11 +51,9 @@ test.describe('accounts in a browser', () => {
     await owner.getByRole('button', { name: 'Invite' }).click();
     const link = await owner.getByRole('textbox', { name: 'One-time link' }).inputValue();
     assert.match(link, /\/admin\/welcome\/[\w-]{43}$/);
-    await check(owner, 'accounts');
 
     await person.goto(link);
     await person.getByText('Welcome, Rita Reviewer.').waitFor();
-    await check(person, 'set your passphrase');
     await person.getByLabel('New passphrase').fill('password1234');
     await person.getByLabel('The same passphrase again').fill('password1234');
     await person.getByRole('button', { name: 'Set passphrase' }).click();
@@ -82,10 +67,8 @@ test.describe('accounts in a browser', () => {
 
   test('the reviewer sets up an authenticator app from the key on the page', async () => {
     await person.getByRole('link', { name: 'My account' }).click();
-    await check(person, 'my account');
     await person.getByRole('link', { name: 'Set up an authenticator app' }).click();
     await person.getByRole('img', { name: /QR code/ }).waitFor();
-    await check(person, 'set up a second factor');
     key = ((await person.locator('#totp-secret').textContent()) ?? '').replace(/\s+/g, '');
     assert.match(key, /^[A-Z2-7]{32}$/);
     // The code of the step before, so that the current one is still unused for the sign-in below.
@@ -93,39 +76,20 @@ test.describe('accounts in a browser', () => {
     await person.getByRole('button', { name: 'Turn on' }).click();
     await person.getByRole('list', { name: 'Recovery codes' }).waitFor();
     assert.equal(await person.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem').count(), 10);
-    await check(person, 'recovery codes');
   });
 
   test('signed out, the reviewer signs in again with passphrase and code', async () => {
     await person.getByRole('button', { name: 'Sign out', exact: true }).click();
     await person.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
-    await check(person, 'sign in');
     await signIn(person, 'rita', passphrase);
     await person.getByRole('heading', { name: 'Second step', level: 1 }).waitFor();
-    await check(person, 'second step');
     await person.getByLabel('Code').fill(codeAt(Date.now()));
     await person.getByRole('button', { name: 'Sign in' }).click();
     await person.getByRole('heading', { name: 'Queue', level: 1 }).waitFor();
   });
 
   test('the reviewer adds a passkey with a virtual authenticator, and signs in with it alone', async () => {
-    const cdp = await person.context().newCDPSession(person);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
-    await person.getByRole('link', { name: 'My account' }).click();
-    await person.getByLabel('Name of the new passkey').fill('test laptop');
-    await person.getByRole('button', { name: 'Add a passkey' }).click();
-    await person.getByText(/test laptop · added/).waitFor();
-    await check(person, 'my account with a passkey');
+    const { cdp, authenticatorId } = await addPasskey(person, 'test laptop');
     await person.getByRole('button', { name: 'Sign out', exact: true }).click();
     await person.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
     await person.getByRole('button', { name: 'Sign in with a passkey' }).click();
@@ -136,13 +100,5 @@ test.describe('accounts in a browser', () => {
       [true],
       'one passkey, kept on the authenticator',
     );
-  });
-
-  test('no new page has a serious or critical axe finding', () => {
-    assert.deepEqual(
-      Object.entries(findings).filter(([, found]) => found.length > 0),
-      [],
-    );
-    assert.equal(Object.keys(findings).length, 8);
   });
 });

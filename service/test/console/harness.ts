@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Page } from '@playwright/test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { hashPassphrase } from '../../src/accounts/passphrase.ts';
@@ -185,4 +186,28 @@ export class Visitor {
 /** The text of a flash message on a page, if any. */
 export function flashOf(body: string): string | undefined {
   return /<p class="flash[^"]*"[^>]*>([^<]*)<\/p>/.exec(body)?.[1];
+}
+
+/**
+ * In a browser test: gives the page's browser a passkey device that says yes at once, as a laptop's built-in one
+ * would after its PIN, and adds a passkey of that name to the signed-in person's account with it.
+ */
+export async function addPasskey(page: Page, name: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await page.getByRole('link', { name: 'My account' }).click();
+  await page.getByLabel('Name of the new passkey').fill(name);
+  await page.getByRole('button', { name: 'Add a passkey' }).click();
+  await page.getByText(`${name} · added`, { exact: false }).waitFor();
+  return { cdp, authenticatorId };
 }
