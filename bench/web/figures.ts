@@ -3,12 +3,10 @@
 // JavaScript loaded before the first group tile as sent and raw, the modules that weigh most in it, and the time
 // from opening the address to the first group tile, all on this machine. The machine may be busy with other
 // work: each figure comes with the load average it was taken at.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import type { Page } from 'playwright-core';
@@ -16,11 +14,10 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.mjs';
 import { CatalogueService, launchBrowser, phoneContext, webBuild } from '../../e2e/harness.ts';
 import { exportWeb, precompress, repoRoot } from '../../scripts/web_build.mjs';
+import { type Category, lighthouse, median, score } from './lighthouse.ts';
 
 const LOADS = 10;
 const LIGHTHOUSE_RUNS = 5;
-// Lighthouse now and then fails a run on its own (NO_NAVSTART on a busy machine): such a run is made again.
-const LIGHTHOUSE_ATTEMPTS = 3;
 const JS_GOAL = 1.2;
 const TBT_GOAL = 2;
 const FIRST_TILE_GOAL_MS = 2400;
@@ -120,12 +117,6 @@ function weights(mappedDir: string, loaded: Script[]): Map<string, number> {
   return weights;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 // Given as text: a compiled function could carry helpers of the compiler that do not exist in the page.
 // Each mark is the frame after its element entered the page: the splash logo, the home page's bottom bar (once it
 // is no longer held back behind the splash) and the first group tile.
@@ -148,7 +139,6 @@ const watch = `
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden'] });
 `;
 
-type Category = 'performance' | 'accessibility' | 'best-practices' | 'seo';
 const CATEGORIES: Category[] = ['performance', 'accessibility', 'best-practices', 'seo'];
 const TIMINGS = {
   FCP: 'first-contentful-paint',
@@ -159,64 +149,16 @@ const TIMINGS = {
 type Audit = keyof typeof TIMINGS;
 type LighthouseRun = { scores: Record<Category, number>; timings: Record<Audit, number>; load: number };
 
-/** One Lighthouse run, made again when Lighthouse itself fails it. */
-async function lighthouse(url: string, chrome: string): Promise<LighthouseRun> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await lighthouseOnce(url, chrome);
-    } catch (err) {
-      if (attempt >= LIGHTHOUSE_ATTEMPTS) throw err;
-      const said = String(err).trim().split('\n');
-      console.log(`  (a Lighthouse run of ${url} failed, made again: ${said.at(-1) ?? said[0]})`);
-    }
-  }
-}
-
-/** One Lighthouse run in its default mobile set-up (simulated throttling), read from its JSON report. */
-function lighthouseOnce(url: string, chrome: string): Promise<LighthouseRun> {
-  const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
-  const args = [
-    url,
-    '--quiet',
-    '--output=json',
-    '--output-path=stdout',
-    `--only-categories=${CATEGORIES.join(',')}`,
-    `--chrome-flags=${flags}`,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.resolve('lighthouse/cli/index.js')), ...args], {
-      env: { ...process.env, CHROME_PATH: chrome },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.on('error', reject);
-    const load = loadavg()[0];
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`lighthouse failed (exit code ${code}):\n${err.slice(-2000)}`));
-      const report = JSON.parse(out) as {
-        categories: Record<Category, { score: number | null }>;
-        audits: Record<string, { numericValue: number }>;
-        runtimeError?: { code: string; message: string };
-      };
-      // A run that could not trace the page still writes a report, without scores.
-      if (report.runtimeError !== undefined)
-        return reject(new Error(`lighthouse: ${report.runtimeError.code} ${report.runtimeError.message}`));
-      if (CATEGORIES.some((c) => report.categories[c].score === null))
-        return reject(new Error('lighthouse gave no score'));
-      resolve({
-        load,
-        scores: Object.fromEntries(
-          CATEGORIES.map((c) => [c, Math.round((report.categories[c].score ?? 0) * 100)]),
-        ) as Record<Category, number>,
-        timings: Object.fromEntries(
-          Object.entries(TIMINGS).map(([name, audit]) => [name, report.audits[audit].numericValue]),
-        ) as Record<Audit, number>,
-      });
-    });
-  });
+/** One Lighthouse run in its default mobile set-up: the scores and timings that these figures show. */
+async function lighthouseRun(url: string, chrome: string): Promise<LighthouseRun> {
+  const { report, load } = await lighthouse(url, chrome, { categories: CATEGORIES });
+  return {
+    load,
+    scores: Object.fromEntries(CATEGORIES.map((c) => [c, score(report, c)])) as Record<Category, number>,
+    timings: Object.fromEntries(
+      Object.entries(TIMINGS).map(([name, audit]) => [name, report.audits[audit].numericValue ?? 0]),
+    ) as Record<Audit, number>,
+  };
 }
 
 /** The medians of each score and timing over the runs. */
@@ -357,8 +299,8 @@ async function main(): Promise<void> {
     const appRuns: LighthouseRun[] = [];
     const blankRuns: LighthouseRun[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      appRuns.push(await lighthouse(`${service.origin}/`, chrome));
-      blankRuns.push(await lighthouse(`${blankService.origin}/`, chrome));
+      appRuns.push(await lighthouseRun(`${service.origin}/`, chrome));
+      blankRuns.push(await lighthouseRun(`${blankService.origin}/`, chrome));
     }
     console.log('  medians       perf  a11y  best   seo       FCP       LCP       TBT     CLS   load avg');
     for (const [name, runs] of [
