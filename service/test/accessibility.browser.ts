@@ -10,8 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Browser, type Page, test } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 
-import { addPasskey, adminToken, type ConsoleFixture, startConsole } from './console/harness.ts';
-import { StandInHost, standInSetting } from './stand_in_hosts.ts';
+import { addPasskey, adminToken, type ConsoleFixture, startConsole, submit } from './console/harness.ts';
 
 type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 const impacts: Impact[] = ['critical', 'serious', 'moderate', 'minor'];
@@ -58,7 +57,6 @@ test.describe('accessibility of the review console', () => {
   let reviewer: Page;
   let invitation = '';
   let totpKey = '';
-  const chatHost = new StandInHost('t.me');
 
   const submitGroup = async (group_name: string, group_link: string, cat_id: number) => {
     const response = await fetch(`${base}/api/groups/create`, {
@@ -78,9 +76,7 @@ test.describe('accessibility of the review console', () => {
   const codeAt = (ms: number) => TOTP.generate({ secret: Secret.fromBase32(totpKey), timestamp: ms });
 
   test.beforeAll(async ({ browser }: { browser: Browser }) => {
-    await chatHost.start();
-    chatHost.answer(404);
-    fixture = await startConsole({ CIRCLORA_LINK_CHECK_STAND_INS: standInSetting([chatHost]) });
+    fixture = await startConsole();
     await fixture.app.listen({ port: 0, host: '127.0.0.1' });
     const address = fixture.app.server.address();
     assert.ok(address !== null && typeof address === 'object');
@@ -94,7 +90,6 @@ test.describe('accessibility of the review console', () => {
     await owner?.context().close();
     await reviewer?.context().close();
     await fixture?.close();
-    await chatHost.stop();
   });
 
   // In the order a console is first set up and then worked in; each step goes on from where the one before left.
@@ -197,9 +192,11 @@ test.describe('accessibility of the review console', () => {
       },
     },
     {
-      name: 'Queue, a bulk action refused',
+      name: 'Queue, a bulk reject refused for want of a reason',
       on: () => owner,
       reach: async (page) => {
+        await page.getByRole('checkbox', { name: /^Select Jazz lovers again/ }).check();
+        await page.getByRole('checkbox', { name: /^Select Spam offers/ }).check();
         await page.getByRole('button', { name: 'Reject selected' }).click();
         await page.getByRole('alert').waitFor();
       },
@@ -277,14 +274,20 @@ test.describe('accessibility of the review console', () => {
       name: 'Links with rows',
       on: () => owner,
       reach: async (page) => {
+        // Found dead, as a check would have found them; the check itself never calls a host that cannot be
+        // public, and says so apart from the failures.
         const listed = await fixture.app.repos.groups.list({ status: 'approved', limit: 10, text: '' });
-        for (const g of listed) await fixture.app.linkChecker.checkNow(g.id);
+        await fixture.app.repos.linkChecks.record(
+          listed.map((g) => ({ groupId: g.id, link: g.group_link, result: { outcome: 'dead', detail: 'HTTP 404' } })),
+          3600_000,
+        );
+        const quiz = await submit(fixture, 'Quiz night', 'https://chat.example.com/quiznight', 1);
+        await fixture.app.repos.submissions.approve(quiz, 'test');
+        await fixture.app.linkChecker.checkNow(quiz);
         await page.reload();
-        await page.getByRole('button', { name: /^Check now Jazz lovers/ }).click();
-        await page
-          .getByRole('status')
-          .getByText(/^Checked #\d+: dead, HTTP 404\.$/)
-          .waitFor();
+        await page.getByRole('button', { name: /^Check now Jazz lovers/ }).waitFor();
+        await page.getByRole('heading', { name: 'Not checked: the host cannot be public' }).waitFor();
+        await page.getByText('Which group', { exact: true }).click();
       },
     },
     {
