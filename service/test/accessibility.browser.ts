@@ -307,6 +307,25 @@ test.describe('accessibility of the review console', () => {
       },
     },
     {
+      name: 'Queue, its second page',
+      on: () => owner,
+      reach: async (page) => {
+        for (let i = 1; i <= 60; i++) await submit(fixture, `Waiting ${i}`, `https://t.me/waiting_${i}`, 1);
+        await page.getByRole('link', { name: 'Queue' }).click();
+        await page.getByRole('navigation', { name: 'Queue pages' }).getByRole('link', { name: 'Next page' }).click();
+        await page.getByRole('heading', { name: 'Waiting 60', exact: true }).waitFor();
+      },
+    },
+    {
+      name: 'All groups, its second page',
+      on: () => owner,
+      reach: async (page) => {
+        await page.getByRole('link', { name: 'All groups' }).click();
+        await page.getByRole('navigation', { name: 'Group pages' }).getByRole('link', { name: 'Next page' }).click();
+        await page.getByRole('cell', { name: 'Jazz lovers', exact: true }).waitFor();
+      },
+    },
+    {
       name: 'My account, with a new API token',
       on: () => owner,
       reach: async (page) => {
