@@ -74,8 +74,16 @@
     card.focus({ preventScroll: true });
     card.scrollIntoView({ block: 'nearest' });
   };
+  // Once a decision is on its way, a second key press would only send it again.
+  let leaving = false;
+  window.addEventListener('pageshow', () => {
+    leaving = false;
+  });
   for (const [index, card] of cards.entries()) {
-    card.addEventListener('submit', () => sessionStorage.setItem(remembered, String(index)));
+    card.addEventListener('submit', () => {
+      leaving = true;
+      sessionStorage.setItem(remembered, String(index));
+    });
     card.addEventListener('focusin', () => {
       if (current !== index) {
         if (current >= 0) cards[current].classList.remove('current');
@@ -98,7 +106,7 @@
         !['checkbox', 'radio', 'button', 'submit', 'reset'].includes(element.type)));
 
   document.addEventListener('keydown', (event) => {
-    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (leaving || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const reason = current >= 0 ? cards[current].querySelector('input[data-key="reason"]') : null;
     if (event.key === 'Escape' && reason !== null && document.activeElement === reason) {
       show(current);

@@ -57,7 +57,7 @@ function notPublicSection({ count, reports }: { count: number; reports: LinkRepo
     <details><summary>${count > reports.length ? `The first ${reports.length} of them` : count === 1 ? 'Which group' : 'Which groups'}</summary>
     <ul class="detail">${reports.map(
       (r) =>
-        html`<li>${r.group_name} <span class="meta">#${r.group_id} · ${r.category_name}</span> ${groupLink(r.group_link)} · <a href="/admin/groups/${r.group_id}/edit?back=${encodeURIComponent(here)}" aria-label="Edit ${r.group_name} (#${r.group_id})">Edit</a></li>`,
+        html`<li>${r.group_name} <span class="meta">#${r.group_id} · ${r.category_name}</span> ${groupLink(r.group_link)} · <a href="/admin/groups/${r.group_id}/edit?back=${encodeURIComponent(here)}" aria-label="Edit ${r.group_name} (#${r.group_id})">Edit</a> · <a href="/admin/groups/${r.group_id}/delete?back=${encodeURIComponent(here)}" aria-label="Delete ${r.group_name} (#${r.group_id})">Delete</a></li>`,
     )}</ul></details>
   </section>`;
 }

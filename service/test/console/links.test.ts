@@ -108,6 +108,7 @@ test('links whose host cannot be public are said so once, apart from the failure
     assert.match(page, /3 listed groups could not be checked/);
     for (const id of ids) {
       assert.match(page, new RegExp(`#${id} · Music`));
+      assert.match(page, new RegExp(`href="/admin/groups/${id}/edit\\?back=%2Fadmin%2Flinks"`));
       assert.ok(!page.includes(`/admin/links/${id}/restore`) && !page.includes(`Check now Demo`));
     }
     assert.ok(!/dead 0 of/.test(page));
