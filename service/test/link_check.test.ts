@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
-import { LinkNetwork, publicLookup, type Resolve } from '../src/link_check/network.ts';
+import { LinkNetwork, notPublicDetails, publicLookup, type Resolve } from '../src/link_check/network.ts';
 import type { LinkCheckOverrides } from '../src/link_check/service.ts';
 import { addCategory, addListedGroup, admin, databases, testConfig } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
@@ -263,6 +263,31 @@ for (const database of databases) {
       await app.linkChecker.tick();
       await app.linkChecker.idle();
       assert.equal(hosts.telegram.seen.length, 11, 'then one a second');
+    });
+
+    test('links left unchecked because their host cannot be public are set apart from the failures', async () => {
+      const ids: number[] = [];
+      for (const name of ['Reserved', 'Private', 'Slow', 'Other reserved'])
+        ids.push(await addListedGroup(app, music, name, `https://t.me/apart${ids.length}`));
+      const record = (id: number, detail: string) =>
+        app.repos.linkChecks.record(
+          [{ groupId: id, link: `https://t.me/apart${ids.indexOf(id)}`, result: { outcome: 'unknown', detail } }],
+          day,
+        );
+      await record(ids[0], notPublicDetails.name);
+      await record(ids[1], notPublicDetails.address);
+      await record(ids[2], 'no answer within 10 s');
+      await record(ids[3], notPublicDetails.name);
+      const failing = async (apart: boolean) =>
+        (await app.repos.linkChecks.failing(10, { notPublicApart: apart })).map((r) => r.group_id).sort();
+      assert.deepEqual(await failing(true), [ids[2]]);
+      assert.deepEqual(await failing(false), [...ids].sort(), 'the admin API lists every link that was not answered');
+      const apart = await app.repos.linkChecks.notPublic(2);
+      assert.equal(apart.count, 3);
+      assert.deepEqual(
+        apart.reports.map((r) => r.group_id),
+        [ids[0], ids[1]],
+      );
     });
 
     test('a restore lists the group again until three more dead results after it', async () => {

@@ -68,7 +68,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
 
   app.get('/links', async (request, reply) => {
     const [reports, notPublic] = await Promise.all([
-      repos.linkChecks.failing(shown),
+      repos.linkChecks.failing(shown, { notPublicApart: true }),
       repos.linkChecks.notPublic(notPublicShown),
     ]);
     const off = kit.config.linkCheckHours === 0;

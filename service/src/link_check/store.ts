@@ -318,18 +318,23 @@ export class LinkCheckRepository {
   }
 
   /**
-   * Listed groups whose last check failed, and groups the checker took off the lists: those first. A link left
-   * unchecked because its host cannot be public has not failed (see notPublic).
+   * Listed groups whose last check failed, and groups the checker took off the lists: those first. With
+   * `notPublicApart`, less the listed ones left unchecked because their host cannot be public (see notPublic),
+   * which the console shows apart since nothing failed.
    */
-  async failing(limit: number): Promise<LinkReport[]> {
-    const rows = await this.reports()
-      .where((eb) =>
+  async failing(limit: number, options: { notPublicApart?: boolean } = {}): Promise<LinkReport[]> {
+    let query = this.reports().where((eb) =>
+      eb.or([eb('l.outcome', 'in', ['dead', 'unknown']), eb('g.is_group_active', '=', 0)]),
+    );
+    if (options.notPublicApart === true)
+      query = query.where((eb) =>
         eb.or([
           eb('l.outcome', '=', 'dead'),
           eb('g.is_group_active', '=', 0),
-          eb.and([eb('l.outcome', '=', 'unknown'), eb('l.detail', 'not in', notPublicShown)]),
+          eb('l.detail', 'not in', notPublicShown),
         ]),
-      )
+      );
+    const rows = await query
       .orderBy('g.is_group_active')
       .orderBy('l.dead_count', 'desc')
       .orderBy('l.checked_at', 'desc')
