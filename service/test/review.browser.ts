@@ -96,6 +96,12 @@ test.describe('a reviewer in the queue', () => {
     for (const n of [1, 2, 3, 4]) ids.push(await submit(fixture, `Walk ${n}`, `https://t.me/walkgroup${n}`, music));
     const page = await signedIn(browser, { javaScriptEnabled: true, timezoneId: 'Asia/Tokyo' });
     await page.getByText('Keys: j next group').waitFor();
+    // With the script, ticking the page's groups needs no round trip.
+    await page.getByRole('button', { name: 'Select all on this page' }).click();
+    assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 4);
+    await page.getByRole('button', { name: 'Clear the selection' }).click();
+    assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/admin/queue');
     // The current group is highlighted and holds the focus (or a field of it does).
     const current = () => page.locator('article.current:focus-within h2').textContent({ timeout: 2000 });
 
