@@ -12,12 +12,33 @@ const prefix = 'circlora_';
 // From a hundredth of a millisecond (an answer from the snapshot) to ten seconds (a request left waiting).
 const latencyBuckets = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 
-export const requests = new Counter({
-  name: `${prefix}http_requests_total`,
-  help: 'Answered requests, by route (its pattern, "unmatched" where none took it), method and status',
-  labelNames: ['route', 'method', 'status'] as const,
-  registers,
-});
+/** One route, method and status, with the answers it has had. */
+export interface AnsweredSeries {
+  route: string;
+  method: string;
+  status: string;
+  answered: number;
+}
+
+let answeredSeries: () => Iterable<AnsweredSeries> = () => [];
+let answered: Counter | null = null;
+
+/** Where the answers are counted, as plain numbers, until the metrics are read. */
+export function countAnswersIn(series: () => Iterable<AnsweredSeries>): void {
+  answeredSeries = series;
+  answered ??= new Counter({
+    name: `${prefix}http_requests_total`,
+    help: 'Answered requests, by route (its pattern, "unmatched" where none took it), method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers,
+    // The client's own increment costs about a third of a microsecond, a share of the answers given from
+    // memory that shows in their throughput: the counts are handed over only when read.
+    collect() {
+      this.reset();
+      for (const s of answeredSeries()) this.labels(s.route, s.method, s.status).inc(s.answered);
+    },
+  });
+}
 
 export const requestSeconds = new Histogram({
   name: `${prefix}http_request_duration_seconds`,

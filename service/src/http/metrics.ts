@@ -4,7 +4,14 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { collectProcessMetrics, countQueueWith, registry, requests, requestSeconds } from '../metrics.ts';
+import {
+  type AnsweredSeries,
+  collectProcessMetrics,
+  countAnswersIn,
+  countQueueWith,
+  registry,
+  requestSeconds,
+} from '../metrics.ts';
 import { HttpError } from './errors.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -14,27 +21,33 @@ function isLoopback(address: string): boolean {
   return isIP(plain) === 4 ? plain.startsWith('127.') : plain === '::1';
 }
 
-// Routes × methods × statuses seen; beyond this many (a scan of made-up methods) nothing new is kept apart.
+// Routes × methods × statuses kept apart; answers beyond them (a scan of made-up addresses) are counted as "other".
 const maxSeries = 2000;
 
+type Series = AnsweredSeries & { time: (seconds: number) => void };
+
 /**
- * Counts every answer by route and status and times it; the labelled series are looked up once each, as the
- * client's own lookup by labels costs about as much as a small answer's other bookkeeping.
+ * Counts every answer by route and status and times it. Each series is looked up once: the client's own
+ * lookup by labels costs about as much as a small answer's other bookkeeping.
  */
 function countRequests(app: FastifyInstance): void {
-  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
+  const series = new Map<string, Series>();
+  const start = (route: string, method: string, status: string): Series => {
+    const histogram = requestSeconds.labels(route, method);
+    return { route, method, status, answered: 0, time: (seconds) => histogram.observe(seconds) };
+  };
+  let other: Series | undefined;
   const record = (route: string, method: string, status: number, seconds: number) => {
     const key = `${method} ${route} ${status}`;
     let one = series.get(key);
     if (one === undefined) {
-      const counter = requests.labels(route, method, String(status));
-      const histogram = requestSeconds.labels(route, method);
-      one = { count: () => counter.inc(), time: (s) => histogram.observe(s) };
-      if (series.size < maxSeries) series.set(key, one);
+      if (series.size < maxSeries) series.set(key, (one = start(route, method, String(status))));
+      else one = other ??= start('other', 'other', 'other');
     }
-    one.count();
+    one.answered++;
     one.time(seconds);
   };
+  countAnswersIn(() => (other === undefined ? series.values() : [...series.values(), other]));
   app.addHook('onResponse', function countAnswers(request, reply, done) {
     record(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
