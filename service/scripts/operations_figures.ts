@@ -2,9 +2,9 @@
 // SQLite to PostgreSQL and back (time and the peak memory of the copying process), a backup while the service
 // answers a steady list load, and the metrics' cost on /api/groups throughput (metrics on against off,
 // interleaved rounds, median). Needs wrk and a PostgreSQL (CIRCLORA_TEST_PG_URL, or scripts/postgres-local.sh).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
@@ -13,13 +13,19 @@ import { openDatabase } from '../src/db/database.ts';
 import { backupSqlite } from '../src/operations/backup.ts';
 import { copyCatalogue } from '../src/operations/copy.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
-import { fmt, removeScratchDirs, scratchDir, settled, startService, wrkLoad } from './figures_lib.ts';
+import { fmt, type Load, removeScratchDirs, scratchDir, settled, startService, wrkLoad } from './figures_lib.ts';
 
 const groups = Number(process.env.FIGURES_GROUPS ?? 200_000);
 const seconds = Number(process.env.FIGURES_SECONDS ?? 5);
 const rounds = Number(process.env.FIGURES_ROUNDS ?? 5);
 const listHeaders = ['Content-type: application/json', 'Access: application/json'];
 const metricsToken = 'figures-metrics-token-0123';
+
+// As the benchmark does where the machine has the cores: both services on the first core (they are loaded in
+// turn), wrk on four others, so that a service's figure is a core's and neither takes the other's time.
+const pinning = spawnSync('taskset', ['-c', '0', 'true']).status === 0 && availableParallelism() >= 9;
+const serverCores = pinning ? '0' : undefined;
+const generatorCores = pinning ? '4-7' : undefined;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () =>
@@ -84,12 +90,11 @@ async function main(): Promise<void> {
   const idle = await backupSqlite(file, path.join(dir, 'idle.sqlite'));
   console.log(`backup, nothing else running: ${fmt(idle.ms / 1000, 2)} s (${fmt(idle.bytes / 1024 / 1024, 1)} MB)`);
 
-  const plain = await startService({ CIRCLORA_DB: file, CIRCLORA_LINK_CHECK_HOURS: '0' });
-  const counted = await startService({
-    CIRCLORA_DB: file,
-    CIRCLORA_LINK_CHECK_HOURS: '0',
-    CIRCLORA_METRICS_TOKEN: metricsToken,
-  });
+  const plain = await startService({ CIRCLORA_DB: file, CIRCLORA_LINK_CHECK_HOURS: '0' }, serverCores);
+  const counted = await startService(
+    { CIRCLORA_DB: file, CIRCLORA_LINK_CHECK_HOURS: '0', CIRCLORA_METRICS_TOKEN: metricsToken },
+    serverCores,
+  );
   try {
     for (const service of [plain, counted]) await settled(service.child.pid as number);
     const options = { seconds: seconds + 2, connections: 50, threads: 4, headers: listHeaders };
@@ -102,18 +107,23 @@ async function main(): Promise<void> {
         `integrity check ${serving.integrity}`,
     );
 
-    const off: number[] = [];
-    const on: number[] = [];
-    const runOptions = { seconds, connections: 50, threads: 4, headers: listHeaders };
+    const off: Load[] = [];
+    const on: Load[] = [];
+    const runOptions = { seconds, connections: 50, threads: 4, headers: listHeaders, cpus: generatorCores };
     for (let round = 0; round < rounds; round++) {
-      off.push((await wrkLoad(`${plain.origin}/api/groups`, plain.child.pid as number, runOptions)).rps);
-      on.push((await wrkLoad(`${counted.origin}/api/groups`, counted.child.pid as number, runOptions)).rps);
+      off.push(await wrkLoad(`${plain.origin}/api/groups`, plain.child.pid as number, runOptions));
+      on.push(await wrkLoad(`${counted.origin}/api/groups`, counted.child.pid as number, runOptions));
     }
-    const cost = 1 - median(on) / median(off);
+    const rps = (runs: Load[]) => median(runs.map((r) => r.rps));
+    // The service's processor time per answer: on a busy machine it moves far less than the throughput does.
+    const cpuPerAnswer = (runs: Load[]) => median(runs.map((r) => (r.cpu / (r.rps * seconds)) * 1e6));
+    const cost = 1 - rps(on) / rps(off);
     console.log(
-      `/api/groups with metrics off ${fmt(median(off))} requests/s, on ${fmt(median(on))} requests/s ` +
+      `/api/groups with metrics off ${fmt(rps(off))} requests/s, on ${fmt(rps(on))} requests/s ` +
         `(median of ${rounds} interleaved rounds of ${seconds} s): the metrics cost ${fmt(cost * 100, 1)} % ` +
-        `(goal: under 3 %); load average ${load()}`,
+        `(goal: under 3 %)${pinning ? ', services on core 0, wrk on 4-7' : ''}; processor time per answer off ${fmt(cpuPerAnswer(off), 1)} µs, ` +
+        `on ${fmt(cpuPerAnswer(on), 1)} µs (${fmt((cpuPerAnswer(on) / cpuPerAnswer(off) - 1) * 100, 1)} %); ` +
+        `load average ${load()}`,
     );
   } finally {
     await Promise.all([plain.stop(), counted.stop()]);
