@@ -192,6 +192,16 @@ test.describe('accessibility of the review console', () => {
       },
     },
     {
+      name: 'Queue, walked with the keys',
+      on: () => owner,
+      reach: async (page) => {
+        await page.getByText('Keys:').waitFor();
+        await page.keyboard.press('j');
+        await page.keyboard.press('j');
+        await page.waitForFunction("document.activeElement?.getAttribute('aria-labelledby')?.startsWith('group-')");
+      },
+    },
+    {
       name: 'Queue, a bulk reject refused for want of a reason',
       on: () => owner,
       reach: async (page) => {
