@@ -17,6 +17,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { categoryNameKey } from '../src/domain/category_input.ts';
 import { normaliseLink } from '../src/domain/group_input.ts';
 import { inviteKey } from '../src/domain/invite_key.ts';
+import { groupSearchText } from '../src/domain/search_text.ts';
 import { fmt, removeScratchDirs, scratchDir, startService } from './figures_lib.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
@@ -118,6 +119,7 @@ async function floodedQueue(groups: number): Promise<string> {
           group_link: link,
           link_key: normaliseLink(link),
           invite_key: inviteKey(link),
+          search_text: groupSearchText(`Flood ${n}`, link),
           cat_id: cat,
           status: 'pending' as const,
           submitter_hash: `client-${n % 2000}`,

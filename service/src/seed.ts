@@ -9,6 +9,7 @@ import { demoCategories, demoGroup, seededRandom } from './demo_catalogue.ts';
 import { categoryNameKey } from './domain/category_input.ts';
 import { normaliseLink } from './domain/group_input.ts';
 import { inviteKey } from './domain/invite_key.ts';
+import { groupSearchText } from './domain/search_text.ts';
 import { markCatalogueChanged } from './repositories/context.ts';
 import { type NewPicture, storePicture } from './repositories/pictures.ts';
 
@@ -109,6 +110,7 @@ export async function seedDemoCatalogue(
           group_link: group.link,
           link_key: normaliseLink(group.link),
           invite_key: inviteKey(group.link),
+          search_text: groupSearchText(group.name, group.link),
           cat_id: categoryIds[spread ? n % categoryIds.length : group.categoryIndex],
           status: 'approved',
           viewed: Math.floor(random() * 500),

@@ -27,7 +27,7 @@ for (const database of databases) {
         url: '/api/groups/create',
         payload: { group_name: 'Chess', group_link: 'https://t.me/chessclub', cat_id: String(category) },
       });
-      const [pending] = await app.repos.submissions.listPending({ limit: 1 });
+      const [pending] = await app.repos.groups.find({ status: 'pending', order: 'asc', limit: 1 });
 
       await addPerson(app, 'rita', 'reviewer');
       const rita = new Visitor(app);

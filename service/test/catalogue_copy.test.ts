@@ -24,13 +24,22 @@ const [sqliteDb, postgresDb] = databases;
 const serviceDir = new URL('..', import.meta.url).pathname;
 const run = promisify(execFile);
 
-/** What a client sees of a catalogue: the public lists, the queue, the review log and the failing links. */
+/**
+ * What a client sees of a catalogue: the public lists, the queue and its count, the review log, the failing
+ * links, and what the search finds, which the copy's own index serves.
+ */
 async function views(app: FastifyInstance): Promise<Record<string, string>> {
   const seen: Record<string, string> = {};
   for (const url of ['/api/groups', '/api/category_list']) {
     seen[url] = (await app.inject({ url, headers: appListHeaders })).body;
   }
-  for (const url of ['/api/admin/submissions', '/api/admin/review_log', '/api/admin/links']) {
+  for (const url of [
+    '/api/admin/submissions',
+    '/api/admin/review_log',
+    '/api/admin/links',
+    '/api/admin/groups?q=t.me%2Fgroup',
+    '/api/admin/groups?q=GROUP%203',
+  ]) {
     seen[url] = (await app.inject({ url, headers: admin })).body;
   }
   const categories = JSON.parse(seen['/api/category_list']) as Array<{ image_url: string }>;

@@ -279,7 +279,7 @@ for (const database of databases) {
       await record(ids[2], 'no answer within 10 s');
       await record(ids[3], notPublicDetails.name);
       const failing = async (apart: boolean) =>
-        (await app.repos.linkChecks.failing(10, { notPublicApart: apart })).map((r) => r.group_id).sort();
+        (await app.repos.linkChecks.failing({ limit: 10, notPublicApart: apart })).map((r) => r.group_id).sort();
       assert.deepEqual(await failing(true), [ids[2]]);
       assert.deepEqual(await failing(false), [...ids].sort(), 'the admin API lists every link that was not answered');
       const apart = await app.repos.linkChecks.notPublic(2);

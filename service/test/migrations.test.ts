@@ -8,7 +8,8 @@ import { Migrator } from 'kysely';
 import { connectDatabase, openDatabase } from '../src/db/database.ts';
 import { checkMigrated, migrator } from '../src/db/migrations.ts';
 import * as initial from '../src/db/migrations/2026-12-19T20-30_initial.ts';
-import type { CategoryTable } from '../src/db/schema.ts';
+import type { CategoryTable, Schema } from '../src/db/schema.ts';
+import { groupSearchText } from '../src/domain/search_text.ts';
 import { databases, startApp } from './helpers.ts';
 
 /** Tables and their columns as the database describes them, to compare one schema with another. */
@@ -40,7 +41,7 @@ for (const database of databases) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await old.db
+      await (old.db as unknown as Kysely<{ groups: Omit<Schema['groups'], 'search_text'> }>)
         .insertInto('groups')
         .values({
           group_name: 'Still listed',
@@ -67,8 +68,12 @@ for (const database of databases) {
         recorded.every((m) => m.executedAt !== undefined),
         'every migration counts as done',
       );
-      const keys = await reopened.db.selectFrom('groups').select('invite_key').execute();
-      assert.deepEqual(keys, [{ invite_key: 't.me/stilllisted' }], 'groups kept from before get their invite keys');
+      const keys = await reopened.db.selectFrom('groups').select(['invite_key', 'search_text']).execute();
+      assert.deepEqual(
+        keys,
+        [{ invite_key: 't.me/stilllisted', search_text: groupSearchText('Still listed', 'https://t.me/stilllisted') }],
+        'groups kept from before get their invite keys and their search text',
+      );
       const app = await startApp(reopened);
       app.addHook('onClose', () => reopened.close());
       const categories = (await app.inject('/api/category_list')).json() as Array<{

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 
 import type { Role } from '../db/schema.ts';
 import type { Checked } from '../domain/group_input.ts';
+import { checkSearchText } from '../domain/search_text.ts';
 import type { ApiActor } from '../http/admin_auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { adminGroupSchema, answerHeaders, commonRefusals, messageAnswer } from '../http/schemas.ts';
@@ -52,6 +53,13 @@ export function pageSize(raw: string | undefined): number {
   const n = raw === undefined ? 50 : Number(raw);
   if (n < 1 || n > 200) throw new HttpError(400, 'The limit must be from 1 to 200.');
   return n;
+}
+
+/** A search text the index can serve, or a refusal saying why not. */
+export function searchFor(raw: string | undefined): string {
+  const checked = checkSearchText(raw);
+  if (!checked.ok) throw new HttpError(400, checked.message);
+  return checked.value;
 }
 
 export const optionalNumber = (raw: string | undefined) => (raw === undefined ? undefined : Number(raw));

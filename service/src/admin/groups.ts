@@ -5,15 +5,17 @@ import { checkCategoryId, checkGroupLink, checkGroupName, checkReason } from '..
 import { HttpError } from '../http/errors.ts';
 import {
   adminGroupSchema,
+  categoryFilter,
   cursor,
   groupBodySchema,
   groupStatusSchema,
   idParamsSchema,
   messageAnswer,
   pageLimit,
+  searchText,
 } from '../http/schemas.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
-import { actorOf, errors, groupAnswer, need, optionalNumber, pageSize } from './common.ts';
+import { actorOf, errors, groupAnswer, need, optionalNumber, pageSize, searchFor } from './common.ts';
 
 /** Groups of any status: reading them, the review's decisions, changes and deletion. */
 export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -27,10 +29,13 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Groups of any status, newest first',
         querystring: Type.Object(
           {
+            q: Type.Optional(searchText),
             status: Type.Optional(groupStatusSchema),
-            category: Type.Optional(cursor),
+            category: Type.Optional(categoryFilter),
             limit: Type.Optional(pageLimit),
-            before: Type.Optional(cursor),
+            before: Type.Optional(
+              Type.String({ ...cursor, description: 'the id of the last group of the page before: the page after it' }),
+            ),
           },
           { additionalProperties: false },
         ),
@@ -42,11 +47,13 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query;
-      const items = await repos.groups.list({
+      const items = await repos.groups.find({
+        text: searchFor(q.q),
         status: q.status,
         categoryId: optionalNumber(q.category),
+        order: 'desc',
+        from: optionalNumber(q.before),
         limit: pageSize(q.limit),
-        beforeId: optionalNumber(q.before),
       });
       return { items };
     },

@@ -3,8 +3,9 @@ import { Type } from 'typebox';
 
 import { type LinkOutcome, linkOutcomes } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { idParamsSchema, orNull, pageLimit } from '../http/schemas.ts';
-import { actorOf, errors as adminErrors, pageSize } from './common.ts';
+import { categoryFilter, cursor, idParamsSchema, orNull, pageLimit, searchText } from '../http/schemas.ts';
+import { linkStates } from '../link_check/store.ts';
+import { actorOf, errors as adminErrors, optionalNumber, pageSize, searchFor } from './common.ts';
 
 const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
 const outcome = Type.Enum(linkOutcomes, { type: 'string' });
@@ -42,8 +43,28 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         operationId: 'listFailingLinks',
-        summary: 'Groups whose last link check failed, and those taken off the lists for a dead link',
-        querystring: Type.Object({ limit: Type.Optional(pageLimit) }, { additionalProperties: false }),
+        summary: 'Groups whose last link check failed, and those taken off the lists for a dead link, newest first',
+        querystring: Type.Object(
+          {
+            q: Type.Optional(searchText),
+            state: Type.Optional(
+              Type.Enum(linkStates, {
+                type: 'string',
+                description:
+                  'off: taken off the lists; dead: still listed, last found dead; unknown: still listed, the check could not tell',
+              }),
+            ),
+            category: Type.Optional(categoryFilter),
+            limit: Type.Optional(pageLimit),
+            before: Type.Optional(
+              Type.String({
+                ...cursor,
+                description: 'the group id of the last link of the page before: the page after it',
+              }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
         response: {
           200: Type.Object(
             { items: Type.Array(linkReportSchema) },
@@ -53,7 +74,17 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => ({ items: await repos.linkChecks.failing(pageSize(request.query.limit)) }),
+    async (request) => {
+      const q = request.query;
+      const items = await repos.linkChecks.failing({
+        text: searchFor(q.q),
+        state: q.state,
+        categoryId: optionalNumber(q.category),
+        before: optionalNumber(q.before),
+        limit: pageSize(q.limit),
+      });
+      return { items };
+    },
   );
 
   app.post(

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { adminGroupSchema, cursor, pageLimit } from '../http/schemas.ts';
-import { errors, optionalNumber, pageSize } from './common.ts';
+import { adminGroupSchema, categoryFilter, cursor, pageLimit, searchText } from '../http/schemas.ts';
+import { errors, optionalNumber, pageSize, searchFor } from './common.ts';
 
 /** The queue of groups waiting for review; the decisions on them are the groups' own routes. */
 export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +15,14 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'listSubmissions',
         summary: 'Pending submissions, oldest first',
         querystring: Type.Object(
-          { limit: Type.Optional(pageLimit), after: Type.Optional(cursor) },
+          {
+            q: Type.Optional(searchText),
+            category: Type.Optional(categoryFilter),
+            limit: Type.Optional(pageLimit),
+            after: Type.Optional(
+              Type.String({ ...cursor, description: 'the id of the last group of the page before: the page after it' }),
+            ),
+          },
           { additionalProperties: false },
         ),
         response: {
@@ -29,8 +36,18 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query;
-      const items = await repos.submissions.listPending({ limit: pageSize(q.limit), afterId: optionalNumber(q.after) });
-      return { pending_total: await repos.submissions.countPending(), items };
+      const [items, counts] = await Promise.all([
+        repos.groups.find({
+          text: searchFor(q.q),
+          status: 'pending',
+          categoryId: optionalNumber(q.category),
+          order: 'asc',
+          from: optionalNumber(q.after),
+          limit: pageSize(q.limit),
+        }),
+        repos.groups.counts(),
+      ]);
+      return { pending_total: counts.pending, items };
     },
   );
 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type CategoryRow, type GroupStatus, groupStatuses } from '../db/schema.ts';
+import { type GroupStatus, groupStatuses } from '../db/schema.ts';
 import {
   checkCategoryId,
   checkGroupLink,
@@ -11,43 +11,20 @@ import {
   reasonMax,
 } from '../domain/group_input.ts';
 import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
+import { categoryOptions, finderForm, finderPath, type FinderShape, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
-import { html, type SafeHtml } from './html.ts';
+import { html } from './html.ts';
 import { type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const pageSize = 50;
 
-interface Filters {
-  q: string;
-  status?: GroupStatus;
-  categoryId?: number;
-  beforeId?: number;
-}
-
-function readFilters(query: unknown): Filters {
-  const asked = (name: string) => requestField(query, name);
-  const status = groupStatuses.find((s) => s === asked('status'));
-  const text = asked('q');
-  const q = typeof text === 'string' ? text.trim().slice(0, 200) : '';
-  return { q, status, categoryId: wholeNumber(asked('category')), beforeId: wholeNumber(asked('before')) };
-}
-
-function filterQuery(filters: Filters, beforeId?: number): string {
-  const params = new URLSearchParams();
-  if (filters.q !== '') params.set('q', filters.q);
-  if (filters.status !== undefined) params.set('status', filters.status);
-  if (filters.categoryId !== undefined) params.set('category', String(filters.categoryId));
-  if (beforeId !== undefined) params.set('before', String(beforeId));
-  const text = params.toString();
-  return text === '' ? '/admin/groups' : `/admin/groups?${text}`;
-}
-
-function categoryOptions(categories: CategoryRow[], selected: number | undefined): SafeHtml[] {
-  return categories.map(
-    (c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : html``}>${c.category_name}</option>`,
-  );
-}
+const shape: FinderShape<GroupStatus> = {
+  path: '/admin/groups',
+  kindName: 'status',
+  kinds: groupStatuses,
+  cursorName: 'before',
+};
 
 function groupRow(group: GroupDetail, back: string) {
   const label = `${group.group_name} (#${group.id})`;
@@ -87,49 +64,35 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
   const { repos } = kit;
 
   app.get('/groups', async (request, reply) => {
-    const asked = readFilters(request.query);
-    // The database may not take such characters at all; nothing stored holds them, so nothing could match.
-    const unusable = hasUnusableCharacters(asked.q);
-    const filters = unusable ? { ...asked, q: '' } : asked;
-    const listing = {
-      status: filters.status,
-      categoryId: filters.categoryId,
-      limit: pageSize,
-      beforeId: filters.beforeId,
-    };
-    const [groups, categories] = await Promise.all([
-      unusable ? [] : repos.groups.list({ ...listing, text: filters.q }),
+    const finder = readFinder(request.query, shape);
+    const [found, categories] = await Promise.all([
+      finder.problem === null
+        ? repos.groups.find({
+            text: finder.q,
+            status: finder.kind,
+            categoryId: finder.categoryId,
+            order: 'desc',
+            from: finder.from,
+            limit: pageSize + 1,
+          })
+        : [],
       repos.categories.list(),
     ]);
-    const here = filterQuery(filters, filters.beforeId);
-    const last = groups.at(-1);
+    const groups = found.slice(0, pageSize);
+    const here = finderPath(shape, finder, finder.from);
     return kit.render(
       request,
       reply,
-      { title: 'All groups', section: 'groups', status: unusable ? 422 : 200 },
+      { title: 'All groups', section: 'groups', status: finder.problem === null ? 200 : 422 },
       () => html`
-      ${unusable ? html`<p class="problem" role="alert">The search text contains characters that can't be used; please type it again.</p>` : html``}
-      <form method="get" action="/admin/groups" class="filters card" role="search" aria-label="Find groups">
-        <div class="field"><label for="q">Name or link</label>
-          <input type="search" id="q" name="q" value="${filters.q}" maxlength="200"></div>
-        <div class="field"><label for="status">Status</label>
-          <select id="status" name="status"><option value="">Any</option>${groupStatuses.map(
-            (s) => html`<option value="${s}"${s === filters.status ? html` selected` : html``}>${s}</option>`,
-          )}</select></div>
-        <div class="field"><label for="category">Category</label>
-          <select id="category" name="category"><option value="">Any</option>${categoryOptions(categories, filters.categoryId)}</select></div>
-        <button type="submit">Search</button>
-      </form>
+      ${finderForm({ shape, finder, label: 'Find groups', categories, kindLabel: 'Status' })}
       ${
         groups.length === 0
           ? html`<p class="empty">No groups match.</p>`
           : html`<table class="stack"><thead><tr><th>Name</th><th>Link</th><th>Category</th><th>Status</th><th>Added</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
           <tbody>${groups.map((g) => groupRow(g, here))}</tbody></table>`
       }
-      <nav class="pager" aria-label="Group pages">
-        ${filters.beforeId === undefined ? html`` : html`<a href="${filterQuery(filters)}">First page</a>`}
-        ${last !== undefined && groups.length === pageSize ? html`<a href="${filterQuery(filters, last.id)}">Next page</a>` : html``}
-      </nav>`,
+      ${pager('Group pages', shape, finder, groups, found.length > pageSize)}`,
     );
   });
 

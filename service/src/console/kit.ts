@@ -29,7 +29,7 @@ export interface ConsoleKit {
     reply: FastifyReply,
     options: { title: string; section?: Section; status?: number },
     body: (csrf: string) => Interpolation,
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
   /** After a form: keeps `flash` for the next page and sends the browser there (303, so it follows with GET). */
   finish(request: FastifyRequest, reply: FastifyReply, to: string, flash: Flash): FastifyReply;
   /** Who made the request; the review log names them by their sign-in name. */

@@ -22,6 +22,21 @@ export interface PageOptions {
   role?: Role;
   csrf: string;
   flash?: Flash | null;
+  /** What the navigation counts: groups waiting for review, failing links. */
+  counts?: NavCounts;
+}
+
+export interface NavCounts {
+  queue: number;
+  failingLinks: number;
+}
+
+function navCount(section: Section, counts: NavCounts | undefined): SafeHtml {
+  if (counts === undefined) return html``;
+  const [n, what] =
+    section === 'queue' ? [counts.queue, 'waiting'] : section === 'links' ? [counts.failingLinks, 'failing'] : [0, ''];
+  if (what === '') return html``;
+  return html` <span class="count${n === 0 ? ' count-none' : ''}">${n.toLocaleString('en')}<span class="visually-hidden"> ${what}</span></span>`;
 }
 
 export function csrfField(token: string): SafeHtml {
@@ -42,7 +57,7 @@ export function page(options: PageOptions, body: Interpolation): string {
           .filter((s) => s.ownersOnly !== true || options.role === 'owner')
           .map(
             (s) =>
-              html`<li><a href="${s.href}"${s.id === options.section ? html` aria-current="page"` : html``}>${s.label}</a></li>`,
+              html`<li><a href="${s.href}"${s.id === options.section ? html` aria-current="page"` : html``}>${s.label}${navCount(s.id, options.counts)}</a></li>`,
           )}</ul>
         <form method="post" action="/admin/sign-out" class="sign-out">${csrfField(options.csrf)}<button type="submit">Sign out</button></form>
       </nav>`;

@@ -1,15 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { LinkReport } from '../link_check/store.ts';
-import { deadLimit } from '../link_check/store.ts';
+import { deadLimit, type LinkState, linkStates } from '../link_check/store.ts';
+import { finderForm, type FinderShape, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const here = '/admin/links';
-const shown = 200;
+const pageSize = 50;
 const notPublicShown = 50;
+
+const shape: FinderShape<LinkState> = { path: here, kindName: 'state', kinds: linkStates, cursorName: 'before' };
+
+const stateText: Record<LinkState, string> = {
+  off: 'off the lists',
+  dead: 'dead, still listed',
+  unknown: 'could not be checked',
+};
 
 const outcomeLabels = { ok: 'answered', dead: 'dead', unknown: 'unknown' } as const;
 
@@ -57,7 +66,7 @@ function notPublicSection({ count, reports }: { count: number; reports: LinkRepo
     <details><summary>${count > reports.length ? `The first ${reports.length} of them` : count === 1 ? 'Which group' : 'Which groups'}</summary>
     <ul class="detail">${reports.map(
       (r) =>
-        html`<li>${r.group_name} <span class="meta">#${r.group_id} · ${r.category_name}</span> ${groupLink(r.group_link)} · <a href="/admin/groups/${r.group_id}/edit?back=${encodeURIComponent(here)}" aria-label="Edit ${r.group_name} (#${r.group_id})">Edit</a> · <a href="/admin/groups/${r.group_id}/delete?back=${encodeURIComponent(here)}" aria-label="Delete ${r.group_name} (#${r.group_id})">Delete</a></li>`,
+        html`<li>${r.group_name} <span class="meta">#${r.group_id} · ${r.category_name}</span> ${groupLink(r.group_link)} · <a href="/admin/groups/${r.group_id}/edit?back=${encodeURIComponent(here)}" aria-label="Edit ${r.group_name} (#${r.group_id})">Edit</a></li>`,
     )}</ul></details>
   </section>`;
 }
@@ -67,28 +76,48 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
   const gone = { kind: 'problem', text: 'That group is no longer listed or waiting to be listed.' } as const;
 
   app.get('/links', async (request, reply) => {
-    const [reports, notPublic] = await Promise.all([
-      repos.linkChecks.failing(shown, { notPublicApart: true }),
+    const finder = readFinder(request.query, shape);
+    const [found, categories, notPublic] = await Promise.all([
+      finder.problem === null
+        ? repos.linkChecks.failing({
+            state: finder.kind,
+            text: finder.q,
+            categoryId: finder.categoryId,
+            before: finder.from,
+            limit: pageSize + 1,
+            notPublicApart: true,
+          })
+        : [],
+      repos.categories.list(),
       repos.linkChecks.notPublic(notPublicShown),
     ]);
+    const reports = found.slice(0, pageSize);
+    const filtered = finder.q !== '' || finder.kind !== undefined || finder.categoryId !== undefined;
     const off = kit.config.linkCheckHours === 0;
     return kit.render(
       request,
       reply,
-      { title: 'Links', section: 'links' },
+      { title: 'Links', section: 'links', status: finder.problem === null ? 200 : 422 },
       (csrf) => html`
       <p class="meta">${
         off
           ? 'The background link check is off (CIRCLORA_LINK_CHECK_HOURS is 0); “Check now” still works.'
           : `Each listed group’s link is checked about every ${kit.config.linkCheckHours} h. A group leaves the lists after ${deadLimit} dead results in a row, each at least a day after the one before; “Restore” lists it again until ${deadLimit} more.`
       }</p>
+      ${finderForm({ shape, finder, label: 'Find links', categories, kindLabel: 'State', kindText: stateText })}
       ${
         reports.length === 0
-          ? html`<p class="empty">No link failed its last check.</p>`
+          ? html`<p class="empty">${filtered ? 'No failing link matches.' : 'No link failed its last check.'}</p>`
           : html`<table class="stack"><thead><tr><th>Group</th><th>Link</th><th>State</th><th>Latest results</th><th>Next check</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
-          <tbody>${reports.map((r) => linkRow(r, csrf))}</tbody></table>
-          ${reports.length === shown ? html`<p class="meta">The first ${shown} are shown; those taken off the lists come first.</p>` : html``}`
+          <tbody>${reports.map((r) => linkRow(r, csrf))}</tbody></table>`
       }
+      ${pager(
+        'Link pages',
+        shape,
+        finder,
+        reports.map((r) => ({ id: r.group_id })),
+        found.length > pageSize,
+      )}
       ${notPublicSection(notPublic)}`,
     );
   });

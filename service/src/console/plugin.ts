@@ -22,7 +22,7 @@ import { entryRoutes } from './entry.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formText, type Person } from './kit.ts';
-import { page } from './layout.ts';
+import { type NavCounts, page } from './layout.ts';
 import { linkRoutes } from './links.ts';
 import { logRoutes } from './log.ts';
 import { passkeyScript } from './passkey_script.ts';
@@ -134,17 +134,23 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const csrfToken = (request: FastifyRequest, reply: FastifyReply) =>
     reply.generateCsrf({ userInfo: request.cookies[sessionCookie] ?? '-', secure: isHttps(request) });
 
-  const render: ConsoleKit['render'] = (request, reply, options, body) => {
+  const navCounts = async (): Promise<NavCounts> => {
+    const [groups, failingLinks] = await Promise.all([repos.groups.counts(), repos.linkChecks.countFailing()]);
+    return { queue: groups.pending, failingLinks };
+  };
+
+  const render: ConsoleKit['render'] = async (request, reply, options, body) => {
     const session = sessionOf.get(request);
     const flash = session?.flash ?? null;
     if (session !== undefined) session.flash = null;
     const csrf = csrfToken(request, reply);
     const person = session?.owner.kind === 'account' ? session.owner : undefined;
     const section = person === undefined ? undefined : options.section;
+    const counts = section === undefined ? undefined : await navCounts();
     return reply
       .code(options.status ?? 200)
       .type('text/html; charset=utf-8')
-      .send(page({ title: options.title, section, role: person?.role, csrf, flash }, body(csrf)));
+      .send(page({ title: options.title, section, role: person?.role, csrf, flash, counts }, body(csrf)));
   };
 
   const finish: ConsoleKit['finish'] = (request, reply, to, flash) => {

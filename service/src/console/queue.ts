@@ -4,6 +4,7 @@ import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
 import { groupLink } from './group_link.ts';
+import { type Finder, finderForm, finderPath, type FinderShape, pager, readFinder } from './finder.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
 import { age, csrfField } from './layout.ts';
@@ -25,11 +26,16 @@ interface BulkState {
 
 const blankBulk: BulkState = { ticked: new Set(), reason: '', problem: null };
 
-/** The queue page a request is on; its forms post back to the same address, so a refusal can show it again. */
-function queueAddress(query: unknown): { afterId: number | undefined; search: string; here: string } {
-  const afterId = wholeNumber(requestField(query, 'after'));
-  const search = afterId === undefined ? '' : `?after=${afterId}`;
-  return { afterId, search, here: `/admin/queue${search}` };
+const shape: FinderShape<never> = { path: '/admin/queue', cursorName: 'after' };
+
+/**
+ * The queue page a request is on, with its search and filters; its forms post back to the same address, so a
+ * refusal can show it again.
+ */
+function queueAddress(query: unknown): { finder: Finder<never>; search: string; here: string } {
+  const finder = readFinder(query, shape);
+  const here = finderPath(shape, finder, finder.from);
+  return { finder, search: here.slice(shape.path.length), here };
 }
 
 function similarWarning(similar: SimilarGroup[] | undefined) {
@@ -97,29 +103,40 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
 
   /** The queue page as a GET shows it, or as a refused bulk action shows it again with the form as it was sent. */
   const queuePage = async (request: FastifyRequest, reply: FastifyReply, bulk: BulkState, status = 200) => {
-    const { afterId, search } = queueAddress(request.query);
-    const [pending, total] = await Promise.all([
-      repos.submissions.listPending({ limit: pageSize, afterId }),
-      repos.submissions.countPending(),
+    const { finder, search } = queueAddress(request.query);
+    const [found, counts, categories] = await Promise.all([
+      finder.problem === null
+        ? repos.groups.find({
+            text: finder.q,
+            status: 'pending',
+            categoryId: finder.categoryId,
+            order: 'asc',
+            from: finder.from,
+            limit: pageSize + 1,
+          })
+        : [],
+      repos.groups.counts(),
+      repos.categories.list(),
     ]);
+    const pending = found.slice(0, pageSize);
+    const total = counts.pending;
+    const filtered = finder.q !== '' || finder.categoryId !== undefined;
     const similar = await findSimilarLinks(kit.database.db, pending);
     const now = kit.now();
-    const last = pending.at(-1);
     const isTicked = (id: number) => bulk.ticked === 'all' || bulk.ticked.has(id);
     const allTicked = pending.length > 0 && pending.every((g) => isTicked(g.id));
     return kit.render(
       request,
       reply,
-      { title: 'Queue', section: 'queue', status },
+      { title: 'Queue', section: 'queue', status: finder.problem === null ? status : 422 },
       (csrf) => html`
-      <p>${total === 0 ? 'Nothing is waiting for review.' : `${total} waiting for review, oldest first.`}</p>
+      <p>${total === 0 ? 'Nothing is waiting for review.' : `${total.toLocaleString('en')} waiting for review, oldest first.`}</p>
+      ${total === 0 && !filtered ? html`` : finderForm({ shape, finder, label: 'Find in the queue', categories })}
+      ${filtered && pending.length === 0 && finder.problem === null ? html`<p class="empty">No waiting group matches.</p>` : html``}
       ${pending.length === 0 ? html`` : bulkForm(bulk, allTicked, search, csrf)}
       <p class="keys" id="queue-keys" hidden>Keys: <kbd>j</kbd> next group · <kbd>k</kbd> previous · <kbd>a</kbd> approve it · <kbd>r</kbd> reject it (type the reason, then Enter)</p>
       ${pending.map((g) => queueCard(g, similar.get(g.id), isTicked(g.id), search, csrf, now))}
-      <nav class="pager" aria-label="Queue pages">
-        ${afterId === undefined ? html`` : html`<a href="/admin/queue">First page</a>`}
-        ${last !== undefined && pending.length === pageSize ? html`<a href="/admin/queue?after=${last.id}">Next page</a>` : html``}
-      </nav>`,
+      ${pager('Queue pages', shape, finder, pending, found.length > pageSize)}`,
     );
   };
 

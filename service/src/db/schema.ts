@@ -36,6 +36,8 @@ interface GroupTable {
   network_hash: Generated<string | null>;
   /** What links that are similar share (see inviteKey); null for a link without an invite code. */
   invite_key: Generated<string | null>;
+  /** groupSearchText(group_name, group_link), which the search index holds; written with every change of those. */
+  search_text: string;
   created_at: Timestamp;
   updated_at: Timestamp;
   approved_at: Timestamp | null;
@@ -66,6 +68,12 @@ interface ReviewLogTable {
   detail: string | null;
   actor: string;
   created_at: Timestamp;
+}
+
+/** How many groups have each status, kept by the database's triggers with every change of the groups. */
+interface GroupCountTable {
+  status: GroupStatus;
+  total: number;
 }
 
 interface ServiceMetaTable {
@@ -231,6 +239,7 @@ export interface Schema {
   limit_counters: LimitCounterTable;
   categories: CategoryTable;
   groups: GroupTable;
+  group_counts: GroupCountTable;
   review_log: ReviewLogTable;
   service_meta: ServiceMetaTable;
   catalogue_state: CatalogueStateTable;

@@ -3,6 +3,7 @@
 import { type Static, type TSchema, Type } from 'typebox';
 
 import { groupStatuses } from '../db/schema.ts';
+import { searchTextMax } from '../domain/search_text.ts';
 
 const message = Type.String({
   description: 'Written for a person; the app shows it as it stands.',
@@ -173,3 +174,12 @@ export const pageLimit = Type.String({
   description: 'page size, 1 to 200 (default 50)',
 });
 export const cursor = Type.String({ pattern: '^[0-9]{1,9}$' });
+
+export const searchText = Type.String({
+  maxLength: searchTextMax,
+  description:
+    'finds the groups whose name, link or category name holds this text, letter case and accents aside ' +
+    `(at least 3 characters; % and _ are taken as themselves)`,
+});
+
+export const categoryFilter = Type.String({ pattern: '^[0-9]{1,9}$', description: "only this category's groups" });

@@ -12,6 +12,7 @@ import {
   type RepositoryContext,
   type Result,
 } from '../repositories/context.ts';
+import { textHolds } from '../repositories/group_search.ts';
 import { appendReviewLog } from '../repositories/review_log.ts';
 import { notPublicDetails } from './network.ts';
 import type { ProbeResult } from './probe.ts';
@@ -33,6 +34,36 @@ interface StoredResult {
   detail: string;
   /** Whether it counted towards taking the group off the lists. */
   counted?: boolean;
+}
+
+export const linkStates = ['off', 'dead', 'unknown'] as const;
+
+/** Taken off the lists; or still listed, and last found dead; or still listed, and the check could not tell. */
+export type LinkState = (typeof linkStates)[number];
+
+export interface FailingQuery {
+  state?: LinkState;
+  /** Leaves out the listed links unchecked because their host cannot be public (see notPublic). */
+  notPublicApart?: boolean;
+  /** As typed; see GroupQuery. */
+  text?: string;
+  categoryId?: number;
+  before?: number;
+  limit: number;
+}
+
+/**
+ * The ids of the groups in `state`, or in any of them, through the partial indexes that hold only those: a
+ * few rows, however many links answer.
+ */
+function failingIds(db: Executor, state: LinkState | undefined) {
+  const off = db.selectFrom('groups').select('id as group_id').where('is_group_active', '=', 0);
+  if (state === 'off') return off;
+  const checked = db
+    .selectFrom('link_checks')
+    .select('group_id')
+    .where('outcome', 'in', ['dead', 'unknown'] satisfies LinkOutcome[]);
+  return state === undefined ? checked.union(off) : checked;
 }
 
 export interface DueLink {
@@ -318,30 +349,47 @@ export class LinkCheckRepository {
   }
 
   /**
-   * Listed groups whose last check failed, and groups the checker took off the lists: those first. With
-   * `notPublicApart`, less the listed ones left unchecked because their host cannot be public (see notPublic),
-   * which the console shows apart since nothing failed.
+   * One page of the links that need a look, newest group first, before `before`: those taken off the lists,
+   * and those whose last check found them dead or could not tell (a link left unchecked because its host cannot
+   * be public has not failed: with `notPublicApart` those are left to notPublic, which the console shows
+   * apart); `state` keeps one of the three.
    */
-  async failing(limit: number, options: { notPublicApart?: boolean } = {}): Promise<LinkReport[]> {
-    let query = this.reports().where((eb) =>
-      eb.or([eb('l.outcome', 'in', ['dead', 'unknown']), eb('g.is_group_active', '=', 0)]),
-    );
-    if (options.notPublicApart === true)
-      query = query.where((eb) =>
+  async failing(query: FailingQuery): Promise<LinkReport[]> {
+    const { kind } = this.ctx;
+    let rows = this.reports()
+      .where('l.group_id', 'in', failingIds(this.ctx.db, query.state))
+      .orderBy('l.group_id', 'desc')
+      .limit(query.limit);
+    if (query.notPublicApart === true) {
+      rows = rows.where((eb) =>
         eb.or([
           eb('l.outcome', '=', 'dead'),
           eb('g.is_group_active', '=', 0),
+          // A NULL would be neither in nor out of the list, and such a row never shown at all.
+          eb('l.detail', 'is', null),
           eb('l.detail', 'not in', notPublicShown),
         ]),
       );
-    const rows = await query
-      .orderBy('g.is_group_active')
-      .orderBy('l.dead_count', 'desc')
-      .orderBy('l.checked_at', 'desc')
-      .orderBy('l.group_id')
-      .limit(limit)
-      .execute();
-    return rows.map((row) => ({ ...row, results: readResults(row.results) }));
+    }
+    if (query.state === 'dead' || query.state === 'unknown') {
+      rows = rows.where('l.outcome', '=', query.state).where('g.is_group_active', '=', 1);
+    }
+    if (query.categoryId !== undefined) rows = rows.where('g.cat_id', '=', query.categoryId);
+    if (query.before !== undefined) rows = rows.where('l.group_id', '<', query.before);
+    if (query.text !== undefined && query.text !== '')
+      rows = rows.where(await textHolds(this.ctx.db, kind, query.text));
+    return (await rows.execute()).map((row) => ({ ...row, results: readResults(row.results) }));
+  }
+
+  /** Listed groups whose link was found dead, and groups taken off the lists: what the navigation counts. */
+  async countFailing(): Promise<number> {
+    const row = await this.reports()
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('l.group_id', 'in', failingIds(this.ctx.db, undefined))
+      .where((eb) => eb.or([eb('l.outcome', '=', 'dead'), eb('g.is_group_active', '=', 0)]))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /**
@@ -350,6 +398,7 @@ export class LinkCheckRepository {
    */
   async notPublic(limit: number): Promise<{ count: number; reports: LinkReport[] }> {
     const links = this.reports()
+      .where('l.group_id', 'in', failingIds(this.ctx.db, 'unknown'))
       .where('l.outcome', '=', 'unknown')
       .where('l.detail', 'in', notPublicShown)
       .where('g.is_group_active', '=', 1);

@@ -48,6 +48,13 @@ export interface Endpoint {
 
 const migrationTables = new Set(['kysely_migration', 'kysely_migration_lock']);
 
+/**
+ * Kept by the database's own triggers from the rows of others, so never copied: the copy's deletes and inserts
+ * keep them right on the target (SQLite's search index, a virtual table with tables of its own, is left out
+ * the same way).
+ */
+const derivedTables = new Set(['group_counts']);
+
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** "(a, b) > (?, ?)" for keyset paging, with the placeholders that `placeholder` writes. */
@@ -72,11 +79,13 @@ class SqliteEndpoint implements Endpoint {
 
   async tables(): Promise<TableShape[]> {
     const names = this.sqlite
-      .prepare(`select name from sqlite_schema where type = 'table' and name not like 'sqlite\\_%' escape '\\'`)
+      .prepare(
+        `select name from pragma_table_list where schema = 'main' and type = 'table' and name not like 'sqlite\\_%' escape '\\'`,
+      )
       .pluck()
       .all() as string[];
     return names
-      .filter((name) => !migrationTables.has(name))
+      .filter((name) => !migrationTables.has(name) && !derivedTables.has(name))
       .sort()
       .map((name) => {
         const info = this.sqlite.prepare('select name, pk from pragma_table_info(?) order by cid').all(name) as Array<{
@@ -192,7 +201,7 @@ class PostgresEndpoint implements Endpoint {
     );
     const shapes: TableShape[] = [];
     for (const { name } of names) {
-      if (migrationTables.has(name)) continue;
+      if (migrationTables.has(name) || derivedTables.has(name)) continue;
       const columns = await this.rows<{ name: string; identity: string }>(
         `select column_name as name, is_identity as identity from information_schema.columns
           where table_schema = current_schema() and table_name = $1 order by ordinal_position`,

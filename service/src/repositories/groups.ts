@@ -1,10 +1,10 @@
 import { type CompiledQuery, type ExpressionBuilder, sql } from 'kysely';
 
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
-import { likeEscaped } from '../db/like.ts';
 import type { GroupRow, GroupStatus, Schema } from '../db/schema.ts';
 import { normaliseLink } from '../domain/group_input.ts';
 import { inviteKey } from '../domain/invite_key.ts';
+import { groupSearchText } from '../domain/search_text.ts';
 import {
   type Executor,
   inTransaction,
@@ -14,6 +14,7 @@ import {
   type RepositoryContext,
   type Result,
 } from './context.ts';
+import { ftsPhrase, type GroupQuery, mergedById, ownTextHolds, searchTerms } from './group_search.ts';
 import { appendReviewLog } from './review_log.ts';
 
 /** A group's own fields that the public lists show. */
@@ -79,7 +80,7 @@ function joinedGroups(db: Executor) {
 }
 
 /** Groups of any status with their category's name, as administrators see them. */
-export function detailedGroups(db: Executor) {
+function detailedGroups(db: Executor) {
   return joinedGroups(db).selectAll('g').select('c.category_name');
 }
 
@@ -201,31 +202,55 @@ export class GroupRepository {
     return detailedGroups(this.ctx.db).where('g.id', '=', id).executeTakeFirst();
   }
 
-  /**
-   * Newest first, for browsing; `beforeId` continues a previous page, and `text` keeps the groups whose name or
-   * link holds it, ignoring letter case.
-   */
-  async list(options: {
-    text?: string;
-    status?: GroupStatus;
-    categoryId?: number;
-    limit: number;
-    beforeId?: number;
-  }): Promise<GroupDetail[]> {
-    let query = detailedGroups(this.ctx.db).orderBy('g.id', 'desc').limit(options.limit);
-    if (options.text !== undefined && options.text !== '') {
-      const pattern = `%${likeEscaped(options.text.toLowerCase())}%`;
-      query = query.where((eb) =>
-        eb.or([
-          sql<boolean>`lower(g.group_name) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(g.group_link) like ${pattern} escape '\\'`,
-        ]),
-      );
+  /** One page of groups of any status, as the console and the admin API page through them (see GroupQuery). */
+  async find(query: GroupQuery): Promise<GroupDetail[]> {
+    const { db, kind } = this.ctx;
+    const { status, categoryId, order, from, limit } = query;
+    const page = () => {
+      let q = detailedGroups(db).orderBy('g.id', order).limit(limit);
+      if (status !== undefined) q = q.where('g.status', '=', status);
+      if (categoryId !== undefined) q = q.where('g.cat_id', '=', categoryId);
+      if (from !== undefined) q = q.where('g.id', order === 'asc' ? '>' : '<', from);
+      return q;
+    };
+    if (query.text === undefined || query.text === '') return page().execute();
+    const { folded, categoryIds } = await searchTerms(db, query.text);
+    const byCategory = categoryIds.length === 0 ? [] : page().where('g.cat_id', 'in', categoryIds).execute();
+    let byText: Promise<GroupDetail[]>;
+    if (kind === 'postgres') {
+      // The planner takes the trigram index for a rare text, or the id order for one that most groups hold.
+      byText = page().where(ownTextHolds(kind, folded)).execute();
+    } else {
+      // The index is walked in id order from the cursor, and stops once the page is full.
+      const conditions = [sql`s.group_search match ${ftsPhrase(folded)}`];
+      if (status !== undefined) conditions.push(sql`g.status = ${status}`);
+      if (categoryId !== undefined) conditions.push(sql`g.cat_id = ${categoryId}`);
+      if (from !== undefined) conditions.push(order === 'asc' ? sql`s.rowid > ${from}` : sql`s.rowid < ${from}`);
+      byText = sql<{ id: number }>`select s.rowid as id from group_search s join groups g on g.id = s.rowid
+          where ${sql.join(conditions, sql` and `)} order by s.rowid ${sql.raw(order)} limit ${limit}`
+        .execute(db)
+        .then(({ rows }) =>
+          rows.length === 0
+            ? []
+            : page()
+                .where(
+                  'g.id',
+                  'in',
+                  rows.map((r) => r.id),
+                )
+                .execute(),
+        );
     }
-    if (options.status !== undefined) query = query.where('g.status', '=', options.status);
-    if (options.categoryId !== undefined) query = query.where('g.cat_id', '=', options.categoryId);
-    if (options.beforeId !== undefined) query = query.where('g.id', '<', options.beforeId);
-    return query.execute();
+    const [a, b] = await Promise.all([byText, byCategory]);
+    return mergedById(a, b, order, limit);
+  }
+
+  /** How many groups have each status, as the database's triggers keep them. */
+  async counts(): Promise<Record<GroupStatus, number>> {
+    const rows = await this.ctx.db.selectFrom('group_counts').select(['status', 'total']).execute();
+    const counts = { pending: 0, approved: 0, rejected: 0 };
+    for (const row of rows) counts[row.status] = Number(row.total);
+    return counts;
   }
 
   /** Changes a pending or approved group's name, link or category. */
@@ -245,6 +270,12 @@ export class GroupRepository {
           changes.group_link = patch.group_link;
           changes.link_key = key;
           changes.invite_key = inviteKey(patch.group_link);
+        }
+        if (changes.group_name !== undefined || changes.group_link !== undefined) {
+          changes.search_text = groupSearchText(
+            changes.group_name ?? before.group_name,
+            changes.group_link ?? before.group_link,
+          );
         }
         const row = await trx
           .updateTable('groups')

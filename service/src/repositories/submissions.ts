@@ -4,6 +4,7 @@ import type { GroupRow, Schema } from '../db/schema.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import type { GroupInput } from '../domain/group_input.ts';
 import { inviteKey } from '../domain/invite_key.ts';
+import { groupSearchText } from '../domain/search_text.ts';
 import {
   asResult,
   inTransaction,
@@ -12,7 +13,7 @@ import {
   type RepositoryContext,
   type Result,
 } from './context.ts';
-import { detailedGroups, type GroupDetail, guardGroupWrite } from './groups.ts';
+import { guardGroupWrite } from './groups.ts';
 import { appendReviewLog } from './review_log.ts';
 
 export interface SubmissionQuota {
@@ -172,6 +173,7 @@ export class SubmissionRepository {
         group_link: input.link,
         link_key: input.linkKey,
         invite_key: inviteKey(input.link),
+        search_text: groupSearchText(input.name, input.link),
         cat_id: input.categoryId,
         status: 'pending',
         submitter_hash: submitter.client,
@@ -181,22 +183,6 @@ export class SubmissionRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-  }
-
-  /** Pending submissions, oldest first; `afterId` continues a previous page. */
-  async listPending(options: { limit: number; afterId?: number }): Promise<GroupDetail[]> {
-    let query = detailedGroups(this.ctx.db).where('g.status', '=', 'pending').orderBy('g.id').limit(options.limit);
-    if (options.afterId !== undefined) query = query.where('g.id', '>', options.afterId);
-    return query.execute();
-  }
-
-  async countPending(): Promise<number> {
-    const row = await this.ctx.db
-      .selectFrom('groups')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('status', '=', 'pending')
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 
   /** Lists a pending group. */

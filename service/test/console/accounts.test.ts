@@ -191,8 +191,9 @@ for (const database of databases) {
           payload: { group_name: name, group_link: `https://t.me/${name}`, cat_id: String(category) },
         });
         return (
-          (await app.repos.submissions.listPending({ limit: 10 })).find((g) => g.group_name === name)?.id ??
-          res.statusCode
+          (await app.repos.groups.find({ status: 'pending', order: 'asc', limit: 10 })).find(
+            (g) => g.group_name === name,
+          )?.id ?? res.statusCode
         );
       };
       const [first, second] = [await submitted('first'), await submitted('second')];

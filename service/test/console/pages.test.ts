@@ -252,10 +252,11 @@ describe('all groups', () => {
     assert.deepEqual(await names('?q=100%25x'), []);
     assert.deepEqual(await names('?status=pending'), ['Chess', 'Rock fans']);
     assert.deepEqual(await names(`?status=pending&category=${music}`), ['Rock fans']);
-    assert.deepEqual(await names(`?q=s&category=${games}`), ['Chess']);
+    assert.deepEqual(await names(`?q=t.me&category=${games}`), ['Chess']);
     const nul = await v.get('/admin/groups?q=Jazz%00');
     assert.equal(nul.statusCode, 422);
-    assert.match(nul.body, /role="alert">The search text contains characters that can't be used/);
+    assert.match(nul.body, /role="alert" id="q-problem">The search text contains characters that can&#39;t be used/);
+    assert.match(nul.body, /name="q" value=""/, 'and they are not shown back');
     assert.deepEqual(await names('?q=%00'), []);
   });
 
