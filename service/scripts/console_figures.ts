@@ -6,7 +6,6 @@ import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
-import pg from 'pg';
 
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
 import type { NewGroup } from '../src/db/schema.ts';
@@ -14,7 +13,16 @@ import { categoryNameKey } from '../src/domain/category_input.ts';
 import { normaliseLink } from '../src/domain/group_input.ts';
 import { inviteKey } from '../src/domain/invite_key.ts';
 import { foldForSearch, groupSearchText } from '../src/domain/search_text.ts';
-import { fmt, removeScratchDirs, scratchDir, settled, startService } from './figures_lib.ts';
+import {
+  consoleSession,
+  dropPostgresDatabase,
+  fmt,
+  postgresDatabase,
+  removeScratchDirs,
+  scratchDir,
+  settled,
+  startService,
+} from './figures_lib.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
 const pgUrl = process.env.CIRCLORA_TEST_PG_URL;
@@ -131,25 +139,6 @@ async function plans(database: CatalogueDatabase): Promise<string[]> {
   return rows.map((r) => r.detail);
 }
 
-/** A console session opened with the admin token, as the first owner's set-up does. */
-async function signIn(origin: string): Promise<string> {
-  const page = await fetch(`${origin}/admin/sign-in`);
-  const cookies = new Map(page.headers.getSetCookie().map((c) => c.split(';')[0].split('=') as [string, string]));
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-  const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const signedIn = await fetch(`${origin}/admin/sign-in`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-    body: new URLSearchParams({ _csrf: csrf, token: adminToken, next: '/admin/queue' }).toString(),
-  });
-  for (const c of signedIn.headers.getSetCookie()) {
-    const [name, value] = c.split(';')[0].split('=');
-    cookies.set(name, value);
-  }
-  return cookie();
-}
-
 async function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
   const started = performance.now();
   const res = await fetch(url, { headers });
@@ -190,7 +179,7 @@ async function measure(kind: string, address: string): Promise<void> {
   const service = await startService({ CIRCLORA_DB: address, CIRCLORA_ADMIN_TOKEN: adminToken });
   try {
     if (service.child.pid !== undefined) await settled(service.child.pid);
-    const cookie = await signIn(service.origin);
+    const cookie = await consoleSession(service.origin, adminToken);
     const page = (url: string) => timed(`${service.origin}${url}`, { cookie });
     for (let i = 0; i < 5; i++) await page('/admin/queue');
     const queue: number[] = [];
@@ -235,35 +224,16 @@ async function measure(kind: string, address: string): Promise<void> {
   }
 }
 
-async function postgresDatabase(): Promise<string> {
-  const name = `circlora_figures_console_${process.pid}`;
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  await client.query(`drop database if exists ${name} with (force)`);
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(pgUrl as string);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
-async function dropPostgresDatabase(address: string): Promise<void> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  await client.query(`drop database if exists ${new URL(address).pathname.slice(1)} with (force)`);
-  await client.end();
-}
-
 console.log(`load average before: ${load()}`);
 await measure('SQLite', path.join(scratchDir('console'), 'catalogue.sqlite'));
 if (pgUrl === undefined) {
   console.log('PostgreSQL: skipped (set CIRCLORA_TEST_PG_URL, see scripts/postgres-local.sh)');
 } else {
-  const address = await postgresDatabase();
+  const address = await postgresDatabase(pgUrl, 'console');
   try {
     await measure('PostgreSQL', address);
   } finally {
-    await dropPostgresDatabase(address);
+    await dropPostgresDatabase(pgUrl, address);
   }
 }
 console.log(`load average after: ${load()}`);

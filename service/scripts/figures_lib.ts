@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import pg from 'pg';
+
 import { repoRoot } from '../src/config.ts';
 
 const scratchDirs: string[] = [];
@@ -187,4 +189,44 @@ export async function wrkLoad(
     cpu,
     generatorCores,
   };
+}
+
+/** A new, empty database named after `label` on the PostgreSQL server at `serverUrl`; its address. */
+export async function postgresDatabase(serverUrl: string, label: string): Promise<string> {
+  const name = `circlora_figures_${label}_${process.pid}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  await client.query(`drop database if exists ${name} with (force)`);
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Removes a database that postgresDatabase made. */
+export async function dropPostgresDatabase(serverUrl: string, address: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  await client.query(`drop database if exists ${new URL(address).pathname.slice(1)} with (force)`);
+  await client.end();
+}
+
+/** The cookie of a console session opened with the admin token, as the first owner's set-up does. */
+export async function consoleSession(origin: string, adminToken: string): Promise<string> {
+  const page = await fetch(`${origin}/admin/sign-in`);
+  const cookies = new Map(page.headers.getSetCookie().map((c) => c.split(';')[0].split('=') as [string, string]));
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const signedIn = await fetch(`${origin}/admin/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
+    body: new URLSearchParams({ _csrf: csrf, token: adminToken, next: '/admin/queue' }).toString(),
+  });
+  for (const c of signedIn.headers.getSetCookie()) {
+    const [name, value] = c.split(';')[0].split('=');
+    cookies.set(name, value);
+  }
+  return cookie();
 }

@@ -11,31 +11,19 @@ import { loadavg } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import pg from 'pg';
-
 import { openDatabase } from '../src/db/database.ts';
 import { categoryNameKey } from '../src/domain/category_input.ts';
 import { normaliseLink } from '../src/domain/group_input.ts';
 import { inviteKey } from '../src/domain/invite_key.ts';
 import { groupSearchText } from '../src/domain/search_text.ts';
-import { fmt, removeScratchDirs, scratchDir, startService } from './figures_lib.ts';
+import { consoleSession, fmt, postgresDatabase, removeScratchDirs, scratchDir, startService } from './figures_lib.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
 const pgUrl = process.env.CIRCLORA_TEST_PG_URL;
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
-async function postgresDatabase(label: string): Promise<string> {
-  const name = `circlora_figures_${label}_${process.pid}`;
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  await client.query(`drop database if exists ${name} with (force)`);
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(pgUrl as string);
-  url.pathname = `/${name}`;
-  return url.href;
-}
+const postgres = (label: string) => postgresDatabase(pgUrl as string, label);
 
 async function sqliteDatabase(label: string): Promise<string> {
   const file = path.join(scratchDir(label), 'catalogue.sqlite');
@@ -146,20 +134,7 @@ async function queueUnderFlood(): Promise<string[]> {
     CIRCLORA_LINK_CHECK_HOURS: '0',
   });
   try {
-    const signIn = await fetch(`${service.origin}/admin/sign-in`);
-    const cookies = new Map(signIn.headers.getSetCookie().map((c) => c.split(';')[0].split('=') as [string, string]));
-    const csrf = /name="_csrf" value="([^"]+)"/.exec(await signIn.text())?.[1] ?? '';
-    const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const signedIn = await fetch(`${service.origin}/admin/sign-in`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-      body: new URLSearchParams({ _csrf: csrf, token: adminToken, next: '/admin/queue' }).toString(),
-    });
-    for (const c of signedIn.headers.getSetCookie()) {
-      const [name, value] = c.split(';')[0].split('=');
-      cookies.set(name, value);
-    }
+    const session = await consoleSession(service.origin, adminToken);
     const timed = async (url: string, headers: Record<string, string> = {}) => {
       const t = performance.now();
       const res = await fetch(url, { headers });
@@ -176,7 +151,7 @@ async function queueUnderFlood(): Promise<string[]> {
     for (let page = 0; page < 60; page++) {
       // The first pages and pages deep in the queue.
       const after = page % 2 === 0 ? '' : `?after=${Math.floor((page / 60) * groups)}`;
-      queue.push(await timed(`${service.origin}/admin/queue${after}`, { cookie: cookie() }));
+      queue.push(await timed(`${service.origin}/admin/queue${after}`, { cookie: session }));
     }
     reading = false;
     await reader;
@@ -255,7 +230,7 @@ console.log(
 console.log('Wrong admin tokens (goal: 5 checked)');
 for (const [kind, make] of [
   ['SQLite', sqliteDatabase],
-  ['PostgreSQL', postgresDatabase],
+  ['PostgreSQL', postgres],
 ] as const) {
   if (kind === 'PostgreSQL' && pgUrl === undefined) {
     console.log('  PostgreSQL: skipped (set CIRCLORA_TEST_PG_URL, see scripts/postgres-local.sh)');
