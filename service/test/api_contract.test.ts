@@ -162,6 +162,13 @@ for (const database of databases) {
       checkListsReadiness: [{ what: 'lists ready', url: '/readyz/lists', status: 200 }],
       listSubmissions: [
         call('GET', 'a page', '/submissions?limit=200', 200),
+        call(
+          'GET',
+          'searched, in a category, on from a group',
+          `/submissions?q=t.me&category=${ids.music}&after=1`,
+          200,
+        ),
+        call('GET', 'too short a search', '/submissions?q=ab', 400),
         { what: 'no token', url: '/api/admin/submissions', status: 401 },
         call('GET', 'limit 0', '/submissions?limit=0', 400),
         call('GET', 'limit 201', '/submissions?limit=201', 400),
@@ -173,7 +180,11 @@ for (const database of databases) {
           status: i < 5 ? 401 : 429,
         })),
       ],
-      listGroups: [call('GET', 'a page', '/groups', 200)],
+      listGroups: [
+        call('GET', 'a page', '/groups', 200),
+        call('GET', 'searched and filtered', `/groups?q=JAZZ&status=approved&category=${ids.music}&before=999999`, 200),
+        call('GET', 'too long a search', `/groups?q=${'x'.repeat(201)}`, 400),
+      ],
       getGroup: [call('GET', 'one', `/groups/${ids.listed}`, 200), call('GET', 'none', '/groups/999999', 404)],
       updateGroup: [
         call('PATCH', 'renamed', `/groups/${ids.listed}`, 200, { group_name: 'Jazz!' }),
@@ -209,7 +220,11 @@ for (const database of databases) {
         call('DELETE', 'empty', `/categories/${ids.empty}`, 200),
       ],
       listReviewLog: [call('GET', 'a page', '/review_log', 200)],
-      listFailingLinks: [call('GET', 'none failing', '/links', 200)],
+      listFailingLinks: [
+        call('GET', 'none failing', '/links', 200),
+        call('GET', 'by state, category and text', `/links?state=off&category=${ids.music}&q=jazz&before=999999`, 200),
+        call('GET', 'no such state', '/links?state=gone', 400),
+      ],
       checkLink: [
         call('POST', 'checked', `/links/${ids.listed}/check`, 200),
         call('POST', 'not listed', '/links/999999/check', 404),
