@@ -51,7 +51,7 @@ test.describe('a reviewer in the queue', () => {
     return Object.fromEntries(rows.map((r) => [r.id, r.status]));
   };
   const clearQueue = async () => {
-    for (const g of await fixture.app.repos.submissions.listPending({ limit: 100 }))
+    for (const g of await fixture.app.repos.groups.find({ status: 'pending', order: 'asc', limit: 100 }))
       await fixture.app.repos.submissions.approve(g.id, 'test');
   };
 

@@ -66,7 +66,7 @@ export const metricsEndpoint = fp(async (app) => {
   if (readers === null) return;
   collectProcessMetrics();
   countRequests(app);
-  countQueueWith(() => app.repos.submissions.countPending());
+  countQueueWith(async () => (await app.repos.groups.counts()).pending);
   const expected = readers.token === null ? null : digest(readers.token);
   const allowed = (request: FastifyRequest) => {
     if (readers.loopback && isLoopback(request.ip)) return true;
