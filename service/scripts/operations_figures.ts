@@ -7,13 +7,21 @@ import { statSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import { openDatabase } from '../src/db/database.ts';
 import { backupSqlite } from '../src/operations/backup.ts';
 import { copyCatalogue } from '../src/operations/copy.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
-import { fmt, type Load, removeScratchDirs, scratchDir, settled, startService, wrkLoad } from './figures_lib.ts';
+import {
+  dropPostgresDatabase,
+  fmt,
+  type Load,
+  postgresDatabase,
+  removeScratchDirs,
+  scratchDir,
+  settled,
+  startService,
+  wrkLoad,
+} from './figures_lib.ts';
 
 const groups = Number(process.env.FIGURES_GROUPS ?? 200_000);
 const seconds = Number(process.env.FIGURES_SECONDS ?? 5);
@@ -46,23 +54,8 @@ async function copyInChild(from: string, to: string): Promise<{ ms: number; peak
 }
 
 async function freshPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `circlora_figures_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    drop: async () => {
-      const cleanup = new pg.Client({ connectionString: base });
-      await cleanup.connect();
-      await cleanup.query(`drop database if exists ${name} with (force)`);
-      await cleanup.end();
-    },
-  };
+  const url = await postgresDatabase(base, 'operations');
+  return { url, drop: () => dropPostgresDatabase(base, url) };
 }
 
 async function main(): Promise<void> {

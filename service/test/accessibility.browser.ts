@@ -286,7 +286,7 @@ test.describe('accessibility of the review console', () => {
       reach: async (page) => {
         // Found dead, as a check would have found them; the check itself never calls a host that cannot be
         // public, and says so apart from the failures.
-        const listed = await fixture.app.repos.groups.list({ status: 'approved', limit: 10, text: '' });
+        const listed = await fixture.app.repos.groups.find({ status: 'approved', order: 'desc', limit: 10 });
         await fixture.app.repos.linkChecks.record(
           listed.map((g) => ({ groupId: g.id, link: g.group_link, result: { outcome: 'dead', detail: 'HTTP 404' } })),
           3600_000,
