@@ -227,6 +227,17 @@ test.describe('accessibility of the review console', () => {
       },
     },
     {
+      name: 'Queue, found by a word of its link in one category',
+      on: () => owner,
+      reach: async (page) => {
+        const finder = page.getByRole('search', { name: 'Find in the queue' });
+        await finder.getByLabel('Name, link or category').fill('jazzlovers');
+        await finder.getByLabel('Category', { exact: true }).selectOption({ label: 'Music' });
+        await finder.getByRole('button', { name: 'Search' }).click();
+        await page.getByRole('heading', { name: 'Jazz lovers again', exact: true }).waitFor();
+      },
+    },
+    {
       name: 'All groups',
       on: () => owner,
       reach: async (page) => {
@@ -298,6 +309,16 @@ test.describe('accessibility of the review console', () => {
         await page.getByRole('button', { name: /^Check now Jazz lovers/ }).waitFor();
         await page.getByRole('heading', { name: 'Not checked: the host cannot be public' }).waitFor();
         await page.getByText('Which group', { exact: true }).click();
+      },
+    },
+    {
+      name: 'Links, a search too short refused',
+      on: () => owner,
+      reach: async (page) => {
+        const finder = page.getByRole('search', { name: 'Find links' });
+        await finder.getByLabel('Name, link or category').fill('ab');
+        await finder.getByRole('button', { name: 'Search' }).click();
+        await page.getByRole('alert').waitFor();
       },
     },
     {
