@@ -259,7 +259,10 @@ export class GroupRepository {
     let listed = false;
     const result = await guardGroupWrite(() =>
       inTransaction<GroupRow, GroupWriteRefusal>(this.ctx, async (trx) => {
-        const before = await trx.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst();
+        const read = trx.selectFrom('groups').selectAll().where('id', '=', id);
+        // Held until the change commits: the search text is made of the name and the link, one of which may be
+        // what another edit is changing meanwhile (SQLite runs one writer at a time anyway).
+        const before = await (this.ctx.kind === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
         if (before === undefined || before.status === 'rejected') throw new Refusal('not_found');
         const changes: Partial<GroupRow> = { updated_at: at };
         if (patch.group_name !== undefined) changes.group_name = patch.group_name;
