@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -44,6 +45,40 @@ const answers = (url: string) =>
   );
 
 describe('npm start', () => {
+  test('loads only packages that its first install puts in place', () => {
+    // The first start installs the dependencies alone: a package that running loads but that is listed only
+    // among the test tools is missing on a fresh clone, and the start fails there alone.
+    const listed = new Set(
+      ['package.json', 'app/package.json', 'service/package.json'].flatMap((file) =>
+        Object.keys(
+          (JSON.parse(readFileSync(path.join(repoRoot, file), 'utf8')) as { dependencies?: object }).dependencies ?? {},
+        ),
+      ),
+    );
+    const running = [
+      ...readdirSync(path.join(repoRoot, 'service/src'), { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('.ts'))
+        .map((file) => `service/src/${file}`),
+      'scripts/start.mjs',
+      'scripts/install.mjs',
+      'scripts/web_build.mjs',
+      'service/scripts/build.mjs',
+      'app/scripts/cut_icon_fonts.mjs',
+    ];
+    const loaded = new Set<string>();
+    for (const file of running) {
+      const text = readFileSync(path.join(repoRoot, file), 'utf8');
+      for (const [, name] of text.matchAll(/(?:from |import\(|require\(|resolve\()\s*['"]([^./'"][^'"]*)['"]/g)) {
+        if (!name.startsWith('node:')) loaded.add(/^(?:@[^/]+\/)?[^/]+/.exec(name)?.[0] ?? name);
+      }
+    }
+    assert.ok(loaded.has('fastify') && loaded.has('@simplewebauthn/browser'), 'the packages are found in the code');
+    assert.deepEqual(
+      [...loaded].filter((name) => !listed.has(name)),
+      [],
+    );
+  });
+
   test('prints readable lines, none per request, and its banner last once ready', async () => {
     const started = await npmStart();
     try {
