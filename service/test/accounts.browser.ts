@@ -16,6 +16,7 @@ test.describe('accounts in a browser', () => {
   let owner: Page;
   let person: Page;
   let key = '';
+  const stepMs = 30_000;
   const codeAt = (ms: number) => TOTP.generate({ secret: Secret.fromBase32(key), timestamp: ms });
 
   test.beforeAll(async ({ browser }) => {
@@ -71,8 +72,11 @@ test.describe('accounts in a browser', () => {
     await person.getByRole('img', { name: /QR code/ }).waitFor();
     key = ((await person.locator('#totp-secret').textContent()) ?? '').replace(/\s+/g, '');
     assert.match(key, /^[A-Z2-7]{32}$/);
-    // The code of the step before, so that the current one is still unused for the sign-in below.
-    await person.getByLabel('Code from the app').fill(codeAt(Date.now() - 30_000));
+    // The code of the step before, so that the current one is still unused for the sign-in below. Late in a step,
+    // the service may already be in the next one when the form arrives, and a code two steps old is rightly refused.
+    const leftInStep = stepMs - (Date.now() % stepMs);
+    if (leftInStep < 5_000) await new Promise((resolve) => setTimeout(resolve, leftInStep + 100));
+    await person.getByLabel('Code from the app').fill(codeAt(Date.now() - stepMs));
     await person.getByRole('button', { name: 'Turn on' }).click();
     await person.getByRole('list', { name: 'Recovery codes' }).waitFor();
     assert.equal(await person.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem').count(), 10);
