@@ -437,8 +437,8 @@ test.describe('accessibility of the review console', () => {
       name: 'second factor: recovery codes',
       on: () => reviewer,
       reach: async (page) => {
-        // The code of the step before, so that the current one is still unused for the sign-in below.
-        await page.getByLabel('Code from the app').fill(codeAt(Date.now() - 30_000));
+        // The current code: the sign-in below is refused a wrong one, and never needs another.
+        await page.getByLabel('Code from the app').fill(codeAt(Date.now()));
         await page.getByRole('button', { name: 'Turn on' }).click();
         await page.getByRole('list', { name: 'Recovery codes' }).waitFor();
       },
