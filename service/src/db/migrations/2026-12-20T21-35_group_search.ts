@@ -33,10 +33,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const fill = async (run: Kysely<unknown>, after: number) => {
     const { rows } = await sql<{ id: number; group_name: string; group_link: string }>`
       select id, group_name, group_link from groups where id > ${after} order by id limit ${batch}`.execute(run);
-    for (const row of rows) {
-      await sql`update groups set search_text = ${groupSearchText(row.group_name, row.group_link)}
-        where id = ${row.id}`.execute(run);
-    }
+    if (rows.length === 0) return undefined;
+    // One statement per batch: a statement per row took two minutes over 300,000 groups on PostgreSQL.
+    const values = rows.map(
+      (row) => sql`(cast(${row.id} as integer), ${groupSearchText(row.group_name, row.group_link)})`,
+    );
+    await sql`with v (id, search_text) as (values ${sql.join(values)})
+      update groups set search_text = v.search_text from v where groups.id = v.id`.execute(run);
     return rows.at(-1)?.id;
   };
   // SQLite runs migrations outside a transaction: one per batch, rather than one commit per row.
