@@ -1,8 +1,8 @@
 // npm run bench -w service: list endpoints side by side with nginx serving the same bytes, the random pick at
 // 1,000 and 1,000,000 approved groups, and accepted submissions per second, all on SQLite over loopback.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -13,8 +13,10 @@ import {
   cpuSeconds,
   fmt,
   freePort,
+  generatorCores,
   type Load,
   pinned,
+  pinning,
   removeScratchDirs,
   residentMb,
   scratchDir,
@@ -27,11 +29,7 @@ import {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
-// Where the machine has the cores, the measured side runs on the first cores and wrk on four others, so that
-// neither takes the other's time and a process's figure is a core's; elsewhere both run where the system puts them.
-const pinning = spawnSync('taskset', ['-c', '0', 'true']).status === 0 && availableParallelism() >= 9;
 const serverCores = (processes: number) => (pinning ? `0-${processes - 1}` : undefined);
-const generatorCores = pinning ? '4-7' : undefined;
 // The load generator's threads: more than the busiest side can keep busy, so that it is never the limit.
 const generatorThreads = pinning ? 4 : 8;
 

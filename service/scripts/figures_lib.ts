@@ -1,8 +1,8 @@
 // Shared by the figure scripts: a service process of its own on a loopback port, and small helpers.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -40,6 +40,13 @@ export interface ServiceProcess {
   /** Stops the process gracefully and waits for it. */
   stop(): Promise<void>;
 }
+
+// Where the machine has the cores (and taskset), the measured side runs on the first cores and wrk on four others,
+// so that neither takes the other's time and a process's figure is a core's; elsewhere both run where the system
+// puts them.
+export const pinning = spawnSync('taskset', ['-c', '0', 'true']).status === 0 && availableParallelism() >= 9;
+/** The cores wrk runs on when pinning. */
+export const generatorCores = pinning ? '4-7' : undefined;
 
 /** A command run on the given cores only (a `taskset` list such as `0-3`), or anywhere when none are given. */
 export function pinned(cpus: string | undefined, command: string, args: string[]): [string, string[]] {

@@ -2,9 +2,9 @@
 // SQLite to PostgreSQL and back (time and the peak memory of the copying process), a backup while the service
 // answers a steady list load, and the metrics' cost on /api/groups throughput (metrics on against off,
 // interleaved rounds, median). Needs wrk and a PostgreSQL (CIRCLORA_TEST_PG_URL, or scripts/postgres-local.sh).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { availableParallelism, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../src/db/database.ts';
@@ -14,7 +14,9 @@ import { seedDemoCatalogue } from '../src/seed.ts';
 import {
   dropPostgresDatabase,
   fmt,
+  generatorCores,
   type Load,
+  pinning,
   postgresDatabase,
   removeScratchDirs,
   scratchDir,
@@ -29,11 +31,8 @@ const rounds = Number(process.env.FIGURES_ROUNDS ?? 5);
 const listHeaders = ['Content-type: application/json', 'Access: application/json'];
 const metricsToken = 'figures-metrics-token-0123';
 
-// As the benchmark does where the machine has the cores: both services on the first core (they are loaded in
-// turn), wrk on four others, so that a service's figure is a core's and neither takes the other's time.
-const pinning = spawnSync('taskset', ['-c', '0', 'true']).status === 0 && availableParallelism() >= 9;
+// Both services on the first core when pinning: they are loaded in turn.
 const serverCores = pinning ? '0' : undefined;
-const generatorCores = pinning ? '4-7' : undefined;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () =>
