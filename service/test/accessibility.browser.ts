@@ -10,7 +10,15 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { type Browser, type Page, test } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 
-import { addPasskey, adminToken, type ConsoleFixture, startConsole, submit } from './console/harness.ts';
+import {
+  addPasskey,
+  adminToken,
+  type ConsoleFixture,
+  listenForBrowser,
+  propose,
+  startConsole,
+  submit,
+} from './console/harness.ts';
 
 type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 const impacts: Impact[] = ['critical', 'serious', 'moderate', 'minor'];
@@ -58,14 +66,8 @@ test.describe('accessibility of the review console', () => {
   let invitation = '';
   let totpKey = '';
 
-  const submitGroup = async (group_name: string, group_link: string, cat_id: number) => {
-    const response = await fetch(`${base}/api/groups/create`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ group_name, group_link, cat_id: String(cat_id) }),
-    });
-    assert.equal(response.status, 201, await response.text());
-  };
+  const submitGroup = (group_name: string, group_link: string, categoryId: number) =>
+    propose(base, group_name, group_link, categoryId);
   const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 }).waitFor();
   const signIn = async (page: Page, name: string, passphrase: string) => {
     await page.goto(`${base}/admin/sign-in`);
@@ -77,11 +79,7 @@ test.describe('accessibility of the review console', () => {
 
   test.beforeAll(async ({ browser }: { browser: Browser }) => {
     fixture = await startConsole();
-    await fixture.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = fixture.app.server.address();
-    assert.ok(address !== null && typeof address === 'object');
-    // By name: a passkey belongs to a domain, and an address is none.
-    base = `http://localhost:${address.port}`;
+    base = await listenForBrowser(fixture, 'localhost');
     owner = await (await browser.newContext({ viewport: widths.desktop })).newPage();
     reviewer = await (await browser.newContext({ viewport: widths.desktop })).newPage();
   });

@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { type Page, test } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 
-import { addPasskey, addPerson, type ConsoleFixture, startConsole, testPassphrase } from './console/harness.ts';
+import {
+  addPasskey,
+  addPerson,
+  type ConsoleFixture,
+  listenForBrowser,
+  startConsole,
+  testPassphrase,
+} from './console/harness.ts';
 
 const passphrase = 'amber pylon sorrel ninety';
 
@@ -22,11 +29,7 @@ test.describe('accounts in a browser', () => {
   test.beforeAll(async ({ browser }) => {
     fixture = await startConsole();
     await addPerson(fixture.app, 'olga');
-    await fixture.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = fixture.app.server.address();
-    assert.ok(address !== null && typeof address === 'object');
-    // By name: a passkey belongs to a domain, and an address is none.
-    base = `http://localhost:${address.port}`;
+    base = await listenForBrowser(fixture, 'localhost');
     owner = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     person = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   });

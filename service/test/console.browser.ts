@@ -5,7 +5,13 @@ import path from 'node:path';
 
 import { type Page, test } from '@playwright/test';
 
-import { adminToken as token, type ConsoleFixture, startConsole } from './console/harness.ts';
+import {
+  adminToken as token,
+  type ConsoleFixture,
+  listenForBrowser,
+  propose,
+  startConsole,
+} from './console/harness.ts';
 
 // Beside the app suite's screenshots, which the run clears first.
 const shots = path.join(import.meta.dirname, '..', '..', 'artifacts', 'e2e', 'screenshots', 'console');
@@ -18,14 +24,7 @@ test.describe('review console in a browser', () => {
   let base: string;
   let page: Page;
 
-  const submitGroup = async (group_name: string, group_link: string) => {
-    const response = await fetch(`${base}/api/groups/create`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ group_name, group_link, cat_id: '1' }),
-    });
-    assert.equal(response.status, 201, await response.text());
-  };
+  const submitGroup = (group_name: string, group_link: string) => propose(base, group_name, group_link, 1);
   const shoot = async (name: string) => {
     await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
   };
@@ -34,10 +33,7 @@ test.describe('review console in a browser', () => {
   test.beforeAll(async ({ browser }) => {
     fixture = await startConsole();
     const { app } = fixture;
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    assert.ok(address !== null && typeof address === 'object');
-    base = `http://127.0.0.1:${address.port}`;
+    base = await listenForBrowser(fixture);
     const created = await app.repos.categories.create(
       { category_name: 'Music', image_path: '/images/music.png' },
       'test',

@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 
 import { type Page, test } from '@playwright/test';
 
-import { addCategory, addPerson, adminToken, type ConsoleFixture, startConsole, submit } from './console/harness.ts';
+import {
+  addCategory,
+  addPerson,
+  adminToken,
+  type ConsoleFixture,
+  listenForBrowser,
+  propose,
+  startConsole,
+  submit,
+} from './console/harness.ts';
 
 test.describe('finding groups in the review console', () => {
   test.describe.configure({ mode: 'serial' });
@@ -13,14 +22,7 @@ test.describe('finding groups in the review console', () => {
   let page: Page;
   let music: number;
 
-  const propose = async (group_name: string, group_link: string) => {
-    const response = await fetch(`${base}/api/groups/create`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ group_name, group_link, cat_id: String(music) }),
-    });
-    assert.equal(response.status, 201, await response.text());
-  };
+  const proposeMusic = (group_name: string, group_link: string) => propose(base, group_name, group_link, music);
   const firstCells = async () => page.locator('tbody tr').locator('td:first-child').allTextContents();
   const cardNames = async () => page.locator('main article h2').allTextContents();
 
@@ -31,10 +33,7 @@ test.describe('finding groups in the review console', () => {
     const games = await addCategory(fixture, 'Games');
     for (let n = 1; n <= 60; n++) await submit(fixture, `Waiting ${n}`, `https://t.me/waiting${n}`, music);
     await submit(fixture, 'Late night jazz', 'https://chat.whatsapp.com/MidnightSaxophone42', games);
-    await fixture.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = fixture.app.server.address();
-    assert.ok(address !== null && typeof address === 'object');
-    base = `http://127.0.0.1:${address.port}`;
+    base = await listenForBrowser(fixture);
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${base}/admin/sign-in`);
     await page.getByLabel('Sign-in name').fill('rhea');
@@ -72,8 +71,8 @@ test.describe('finding groups in the review console', () => {
     const first = await firstCells();
     assert.equal(first.length, 50);
     assert.deepEqual([first[0], first[49]], ['Waiting 60', 'Waiting 11']);
-    await propose('Waiting 61', 'https://t.me/waiting61');
-    await propose('Waiting 62', 'https://t.me/waiting62');
+    await proposeMusic('Waiting 61', 'https://t.me/waiting61');
+    await proposeMusic('Waiting 62', 'https://t.me/waiting62');
     await page.getByRole('link', { name: 'Next page' }).click();
     await page.getByRole('link', { name: 'First page' }).waitFor();
     assert.deepEqual(
@@ -92,7 +91,7 @@ test.describe('finding groups in the review console', () => {
       });
       assert.equal(decided.status, 200);
     }
-    await propose('Waiting 63', 'https://t.me/waiting63');
+    await proposeMusic('Waiting 63', 'https://t.me/waiting63');
     await page.getByRole('link', { name: 'Next page' }).click();
     await page.getByRole('link', { name: 'First page' }).waitFor();
     const next = await cardNames();

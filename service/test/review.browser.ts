@@ -9,6 +9,7 @@ import {
   addCategory,
   addPerson,
   type ConsoleFixture,
+  listenForBrowser,
   startConsole,
   submit,
   testPassphrase,
@@ -23,10 +24,7 @@ test.describe('a reviewer in the queue', () => {
     fixture = await startConsole();
     await addPerson(fixture.app, 'rita', 'reviewer');
     music = await addCategory(fixture, 'Music');
-    await fixture.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = fixture.app.server.address();
-    assert.ok(address !== null && typeof address === 'object');
-    base = `http://127.0.0.1:${address.port}`;
+    base = await listenForBrowser(fixture);
   });
 
   test.afterAll(async () => {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -181,6 +182,30 @@ export class Visitor {
     await this.get('/admin/sign-in');
     return this.post('/admin/sign-in', { name, passphrase });
   }
+}
+
+/**
+ * In a browser test: starts the service on a free loopback port and gives the origin its pages are opened at. By
+ * name where a passkey is wanted: a passkey belongs to a domain, and an address is none.
+ */
+export async function listenForBrowser(
+  fixture: ConsoleFixture,
+  host: '127.0.0.1' | 'localhost' = '127.0.0.1',
+): Promise<string> {
+  await fixture.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = fixture.app.server.address();
+  assert.ok(address !== null && typeof address === 'object');
+  return `http://${host}:${address.port}`;
+}
+
+/** In a browser test: proposes a group through the public API over HTTP, as the app would. */
+export async function propose(base: string, group_name: string, group_link: string, categoryId: number) {
+  const response = await fetch(`${base}/api/groups/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ group_name, group_link, cat_id: String(categoryId) }),
+  });
+  assert.equal(response.status, 201, await response.text());
 }
 
 /** The text of a flash message on a page, if any. */
