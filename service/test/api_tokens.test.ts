@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { addPerson, Visitor } from './console/harness.ts';
-import { addCategory, admin, databases, startApp } from './helpers.ts';
+import { addCategory, admin, databases, startApp, submit } from './helpers.ts';
 
 /** Makes an API token in the console as a signed-in visitor and returns its secret, read from the page. */
 async function makeToken(v: Visitor, name: string): Promise<string> {
@@ -22,11 +22,7 @@ for (const database of databases) {
       const call = (token: string, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
         app.inject({ method, url: `/api/admin${url}`, headers: { authorization: `Bearer ${token}` }, payload });
       const category = await addCategory(app, 'Games');
-      await app.inject({
-        method: 'POST',
-        url: '/api/groups/create',
-        payload: { group_name: 'Chess', group_link: 'https://t.me/chessclub', cat_id: String(category) },
-      });
+      await submit(app, { group_name: 'Chess', group_link: 'https://t.me/chessclub', cat_id: String(category) });
       const [pending] = await app.repos.groups.find({ status: 'pending', order: 'asc', limit: 1 });
 
       await addPerson(app, 'rita', 'reviewer');
