@@ -54,6 +54,11 @@ export function finderPath<Kind extends string>(shape: FinderShape<Kind>, finder
   return text === '' ? shape.path : `${shape.path}?${text}`;
 }
 
+/** Whether the page shows less than all it could: a search text or a filter is set. */
+export function isFiltered<Kind extends string>(finder: Finder<Kind>): boolean {
+  return finder.q !== '' || finder.kind !== undefined || finder.categoryId !== undefined;
+}
+
 export function categoryOptions(categories: CategoryRow[], selected: number | undefined): SafeHtml[] {
   return categories.map(
     (c) => html`<option value="${c.id}"${c.id === selected ? html` selected` : html``}>${c.category_name}</option>`,
@@ -75,7 +80,6 @@ interface FormOptions<Kind extends string> {
 export function finderForm<Kind extends string>(options: FormOptions<Kind>): SafeHtml {
   const { shape, finder } = options;
   const kinds = shape.kinds ?? [];
-  const filtered = finder.q !== '' || finder.kind !== undefined || finder.categoryId !== undefined;
   return html`<form method="get" action="${shape.path}" class="filters card" role="search" aria-label="${options.label}">
     ${finder.problem === null ? html`` : html`<p class="problem" role="alert" id="q-problem">${finder.problem}</p>`}
     <div class="field"><label for="q">Name, link or category</label>
@@ -94,7 +98,7 @@ export function finderForm<Kind extends string>(options: FormOptions<Kind>): Saf
     <div class="field"><label for="category">Category</label>
       <select id="category" name="category"><option value="">Any</option>${categoryOptions(options.categories, finder.categoryId)}</select></div>
     <div class="actions"><button type="submit">Search</button>${
-      filtered ? html`<a href="${shape.path}">Show all</a>` : html``
+      isFiltered(finder) ? html`<a href="${shape.path}">Show all</a>` : html``
     }</div>
   </form>`;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { LinkReport } from '../link_check/store.ts';
 import { deadLimit, type LinkState, linkStates } from '../link_check/store.ts';
-import { finderForm, type FinderShape, pager, readFinder } from './finder.ts';
+import { finderForm, type FinderShape, isFiltered, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
@@ -92,7 +92,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
       repos.linkChecks.notPublic(notPublicShown),
     ]);
     const reports = found.slice(0, pageSize);
-    const filtered = finder.q !== '' || finder.kind !== undefined || finder.categoryId !== undefined;
+    const filtered = isFiltered(finder);
     const off = kit.config.linkCheckHours === 0;
     return kit.render(
       request,

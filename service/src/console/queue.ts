@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
-import { type Finder, finderForm, finderPath, type FinderShape, pager, readFinder } from './finder.ts';
+import { type Finder, finderForm, finderPath, type FinderShape, isFiltered, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
 import { type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
@@ -120,7 +120,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     ]);
     const pending = found.slice(0, pageSize);
     const total = counts.pending;
-    const filtered = finder.q !== '' || finder.categoryId !== undefined;
+    const filtered = isFiltered(finder);
     const similar = await findSimilarLinks(kit.database.db, pending);
     const now = kit.now();
     const isTicked = (id: number) => bulk.ticked === 'all' || bulk.ticked.has(id);
