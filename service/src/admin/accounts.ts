@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { checkDisplayName, checkRole, checkSignInName, inviteLink } from '../accounts/people.ts';
 import { roles } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { linkOrigin } from '../http/origins.ts';
 import { idParamsSchema, orNull } from '../http/schemas.ts';
 import type { AccountView } from '../repositories/accounts.ts';
 import { errors, need } from './common.ts';
@@ -49,9 +50,8 @@ const owner = { 'x-required-role': 'owner' } as const;
 /** People's accounts, for owners: invite, change a role, disable, and give a new one-time link. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, config } = app;
-  const origin = (request: FastifyRequest) => config.publicOrigin ?? `${request.protocol}://${request.host}`;
   const link = async (request: FastifyRequest, account: AccountView) => {
-    const invitation = await inviteLink(repos.accounts, account.id, origin(request));
+    const invitation = await inviteLink(repos.accounts, account.id, linkOrigin(config, request));
     return { link: invitation.link, expires_at: invitation.expiresAt };
   };
   const found = async (id: string) => {

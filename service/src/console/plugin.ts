@@ -13,6 +13,7 @@ import { invitationPath } from '../accounts/people.ts';
 import { SecretBox } from '../accounts/second_factor.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import { networkShown } from '../http/client_address.ts';
+import { linkOrigin } from '../http/origins.ts';
 import { ownOriginOnly } from '../http/response_headers.ts';
 import { myAccountRoutes } from './account.ts';
 import { accountRoutes } from './accounts.ts';
@@ -334,7 +335,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         stage: how === 'code' ? 'code' : null,
         byPasskey: how === 'passkey',
       }),
-    origin: (request) => config.publicOrigin ?? `${request.protocol}://${request.host}`,
+    origin: (request) => linkOrigin(config, request),
   };
   await entryRoutes(app, kit, {
     checkToken: (request, reply, token) => adminAuth.check(request, reply, token),

@@ -47,3 +47,7 @@ export function originCount(config: Config): number {
   if (config.publicOrigin !== null) return 1;
   return 2 * (config.allowedHosts ?? ownHosts(0)).size + 1;
 }
+
+/** Where the links that people are handed point (invitations): the public origin, else the one the request used. */
+export const linkOrigin = (config: Pick<Config, 'publicOrigin'>, request: AskedOrigin): string =>
+  config.publicOrigin ?? `${request.protocol}://${request.host}`;
