@@ -110,11 +110,15 @@ export class FastPath {
     return (handler) => {
       const server: Server = createServer(timeouts.http, (request, response) => {
         if (request.method === 'GET' && this.active.size > 0 && !hasBody(request)) {
-          const answer = this.active.get(request.url ?? '');
-          const started = performance.now();
-          if (answer !== undefined && answer(request, response)) {
-            this.observed?.observe(request.url ?? '', response.statusCode, (performance.now() - started) / 1000);
-            return;
+          const path = request.url ?? '';
+          const answer = this.active.get(path);
+          if (answer !== undefined) {
+            const started = performance.now();
+            if (answer(request, response)) {
+              this.count(path, response.statusCode);
+              this.observed?.observe(path, response.statusCode, (performance.now() - started) / 1000);
+              return;
+            }
           }
         }
         handler(request, response);
@@ -140,7 +144,7 @@ export class FastPath {
   }
 
   /** Counts an answer sent, for the periodic summary in the log. */
-  count(path: string, status: number): void {
+  private count(path: string, status: number): void {
     const key = `${status} ${path}`;
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
   }
@@ -213,7 +217,7 @@ export const fastPathSwitch = fp(async (app: FastifyInstance) => {
   });
 });
 
-/** Sends a whole answer at once and counts it; a reader too slow to take it within `limitMs` is cut off. */
+/** Sends a whole answer at once; a reader too slow to take it within `limitMs` is cut off. */
 export function sendWhole(
   response: ServerResponse,
   status: number,

@@ -176,7 +176,6 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
   ];
   app.fastPath.add('/healthz', reproducedHooks, (_request, response) => {
     sendWhole(response, 200, headers, alive, app.config.requestTimeoutMs);
-    app.fastPath.count('/healthz', 200);
     return true;
   });
 };

@@ -242,7 +242,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   const { fastPath } = app;
   const limitMs = config.requestTimeoutMs;
   const listTwin =
-    (path: string, pick: (origin: string) => EncodedAnswer | undefined): FastAnswer =>
+    (pick: (origin: string) => EncodedAnswer | undefined): FastAnswer =>
     (request, response) => {
       const asked = clientOrigin(request);
       const answer = asked === undefined ? undefined : pick(origin(asked));
@@ -251,18 +251,17 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       if (reply === undefined) return false;
       const fresh = matchesEtag(request.headers['if-none-match'], reply.etag);
       sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, limitMs);
-      fastPath.count(path, fresh ? 304 : 200);
       return true;
     };
   fastPath.add(
     '/api/groups',
     reproducedHooks,
-    listTwin('/api/groups', (o) => catalogue.latestNow(o)),
+    listTwin((o) => catalogue.latestNow(o)),
   );
   fastPath.add(
     '/api/category_list',
     reproducedHooks,
-    listTwin('/api/category_list', (o) => catalogue.categoryListNow(o)),
+    listTwin((o) => catalogue.categoryListNow(o)),
   );
   fastPath.add('/api/groups/random', reproducedHooks, (request, response) => {
     const asked = clientOrigin(request);
@@ -273,7 +272,6 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
     const headers = [...everyAnswer, 'cache-control', 'no-store', 'vary', 'accept-encoding', 'content-type', json];
     sendWhole(response, 200, [...headers, ...encoding, 'content-length', String(body.length)], body, limitMs);
-    fastPath.count('/api/groups/random', 200);
     return true;
   });
 };
