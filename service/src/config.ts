@@ -71,6 +71,12 @@ export interface Config {
   /** Memory for the random pick's encoded groups, in MiB; 0 reads every pick from the database. */
   randomCacheMb: number;
   categoryGroupLimit: number;
+  /** How long shared caches may keep a list, in seconds; 0: they ask each time, as browsers always do. */
+  listSharedMaxAge: number;
+  /** How long past that a shared cache may give the list it holds while it asks for a newer one. */
+  listStaleWhileRevalidate: number;
+  /** How long past that a shared cache may give the list it holds while every origin fails. */
+  listStaleIfError: number;
   /** Accepted submissions per client address within `submitWindowSeconds`. */
   submitLimit: number;
   /** Accepted submissions per wider network (an IPv6 /48, an IPv4 /24) within the same window. */
@@ -390,6 +396,9 @@ export function parseConfig(env: Env = process.env): Config {
     randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),
     randomCacheMb: whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536),
     categoryGroupLimit: whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000),
+    listSharedMaxAge: whole(env, 'CIRCLORA_LIST_SHARED_MAX_AGE', 5, 0, 3600),
+    listStaleWhileRevalidate: whole(env, 'CIRCLORA_LIST_STALE_WHILE_REVALIDATE', 30, 0, 86_400),
+    listStaleIfError: whole(env, 'CIRCLORA_LIST_STALE_IF_ERROR', 86_400, 0, 86_400 * 30),
     submitLimit: whole(env, 'CIRCLORA_SUBMIT_LIMIT', 5, 1, 1_000_000),
     submitNetworkLimit: whole(env, 'CIRCLORA_SUBMIT_NETWORK_LIMIT', 20, 1, 1_000_000),
     submitWindowSeconds: whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30),

@@ -70,7 +70,7 @@ describe('compressed list answers', () => {
           assert.equal(res.headers['content-encoding'], coding);
           assert.ok(varies(res), 'Vary names Accept-Encoding');
           assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
-          assert.equal(res.headers['cache-control'], 'public, no-cache');
+          assert.match(String(res.headers['cache-control']), /^public, max-age=0, s-maxage=/);
           assert.equal(Number(res.headers['content-length']), res.rawPayload.length);
           assert.deepEqual(decoded(res), plain.rawPayload);
           if (coding !== undefined) assert.ok(res.rawPayload.length < plain.rawPayload.length / 3);
@@ -155,11 +155,13 @@ describe('compressed dynamic answers', () => {
       assert.equal(plain.statusCode, 200, url);
       assert.match(String(plain.headers['content-type']), type, url);
       assert.ok(plain.rawPayload.length > 1024, `${url} is large enough to be compressed`);
-      assert.ok(varies(plain), `${url}: Vary names Accept-Encoding on the plain answer too`);
+      // The random pick is never kept (no-store), so it needs no Vary.
+      const kept = url !== '/api/groups/random';
+      assert.equal(varies(plain), kept, `${url}: Vary names Accept-Encoding on the plain answer too`);
       for (const coding of ['br', 'gzip']) {
         const res = await get(app, url, { ...session, 'accept-encoding': `${coding}, identity;q=0.5` });
         assert.equal(res.headers['content-encoding'], coding, url);
-        assert.ok(varies(res), url);
+        assert.equal(varies(res), kept, url);
         assert.ok(res.rawPayload.length < plain.rawPayload.length, url);
         if (url === '/api/groups/random') assert.ok(Array.isArray(JSON.parse(decoded(res).toString())));
         // The console's pages carry a fresh form token each time; the rest must read back byte for byte.

@@ -173,7 +173,7 @@ for (const database of databases) {
     test('an unchanged list answers 304 to its ETag; a change gives a new one', async () => {
       const first = await app.inject('/api/groups');
       const etag = String(first.headers.etag);
-      assert.equal(first.headers['cache-control'], 'public, no-cache');
+      assert.match(String(first.headers['cache-control']), /^public, max-age=0, s-maxage=/);
       const again = await app.inject({ url: '/api/groups', headers: { 'if-none-match': etag } });
       assert.equal(again.statusCode, 304);
       assert.equal(again.body, '');

@@ -28,8 +28,9 @@ export function codingFor(body: Buffer, acceptEncoding: string | undefined): Cod
   return body.length < threshold ? 'identity' : chooseCoding(acceptEncoding);
 }
 
-/** Adds Accept-Encoding to the reply's Vary header, keeping what is there. */
+/** Adds Accept-Encoding to the reply's Vary header, keeping what is there; an answer never kept needs none. */
 function varyOnCoding(reply: FastifyReply): void {
+  if (reply.getHeader('cache-control') === 'no-store') return;
   const current = reply.getHeader('vary');
   const names = current === undefined ? [] : String(current).split(',');
   if (names.some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return;

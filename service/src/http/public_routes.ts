@@ -20,6 +20,7 @@ import {
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import { originResolver } from './origins.ts';
+import { apiAnswers, listCacheControl } from './response_headers.ts';
 import {
   answerHeaders,
   bodyRefusals,
@@ -33,11 +34,8 @@ import {
 
 const json = 'application/json; charset=utf-8';
 
-// no-cache: clients and caches keep the lists but ask each time; an unchanged catalogue costs a 304.
-const listCaching = 'public, no-cache';
-
-function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
-  void reply.header('cache-control', listCaching);
+function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer, caching: string) {
+  void reply.header('cache-control', caching);
   return sendPrecompressed(request, reply, answer, json);
 }
 
@@ -50,14 +48,19 @@ interface ListReply {
 }
 const listReplies = new WeakMap<Buffer, Partial<Record<Coding, ListReply>>>();
 
-function listReply(everyAnswer: HeaderList, answer: EncodedAnswer, coding: Coding): ListReply | undefined {
+function listReply(
+  everyAnswer: HeaderList,
+  caching: string,
+  answer: EncodedAnswer,
+  coding: Coding,
+): ListReply | undefined {
   const made = listReplies.get(answer.body) ?? {};
   const known = made[coding];
   if (known !== undefined) return known;
   const body = readyCopy(answer.body, coding);
   if (body === undefined) return undefined;
   const etag = codedEtag(answer.etag, coding);
-  const head = [...everyAnswer, 'cache-control', listCaching, 'vary', 'accept-encoding', 'etag', etag];
+  const head = [...everyAnswer, 'cache-control', caching, 'vary', 'accept-encoding', 'etag', etag];
   const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
   const reply = {
     etag,
@@ -81,8 +84,8 @@ export interface PublicRouteOptions {
 
 const unavailable = messageAnswer('The database cannot be read and no earlier answer is kept');
 
-const listResponses = (list: TSchema) => ({
-  200: { ...list, headers: { ...answerHeaders.etag, ...answerHeaders.cacheControl('public, no-cache') } },
+const listResponses = (list: TSchema, caching: string) => ({
+  200: { ...list, headers: { ...answerHeaders.etag, ...answerHeaders.cacheControl(caching) } },
   304: { ...notModifiedSchema, headers: answerHeaders.etag },
   ...commonRefusals,
   503: unavailable,
@@ -103,11 +106,13 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     return listened;
   };
   const origin = originResolver(config, listeningPort);
+  const caching = listCacheControl(config);
 
   // Anyone may read the lists and propose a group.
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: [] };
   });
+  apiAnswers(app);
 
   app.get(
     '/api/groups',
@@ -117,10 +122,10 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'listLatestGroups',
         summary: 'The latest approved groups, newest first',
-        response: listResponses(groupsModelListSchema),
+        response: listResponses(groupsModelListSchema, caching),
       },
     },
-    async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(origin(request))),
+    async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(origin(request)), caching),
   );
 
   app.get(
@@ -131,10 +136,10 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'listCategories',
         summary: 'The categories in display order, each with its newest approved groups',
-        response: listResponses(categoryListSchema),
+        response: listResponses(categoryListSchema, caching),
       },
     },
-    async (request, reply) => sendSnapshot(request, reply, await catalogue.categoryList(origin(request))),
+    async (request, reply) => sendSnapshot(request, reply, await catalogue.categoryList(origin(request)), caching),
   );
 
   app.get(
@@ -237,7 +242,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     },
   );
 
-  const everyAnswer = app.everyAnswerHeaders;
+  const everyAnswer = app.apiAnswerHeaders;
   if (everyAnswer === null || config.trustProxy !== false) return;
   const { fastPath } = app;
   const limitMs = config.requestTimeoutMs;
@@ -247,7 +252,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       const asked = clientOrigin(request);
       const answer = asked === undefined ? undefined : pick(origin(asked));
       if (answer === undefined) return false;
-      const reply = listReply(everyAnswer, answer, codingFor(answer.body, request.headers['accept-encoding']));
+      const reply = listReply(everyAnswer, caching, answer, codingFor(answer.body, request.headers['accept-encoding']));
       if (reply === undefined) return false;
       const fresh = matchesEtag(request.headers['if-none-match'], reply.etag);
       sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, limitMs);
@@ -270,7 +275,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     const coding = codingFor(pick, request.headers['accept-encoding']);
     const body = compressNow(pick, coding);
     const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
-    const headers = [...everyAnswer, 'cache-control', 'no-store', 'vary', 'accept-encoding', 'content-type', json];
+    const headers = [...everyAnswer, 'cache-control', 'no-store', 'content-type', json];
     sendWhole(response, 200, [...headers, ...encoding, 'content-length', String(body.length)], body, limitMs);
     return true;
   });

@@ -38,6 +38,28 @@ export async function securityHeaders(): Promise<Record<string, string>> {
   );
 }
 
+/**
+ * The lists' Cache-Control. Browsers revalidate each time they use one (max-age=0), so a phone sees a change at
+ * its next load; shared caches in front of the processes keep a list `listSharedMaxAge` seconds, then give
+ * the one they hold while they ask for a newer one, or while every origin fails. With no time for shared caches
+ * every cache asks each time.
+ */
+export function listCacheControl(
+  config: Pick<Config, 'listSharedMaxAge' | 'listStaleWhileRevalidate' | 'listStaleIfError'>,
+): string {
+  if (config.listSharedMaxAge === 0) return 'public, no-cache';
+  const stale = [
+    ['stale-while-revalidate', config.listStaleWhileRevalidate],
+    ['stale-if-error', config.listStaleIfError],
+  ].filter(([, seconds]) => seconds !== 0);
+  return ['public, max-age=0', `s-maxage=${config.listSharedMaxAge}`, ...stale.map(([n, s]) => `${n}=${s}`)].join(', ');
+}
+
+// What an answer of the public API means to a browser: it is JSON to be read, never a page to render, frame or
+// sniff, so of the security headers only nosniff means anything for it. The others (a page's policies, seven
+// hundred bytes) made up most of the bytes of a 304 and a good part of a small answer's cost.
+const apiHeaderNames = ['x-content-type-options'];
+
 export interface ResponseHeaderOptions {
   /** From `securityHeaders`, worked out before the server is made (its earliest refusals carry them too). */
   headers: Record<string, string>;
@@ -51,6 +73,12 @@ declare module 'fastify' {
      * where the cross-origin headers depend on the request's Origin.
      */
     everyAnswerHeaders: string[] | null;
+    /** The same for the routes of the public API (see `apiAnswers`). */
+    apiAnswerHeaders: string[] | null;
+  }
+  interface FastifyContextConfig {
+    /** The route answers JSON of the public API, with the security headers that mean something for it. */
+    apiAnswer?: boolean;
   }
 }
 
@@ -58,23 +86,24 @@ const exposedHeaders = ['ETag', 'Retry-After'];
 
 /** The security headers on every answer, and the cross-origin requests the settings allow. */
 export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, corsOrigins }) => {
-  app.addHook('onRequest', function securityHeaders(_request, reply, done) {
-    void reply.headers(headers);
+  const apiHeaders = Object.fromEntries(Object.entries(headers).filter(([name]) => apiHeaderNames.includes(name)));
+  app.addHook('onRequest', function securityHeaders(request, reply, done) {
+    void reply.headers(request.routeOptions.config.apiAnswer === true ? apiHeaders : headers);
     done();
   });
   // With every origin allowed, the cross-origin headers of an answer are the same for each request.
-  app.decorate(
-    'everyAnswerHeaders',
+  const withCors = (own: Record<string, string>) =>
     corsOrigins === '*'
       ? [
-          ...Object.entries(headers).flat(),
+          ...Object.entries(own).flat(),
           'access-control-allow-origin',
           '*',
           'access-control-expose-headers',
           exposedHeaders.join(', '),
         ]
-      : null,
-  );
+      : null;
+  app.decorate('everyAnswerHeaders', withCors(headers));
+  app.decorate('apiAnswerHeaders', withCors(apiHeaders));
   await app.register(cors, {
     origin: corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -84,6 +113,13 @@ export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, 
     maxAge: 600,
   });
 });
+
+/** Marks every route of `app` as a route of the public API (see `apiAnswerHeaders`). */
+export function apiAnswers(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, apiAnswer: true };
+  });
+}
 
 /**
  * Keeps the routes of `app` (the console, the admin API) to their own origin: no cross-origin headers on their
