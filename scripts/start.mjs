@@ -4,6 +4,7 @@
 // The service reads its own settings (CIRCLORA_PORT, CIRCLORA_DB and the rest) exactly as when run alone.
 import { spawn } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,11 +24,14 @@ function fail(line, code = 1) {
 // service's shutdown decides when we exit. The signals may come through npm, which hands them on to us.
 let service = null;
 let steps = new Set();
+// The signals handed on to the service: its death by one of them is the stop that was asked for.
+const handedOn = new Set();
 function stop(signal) {
   if (service === null) {
     for (const step of steps) step.kill(signal);
     process.exit(130);
   }
+  handedOn.add(signal);
   service.kill(signal);
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
@@ -152,7 +156,13 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   console.log('');
 });
 
+// Any other death by a signal (SIGKILL, SIGSEGV, the kernel out of memory) is a failure, told as a shell tells
+// it (128 plus the signal's number), so that whatever started us can act.
 service.on('exit', (code, signal) => {
+  if (signal !== null && !handedOn.has(signal)) {
+    console.error(`circlora: the catalogue service was ended by ${signal}`);
+    process.exit(128 + (constants.signals[signal] ?? 0));
+  }
   if (!announced && signal === null && code !== 0)
     console.error('circlora: the catalogue service stopped; see its message above');
   process.exit(signal !== null ? 0 : (code ?? 0));

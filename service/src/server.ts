@@ -140,6 +140,15 @@ async function supervise(config: Config): Promise<void> {
   console.log(`circlora service: ${config.workers} processes serving on ${config.host}:${config.port}`);
 }
 
+// The last resort for a failure that nothing waited for: the process is in a state nobody planned for, so it
+// says so once and ends with a failure, for whatever supervises it to start a fresh one.
+process.on('unhandledRejection', (reason: unknown) => {
+  say(
+    `stopping after an unexpected failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+  );
+  process.exit(1);
+});
+
 const config = parseConfigOrExit('circlora service');
 (config.workers > 1 && cluster.isPrimary ? supervise(config) : serve(config)).catch((error: unknown) => {
   say(`could not start: ${describe(error)}`);

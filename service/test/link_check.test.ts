@@ -4,13 +4,16 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
+import { LinkChecker } from '../src/link_check/checker.ts';
+import { Lease } from '../src/link_check/lease.ts';
 import { LinkNetwork, notPublicDetails, publicLookup, type Resolve } from '../src/link_check/network.ts';
-import type { LinkCheckOverrides } from '../src/link_check/service.ts';
+import { type LinkCheckOverrides, probeSettings } from '../src/link_check/service.ts';
 import { addCategory, addListedGroup, admin, databases, testConfig } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
@@ -46,14 +49,16 @@ for (const database of databases) {
       for (const host of Object.values(hosts)) await host.stop();
     });
 
-    /** A service process on the database under test, its checker driven by hand on the shared clock. */
-    async function startProcess(db: CatalogueDatabase, overrides: LinkCheckOverrides = {}) {
-      const config = testConfig({
+    const checkConfig = () =>
+      testConfig({
         CIRCLORA_LINK_CHECK_HOURS: '24',
         CIRCLORA_LINK_CHECK_STAND_INS: standInSetting(Object.values(hosts)),
         CIRCLORA_LINK_RULES: rulesFile,
       });
-      const started = await buildApp(config, {
+
+    /** A service process on the database under test, its checker driven by hand on the shared clock. */
+    async function startProcess(db: CatalogueDatabase, overrides: LinkCheckOverrides = {}) {
+      const started = await buildApp(checkConfig(), {
         database: db,
         logger: false,
         now: () => new Date(clock),
@@ -312,6 +317,55 @@ for (const database of databases) {
         'link_restore by admin token',
         'link_deactivate by link check',
       ]);
+    });
+
+    test('a store that fails while checks are in flight ends nothing: the checker pauses and carries on by itself', async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++)
+        ids.push(await addListedGroup(app, music, `Steady ${i}`, `https://telegram.me/s${i}`));
+      // One at a time and slowly, so that the queue holds only links of a host at its bound when the store fails.
+      hosts.telegram.handler = (_req, res) => setTimeout(() => res.end(), 150);
+      let failing = false;
+      const real = app.repos.linkChecks;
+      const store = new Proxy(real, {
+        get(target, key, receiver) {
+          const value: unknown = Reflect.get(target, key, receiver);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) =>
+            failing ? Promise.reject(new Error('the database went away')) : value.apply(target, args);
+        },
+      });
+      const reported: unknown[] = [];
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      const checker = new LinkChecker(
+        store,
+        new Lease(opened.db, 'link_check', 60_000, async () => new Date(clock)),
+        probeSettings(checkConfig(), () => new Date(clock), 1000),
+        { intervalMs: day, maxInFlight: 4, perHost: 1, tickMs: 50, checksPerSecond: 1000 },
+        (error) => reported.push(error),
+      );
+      try {
+        await checker.tick();
+        clock += day + 60_000;
+        checker.start();
+        while (hosts.telegram.seen.length === 0) await sleep(5);
+        failing = true;
+        // Long enough for the queue to run dry and for the first batch of results to be refused.
+        await sleep(2500);
+        assert.ok(reported.length > 0, 'the failures were reported');
+        failing = false;
+        const checked = async () =>
+          (await Promise.all(ids.map((id) => real.report(id)))).every((r) => r?.outcome === 'ok');
+        for (const deadline = Date.now() + 20_000; !(await checked()) && Date.now() < deadline;) await sleep(50);
+        assert.ok(await checked(), 'every link was checked and its result written once the store came back');
+        assert.equal(hosts.telegram.seen.length, ids.length, 'no link was checked twice');
+      } finally {
+        await checker.stop();
+        process.off('unhandledRejection', onUnhandled);
+      }
+      assert.deepEqual(unhandled, []);
     });
 
     test('one process checks at a time; the lease passes on when its holder stops', async () => {

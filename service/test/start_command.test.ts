@@ -38,6 +38,12 @@ async function npmStart(): Promise<Started> {
   throw new Error(`npm start did not get going:\n${output}`);
 }
 
+/** The processes started under `pid`, however deep. */
+function descendants(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
 const answers = (url: string) =>
   fetch(`${url}/healthz`).then(
     () => true,
@@ -94,6 +100,18 @@ describe('npm start', () => {
     } finally {
       started.npm.kill('SIGKILL');
     }
+  });
+
+  test('passes a death of the service by a signal on as a failure', async () => {
+    const started = await npmStart();
+    const ended = new Promise<number | null>((resolve) => started.npm.once('exit', resolve));
+    const service = descendants(started.npm.pid as number).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/server.js'),
+    );
+    assert.ok(service !== undefined, 'the service process is found');
+    process.kill(service, 'SIGKILL');
+    assert.equal(await ended, 128 + 9, started.output());
+    assert.match(started.output(), /the catalogue service was ended by SIGKILL/);
   });
 
   // Signals sent to npm's process alone, as a script or a process manager sends them (not to the group).

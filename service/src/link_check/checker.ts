@@ -37,6 +37,54 @@ interface Queued extends DueLink {
   host: string;
 }
 
+// After a database failure the checker waits this long before it tries again, twice as long after each
+// failure in a row, up to the longest; the first success ends the wait.
+const firstPauseMs = 500;
+const longestPauseMs = 30_000;
+
+/**
+ * The queued links, one line per host in the order they came: the next check to start is the first of a host
+ * below its bounds, found by looking at the hosts (a few) rather than at every queued link. Hosts take turns.
+ */
+class HostQueues {
+  private readonly byHost = new Map<string, Queued[]>();
+
+  push(item: Queued): void {
+    const line = this.byHost.get(item.host);
+    if (line === undefined) this.byHost.set(item.host, [item]);
+    else line.push(item);
+  }
+
+  /** Takes the next link of the first host `startable` allows; that host goes to the back of the turns. */
+  take(startable: (host: string) => boolean): Queued | undefined {
+    for (const [host, line] of this.byHost) {
+      if (!startable(host)) continue;
+      const item = line.shift() as Queued;
+      this.byHost.delete(host);
+      if (line.length > 0) this.byHost.set(host, line);
+      return item;
+    }
+    return undefined;
+  }
+
+  /** Whether some host `startable` allows has a link queued. */
+  has(startable: (host: string) => boolean): boolean {
+    for (const host of this.byHost.keys()) if (startable(host)) return true;
+    return false;
+  }
+
+  /** Takes out every queued link of `host`. */
+  drop(host: string): Queued[] {
+    const line = this.byHost.get(host) ?? [];
+    this.byHost.delete(host);
+    return line;
+  }
+
+  clear(): void {
+    this.byHost.clear();
+  }
+}
+
 const hostOf = (link: string) => {
   try {
     return new URL(link).hostname;
@@ -49,9 +97,13 @@ const hostOf = (link: string) => {
  * Checks every approved group's link about once per interval, in the background of the one process that holds
  * the lease: due links are queued and started as the bounds allow, in all and per host, and a host that answered
  * 429 is left alone until the time it gave.
+ *
+ * Nothing it does in the background may end the process: every failure (the database away, most often) is
+ * handed to `onError`, the checker pauses for a while, longer each time, and carries on by itself; results not
+ * written yet are kept and written once the database takes them.
  */
 export class LinkChecker {
-  private readonly queue: Queued[] = [];
+  private readonly queue = new HostQueues();
   /** Ids queued or in flight, so that a look at the due links does not queue one twice. */
   private readonly known = new Set<number>();
   private readonly perHost = new Map<string, number>();
@@ -59,7 +111,7 @@ export class LinkChecker {
   private readonly running = new Set<Promise<void>>();
   private inFlight = 0;
   private readonly pumping = new SerialRerun(
-    () => this.fill(),
+    () => this.fill().catch((error: unknown) => this.failed(error)),
     () => !this.stopped,
   );
   private exhausted = false;
@@ -68,6 +120,11 @@ export class LinkChecker {
   private readonly unwritten: LinkResult[] = [];
   private writing: Promise<void> | null = null;
   private writeTimer: NodeJS.Timeout | null = null;
+  /** Set while the write waits to try again after a failure. */
+  private writeRetry: NodeJS.Timeout | null = null;
+  /** Database failures in a row, and until when (on the monotonic clock) the background work pauses. */
+  private failures = 0;
+  private pausedUntil = 0;
   private ticking: Promise<void> | null = null;
   private stopped = false;
   /** Checks that may start now, refilled at the pace as time goes by. */
@@ -89,9 +146,9 @@ export class LinkChecker {
   /** Looks for due links every tick until stopped. */
   start(): void {
     this.timer = setInterval(() => {
-      if (this.ticking !== null) return;
+      if (this.ticking !== null || performance.now() < this.pausedUntil) return;
       this.ticking = this.tick()
-        .catch(this.onError)
+        .catch((error: unknown) => this.failed(error))
         .finally(() => {
           this.ticking = null;
         });
@@ -104,7 +161,11 @@ export class LinkChecker {
     this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this.queue.length = 0;
+    this.queue.clear();
+    // The results in hand get one more try each; should the database still refuse them, those checks are
+    // simply made again later.
+    if (this.writeRetry !== null) clearTimeout(this.writeRetry);
+    this.writeRetry = null;
     await this.ticking;
     await this.idle();
     await this.lease.release().catch(this.onError);
@@ -116,7 +177,29 @@ export class LinkChecker {
     while ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) === enrolBatch && !this.stopped);
     this.exhausted = false;
     await this.setPace();
+    this.succeeded();
     await this.pumping.run();
+  }
+
+  /** Reports a failure of the background work and pauses it, longer after each failure in a row. */
+  private failed(error: unknown): void {
+    this.onError(error);
+    this.failures += 1;
+    this.pausedUntil = performance.now() + this.pauseMs();
+  }
+
+  private pauseMs(): number {
+    return Math.min(longestPauseMs, firstPauseMs * 2 ** Math.max(0, this.failures - 1));
+  }
+
+  private succeeded(): void {
+    this.failures = 0;
+    this.pausedUntil = 0;
+  }
+
+  /** Starts what can start now; never rejects (fill reports its own failures). */
+  private pump(): void {
+    if (!this.stopped) void this.pumping.run();
   }
 
   private async setPace(): Promise<void> {
@@ -141,16 +224,15 @@ export class LinkChecker {
     return true;
   }
 
-  /** Resolves once no check is in flight, none can start now and every result is written. */
+  /**
+   * Resolves once no check is in flight, none can start now and every result is written, or waits for the
+   * database to take it.
+   */
   async idle(): Promise<void> {
-    while (
-      this.running.size > 0 ||
-      this.pumping.current !== null ||
-      this.unwritten.length > 0 ||
-      this.writing !== null
-    ) {
+    const unwritten = () => this.unwritten.length > 0 && this.writeRetry === null;
+    while (this.running.size > 0 || this.pumping.current !== null || unwritten() || this.writing !== null) {
       await Promise.all([...this.running, this.pumping.current]);
-      if (this.unwritten.length > 0) await this.write();
+      if (unwritten()) await this.write();
       else await this.writing;
     }
   }
@@ -186,16 +268,15 @@ export class LinkChecker {
     return false;
   }
 
-  private startable(item: Queued): boolean {
-    return (this.perHost.get(item.host) ?? 0) < this.limits.perHost && !this.waiting(item.host);
-  }
+  private readonly startable = (host: string): boolean =>
+    (this.perHost.get(host) ?? 0) < this.limits.perHost && !this.waiting(host);
 
   private async fill(): Promise<void> {
+    if (performance.now() < this.pausedUntil) return;
     while (!this.stopped && this.inFlight < this.limits.maxInFlight) {
-      const index = this.queue.findIndex((item) => this.startable(item));
-      if (index >= 0) {
+      if (this.queue.has(this.startable)) {
         if (!this.paced()) return;
-        this.begin(this.queue.splice(index, 1)[0]);
+        this.begin(this.queue.take(this.startable) as Queued);
         continue;
       }
       if (this.exhausted) return;
@@ -231,22 +312,22 @@ export class LinkChecker {
     const count = (this.perHost.get(item.host) ?? 0) + 1;
     this.perHost.set(item.host, count);
     if (count > (this.peakPerHost.get(item.host) ?? 0)) this.peakPerHost.set(item.host, count);
-    const run = this.check(item);
-    this.running.add(run);
-    void run.finally(() => {
+    const run = this.check(item).finally(() => {
       this.running.delete(run);
-      if (!this.stopped) void this.pumping.run();
+      this.pump();
     });
+    this.running.add(run);
   }
 
+  /** Never rejects: a probe reports what it saw as its result, and anything else is reported here. */
   private async check(item: Queued): Promise<void> {
     try {
       const result = await probe(item.link, this.settings);
       this.noteBackOff(result);
       this.unwritten.push({ groupId: item.groupId, link: item.link, result });
-      if (result.backOff !== undefined) await this.dropWaiting(result.backOff.host, result.backOff.retryAt);
+      if (result.backOff !== undefined) this.dropWaiting(result.backOff.host, result.backOff.retryAt);
       if (this.unwritten.length >= writeBatch) void this.write();
-      else this.writeTimer ??= setTimeout(() => void this.write(), writeDelayMs);
+      else if (this.writeRetry === null) this.writeTimer ??= setTimeout(() => void this.write(), writeDelayMs);
     } catch (error) {
       this.known.delete(item.groupId);
       this.onError(error);
@@ -256,7 +337,10 @@ export class LinkChecker {
     }
   }
 
-  /** Writes the results gathered so far in one transaction; their links may be queued again after it. */
+  /**
+   * Writes the results gathered so far in one transaction; their links may be queued again after it. Results
+   * the database refused are kept for another try after a pause, unless the checker is stopping. Never rejects.
+   */
   private write(): Promise<void> {
     if (this.writeTimer !== null) clearTimeout(this.writeTimer);
     this.writeTimer = null;
@@ -264,25 +348,39 @@ export class LinkChecker {
     const batch = this.unwritten.splice(0);
     const writing = previous
       .then(() => this.store.record(batch, this.limits.intervalMs))
-      .catch(this.onError)
+      .then(
+        () => {
+          this.succeeded();
+          for (const r of batch) this.known.delete(r.groupId);
+        },
+        (error: unknown) => {
+          this.failed(error);
+          if (this.stopped) for (const r of batch) this.known.delete(r.groupId);
+          else this.retryWrite(batch);
+        },
+      )
       .finally(() => {
-        for (const r of batch) this.known.delete(r.groupId);
         if (this.writing === writing) this.writing = null;
-        if (!this.stopped) void this.pumping.run();
+        this.pump();
       });
     this.writing = writing;
     return writing;
   }
 
+  private retryWrite(batch: LinkResult[]): void {
+    this.unwritten.unshift(...batch);
+    if (this.writeRetry !== null) return;
+    this.writeRetry = setTimeout(() => {
+      this.writeRetry = null;
+      void this.write();
+    }, this.pauseMs());
+    this.writeRetry.unref();
+  }
+
   /** Takes a host's queued links out after it answered 429, to be checked once its wait is over. */
-  private async dropWaiting(host: string, until: number): Promise<void> {
-    const held: number[] = [];
-    for (let i = this.queue.length - 1; i >= 0; i--) {
-      if (this.queue[i].host !== host) continue;
-      held.push(this.queue[i].groupId);
-      this.known.delete(this.queue[i].groupId);
-      this.queue.splice(i, 1);
-    }
-    await this.store.postpone(held, new Date(until));
+  private dropWaiting(host: string, until: number): void {
+    const held = this.queue.drop(host).map((item) => item.groupId);
+    for (const id of held) this.known.delete(id);
+    this.store.postpone(held, new Date(until)).catch((error: unknown) => this.failed(error));
   }
 }

@@ -8,6 +8,7 @@ import type { Repositories } from '../repositories/index.ts';
 import { defaultLimits, LinkChecker } from './checker.ts';
 import { Lease } from './lease.ts';
 import { LinkNetwork } from './network.ts';
+import type { ProbeSettings } from './probe.ts';
 import { RuleBook } from './rules.ts';
 
 /** The bounds of one check: its time limit in all, the redirects it follows, the bytes of a body it reads. */
@@ -26,6 +27,28 @@ export interface LinkCheckOverrides {
   checksPerSecond?: number;
 }
 
+/** How one check asks and judges, as the settings describe it. */
+export function probeSettings(
+  config: Config,
+  now: () => Date,
+  timeoutMs: number = checkBounds.timeoutMs,
+): ProbeSettings {
+  const origin = config.publicOrigin === null ? '' : ` (+${config.publicOrigin})`;
+  const network = new LinkNetwork({
+    userAgent: `CircloraLinkCheck/1.0${origin}`,
+    bodyBytes: checkBounds.bodyBytes,
+    standIns: config.linkStandIns,
+  });
+  return {
+    network,
+    rules: new RuleBook(config.linkRules),
+    linkHosts: config.linkHosts,
+    timeoutMs,
+    maxRedirects: checkBounds.maxRedirects,
+    now: () => now().getTime(),
+  };
+}
+
 /** The service's link checker as the settings describe it; started by the caller. */
 function createLinkChecker(
   config: Config,
@@ -36,21 +59,7 @@ function createLinkChecker(
   onError: (error: unknown) => void,
   overrides: LinkCheckOverrides = {},
 ): LinkChecker {
-  const now = clock ?? (() => new Date());
-  const origin = config.publicOrigin === null ? '' : ` (+${config.publicOrigin})`;
-  const network = new LinkNetwork({
-    userAgent: `CircloraLinkCheck/1.0${origin}`,
-    bodyBytes: checkBounds.bodyBytes,
-    standIns: config.linkStandIns,
-  });
-  const settings = {
-    network,
-    rules: new RuleBook(config.linkRules),
-    linkHosts: config.linkHosts,
-    timeoutMs: overrides.timeoutMs ?? checkBounds.timeoutMs,
-    maxRedirects: checkBounds.maxRedirects,
-    now: () => now().getTime(),
-  };
+  const settings = probeSettings(config, clock ?? (() => new Date()), overrides.timeoutMs);
   const limits = {
     ...defaultLimits,
     ...(config.linkCheckPerSecond === null ? {} : { checksPerSecond: config.linkCheckPerSecond }),
