@@ -1,3 +1,5 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /**
@@ -100,9 +102,38 @@ export function countQueueWith(count: () => Promise<number>): void {
 
 let defaultsStarted = false;
 
+// The delay is timed by a timer that fires this often, and every figure read includes one interval of it.
+const delayResolutionMs = 1;
+
+/**
+ * How late the event loop ran, to a fraction of a millisecond: the timer's own interval is taken off each
+ * figure, which otherwise reads as a floor (10 ms with the default precision) that hides any delay below it.
+ * Quantiles since the last reading.
+ */
+function eventLoopDelay(): void {
+  const delays = monitorEventLoopDelay({ resolution: delayResolutionMs });
+  delays.enable();
+  const beyondTimer = (nanoseconds: number) => Math.max(0, nanoseconds / 1e9 - delayResolutionMs / 1000);
+  new Gauge({
+    name: `${prefix}event_loop_delay_seconds`,
+    help: 'How late the event loop ran since the last reading, by quantile (0.5, 0.9, 0.99, 1 for the longest)',
+    labelNames: ['quantile'] as const,
+    registers,
+    collect() {
+      if (delays.count === 0) return;
+      for (const quantile of [0.5, 0.9, 0.99]) {
+        this.labels(String(quantile)).set(beyondTimer(delays.percentile(quantile * 100)));
+      }
+      this.labels('1').set(beyondTimer(delays.max));
+      delays.reset();
+    },
+  });
+}
+
 /** Process figures (memory, processor, handles) and the event loop's delay, from the first reader on. */
 export function collectProcessMetrics(): void {
   if (defaultsStarted) return;
   defaultsStarted = true;
-  collectDefaultMetrics({ register: registry, prefix });
+  collectDefaultMetrics({ register: registry, prefix, eventLoopMonitoringPrecision: delayResolutionMs });
+  eventLoopDelay();
 }

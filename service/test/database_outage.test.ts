@@ -10,7 +10,7 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import { databaseTime } from '../src/db/clock.ts';
-import { databaseTrouble } from '../src/db/trouble.ts';
+import { databaseTrouble, TroubleLog } from '../src/db/trouble.ts';
 import {
   addCategory,
   addListedGroup,
@@ -101,7 +101,9 @@ describe('database trouble', () => {
       const warnings = lines.filter((line) => line.includes(refusal.line));
       assert.equal(warnings.length, 1, 'one line for the lot');
       assert.doesNotMatch(lines.join(''), /"stack"/);
-      assert.equal((await statusOf(app, '/readyz')).body.writes, refusal.trouble);
+      const readiness = await app.inject('/readyz');
+      assert.equal(readiness.json().writes, refusal.trouble);
+      assert.equal(readiness.headers['retry-after'], refusal.retryAfter, 'readiness says when, as the refusals do');
       assert.equal((await app.inject('/healthz')).statusCode, 200);
       assert.equal((await app.inject('/api/groups')).statusCode, 200);
 
@@ -109,10 +111,98 @@ describe('database trouble', () => {
         .raw(refusal.trouble === 'disk full' ? 'pragma max_page_count = 1073741823' : 'pragma query_only = 0')
         .execute(database.db);
       assert.equal((await submit(app, body(99))).statusCode, 201, 'writes are taken again');
+      assert.equal((await app.inject('/readyz')).statusCode, 200, 'readiness follows at once');
+      assert.equal(lines.filter((line) => line.includes('database back after')).length, 1, 'the end is said');
       assert.equal(await countGroups(database), taken + 1, 'every acknowledged submission is kept');
       await app.close();
     });
   }
+
+  test(
+    'postgres: a full disk that only writes show is followed by readiness both ways, said when it starts and ends',
+    { skip: postgres.skip },
+    async () => {
+      const { logger, lines } = capturedLog('warn');
+      const database = await postgres.open();
+      const app = await buildApp(testConfig(), { database, logger });
+      const cat = String(await addCategory(app, 'Full'));
+      const body = (i: number) => ({ group_name: `Group ${i}`, group_link: `https://t.me/fullpg${i}`, cat_id: cat });
+      assert.equal((await submit(app, body(0))).statusCode, 201);
+      // The error PostgreSQL gives when a table's file cannot grow; reads go on as on a real full disk.
+      await sql`create function refuse_for_full_disk() returns trigger language plpgsql as $$
+        begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(
+        database.db,
+      );
+      for (const table of ['groups', 'service_meta']) {
+        await sql`create trigger full_disk before insert or update on ${sql.table(table)}
+          for each statement execute function refuse_for_full_disk()`.execute(database.db);
+      }
+      assert.equal((await app.inject('/readyz')).statusCode, 200, 'nothing refused yet: nothing to see');
+      for (let i = 1; i <= 5; i++) {
+        const res = await submit(app, body(i));
+        assert.equal(res.statusCode, 503, res.body);
+        assert.equal(res.headers['retry-after'], '60');
+      }
+      const refused = await app.inject('/readyz');
+      assert.equal(refused.statusCode, 503);
+      assert.equal(refused.json().writes, 'disk full');
+      assert.equal(refused.headers['retry-after'], '60');
+      assert.equal((await app.inject('/readyz/lists')).statusCode, 200, 'the lists are served all along');
+
+      for (const table of ['groups', 'service_meta']) {
+        await sql`drop trigger full_disk on ${sql.table(table)}`.execute(database.db);
+      }
+      await pause(1100);
+      assert.equal((await app.inject('/readyz')).statusCode, 200, 'the next check sees writes taken again');
+      assert.equal((await submit(app, body(6))).statusCode, 201);
+      const said = lines.map((line) => JSON.parse(line) as { msg: string; firstMetBy?: string });
+      const starts = said.filter((line) => line.msg.startsWith('database disk full: changes are refused'));
+      assert.equal(starts.length, 1, 'one line at the start');
+      assert.equal(starts[0].firstMetBy, 'POST /api/groups/create', 'naming what met it');
+      assert.equal(said.filter((line) => line.msg.startsWith('database back after')).length, 1, 'one at the end');
+      assert.equal(await countGroups(database), 2);
+      await app.close();
+    },
+  );
+
+  test('an outage is said when it starts, counted each minute while it lasts, and said with its length at its end', async () => {
+    let now = 0;
+    let state: 'unavailable' | null = 'unavailable';
+    const said: Array<{ line: string; fields: Record<string, unknown> }> = [];
+    const log = new TroubleLog(
+      (fields, line) => said.push({ line, fields }),
+      () => now,
+    );
+    log.watchWith(async () => state);
+    const error = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    for (let i = 0; i < 5; i++) log.report('unavailable', error, 'GET /api/groups');
+    log.report('unavailable', error, 'catalogue change notifications');
+    assert.deepEqual(
+      said.map((s) => s.line),
+      ['database unavailable: requests that need it are refused with 503 until it is back'],
+    );
+    assert.equal(said[0].fields.firstMetBy, 'GET /api/groups');
+    now = 30_000;
+    await log.tick();
+    assert.equal(said.length, 1, 'nothing more within the minute');
+    now = 61_000;
+    for (let i = 0; i < 3; i++) log.report('unavailable', error, 'GET /api/groups');
+    await log.tick();
+    assert.match(
+      said[1].line,
+      /^database unavailable: still so after 61\.0 s, 8 more refused or failed in the last minute$/,
+    );
+    now = 90_500;
+    state = null;
+    await log.tick();
+    assert.equal(said[2].line, 'database back after 90.5 s: it takes work again');
+    assert.equal(said[2].fields.occurrences, 9);
+    assert.equal(log.current(), null);
+    now = 200_000;
+    await log.tick();
+    assert.equal(said.length, 3, 'quiet once it is over');
+    log.stop();
+  });
 
   for (const kind of databases) {
     test(

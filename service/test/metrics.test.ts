@@ -59,6 +59,12 @@ describe('/metrics', () => {
     ]) {
       assert.ok(families.has(name), name);
     }
+    // Read below the timer's interval: a floor of 10 ms (the default precision) is what it must not show.
+    const delays = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${token}` } });
+    const median = parsePrometheusTextFormat(delays.body)
+      .find((f) => f.name === 'circlora_event_loop_delay_seconds')
+      ?.metrics.find((m) => m.labels?.quantile === '0.5');
+    assert.ok(Number(median?.value) < 0.005, `event loop delay median ${median?.value} s`);
   });
 
   test('counts the lists answered from memory before routing, which stay so with the metrics on', async () => {

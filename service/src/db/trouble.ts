@@ -48,37 +48,131 @@ export const retryAfterSeconds: Record<DatabaseTrouble, number> = {
 };
 
 const minuteMs = 60_000;
+// While trouble lasts, the database is looked at this often, so that its end is seen (and said) soon after.
+const probeEveryMs = 1000;
+
+/** What a look at the database found: the trouble it still has, or null when it takes work again. */
+export type TroubleProbe = () => Promise<DatabaseTrouble | null>;
+
+const startLines: Record<string, string> = {
+  unavailable: 'database unavailable: requests that need it are refused with 503 until it is back',
+  'disk-full': 'database disk full: changes are refused with 503 until there is room',
+  'read-only': 'database read-only: changes are refused with 503 until it takes writes',
+};
+
+interface Outage {
+  /** What the trouble is called in its lines. */
+  name: string;
+  since: number;
+  /** Occurrences in all, and since the last line said. */
+  count: number;
+  unsaid: number;
+  saidAt: number;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /**
- * Says each kind of trouble once a minute at most, with how often it came meanwhile: an outage refuses every
- * request, and a line (let alone a stack trace) for each would bury the log and fill the disk.
+ * Follows each kind of trouble as an outage an operator can read: one line when it starts (what it refuses, and
+ * what met it first), a count of what it refused every minute while it lasts, and one line when it ends, with its
+ * length. An outage refuses every request, and a line (let alone a stack trace) for each would bury the log and
+ * fill the disk. Where a probe is given, it is run every second while trouble lasts, which is how the end is seen.
  */
 export class TroubleLog {
-  private readonly kinds = new Map<string, { at: number; since: number }>();
-  private last: { kind: string; at: number } | null = null;
+  private readonly outages = new Map<string, Outage>();
+  private probe: TroubleProbe | null = null;
+  private probing: Promise<void> | null = null;
+  private probedAt = -Infinity;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly warn: (fields: Record<string, unknown>, line: string) => void,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** Counts one occurrence of `kind` (with its error) and says it when a minute has passed since the last line. */
-  report(kind: string, error: unknown, line: string): void {
-    const now = this.clock();
-    this.last = { kind, at: now };
-    const seen = this.kinds.get(kind);
-    if (seen !== undefined && now - seen.at < minuteMs) {
-      seen.since++;
-      return;
-    }
-    const detail =
-      error instanceof Error ? `${(error as { code?: unknown }).code ?? error.name}: ${error.message}` : String(error);
-    this.warn({ trouble: kind, detail, ...(seen === undefined ? {} : { repeatsSinceLastLine: seen.since }) }, line);
-    this.kinds.set(kind, { at: now, since: 0 });
+  /** The look that tells whether trouble is over (see TroubleProbe). */
+  watchWith(probe: TroubleProbe): void {
+    this.probe = probe;
   }
 
-  /** The kind of trouble last reported, if that was within `withinMs`. */
-  recent(withinMs: number): string | null {
-    return this.last !== null && this.clock() - this.last.at <= withinMs ? this.last.kind : null;
+  /** Counts one occurrence of `kind`; the first of an outage is said with `what` met it and the error. */
+  report(kind: string, error: unknown, what: string): void {
+    const seen = this.outages.get(kind);
+    if (seen !== undefined) {
+      seen.count++;
+      seen.unsaid++;
+      return;
+    }
+    const now = this.clock();
+    const line = startLines[kind] ?? what;
+    this.outages.set(kind, { name: line.split(':')[0], since: now, count: 1, unsaid: 0, saidAt: now });
+    const detail =
+      error instanceof Error ? `${(error as { code?: unknown }).code ?? error.name}: ${error.message}` : String(error);
+    this.warn({ trouble: kind, detail, firstMetBy: what }, line);
+    this.timer ??= setInterval(() => void this.tick(), probeEveryMs).unref();
+  }
+
+  /** The trouble under way (the one that started last), or null. */
+  current(): string | null {
+    return [...this.outages.keys()].at(-1) ?? null;
+  }
+
+  /**
+   * Whether the trouble is over, by a fresh look where the last is more than a second old; the trouble under way,
+   * or null. Without a probe, trouble lasts until it is no longer reported.
+   */
+  async recheck(): Promise<string | null> {
+    if (this.probe === null || this.outages.size === 0) return this.current();
+    if (this.probing === null && this.clock() - this.probedAt >= probeEveryMs) {
+      this.probedAt = this.clock();
+      // A probe that fails of itself tells nothing: the trouble stands until the next look.
+      this.probing = this.probe()
+        .then(
+          (found) => this.settle(found),
+          () => {},
+        )
+        .finally(() => {
+          this.probing = null;
+        });
+    }
+    await this.probing;
+    return this.current();
+  }
+
+  /** Ends every outage but the one `found` (which is then under way): the probe saw how things stand. */
+  private settle(found: DatabaseTrouble | null): void {
+    const now = this.clock();
+    for (const [kind, outage] of this.outages) {
+      if (kind === found) continue;
+      this.outages.delete(kind);
+      const line =
+        found === null
+          ? `database back after ${seconds(now - outage.since)}: it takes work again`
+          : `${outage.name} over after ${seconds(now - outage.since)}, but the database is ${found} now`;
+      this.warn({ trouble: kind, lastedSeconds: (now - outage.since) / 1000, occurrences: outage.count }, line);
+    }
+    if (found !== null && !this.outages.has(found)) this.report(found, 'seen by the probe', 'the readiness probe');
+    if (this.outages.size === 0) this.stop();
+  }
+
+  /** Each second while trouble lasts: a look at the database, and each minute a line with the count. */
+  async tick(): Promise<void> {
+    const now = this.clock();
+    for (const [kind, outage] of this.outages) {
+      if (now - outage.saidAt < minuteMs) continue;
+      this.warn(
+        { trouble: kind, repeats: outage.unsaid, lastingSeconds: Math.round((now - outage.since) / 1000) },
+        `${outage.name}: still so after ${seconds(now - outage.since)}, ` +
+          `${outage.unsaid} more refused or failed in the last minute`,
+      );
+      outage.unsaid = 0;
+      outage.saidAt = now;
+    }
+    await this.recheck();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
   }
 }

@@ -6,7 +6,7 @@ import { type DatabaseTrouble, databaseTrouble, retryAfterSeconds, TroubleLog } 
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Where database trouble is said, once a minute for each kind. */
+    /** Where database trouble is followed and said: when it starts, each minute it lasts, when it ends. */
     trouble: TroubleLog;
   }
 }
@@ -97,22 +97,18 @@ const troubleMessages: Record<DatabaseTrouble, string> = {
 // The SQLite file is held by another process's write, or was removed: the database is there, but not for writes.
 const busyMessage = 'The catalogue cannot take changes at the moment. Please try again in a little while.';
 
-const troubleLines: Record<DatabaseTrouble, string> = {
-  unavailable: 'database unavailable: requests that need it are refused with 503',
-  'disk-full': 'database disk full: changes are refused with 503',
-  'read-only': 'database read-only: changes are refused with 503',
-};
-
-/** Logs database trouble once a minute for each kind and anything else as the error it is. */
+/** Follows database trouble as an outage (see TroubleLog), and logs anything else as the error it is. */
 export function reportFailure(app: FastifyInstance, error: unknown, what: string): void {
   const trouble = databaseTrouble(error);
   if (trouble === null) app.log.error({ err: error }, what);
-  else app.trouble.report(trouble, error, `${what}: ${troubleLines[trouble]}`);
+  else app.trouble.report(trouble, error, what);
 }
 
 /** Every refusal is a JSON object whose "message" the app shows as it stands; failures on our side are logged. */
 export const errorHandling = fp(async (app) => {
-  app.decorate('trouble', new TroubleLog((fields, line) => app.log.warn(fields, line)));
+  const trouble = new TroubleLog((fields, line) => app.log.warn(fields, line));
+  app.decorate('trouble', trouble);
+  app.addHook('onClose', async () => trouble.stop());
   app.setErrorHandler(sendRefusal);
 });
 
@@ -122,7 +118,7 @@ export function sendRefusal(error: FastifyError, request: FastifyRequest, reply:
   let message: string;
   const trouble = databaseTrouble(error);
   if (trouble !== null) {
-    request.server.trouble.report(trouble, error, troubleLines[trouble]);
+    request.server.trouble.report(trouble, error, `${request.method} ${request.routeOptions.url ?? request.url}`);
     status = 503;
     message = error instanceof DatabaseUnavailable ? busyMessage : troubleMessages[trouble];
     const after = error instanceof DatabaseUnavailable ? error.retryAfterSeconds : retryAfterSeconds[trouble];

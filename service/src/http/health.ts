@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 
 import type { CatalogueDatabase } from '../db/database.ts';
-import { type DatabaseTrouble, databaseTrouble, TroubleLog } from '../db/trouble.ts';
+import { type DatabaseTrouble, databaseTrouble, retryAfterSeconds, TroubleLog } from '../db/trouble.ts';
 import { reproducedHooks, sendWhole } from './fast_path.ts';
 import { commonRefusals, messageAnswer } from './schemas.ts';
 
@@ -19,14 +19,28 @@ declare module 'fastify' {
 
 // Below this much free space a SQLite disk is full for our purpose: a commit needs room for its pages.
 const fullBelowBytes = 8 * 1024 * 1024;
-// How long a write refused for a full disk or read-only storage keeps readiness refused, where no probe sees it.
-const troubleHeldMs = 15_000;
+// A write probe that waits longer than this (a lock, a server that hangs) counts as unavailable.
+const writeProbeTimeoutMs = 2000;
 
 type WritesState = 'ok' | 'database unavailable' | 'disk full' | 'read-only' | 'database file missing or replaced';
 const troubleStates: Record<DatabaseTrouble, WritesState> = {
   unavailable: 'database unavailable',
   'disk-full': 'disk full',
   'read-only': 'read-only',
+};
+const stateTroubles = new Map<WritesState, DatabaseTrouble>([
+  ['database unavailable', 'unavailable'],
+  ['disk full', 'disk-full'],
+  ['read-only', 'read-only'],
+  ['database file missing or replaced', 'unavailable'],
+]);
+// As the refused writes say: a missing file is not back in a few seconds.
+const readinessRetryAfter: Record<string, number> = {
+  ...Object.fromEntries(
+    Object.entries(troubleStates).map(([trouble, state]) => [state, retryAfterSeconds[trouble as DatabaseTrouble]]),
+  ),
+  'database file missing or replaced': 60,
+  'shutting down': retryAfterSeconds.unavailable,
 };
 
 /** Whether the disk under a SQLite file is full or takes no writes; null when neither. */
@@ -42,12 +56,21 @@ function sqliteDisk(file: string): WritesState | null {
   return bavail * bsize < fullBelowBytes ? 'disk full' : null;
 }
 
+/** What the connection's own limits say: at its page limit with no free page, or set to take no changes. */
+async function sqliteLimits(database: CatalogueDatabase): Promise<WritesState | null> {
+  const one = async (pragma: string) =>
+    Number(Object.values((await sql.raw(`pragma ${pragma}`).execute(database.db)).rows[0] ?? {})[0]);
+  if ((await one('query_only')) === 1) return 'read-only';
+  const [pages, most, free] = [await one('page_count'), await one('max_page_count'), await one('freelist_count')];
+  return pages >= most && free === 0 ? 'disk full' : null;
+}
+
 /** Whether the database answers and takes writes, as far as can be seen without writing. */
 async function probeWrites(database: CatalogueDatabase): Promise<WritesState> {
   if (database.problem() !== null) return 'database file missing or replaced';
   try {
     if (database.kind === 'sqlite') {
-      const disk = sqliteDisk(database.address);
+      const disk = sqliteDisk(database.address) ?? (await sqliteLimits(database));
       if (disk !== null) return disk;
       await sql`select version from catalogue_state`.execute(database.db);
       return 'ok';
@@ -60,6 +83,31 @@ async function probeWrites(database: CatalogueDatabase): Promise<WritesState> {
   } catch (error) {
     const trouble = databaseTrouble(error);
     return trouble === null ? 'database unavailable' : troubleStates[trouble];
+  }
+}
+
+/**
+ * Whether the database takes writes, found by taking one where looking cannot tell: a full disk under
+ * PostgreSQL shows only when a write needs room. SQLite's file, disk and limits can all be seen without writing,
+ * and a write there would wait for another process's lock. Run while trouble lasts, at most once a second.
+ */
+async function probeByWriting(database: CatalogueDatabase): Promise<DatabaseTrouble | null> {
+  const seen = await probeWrites(database);
+  if (seen !== 'ok') return stateTroubles.get(seen) ?? 'unavailable';
+  if (database.kind === 'sqlite') return null;
+  try {
+    await database.db.transaction().execute(async (trx) => {
+      await sql.raw(`set local statement_timeout = ${writeProbeTimeoutMs}`).execute(trx);
+      const value = new Date().toISOString();
+      await trx
+        .insertInto('service_meta')
+        .values({ key: 'write_probe', value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+    });
+    return null;
+  } catch (error) {
+    return databaseTrouble(error) ?? 'unavailable';
   }
 }
 
@@ -83,6 +131,9 @@ const readiness = (description: string) =>
 export const healthRoutes: FastifyPluginAsync = async (app) => {
   // A vanished file is grave, and the balancer asks every few seconds: said as an error, once a minute.
   const fileTrouble = new TroubleLog((fields, line) => app.log.error(fields, line));
+  app.addHook('onClose', async () => fileTrouble.stop());
+  // While the database is in trouble, this decides when it is over: readiness follows it within a second.
+  app.trouble.watchWith(() => probeByWriting(app.database));
   // Open to anyone, as a balancer asks without credentials.
   const open = { security: [] };
 
@@ -92,8 +143,11 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     let writes = await probeWrites(app.database);
     const problem = app.database.problem();
     if (problem !== null) fileTrouble.report('file', problem, 'readiness: the database is not the one opened');
-    const recent = app.trouble.recent(troubleHeldMs);
-    if (writes === 'ok' && (recent === 'disk-full' || recent === 'read-only')) writes = troubleStates[recent];
+    // A look shows most trouble, but not all: where a write was refused since, a write decides.
+    if (writes === 'ok') {
+      const still = await app.trouble.recheck();
+      if (still !== null && Object.hasOwn(troubleStates, still)) writes = troubleStates[still as DatabaseTrouble];
+    }
     return { writes, lists };
   };
 
@@ -137,7 +191,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       if (now.writes === 'ok') return now;
       return reply
         .code(503)
-        .header('retry-after', '5')
+        .header('retry-after', String(readinessRetryAfter[now.writes]))
         .send({ ...now, message: `Changes cannot be taken now: ${now.writes}.` });
     },
   );
@@ -158,7 +212,10 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     },
     async (_request, reply) => {
       if (!app.draining) return { lists: 'ok' as const };
-      return reply.code(503).header('retry-after', '5').send({ message: 'The service is shutting down.' });
+      return reply
+        .code(503)
+        .header('retry-after', String(readinessRetryAfter['shutting down']))
+        .send({ message: 'The service is shutting down.' });
     },
   );
 
