@@ -25,7 +25,7 @@ import { metricsEndpoint } from './http/metrics.ts';
 import { publicRoutes } from './http/public_routes.ts';
 import { rateLimits } from './http/rate_limit_store.ts';
 import { responseHeaders, securityHeaders } from './http/response_headers.ts';
-import { staticFiles } from './http/static_files.ts';
+import { routedAddress, staticFiles } from './http/static_files.ts';
 import { linkCheck, type LinkCheckOverrides } from './link_check/service.ts';
 import { dataLayer } from './repositories/index.ts';
 import { databaseHashKey } from './repositories/service_meta.ts';
@@ -115,6 +115,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     // An address that cannot be decoded never reaches a route or its hooks; its refusal gets the same
     // headers and the same error handling as any other.
     frameworkErrors: (error, request, reply) => sendRefusal(error, request, reply.headers(headers)),
+    rewriteUrl: (raw) => routedAddress(raw.url ?? '/', raw.method, config.webDir),
     logger:
       typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,
     logController: new RequestLines(config.logRequests),

@@ -183,11 +183,21 @@ describe('addresses with nothing there', () => {
       assert.equal(res.statusCode, 404, `${url}: ${res.statusCode}`);
       assert.doesNotMatch(res.body, /Circlora<\/title>|SECRET/, url);
     }
-    for (const url of ['/', '/category/7', '/groups/latest']) {
+    for (const url of ['/', '/category/7', '/groups/latest', '/category/%ZZ', '/%E0%A4%A', '/category/%C0%AF?x=%']) {
       const res = await served(app, url);
       assert.equal(res.statusCode, 200, url);
       assert.match(res.body, /<title>Circlora<\/title>/, url);
+      assert.match(String(res.headers['content-security-policy']), /default-src/, `${url}: the page's headers`);
     }
+    // The service's own addresses, and names of files, keep the JSON refusal of an address that cannot be read.
+    for (const url of ['/api/groups/%ZZ', '/api/%ZZ', '/admin/%ZZ', '/images/%ZZ.png', '/_expo/x%ZZ.js']) {
+      for (const method of ['GET', 'POST'] as const) {
+        const res = await app.inject({ method, url });
+        assert.equal(res.statusCode, 400, `${method} ${url}`);
+        assert.deepEqual(res.json(), { message: 'The address of the request is not valid.' }, `${method} ${url}`);
+      }
+    }
+    assert.equal((await app.inject({ method: 'POST', url: '/category/%ZZ' })).statusCode, 400);
   });
 
   test('under /admin/ lead to the sign-in, then to the console’s own 404 page', async () => {

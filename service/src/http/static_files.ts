@@ -31,6 +31,23 @@ const robots = ['User-agent: *', 'Disallow: /admin', 'Disallow: /api/admin', 'Al
 const serviceArea = /^\/(?:api|admin|images)(?:\/|$)/;
 const fileName = /\.[^/]*$/;
 
+/**
+ * The address a request is routed by. A page address whose escapes cannot be decoded (`/category/%ZZ`) asks for
+ * the web app's start page, as any other page address the app does not know: the app shows its home page there.
+ * The service's own addresses and names of files are left as they came, and such an address of theirs is refused.
+ */
+export function routedAddress(url: string, method: string | undefined, webDir: string | null): string {
+  const address = url.split('?')[0];
+  if (webDir === null || !address.includes('%') || (method !== 'GET' && method !== 'HEAD')) return url;
+  if (serviceArea.test(address) || fileName.test(address)) return url;
+  try {
+    decodeURIComponent(address);
+    return url;
+  } catch {
+    return '/';
+  }
+}
+
 /** The pictures, the web build (with its precompressed siblings), /robots.txt, and what answers when nothing is there. */
 export const staticFiles = fp(async (app) => {
   const { config } = app;
