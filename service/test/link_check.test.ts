@@ -150,6 +150,70 @@ for (const database of databases) {
       assert.equal(await app.repos.linkChecks.report(gone), undefined, 'its results go with it');
     });
 
+    /** Records one result for a group's link at the shared clock, as the background check would. */
+    const recordDead = (groupId: number, link: string) =>
+      app.repos.linkChecks.record([{ groupId, link, result: { outcome: 'dead', detail: 'HTTP 404' } }], day);
+
+    test('checked every few hours, the removal’s log entry shows the three dead results that counted', async () => {
+      const id = await addListedGroup(app, music, 'Often', 'https://t.me/often');
+      const first = clock;
+      for (let hours = 0; hours <= 48; hours += 4) {
+        clock = first + hours * 3600_000;
+        await recordDead(id, 'https://t.me/often');
+      }
+      assert.deepEqual(await state(id), { outcome: 'dead', dead: 3, active: 0 });
+      const entry = await opened.db
+        .selectFrom('review_log')
+        .select('detail')
+        .where('group_id', '=', id)
+        .where('action', '=', 'link_deactivate')
+        .executeTakeFirstOrThrow();
+      const { results } = JSON.parse(entry.detail ?? '') as { results: Array<{ at: string }> };
+      assert.deepEqual(
+        results.map((r) => Date.parse(r.at)),
+        [first + 2 * day, first + day, first],
+      );
+    });
+
+    test('a reviewer replacing a link while a check of the old one completes: the check never takes it off', async () => {
+      const rounds = 30;
+      const ids: number[] = [];
+      for (let i = 0; i < rounds; i++) ids.push(await addListedGroup(app, music, `Race ${i}`, `https://t.me/old${i}`));
+      // Two dead results a day apart each: the next one takes the group off.
+      for (let n = 0; n < 2; n++) {
+        for (const [i, id] of ids.entries()) await recordDead(id, `https://t.me/old${i}`);
+        clock += day + 60_000;
+      }
+      await Promise.all(
+        ids.flatMap((id, i) => [
+          recordDead(id, `https://t.me/old${i}`),
+          app.repos.groups.update(id, { group_link: `https://t.me/new${i}` }, 'reviewer'),
+        ]),
+      );
+      const log = await opened.db
+        .selectFrom('review_log')
+        .select(['id', 'group_id', 'action', 'detail'])
+        .where('group_id', 'in', ids)
+        .where('action', 'in', ['edit', 'link_deactivate'])
+        .orderBy('id')
+        .execute();
+      const groups = await opened.db
+        .selectFrom('groups')
+        .select(['id', 'group_link', 'is_group_active'])
+        .where('id', 'in', ids)
+        .execute();
+      const wrong = groups.filter((g) => {
+        const entries = log.filter((e) => e.group_id === g.id).map((e) => e.action);
+        // Taken off after the edit: the verdict on the old link fell on the new one.
+        return g.is_group_active === 0 && entries.at(-1) === 'link_deactivate';
+      });
+      assert.deepEqual(wrong, []);
+      for (const entry of log.filter((e) => e.action === 'link_deactivate')) {
+        const { link } = JSON.parse(entry.detail ?? '') as { link: string };
+        assert.equal(link, `https://t.me/old${ids.indexOf(entry.group_id as number)}`);
+      }
+    });
+
     test('5xx answers and time-outs are unknown: they never count, and an unknown between dead results resets nothing', async () => {
       const failing = await addListedGroup(app, music, 'Failing', 'https://discord.gg/failing');
       const slow = await addListedGroup(app, music, 'Slow', 'https://chat.whatsapp.com/slowgroup');

@@ -25,7 +25,7 @@ const linkCheckActor = 'link check';
 /** Dead results in a row, each at least `countGapMs` after the last one counted, that take a group off the lists. */
 export const deadLimit = 3;
 const countGapMs = 24 * 3600_000;
-/** Results kept per group, newest first. */
+/** Results kept per group, newest first, besides those that count (see kept). */
 const resultsKept = 6;
 
 interface StoredResult {
@@ -108,6 +108,15 @@ const readResults = (text: string): StoredResult[] => {
   const read = readJson(storedResults, text);
   return read.ok ? read.value : [];
 };
+
+/**
+ * The results to keep, newest first: the latest few, and those of the dead results in a row that count
+ * (`deadCount` of them) however long ago they came, for the review log to show should they take the group off.
+ */
+function kept(results: readonly StoredResult[], deadCount: number): StoredResult[] {
+  const counting = new Set(results.filter((r) => r.counted === true).slice(0, deadCount));
+  return results.filter((r, i) => i < resultsKept || counting.has(r));
+}
 
 /**
  * Where a group's first check falls within the interval: spread evenly by id (the golden ratio's fraction steps
@@ -193,6 +202,19 @@ export class LinkCheckRepository {
     return row?.group_link;
   }
 
+  /**
+   * The group as a decision about its link sees it, locked on PostgreSQL until the decision commits, so that an
+   * edit of its link waits rather than slipping in between (SQLite runs one writer at a time anyway). Taken before
+   * its link_checks row, in that order everywhere, so that two of them never wait for each other.
+   */
+  private lockedGroup(trx: Executor, groupId: number) {
+    const query = trx
+      .selectFrom('groups')
+      .select(['status', 'group_link', 'is_group_active', 'cat_id'])
+      .where('id', '=', groupId);
+    return (this.ctx.kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+  }
+
   private async lockedState(trx: Executor, groupId: number): Promise<LinkCheckRow | undefined> {
     let query = trx.selectFrom('link_checks').selectAll().where('group_id', '=', groupId);
     // Two processes (a check by hand and the background one) may record for the same group at once.
@@ -227,11 +249,7 @@ export class LinkCheckRepository {
     intervalMs: number,
   ): Promise<boolean> {
     const at = now.toISOString();
-    const group = await trx
-      .selectFrom('groups')
-      .select(['status', 'group_link', 'is_group_active', 'cat_id'])
-      .where('id', '=', groupId)
-      .executeTakeFirst();
+    const group = await this.lockedGroup(trx, groupId);
     if (group === undefined || group.status !== 'approved' || group.group_link !== link) return false;
     const state = await this.lockedState(trx, groupId);
     const fresh = state === undefined || state.link !== link;
@@ -249,7 +267,7 @@ export class LinkCheckRepository {
       countedAt = at;
       entry.counted = true;
     }
-    const results = [entry, ...(fresh ? [] : readResults(state.results))].slice(0, resultsKept);
+    const results = kept([entry, ...(fresh ? [] : readResults(state.results))], deadCount);
     const next = result.backOff?.retryAt ?? now.getTime() + intervalMs;
     const values = {
       link,
@@ -267,7 +285,17 @@ export class LinkCheckRepository {
       .onConflict((oc) => oc.column('group_id').doUpdateSet(values))
       .execute();
     if (deadCount < deadLimit || group.is_group_active !== 1) return false;
-    await trx.updateTable('groups').set({ is_group_active: 0, updated_at: at }).where('id', '=', groupId).execute();
+    // Only the link that was found dead, and only while listed: the row is locked on PostgreSQL, and this says
+    // so again for any writer that does not lock it.
+    const off = await trx
+      .updateTable('groups')
+      .set({ is_group_active: 0, updated_at: at })
+      .where('id', '=', groupId)
+      .where('group_link', '=', link)
+      .where('status', '=', 'approved')
+      .where('is_group_active', '=', 1)
+      .executeTakeFirst();
+    if (Number(off.numUpdatedRows) === 0) return false;
     await appendReviewLog(
       trx,
       {
@@ -292,11 +320,7 @@ export class LinkCheckRepository {
     const at = this.ctx.now().toISOString();
     let relisted = false;
     const result = await inTransaction<void, 'not_found'>(this.ctx, async (trx) => {
-      const group = await trx
-        .selectFrom('groups')
-        .select(['status', 'is_group_active', 'cat_id', 'group_link'])
-        .where('id', '=', groupId)
-        .executeTakeFirst();
+      const group = await this.lockedGroup(trx, groupId);
       if (group === undefined || group.status !== 'approved') throw new Refusal('not_found');
       const state = await this.lockedState(trx, groupId);
       await trx
