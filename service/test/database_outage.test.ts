@@ -10,7 +10,9 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import { databaseTime } from '../src/db/clock.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { databaseTrouble, TroubleLog } from '../src/db/trouble.ts';
+import { addPerson, testPassphrase, Visitor } from './console/harness.ts';
 import {
   addCategory,
   addListedGroup,
@@ -204,6 +206,48 @@ describe('database trouble', () => {
     log.stop();
   });
 
+  test(
+    "postgres: the console's pages refuse with 503 and Retry-After while the database is away, said once",
+    { skip: postgres.skip },
+    async () => {
+      await postgres.open();
+      const { forwarder, address, port, cut } = await forwarderTo(postgres.address());
+      await listen(forwarder, port);
+      const { logger, lines } = capturedLog('warn');
+      const database = await openDatabase(address.href, { pgPoolSize: 4 });
+      const app = await buildApp(testConfig(), { database, logger });
+      try {
+        await addPerson(app, 'rowan');
+        const visitor = new Visitor(app);
+        assert.equal((await visitor.get('/admin/sign-in')).statusCode, 200);
+        await cut();
+        for (let round = 0; round < 10; round++) {
+          for (const res of [
+            await visitor.get('/admin/sign-in'),
+            await visitor.post('/admin/sign-in', { name: 'rowan', passphrase: testPassphrase }),
+          ]) {
+            assert.equal(res.statusCode, 503, res.body);
+            assert.equal(res.headers['retry-after'], '5');
+            assert.match(res.body, /role="alert">The catalogue database cannot be reached at the moment/);
+          }
+        }
+        const said = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+        assert.deepEqual(
+          said.filter((line) => line.level >= 50),
+          [],
+          'no error per request',
+        );
+        assert.equal(said.filter((line) => line.msg.startsWith('database unavailable')).length, 1, 'one line');
+        await listen(forwarder, port);
+        assert.equal((await visitor.get('/admin/sign-in')).statusCode, 200, 'served again once it is back');
+      } finally {
+        await app.close();
+        await database.close();
+        await cut();
+      }
+    },
+  );
+
   for (const kind of databases) {
     test(
       `${kind.kind}: the database's clock, which leases and limits go by, reads in milliseconds since 1970`,
@@ -302,15 +346,7 @@ describe('database trouble', () => {
     async () => {
       // The database is reached through a forwarder that is not listening yet, as if the server were still down.
       await postgres.open();
-      const target = new URL(postgres.address());
-      const forwarder = createServer((client: Socket) => {
-        const upstream = connect(Number(target.port), target.hostname);
-        client.pipe(upstream).pipe(client);
-        for (const end of [client, upstream]) end.on('error', () => client.destroy());
-      });
-      const port = await freePort();
-      const address = new URL(target.href);
-      address.port = String(port);
+      const { forwarder, address, port } = await forwarderTo(postgres.address());
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: new URL('..', import.meta.url).pathname,
         env: { ...process.env, CIRCLORA_DB: address.href, CIRCLORA_PORT: '0', CIRCLORA_LINK_CHECK_HOURS: '0' },
@@ -326,7 +362,7 @@ describe('database trouble', () => {
           }),
         );
         while (!said.some((line) => /database cannot be reached.*trying again/.test(line))) await pause(50);
-        await new Promise<void>((resolve) => forwarder.listen(port, '127.0.0.1', resolve));
+        await listen(forwarder, port);
         const url = await listening;
         assert.equal((await fetch(`${url}/readyz`)).status, 200);
         assert.equal(child.exitCode, null);
@@ -339,6 +375,36 @@ describe('database trouble', () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A TCP forwarder to the PostgreSQL at `target`, not yet listening: the database as the service reaches it,
+ * which can be taken away (every connection cut, none taken) and given back, as a stopped server would be.
+ */
+async function forwarderTo(target: string) {
+  const server = new URL(target);
+  const open = new Set<Socket>();
+  const forwarder = createServer((client: Socket) => {
+    const upstream = connect(Number(server.port), server.hostname);
+    client.pipe(upstream).pipe(client);
+    for (const end of [client, upstream]) {
+      open.add(end);
+      end.on('close', () => open.delete(end));
+      end.on('error', () => client.destroy());
+    }
+  });
+  const port = await freePort();
+  const address = new URL(server.href);
+  address.port = String(port);
+  const cut = async () => {
+    const closed = closeServer(forwarder);
+    for (const socket of open) socket.destroy();
+    await closed;
+  };
+  return { forwarder, address, port, cut };
+}
+
+const listen = (server: Server, port: number) =>
+  new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
 
 async function freePort(): Promise<number> {
   const probe = createServer();

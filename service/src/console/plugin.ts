@@ -12,7 +12,9 @@ import { GuessCounter } from '../accounts/guesses.ts';
 import { invitationPath } from '../accounts/people.ts';
 import { SecretBox } from '../accounts/second_factor.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
+import type { DatabaseTrouble } from '../db/trouble.ts';
 import { networkShown } from '../http/client_address.ts';
+import { refuseForTrouble } from '../http/errors.ts';
 import { linkOrigin } from '../http/origins.ts';
 import { ownOriginOnly } from '../http/response_headers.ts';
 import { myAccountRoutes } from './account.ts';
@@ -87,6 +89,17 @@ const webauthnLibrary = readFileSync(
 );
 
 const isHttps = (request: FastifyRequest) => request.protocol === 'https';
+
+const busyText =
+  'The catalogue cannot take changes at the moment, so nothing was changed. Please try again in a little while.';
+const troubleTexts: Record<DatabaseTrouble, string> = {
+  unavailable:
+    'The catalogue database cannot be reached at the moment, so nothing was done. Please try again in a little while.',
+  'disk-full':
+    'The catalogue cannot take changes at the moment: its disk is full. Nothing was changed; please try again later.',
+  'read-only':
+    'The catalogue cannot take changes at the moment: its storage is read-only. Nothing was changed; please try again later.',
+};
 
 const consoleOff = html`<p>The review console is turned off on this server. To turn it on, set
 <code>CIRCLORA_ADMIN_TOKEN</code> to a secret of at least 16 characters and restart the service, or make its first owner
@@ -228,9 +241,10 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   // Console pages hold data that only administrators may see: no cache keeps a copy.
   app.addHook('onSend', async (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    // The flash a page showed, or one a form left for the next page, before the browser asks for it.
+    // The flash a page showed, or one a form left for the next page, before the browser asks for it; not when
+    // the database refused the request, which would refuse this too.
     const session = sessionOf.get(request);
-    if (session !== undefined) await sessions.save(session);
+    if (session !== undefined && reply.statusCode !== 503) await sessions.save(session);
   });
 
   app.addHook('preHandler', (request, reply, next) => {
@@ -240,16 +254,20 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DatabaseUnavailable) {
-      request.log.warn({ err: error }, 'database unavailable');
-      void reply.header('retry-after', String(error.retryAfterSeconds));
-      return problem(
-        request,
-        reply,
-        503,
-        'Not done',
-        'The catalogue cannot take changes at the moment, so nothing was changed. Please try again in a little while.',
-      );
+    const trouble = refuseForTrouble(error, request, reply);
+    if (trouble !== null) {
+      // Said without asking the database for anything more (the section counts, a session to keep).
+      const text = error instanceof DatabaseUnavailable ? busyText : troubleTexts[trouble];
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            { title: 'Not done', csrf: '' },
+            html`<p class="problem" role="alert">${text}</p>
+              <p><a href="${request.method === 'GET' ? request.url : '/admin/queue'}">Try again</a></p>`,
+          ),
+        );
     }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

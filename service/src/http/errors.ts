@@ -104,6 +104,19 @@ export function reportFailure(app: FastifyInstance, error: unknown, what: string
   else app.trouble.report(trouble, error, what);
 }
 
+/**
+ * Where `error` is database trouble: counts it in the outage it belongs to (one line at its start, not one per
+ * request) and says when to come back; the caller answers 503. Null for any other error, left untouched.
+ */
+export function refuseForTrouble(error: unknown, request: FastifyRequest, reply: FastifyReply): DatabaseTrouble | null {
+  const trouble = databaseTrouble(error);
+  if (trouble === null) return null;
+  request.server.trouble.report(trouble, error, `${request.method} ${request.routeOptions.url ?? request.url}`);
+  const after = error instanceof DatabaseUnavailable ? error.retryAfterSeconds : retryAfterSeconds[trouble];
+  void reply.header('retry-after', String(after));
+  return trouble;
+}
+
 /** Every refusal is a JSON object whose "message" the app shows as it stands; failures on our side are logged. */
 export const errorHandling = fp(async (app) => {
   const trouble = new TroubleLog((fields, line) => app.log.warn(fields, line));
@@ -116,13 +129,10 @@ export const errorHandling = fp(async (app) => {
 export function sendRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let status = error.statusCode ?? 500;
   let message: string;
-  const trouble = databaseTrouble(error);
+  const trouble = refuseForTrouble(error, request, reply);
   if (trouble !== null) {
-    request.server.trouble.report(trouble, error, `${request.method} ${request.routeOptions.url ?? request.url}`);
     status = 503;
     message = error instanceof DatabaseUnavailable ? busyMessage : troubleMessages[trouble];
-    const after = error instanceof DatabaseUnavailable ? error.retryAfterSeconds : retryAfterSeconds[trouble];
-    void reply.header('retry-after', String(after));
   } else if (error.validation !== undefined) {
     ({ status, message } = describeValidation(error));
   } else if (error instanceof HttpError) {
