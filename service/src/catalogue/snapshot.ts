@@ -11,6 +11,7 @@ import { SerialRerun } from '../serial_rerun.ts';
 import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
 import { FragmentCache, type GroupFragment } from './fragments.ts';
 import { updatedIds } from './id_set.ts';
+import { PickPool, type ReadyPick } from './random_pool.ts';
 
 export interface EncodedAnswer {
   body: Buffer;
@@ -54,6 +55,8 @@ interface EncodedLists {
   categoryTails?: Map<number, Buffer>;
 }
 
+// Random picks made ahead per snapshot and origin: enough that clients seldom share one.
+const randomPoolSize = 32;
 // Groups read per page when encoding ahead.
 const warmPage = 1000;
 // Ids of the random pick read per page when all are read.
@@ -209,6 +212,8 @@ export class CatalogueSnapshot {
     this.timer = null;
     await this.rebuilding.current;
     await this.warming;
+    const pools = this.contents === null ? undefined : this.pickPools.get(this.contents);
+    await Promise.all([...(pools?.values() ?? [])].map((pool) => pool.idle()));
   }
 
   /**
@@ -288,29 +293,9 @@ export class CatalogueSnapshot {
     return { body: Buffer.concat(parts), etag: `"${digests.digest('base64url').slice(0, 32)}"` };
   }
 
-  /**
-   * A fresh random pick each call: positions drawn in memory, the groups' encoded parts joined; the groups
-   * not encoded yet are read in one lookup by primary key.
-   */
-  async random(origin: string): Promise<Buffer> {
-    const contents = await this.current();
-    const ids = this.drawIds(contents);
-    const picked = new Map<number, GroupFragment>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const fragment = this.fragments.get(id);
-      if (fragment === undefined) missing.push(id);
-      else picked.set(id, fragment);
-    }
-    if (missing.length > 0) {
-      const stamp = this.fragments.stamp();
-      for (const group of await this.repos.groups.listApprovedByIds(missing)) {
-        const fragment = { head: groupHead(group), categoryId: group.cat_id };
-        this.fragments.store(group.id, fragment, stamp);
-        picked.set(group.id, fragment);
-      }
-    }
-    return joinPick(contents, origin, ids, (id) => picked.get(id));
+  /** A random pick from those made ahead for the current snapshot and `origin` (see PickPool). */
+  async random(origin: string): Promise<ReadyPick> {
+    return this.pickPool(await this.current(), origin).pick();
   }
 
   // The same answers without waiting, for requests answered before routing: undefined where they cannot be
@@ -327,14 +312,55 @@ export class CatalogueSnapshot {
     return done;
   }
 
-  randomNow(origin: string): Buffer | undefined {
-    const contents = this.contents;
-    if (contents === null) return undefined;
+  randomNow(origin: string): ReadyPick | undefined {
+    return this.contents === null ? undefined : this.pickPool(this.contents, origin).take();
+  }
+
+  private readonly pickPools = new WeakMap<Contents, Map<string, PickPool>>();
+
+  /** The picks made ahead for `contents` and `origin`; as many origins are kept as answers are made for. */
+  private pickPool(contents: Contents, origin: string): PickPool {
+    let byOrigin = this.pickPools.get(contents);
+    if (byOrigin === undefined) {
+      byOrigin = new Map();
+      this.pickPools.set(contents, byOrigin);
+    }
+    let pool = byOrigin.get(origin);
+    if (pool === undefined) {
+      if (byOrigin.size >= contents.origins) byOrigin.delete(byOrigin.keys().next().value as string);
+      pool = new PickPool(
+        randomPoolSize,
+        () => this.makePick(contents, origin),
+        () => this.contents === contents && !this.stopped,
+        this.onError,
+      );
+      byOrigin.set(origin, pool);
+    }
+    return pool;
+  }
+
+  /**
+   * A new random pick: positions drawn in memory, the groups' encoded parts joined; the groups not encoded yet
+   * are read in one lookup by primary key.
+   */
+  private async makePick(contents: Contents, origin: string): Promise<Buffer> {
     const ids = this.drawIds(contents);
     const fragments = this.fragments;
-    return ids.every((id) => fragments.has(id))
-      ? joinPick(contents, origin, ids, (id) => fragments.get(id))
-      : undefined;
+    if (ids.every((id) => fragments.has(id))) return joinPick(contents, origin, ids, (id) => fragments.get(id));
+    const picked = new Map<number, GroupFragment>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const fragment = fragments.get(id);
+      if (fragment === undefined) missing.push(id);
+      else picked.set(id, fragment);
+    }
+    const stamp = fragments.stamp();
+    for (const group of await this.repos.groups.listApprovedByIds(missing)) {
+      const fragment = { head: groupHead(group), categoryId: group.cat_id };
+      fragments.store(group.id, fragment, stamp);
+      picked.set(group.id, fragment);
+    }
+    return joinPick(contents, origin, ids, (id) => picked.get(id));
   }
 
   private drawIds(contents: Contents): number[] {

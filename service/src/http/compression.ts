@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
@@ -65,17 +65,11 @@ export const compression = fp(async (app) => {
   });
 });
 
-// What is compressed per request (the random pick above all) is compressed quickly: brotli at quality 1 took a
-// third of the time of quality 4 on a random pick, for a seventh more bytes (2.1 KB against 1.8 KB). The lists,
-// which are most of the bytes, are compressed at their best once per change.
+// What is compressed per request (the API document, the console's pages) is compressed quickly: brotli at
+// quality 1 took a third of the time of quality 4 on a 9 KB answer, for a seventh more bytes. The lists, which
+// are most of the bytes, are compressed at their best once per change, the random picks once each.
 const quickBrotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
 const quickZlib = { level: 1 };
-
-/** `body` compressed now with `coding`, quickly, as an answer made per request is. */
-export function compressNow(body: Buffer, coding: Coding): Buffer {
-  if (coding === 'identity') return body;
-  return coding === 'br' ? brotliCompressSync(body, quickBrotli) : gzipSync(body, quickZlib);
-}
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -174,21 +168,4 @@ export async function sendPrecompressed(
   if (coding === 'identity') return reply.send(answer.body);
   const body = await compressedCopy(answer.body, coding);
   return reply.header('content-encoding', coding).send(body);
-}
-
-/**
- * Sends an answer made for this request alone, compressed quickly as the request allows (the route has the
- * plugin's compression turned off, so that this is the one place that decides, for its fast twin too).
- */
-export function sendCompressedNow(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  body: Buffer,
-  type: string,
-): FastifyReply {
-  varyOnCoding(reply);
-  const coding = codingFor(body, request.headers['accept-encoding']);
-  void reply.type(type);
-  if (coding === 'identity') return reply.send(body);
-  return reply.header('content-encoding', coding).send(compressNow(body, coding));
 }

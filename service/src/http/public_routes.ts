@@ -4,19 +4,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 
+import type { ReadyPick } from '../catalogue/random_pool.ts';
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash, wideNetworkHash } from './client_address.ts';
-import {
-  codedEtag,
-  type Coding,
-  codingFor,
-  compressNow,
-  matchesEtag,
-  readyCopy,
-  sendCompressedNow,
-  sendPrecompressed,
-} from './compression.ts';
+import { codedEtag, type Coding, codingFor, matchesEtag, readyCopy, sendPrecompressed } from './compression.ts';
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import { originResolver } from './origins.ts';
@@ -70,6 +62,42 @@ function listReply(
   };
   made[coding] = reply;
   listReplies.set(answer.body, made);
+  return reply;
+}
+
+const codedPick = (pick: ReadyPick, coding: Coding) => (coding === 'identity' ? pick.body : pick[coding]);
+
+function sendPick(request: FastifyRequest, reply: FastifyReply, pick: ReadyPick) {
+  const coding = codingFor(pick.body, request.headers['accept-encoding']);
+  void reply.header('cache-control', 'no-store').type(json);
+  if (coding !== 'identity') void reply.header('content-encoding', coding);
+  return reply.send(codedPick(pick, coding));
+}
+
+/** A random pick in one coding as the fast path sends it: its header list is made once per pick and coding. */
+const pickReplies = new WeakMap<ReadyPick, Partial<Record<Coding, { headers: HeaderList; body: Buffer }>>>();
+
+function pickReply(everyAnswer: HeaderList, pick: ReadyPick, coding: Coding): { headers: HeaderList; body: Buffer } {
+  const made = pickReplies.get(pick) ?? {};
+  const known = made[coding];
+  if (known !== undefined) return known;
+  const body = codedPick(pick, coding);
+  const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
+  const reply = {
+    headers: [
+      ...everyAnswer,
+      'cache-control',
+      'no-store',
+      'content-type',
+      json,
+      ...encoding,
+      'content-length',
+      String(body.length),
+    ],
+    body,
+  };
+  made[coding] = reply;
+  pickReplies.set(pick, made);
   return reply;
 }
 
@@ -145,7 +173,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   app.get(
     '/api/groups/random',
     {
-      // Compressed here rather than by the plugin, by the same code as its fast twin.
+      // Sent from the copies compressed once per pick, not compressed on the way.
       compress: false,
       schema: {
         operationId: 'pickRandomGroups',
@@ -157,13 +185,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         },
       },
     },
-    async (request, reply) =>
-      sendCompressedNow(
-        request,
-        reply.header('cache-control', 'no-store'),
-        await catalogue.random(origin(request)),
-        json,
-      ),
+    async (request, reply) => sendPick(request, reply, await catalogue.random(origin(request))),
   );
 
   app.post(
@@ -272,11 +294,8 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     const asked = clientOrigin(request);
     const pick = asked === undefined ? undefined : catalogue.randomNow(origin(asked));
     if (pick === undefined) return false;
-    const coding = codingFor(pick, request.headers['accept-encoding']);
-    const body = compressNow(pick, coding);
-    const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
-    const headers = [...everyAnswer, 'cache-control', 'no-store', 'content-type', json];
-    sendWhole(response, 200, [...headers, ...encoding, 'content-length', String(body.length)], body, limitMs);
+    const reply = pickReply(everyAnswer, pick, codingFor(pick.body, request.headers['accept-encoding']));
+    sendWhole(response, 200, reply.headers, reply.body, limitMs);
     return true;
   });
 };
