@@ -5,19 +5,10 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
+import { documentOf, type Operation } from './api_document.ts';
 import { addCategory, addListedGroup, admin, adminToken, databases, startApp, submit } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
-interface Answer {
-  description: string;
-  headers?: Record<string, { required?: boolean; schema: object }>;
-  content?: Record<string, { schema: object }>;
-}
-interface Operation {
-  operationId: string;
-  parameters?: Array<{ name: string; in: string; schema: object }>;
-  responses: Record<string, Answer>;
-}
 interface Case {
   /** What the case shows, for the failure message. */
   what: string;
@@ -83,12 +74,8 @@ for (const database of databases) {
       app = await startApp(opened, env);
       // The same database with no room in the queue.
       full = await startApp(opened, { ...env, CIRCLORA_PENDING_LIMIT: '1' });
-      const document = (await app.inject('/api/openapi.json')).json() as {
-        paths: Record<string, Record<string, Operation>>;
-      };
-      for (const item of Object.values(document.paths))
-        for (const [method, operation] of Object.entries(item))
-          operations.set(operation.operationId, { method: method.toUpperCase(), operation });
+      for (const { method, operation } of (await documentOf(app)).operations)
+        operations.set(operation.operationId, { method, operation });
       ids.music = await addCategory(app, 'Music');
       ids.empty = await addCategory(app, 'Empty');
       ids.listed = await addListedGroup(app, ids.music, 'Jazz', 'https://t.me/jazzcontract');

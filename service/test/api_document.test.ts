@@ -3,23 +3,21 @@ import { before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { type Documented, documentOf, type Operation } from './api_document.ts';
 import { databases, startApp } from './helpers.ts';
 
 let app: FastifyInstance;
-const operations: Array<{ method: string; path: string; op: Record<string, unknown> }> = [];
+let documented: Documented;
+let operations: Array<{ method: string; path: string; op: Operation }> = [];
 
 before(async () => {
   app = await startApp(await databases[0].open());
-  const res = await app.inject('/api/openapi.json');
-  assert.equal(res.statusCode, 200);
-  const document: { paths: Record<string, Record<string, Record<string, unknown>>> } = res.json();
-  for (const [path, item] of Object.entries(document.paths)) {
-    for (const [method, op] of Object.entries(item)) operations.push({ method, path, op });
-  }
+  documented = await documentOf(app);
+  operations = documented.operations.map(({ method, path, operation }) => ({ method, path, op: operation }));
 });
 
 describe('the API document', () => {
-  test('every operation is named, summarised, secured as its place says, and describes its refusals', () => {
+  test('every operation is named, summarised, described, tagged, secured as its place says, and describes its refusals', () => {
     assert.ok(operations.length >= 18, `${operations.length} operations`);
     const ids = operations.map(({ op }) => op.operationId);
     assert.equal(new Set(ids).size, ids.length, 'operation ids are unique');
@@ -27,23 +25,44 @@ describe('the API document', () => {
       const where = `${method} ${path}`;
       assert.equal(typeof op.operationId, 'string', where);
       assert.equal(typeof op.summary, 'string', where);
+      assert.ok((op.description ?? '').length > 20, `${where} is described`);
+      assert.equal(op.tags?.length, 1, `${where} has its tag`);
       const expected = path.startsWith('/api/admin/') ? [{ adminToken: [] }] : [];
       assert.deepEqual(op.security, expected, where);
-      const responses = op.responses as Record<string, { content?: Record<string, { schema: unknown }> }>;
-      const refusals = Object.entries(responses).filter(([status]) => status.startsWith('4'));
+      const refusals = Object.entries(op.responses).filter(([status]) => status.startsWith('4'));
       assert.ok(refusals.length > 0, `${where} lists its refusals`);
       for (const [status, answer] of refusals) {
         // HEAD answers carry no body.
-        if (method === 'head') {
+        if (method === 'HEAD') {
           assert.equal(answer.content, undefined, `${where} ${status}`);
           continue;
         }
-        const schema = answer.content?.['application/json'].schema as { properties?: object; required?: string[] };
-        assert.deepEqual(Object.keys(schema.properties ?? {}), ['message'], `${where} ${status}`);
-        assert.deepEqual(schema.required, ['message'], `${where} ${status}`);
+        const media = answer.content?.['application/json'];
+        assert.deepEqual(Object.keys(media?.schema.properties ?? {}), ['message'], `${where} ${status}`);
+        assert.deepEqual(media?.schema.required, ['message'], `${where} ${status}`);
+        assert.equal(
+          typeof (media?.example as { message?: unknown } | undefined)?.message,
+          'string',
+          `${where} ${status}`,
+        );
       }
     }
     assert.ok(!operations.some(({ path }) => path.startsWith('/admin') || path === '/api/docs'), 'pages are left out');
+  });
+
+  test('names its shared schemas once and refers to them, each use alike', () => {
+    const { raw } = documented;
+    for (const name of ['Message', 'GroupsModel', 'CategoryModel', 'Group', 'Category', 'Account', 'LinkReport']) {
+      assert.ok(raw.components.schemas[name], name);
+    }
+    // A schema left written out where its name could stand would say that one use differs from the others.
+    assert.doesNotMatch(JSON.stringify(raw.paths), /"title":/);
+    const examples = new Set(
+      operations.flatMap(({ op }) =>
+        Object.values(op.responses).map((answer) => JSON.stringify(answer.content?.['application/json']?.example)),
+      ),
+    );
+    assert.ok(examples.size > 30, `the answers' examples are their own (${examples.size} kinds)`);
   });
 });
 

@@ -8,8 +8,8 @@ import type { AccountRepository } from '../repositories/accounts.ts';
 /** How long a one-time link to set a passphrase stays good. */
 const invitationValidMs = 72 * 3600_000;
 
-const signInNameMax = 40;
-const displayNameMax = 80;
+export const signInNameMax = 40;
+export const displayNameMax = 80;
 
 /** A sign-in name as stored: lower case letters, digits, dots, dashes and underscores, starting with a letter or digit. */
 export function checkSignInName(raw: string): Checked<string> {

@@ -2,35 +2,56 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { checkDisplayName, checkRole, checkSignInName, inviteLink } from '../accounts/people.ts';
+import {
+  checkDisplayName,
+  checkRole,
+  checkSignInName,
+  displayNameMax,
+  inviteLink,
+  signInNameMax,
+} from '../accounts/people.ts';
 import { roles } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { linkOrigin } from '../http/origins.ts';
-import { idParamsSchema, orNull } from '../http/schemas.ts';
+import { idParamsSchema, messageAnswer, named, orNull, rule, textLine } from '../http/schemas.ts';
 import type { AccountView } from '../repositories/accounts.ts';
-import { errors, need } from './common.ts';
+import { badFields, need, notFound } from './common.ts';
+
+// As typed: spaces around it are dropped and capitals taken as small letters.
+const signInNamePattern = rule(
+  '^\\s*[A-Za-z0-9][A-Za-z0-9._-]*\\s*$',
+  'may hold only letters a to z, digits, dots, dashes and underscores, and starts with a letter or digit',
+);
+const noAccount = notFound('There is no such account.');
+const displayName = textLine(displayNameMax, `at most ${displayNameMax} characters`);
 
 const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
-const role = Type.Union([Type.Literal(roles[0]), Type.Literal(roles[1])]);
+const role = named('Role', Type.Enum(roles, { type: 'string' }));
 
-const accountSchema = Type.Object({
-  id: Type.Integer(),
-  sign_in_name: Type.String(),
-  display_name: Type.String(),
-  role,
-  enabled: Type.Boolean(),
-  has_passphrase: Type.Boolean({ description: 'False until the person has used their invitation' }),
-  has_totp: Type.Boolean({ description: 'Whether an authenticator app is set up' }),
-  created_at: stamp,
-  last_used_at: orNull(Type.String({ description: 'ISO 8601 time stamp in UTC' })),
-});
+const accountSchema = named(
+  'Account',
+  Type.Object({
+    id: Type.Integer(),
+    sign_in_name: Type.String(),
+    display_name: Type.String(),
+    role,
+    enabled: Type.Boolean(),
+    has_passphrase: Type.Boolean({ description: 'False until the person has used their invitation' }),
+    has_totp: Type.Boolean({ description: 'Whether an authenticator app is set up' }),
+    created_at: stamp,
+    last_used_at: orNull(Type.String({ description: 'ISO 8601 time stamp in UTC' })),
+  }),
+);
 
-const invitationSchema = Type.Object(
-  {
-    link: Type.String({ description: 'Good once; shown in this answer only, and kept only as a hash' }),
-    expires_at: stamp,
-  },
-  { description: 'A one-time link with which the person sets their passphrase' },
+const invitationSchema = named(
+  'Invitation',
+  Type.Object(
+    {
+      link: Type.String({ description: 'Good once; shown in this answer only, and kept only as a hash' }),
+      expires_at: stamp,
+    },
+    { description: 'A one-time link with which the person sets their passphrase' },
+  ),
 );
 
 const accountJson = (a: AccountView) => ({
@@ -67,9 +88,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...owner,
         operationId: 'listAccounts',
         summary: 'Every account, by sign-in name',
+        description: 'The people who may use the review console and the admin API, and what they may do.',
         response: {
           200: Type.Object({ items: Type.Array(accountSchema) }, { description: 'The accounts' }),
-          ...errors,
         },
       },
     },
@@ -83,16 +104,30 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...owner,
         operationId: 'inviteAccount',
         summary: 'Add a person, with a one-time link to set their passphrase',
+        description: 'A new account, which signs in once its person has set a passphrase through the link.',
         body: Type.Object(
-          { sign_in_name: Type.String(), display_name: Type.String(), role },
-          { additionalProperties: false },
+          {
+            sign_in_name: Type.String({
+              minLength: 1,
+              maxLength: signInNameMax,
+              pattern: signInNamePattern,
+              description: `letters a to z, digits, dots, dashes and underscores, from a letter or digit; at most ${signInNameMax} characters; kept in lower case`,
+            }),
+            display_name: displayName,
+            role,
+          },
+          {
+            additionalProperties: false,
+            examples: [{ sign_in_name: 'bea.k', display_name: 'Bea Kowalski', role: 'reviewer' }],
+          },
         ),
         response: {
           201: Type.Object(
             { message: Type.String(), account: accountSchema, invitation: invitationSchema },
             { description: 'Added; pass the link on to the person' },
           ),
-          ...errors,
+          409: messageAnswer('Another account has this sign-in name', 'That sign-in name is taken already.'),
+          422: badFields('The sign-in name may have at most 40 characters.'),
         },
       },
     },
@@ -120,14 +155,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...owner,
         operationId: 'updateAccount',
         summary: 'Change a name, a role, or whether the account may sign in; a new role or disabling ends its sessions',
+        description: 'Changes the members given, and only those; the last enabled owner stays an enabled owner.',
         params: idParamsSchema,
-        body: Type.Partial(Type.Object({ display_name: Type.String(), role, enabled: Type.Boolean() }), {
+        body: Type.Partial(Type.Object({ display_name: displayName, role, enabled: Type.Boolean() }), {
           minProperties: 1,
           additionalProperties: false,
+          examples: [{ role: 'owner' }],
         }),
         response: {
           200: Type.Object({ message: Type.String(), account: accountSchema }, { description: 'Done' }),
-          ...errors,
+          404: noAccount,
+          409: messageAnswer(
+            'The change would leave no enabled owner',
+            'Someone must remain an enabled owner: make another person an owner first.',
+          ),
+          422: badFields('The name may have at most 80 characters.'),
         },
       },
     },
@@ -156,10 +198,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...owner,
         operationId: 'newAccountLink',
         summary: 'A new one-time link to set the passphrase; an unused earlier one stops working',
+        description: 'For a person who lost their link or their passphrase; the account must be enabled.',
         params: idParamsSchema,
         response: {
           200: Type.Object({ message: Type.String(), invitation: invitationSchema }, { description: 'Done' }),
-          ...errors,
+          404: noAccount,
+          409: messageAnswer('The account is disabled', 'The account is disabled: enable it first.'),
         },
       },
     },

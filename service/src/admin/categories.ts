@@ -2,11 +2,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { CategoryRow } from '../db/schema.ts';
-import { checkCategoryName, checkImagePath } from '../domain/category_input.ts';
+import { categoryNameMax, checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { HttpError } from '../http/errors.ts';
-import { adminCategorySchema, idParamsSchema, messageAnswer } from '../http/schemas.ts';
+import { adminCategorySchema, idParamsSchema, imageAddress, messageAnswer, textLine } from '../http/schemas.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
-import { actorOf, errors, need } from './common.ts';
+import { actorOf, badFields, need, notFound } from './common.ts';
+
+const categoryName = textLine(categoryNameMax, `at most ${categoryNameMax} characters, spaces around it aside`);
+const noCategory = notFound('There is no category with this id.');
+const nameTaken = messageAnswer(
+  'Another category has this name (letter case aside)',
+  'There is already a category with this name.',
+);
 
 const categoryAnswer = Type.Object(
   { message: Type.String(), category: adminCategorySchema },
@@ -26,9 +33,9 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'listCategoriesWithCounts',
         summary: 'Categories in display order, with their group counts',
+        description: 'Every category, in the order the app shows them, with how many groups are listed and pending.',
         response: {
           200: Type.Object({ items: Type.Array(adminCategorySchema) }, { description: 'The categories' }),
-          ...errors,
         },
       },
     },
@@ -43,11 +50,19 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'createCategory',
         summary: 'Add a category at the end',
+        description: 'A new category, shown after the others; its name is new, letter case aside.',
         body: Type.Object(
-          { category_name: Type.String(), image_url: Type.String() },
-          { minProperties: 1, additionalProperties: false },
+          { category_name: categoryName, image_url: imageAddress },
+          {
+            additionalProperties: false,
+            examples: [{ category_name: 'Board games', image_url: '/images/board-games.png' }],
+          },
         ),
-        response: { 201: categoryAnswer, ...errors },
+        response: {
+          201: categoryAnswer,
+          409: nameTaken,
+          422: badFields('Please give the category a picture address.'),
+        },
       },
     },
     async (request, reply) => {
@@ -68,12 +83,19 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'updateCategory',
         summary: 'Rename a category or change its picture',
+        description: 'Changes the members given, and only those.',
         params: idParamsSchema,
-        body: Type.Partial(Type.Object({ category_name: Type.String(), image_url: Type.String() }), {
+        body: Type.Partial(Type.Object({ category_name: categoryName, image_url: imageAddress }), {
           minProperties: 1,
           additionalProperties: false,
+          examples: [{ category_name: 'Tabletop games' }],
         }),
-        response: { 200: categoryAnswer, ...errors },
+        response: {
+          200: categoryAnswer,
+          404: noCategory,
+          409: nameTaken,
+          422: badFields('The category name can be at most 60 characters long.'),
+        },
       },
     },
     async (request) => {
@@ -94,16 +116,24 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'reorderCategories',
         summary: 'Set the display order: every category id once',
+        description: 'The categories in the order given: the list names every category exactly once, and no other ids.',
         body: Type.Object(
-          { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 10_000 }) },
-          { additionalProperties: false },
+          {
+            ids: Type.Array(Type.Integer({ minimum: 1 }), {
+              minItems: 1,
+              maxItems: 10_000,
+              uniqueItems: true,
+              description: 'every category id, each once, in the new order',
+            }),
+          },
+          { additionalProperties: false, examples: [{ ids: [3, 1, 2] }] },
         ),
         response: {
           200: Type.Object(
             { message: Type.String(), items: Type.Array(adminCategorySchema) },
             { description: 'Done; the categories in their new order' },
           ),
-          ...errors,
+          422: badFields('The order must name every category exactly once.', 'it leaves a category out'),
         },
       },
     },
@@ -120,8 +150,16 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'deleteCategory',
         summary: 'Delete an empty category',
+        description: 'Removes a category that holds no listed or pending groups.',
         params: idParamsSchema,
-        response: { 200: messageAnswer('Deleted'), ...errors },
+        response: {
+          200: messageAnswer('Deleted', 'The category was deleted.'),
+          404: noCategory,
+          409: messageAnswer(
+            'The category still holds listed or pending groups',
+            'This category still holds listed or pending groups; move or delete them first.',
+          ),
+        },
       },
     },
     async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { checkCategoryId, checkGroupLink, checkGroupName, checkReason } from '../domain/group_input.ts';
+import { checkCategoryId, checkGroupLink, checkGroupName, checkReason, reasonMax } from '../domain/group_input.ts';
 import { HttpError } from '../http/errors.ts';
 import {
   adminGroupSchema,
@@ -11,11 +11,31 @@ import {
   groupStatusSchema,
   idParamsSchema,
   messageAnswer,
+  nextCursor,
   pageLimit,
   searchText,
+  textLine,
 } from '../http/schemas.ts';
 import type { GroupPatch } from '../repositories/groups.ts';
-import { actorOf, errors, groupAnswer, need, optionalNumber, pageSize, searchFor } from './common.ts';
+import {
+  actorOf,
+  badFields,
+  groupAnswer,
+  need,
+  notFound,
+  optionalNumber,
+  pageOf,
+  pageSize,
+  searchFor,
+} from './common.ts';
+
+const noGroup = notFound('There is no group with this id.');
+
+const notPending = 'This group is not waiting for review any more.';
+
+/** A page of groups, and the cursor of the next one. */
+const groupPage = (description: string) =>
+  Type.Object({ items: Type.Array(adminGroupSchema), next: nextCursor }, { description });
 
 /** Groups of any status: reading them, the review's decisions, changes and deletion. */
 export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -27,6 +47,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'listGroups',
         summary: 'Groups of any status, newest first',
+        description:
+          'A page of groups, newest first, found by a search text, a status and a category. To read the next ' +
+          'page, send the same query with "before" set to the answer\'s "next"; "next" is null on the last page.',
         querystring: Type.Object(
           {
             q: Type.Optional(searchText),
@@ -34,28 +57,28 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
             category: Type.Optional(categoryFilter),
             limit: Type.Optional(pageLimit),
             before: Type.Optional(
-              Type.String({ ...cursor, description: 'the id of the last group of the page before: the page after it' }),
+              cursor('the "next" of the page before (the id of its last group): the page after it'),
             ),
           },
           { additionalProperties: false },
         ),
         response: {
-          200: Type.Object({ items: Type.Array(adminGroupSchema) }, { description: 'One page of groups' }),
-          ...errors,
+          200: groupPage('One page of groups'),
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const items = await repos.groups.find({
+      const limit = pageSize(q.limit);
+      const rows = await repos.groups.find({
         text: searchFor(q.q),
         status: q.status,
         categoryId: optionalNumber(q.category),
         order: 'desc',
         from: optionalNumber(q.before),
-        limit: pageSize(q.limit),
+        limit: limit + 1,
       });
-      return { items };
+      return pageOf(rows, limit, (group) => group.id);
     },
   );
 
@@ -65,8 +88,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'getGroup',
         summary: 'One group of any status',
+        description: 'A group as the review sees it, whatever its status.',
         params: idParamsSchema,
-        response: { 200: Type.Object({ group: adminGroupSchema }, { description: 'The group' }), ...errors },
+        response: { 200: Type.Object({ group: adminGroupSchema }, { description: 'The group' }), 404: noGroup },
       },
     },
     async (request) => {
@@ -77,9 +101,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const decisionRefusal = (refusal: 'not_found' | 'not_pending') =>
-    refusal === 'not_found'
-      ? new HttpError(404, 'There is no group with this id.')
-      : new HttpError(409, 'This group is not waiting for review any more.');
+    refusal === 'not_found' ? new HttpError(404, 'There is no group with this id.') : new HttpError(409, notPending);
+  const decided = messageAnswer('The group was decided on already', notPending);
 
   app.post(
     '/groups/:id/approve',
@@ -87,8 +110,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'approveGroup',
         summary: 'List a pending group',
+        description: 'Approves a group waiting for review: it is listed in the app from now on.',
         params: idParamsSchema,
-        response: { 200: groupAnswer, ...errors },
+        response: { 200: groupAnswer, 404: noGroup, 409: decided },
       },
     },
     async (request) => {
@@ -104,9 +128,18 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'rejectGroup',
         summary: 'Turn a pending group down, with a reason',
+        description: 'Rejects a group waiting for review; the reason is kept in the review log.',
         params: idParamsSchema,
-        body: Type.Object({ reason: Type.String() }, { additionalProperties: false }),
-        response: { 200: groupAnswer, ...errors },
+        body: Type.Object(
+          { reason: textLine(reasonMax, `why, at most ${reasonMax} characters, spaces around it aside`) },
+          { additionalProperties: false, examples: [{ reason: 'The link leads to an advertising page.' }] },
+        ),
+        response: {
+          200: groupAnswer,
+          404: noGroup,
+          409: decided,
+          422: badFields('Please give a reason for turning the group down.'),
+        },
       },
     },
     async (request) => {
@@ -123,9 +156,15 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'updateGroup',
         summary: "Change a group's name, link or category",
+        description: 'Changes the members given, and only those, of a pending or listed group.',
         params: idParamsSchema,
         body: groupBodySchema,
-        response: { 200: groupAnswer, ...errors },
+        response: {
+          200: groupAnswer,
+          404: notFound('There is no pending or listed group with this id.'),
+          409: messageAnswer('Another group has this link', 'Another group already has this link.'),
+          422: badFields('The group name can be at most 100 characters long.', 'the category is gone'),
+        },
       },
     },
     async (request) => {
@@ -151,8 +190,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'deleteGroup',
         summary: 'Delete a group for good',
+        description: 'Removes a group of any status; the review log keeps what it was.',
         params: idParamsSchema,
-        response: { 200: messageAnswer('Deleted'), ...errors },
+        response: { 200: messageAnswer('Deleted', 'The group was deleted.'), 404: noGroup },
       },
     },
     async (request) => {

@@ -3,36 +3,50 @@ import { Type } from 'typebox';
 
 import { type LinkOutcome, linkOutcomes } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { categoryFilter, cursor, idParamsSchema, orNull, pageLimit, searchText } from '../http/schemas.ts';
+import {
+  categoryFilter,
+  cursor,
+  idParamsSchema,
+  named,
+  nextCursor,
+  orNull,
+  pageLimit,
+  searchText,
+} from '../http/schemas.ts';
 import { linkStates } from '../link_check/store.ts';
-import { actorOf, errors as adminErrors, optionalNumber, pageSize, searchFor } from './common.ts';
+import { actorOf, notFound, optionalNumber, pageOf, pageSize, searchFor } from './common.ts';
 
 const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
 const outcome = Type.Enum(linkOutcomes, { type: 'string' });
 
-const linkReportSchema = Type.Object({
-  group_id: Type.Integer(),
-  group_name: Type.String(),
-  group_link: Type.String(),
-  category_name: Type.String(),
-  is_group_active: Type.Integer({ description: '0 once the checker took the group off the lists' }),
-  checked_at: orNull(stamp),
-  outcome: Type.Unsafe<LinkOutcome | null>({ type: ['string', 'null'], enum: [...linkOutcomes, null] }),
-  detail: orNull(Type.String()),
-  dead_count: Type.Integer({ description: 'dead results in a row that count, each a day or more apart' }),
-  next_check_at: stamp,
-  restored_at: orNull(stamp),
-  results: Type.Array(
-    Type.Object({ at: stamp, outcome, detail: Type.String(), counted: Type.Optional(Type.Boolean()) }),
-    { description: 'the latest results, newest first' },
-  ),
-});
+const linkReportSchema = named(
+  'LinkReport',
+  Type.Object({
+    group_id: Type.Integer(),
+    group_name: Type.String(),
+    group_link: Type.String(),
+    category_name: Type.String(),
+    is_group_active: Type.Integer({ description: '0 once the checker took the group off the lists' }),
+    checked_at: orNull(stamp),
+    outcome: Type.Unsafe<LinkOutcome | null>({ type: ['string', 'null'], enum: [...linkOutcomes, null] }),
+    detail: orNull(Type.String()),
+    dead_count: Type.Integer({ description: 'dead results in a row that count, each a day or more apart' }),
+    next_check_at: stamp,
+    restored_at: orNull(stamp),
+    results: Type.Array(
+      Type.Object({ at: stamp, outcome, detail: Type.String(), counted: Type.Optional(Type.Boolean()) }),
+      { description: 'the latest results, newest first' },
+    ),
+  }),
+);
 
 const linkAnswer = Type.Object(
   { message: Type.String(), link: Type.Optional(linkReportSchema) },
   { description: 'Done; the link as it stands now' },
 );
-const notListed = () => new HttpError(404, 'There is no approved group with this id.');
+const notListedText = 'There is no approved group with this id.';
+const notListed = () => new HttpError(404, notListedText);
+const noListedGroup = notFound(notListedText);
 
 /** The link check for scripts: the failing links, a check by hand, and an administrator's restore. */
 export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -44,6 +58,9 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'listFailingLinks',
         summary: 'Groups whose last link check failed, and those taken off the lists for a dead link, newest first',
+        description:
+          'A page of the failing links, found by a search text, a state and a category. To read the next page, ' +
+          'send the same query with "before" set to the answer\'s "next"; "next" is null on the last page.',
         querystring: Type.Object(
           {
             q: Type.Optional(searchText),
@@ -57,33 +74,30 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
             category: Type.Optional(categoryFilter),
             limit: Type.Optional(pageLimit),
             before: Type.Optional(
-              Type.String({
-                ...cursor,
-                description: 'the group id of the last link of the page before: the page after it',
-              }),
+              cursor('the "next" of the page before (the group id of its last link): the page after it'),
             ),
           },
           { additionalProperties: false },
         ),
         response: {
           200: Type.Object(
-            { items: Type.Array(linkReportSchema) },
-            { description: 'The links whose last check failed' },
+            { items: Type.Array(linkReportSchema), next: nextCursor },
+            { description: 'One page of the links whose last check failed' },
           ),
-          ...adminErrors,
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const items = await repos.linkChecks.failing({
+      const limit = pageSize(q.limit);
+      const rows = await repos.linkChecks.failing({
         text: searchFor(q.q),
         state: q.state,
         categoryId: optionalNumber(q.category),
         before: optionalNumber(q.before),
-        limit: pageSize(q.limit),
+        limit: limit + 1,
       });
-      return { items };
+      return pageOf(rows, limit, (link) => link.group_id);
     },
   );
 
@@ -93,8 +107,9 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'checkLink',
         summary: "Check a group's link now",
+        description: "Checks a listed group's link at once, as the background check would, and says what it found.",
         params: idParamsSchema,
-        response: { 200: linkAnswer, ...adminErrors },
+        response: { 200: linkAnswer, 404: noListedGroup },
       },
     },
     async (request) => {
@@ -111,8 +126,9 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'restoreLink',
         summary: 'List a group again whatever its link checks said, until it is found dead three more times',
+        description: 'For a link the check took for dead that an administrator found alive.',
         params: idParamsSchema,
-        response: { 200: linkAnswer, ...adminErrors },
+        response: { 200: linkAnswer, 404: noListedGroup },
       },
     },
     async (request) => {

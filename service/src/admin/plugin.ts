@@ -6,7 +6,15 @@ import { ownOriginOnly } from '../http/response_headers.ts';
 import { bodyRefusals } from '../http/schemas.ts';
 import { accountRoutes } from './accounts.ts';
 import { categoryRoutes } from './categories.ts';
-import { requiredRole } from './common.ts';
+import {
+  adminRefusals,
+  badRequest,
+  ownerRefusal,
+  ownersOnly,
+  requiredRole,
+  signInPlease,
+  turnedOff,
+} from './common.ts';
 import { groupRoutes } from './groups.ts';
 import { linkRoutes } from './links.ts';
 import { reviewLogRoutes } from './review_log.ts';
@@ -16,9 +24,6 @@ import { submissionRoutes } from './submissions.ts';
 function bearerToken(header: string | undefined): string | null {
   return /^Bearer +(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
 }
-
-const signInPlease =
-  'Please sign in: send an API token made in the review console, or the admin token, as "Authorization: Bearer <token>".';
 
 const roleNeeded: Record<Role, string> = {
   reviewer: 'Needs the role reviewer or owner.',
@@ -40,11 +45,24 @@ export const adminApi: FastifyPluginAsync = async (app) => {
   app.addHook('onRoute', (route) => {
     const role = requiredRole(route.schema);
     const described = [route.schema?.description, roleNeeded[role]].filter((d) => d !== undefined).join(' ');
-    // Every operation with a body can also be refused for its body.
-    const response =
-      route.schema?.body === undefined
-        ? route.schema?.response
-        : { ...bodyRefusals, ...(route.schema.response as object) };
+    const own = (route.schema?.response ?? {}) as Record<string, unknown>;
+    const hasBody = route.schema?.body !== undefined;
+    const parts = {
+      query: route.schema?.querystring !== undefined,
+      id: route.schema?.params !== undefined,
+      body: hasBody,
+    };
+    if (hasBody && own[422] === undefined) {
+      throw new Error(`${route.url}: an operation with a body says what its 422 looks like (badFields)`);
+    }
+    // Every operation may be refused for its token and for trouble on our side; the others as it reads more.
+    const response = {
+      ...adminRefusals,
+      ...(role === 'owner' ? ownerRefusal : {}),
+      ...(parts.query || parts.id || hasBody ? { 400: badRequest(parts) } : {}),
+      ...(hasBody ? bodyRefusals : {}),
+      ...own,
+    };
     // An extension member: the document shows it, and the check below reads it back.
     const schema: FastifySchema & { 'x-required-role': Role } = {
       ...route.schema,
@@ -60,7 +78,7 @@ export const adminApi: FastifyPluginAsync = async (app) => {
 
   app.addHook('onRequest', async (request, reply) => {
     if (!(await isOn())) {
-      throw new HttpError(404, 'The admin API is turned off on this server (CIRCLORA_ADMIN_TOKEN is not set).');
+      throw new HttpError(404, turnedOff);
     }
     // A request without a token is no guess: any page a signed-in administrator opens can send those (an
     // image pointing here), and counting them would let it lock the administrators out.
@@ -70,12 +88,10 @@ export const adminApi: FastifyPluginAsync = async (app) => {
     if (!verdict.ok)
       throw verdict.locked === null ? new HttpError(401, signInPlease) : new HttpError(429, verdict.locked);
     request.apiActor = verdict.actor;
-  });
-
-  app.addHook('preHandler', async (request) => {
-    const needed = requiredRole(request.routeOptions.schema);
-    if (needed === 'owner' && request.apiActor?.role !== 'owner') {
-      throw new HttpError(403, 'Only an owner may do this: the account of this token is a reviewer’s.');
+    // Before the body is read or checked: a reviewer learns that the operation is not theirs, not what its
+    // body lacks.
+    if (requiredRole(request.routeOptions.schema) === 'owner' && verdict.actor.role !== 'owner') {
+      throw new HttpError(403, ownersOnly);
     }
   });
 

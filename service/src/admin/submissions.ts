@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { adminGroupSchema, categoryFilter, cursor, pageLimit, searchText } from '../http/schemas.ts';
-import { errors, optionalNumber, pageSize, searchFor } from './common.ts';
+import { adminGroupSchema, categoryFilter, cursor, nextCursor, pageLimit, searchText } from '../http/schemas.ts';
+import { optionalNumber, pageOf, pageSize, searchFor } from './common.ts';
 
 /** The queue of groups waiting for review; the decisions on them are the groups' own routes. */
 export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -14,40 +14,41 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'listSubmissions',
         summary: 'Pending submissions, oldest first',
+        description:
+          'A page of the review queue, oldest first, found by a search text and a category. To read the next ' +
+          'page, send the same query with "after" set to the answer\'s "next"; "next" is null on the last page.',
         querystring: Type.Object(
           {
             q: Type.Optional(searchText),
             category: Type.Optional(categoryFilter),
             limit: Type.Optional(pageLimit),
-            after: Type.Optional(
-              Type.String({ ...cursor, description: 'the id of the last group of the page before: the page after it' }),
-            ),
+            after: Type.Optional(cursor('the "next" of the page before (the id of its last group): the page after it')),
           },
           { additionalProperties: false },
         ),
         response: {
           200: Type.Object(
-            { pending_total: Type.Integer(), items: Type.Array(adminGroupSchema) },
+            { pending_total: Type.Integer(), items: Type.Array(adminGroupSchema), next: nextCursor },
             { description: 'One page of the queue, and how many groups wait in all' },
           ),
-          ...errors,
         },
       },
     },
     async (request) => {
       const q = request.query;
-      const [items, counts] = await Promise.all([
+      const limit = pageSize(q.limit);
+      const [rows, counts] = await Promise.all([
         repos.groups.find({
           text: searchFor(q.q),
           status: 'pending',
           categoryId: optionalNumber(q.category),
           order: 'asc',
           from: optionalNumber(q.after),
-          limit: pageSize(q.limit),
+          limit: limit + 1,
         }),
         repos.groups.counts(),
       ]);
-      return { pending_total: counts.pending, items };
+      return { pending_total: counts.pending, ...pageOf(rows, limit, (group) => group.id) };
     },
   );
 };

@@ -3,12 +3,13 @@
 import { createHash } from 'node:crypto';
 
 import swagger from '@fastify/swagger';
+import type { FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { requiredRole } from '../admin/common.ts';
 import { stylesheet } from '../console/assets.ts';
 import { html, type SafeHtml } from '../console/html.ts';
 import { type PrecompressibleAnswer, sendPrecompressed } from './compression.ts';
+import { patternRules, schemaNames } from './schemas.ts';
 
 /** The parts of a JSON schema that the page describes. */
 interface SchemaNode {
@@ -22,7 +23,13 @@ interface SchemaNode {
   pattern?: string;
   format?: string;
   minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  maxLength?: number;
+  minItems?: number;
   maxItems?: number;
+  uniqueItems?: boolean;
+  allOf?: SchemaNode[];
   minProperties?: number;
   additionalProperties?: boolean | SchemaNode;
 }
@@ -78,9 +85,16 @@ function kindOf(schema: SchemaNode): string {
 function rules(schema: SchemaNode): string[] {
   const said: string[] = [];
   if (schema.format === 'uri') said.push('an absolute address');
-  if (schema.pattern !== undefined) said.push(`matching ${schema.pattern}`);
+  for (const { pattern } of [schema, ...(schema.allOf ?? [])]) {
+    if (pattern !== undefined) said.push(patternRules.get(pattern) ?? `matching ${pattern}`);
+  }
+  if (schema.minLength !== undefined && schema.minLength > 1) said.push(`at least ${schema.minLength} characters`);
+  if (schema.maxLength !== undefined) said.push(`at most ${schema.maxLength} characters`);
   if (schema.minimum !== undefined) said.push(`at least ${schema.minimum}`);
+  if (schema.maximum !== undefined) said.push(`at most ${schema.maximum}`);
+  if (schema.minItems !== undefined) said.push(`at least ${schema.minItems} items`);
   if (schema.maxItems !== undefined) said.push(`at most ${schema.maxItems} items`);
+  if (schema.uniqueItems === true) said.push('each item once');
   if (schema.minProperties !== undefined) said.push(`at least ${schema.minProperties} of these members`);
   if (schema.additionalProperties === false) said.push('no other members');
   return said;
@@ -219,26 +233,112 @@ function fixedAnswer(text: string): PrecompressibleAnswer {
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"` };
 }
 
+/** The document's tags, each operation's by the start of its address. */
+const tags: Array<{ name: string; description: string; paths: RegExp }> = [
+  {
+    name: 'Lists',
+    description: 'What the app lists: open to anyone, cached by ETag',
+    paths: /^\/api\/(groups(\/random)?|category_list)$/,
+  },
+  { name: 'Submissions', description: 'Proposing a group for the catalogue', paths: /^\/api\/groups\/create$/ },
+  { name: 'Health', description: 'For load balancers and monitors', paths: /^\/(healthz|readyz)/ },
+  {
+    name: 'Review',
+    description: 'The queue of submissions and the decisions on groups',
+    paths: /^\/api\/admin\/(submissions|groups)/,
+  },
+  { name: 'Categories', description: 'The categories and their order', paths: /^\/api\/admin\/categories/ },
+  { name: 'Link check', description: 'Groups whose links were found dead', paths: /^\/api\/admin\/links/ },
+  { name: 'Review log', description: 'What was decided and changed, by whom', paths: /^\/api\/admin\/review_log/ },
+  { name: 'Accounts', description: 'The people who may review, for owners', paths: /^\/api\/admin\/accounts/ },
+];
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+const isObject = (value: Json | undefined): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A schema as compared with others of its name: without what may differ where it is used. */
+function core(schema: JsonObject): string {
+  const { description: _description, example: _example, examples: _examples, ...rest } = schema;
+  return JSON.stringify(rest);
+}
+
+/** `value` with each reference to a named schema replaced by the schema, for the page, which shows them in place. */
+function inPlace(value: Json, schemas: JsonObject): Json {
+  if (Array.isArray(value)) return value.map((member) => inPlace(member, schemas));
+  if (!isObject(value)) return value;
+  const { $ref, ...rest } = value;
+  const own = Object.fromEntries(Object.entries(rest).map(([key, member]) => [key, inPlace(member, schemas)]));
+  if (typeof $ref !== 'string') return own;
+  const named = schemas[$ref.replace('#/components/schemas/', '')];
+  return isObject(named) ? { ...(inPlace(named, schemas) as JsonObject), ...own } : own;
+}
+
+/**
+ * The named schemas (see `named`) given once, in components.schemas, and referred to wherever they are used;
+ * a use with a description of its own keeps it beside the reference. Nested ones first, so that a named
+ * schema refers to those it holds. A use that differs in more than its description stays written out.
+ */
+function referNamedSchemas(document: JsonObject): void {
+  const components: Record<string, JsonObject> = {};
+  const visit = (value: Json): Json => {
+    if (Array.isArray(value)) return value.map(visit);
+    if (!isObject(value)) return value;
+    const done: JsonObject = Object.fromEntries(Object.entries(value).map(([key, member]) => [key, visit(member)]));
+    const name = done.title;
+    if (typeof name !== 'string' || !schemaNames.has(name)) return done;
+    const known = components[name];
+    if (known === undefined) {
+      const { description: _description, example: _example, examples: _examples, ...schema } = done;
+      components[name] = schema;
+    } else if (core(known) !== core(done)) {
+      return done;
+    }
+    const ref: JsonObject = { $ref: `#/components/schemas/${name}` };
+    if (typeof done.description === 'string') ref.description = done.description;
+    return ref;
+  };
+  document.paths = visit(document.paths ?? {});
+  const kept = isObject(document.components) ? document.components : {};
+  document.components = {
+    ...kept,
+    schemas: Object.fromEntries(Object.entries(components).sort(([a], [b]) => a.localeCompare(b))),
+  };
+}
+
 /**
  * The API document, built from the schemas of the routes registered after this plugin: served as JSON at
  * /api/openapi.json, and at /api/docs as a page rendered from it; both made and compressed once.
  */
 export const apiDocument = fp(async (app) => {
+  const gets = new Map<string, FastifySchema>();
   await app.register(swagger, {
     // HEAD is answered wherever GET is: with the same status and headers, and no body.
     exposeHeadRoutes: true,
     transform: ({ schema, url, route }) => {
-      if (route.method !== 'HEAD' || schema?.response === undefined) return { schema, url };
-      const responses = Object.entries(schema.response as Record<string, { description?: string; headers?: object }>);
+      const tag = tags.find(({ paths }) => paths.test(url))?.name;
+      const tagged = tag === undefined ? schema : { ...schema, tags: [tag] };
+      if (route.method === 'GET') gets.set(url, tagged);
+      if (route.method !== 'HEAD') return { schema: tagged, url };
+      // The hooks that complete the routes' schemas (the admin API's token, role and refusals) do not reach the
+      // HEAD routes made from them: each is described from its GET, which comes just before it.
+      const get = gets.get(url) ?? tagged;
+      if (get.response === undefined) return { schema: tagged, url };
+      const responses = Object.entries(get.response as Record<string, { description?: string; headers?: object }>);
       const response = Object.fromEntries(
         responses.map(([status, { description, headers }]) => [status, { type: 'null', description, headers }]),
       );
-      // The hooks that mark the admin routes as needing the token and a role do not reach their HEAD routes.
-      const admin = url.startsWith('/api/admin/');
-      const security = schema.security ?? (admin ? [{ adminToken: [] }] : []);
-      const role = admin ? { 'x-required-role': requiredRole(schema) } : {};
-      const summary = `${String(schema.summary)}: the headers only`;
-      return { schema: { ...schema, ...role, summary, security, response }, url };
+      const summary = `${String(get.summary)}: the headers only`;
+      return { schema: { ...get, operationId: schema.operationId, summary, response }, url };
+    },
+    transformObject: (documentObject) => {
+      if (!('openapiObject' in documentObject)) throw new Error('the API document is not OpenAPI 3');
+      // The document is plain JSON, as it is served.
+      const document = documentObject.openapiObject as JsonObject;
+      referNamedSchemas(document);
+      return document;
     },
     openapi: {
       openapi: '3.1.0',
@@ -253,6 +353,7 @@ export const apiDocument = fp(async (app) => {
       },
       // Relative: the document is served by the service it describes, at whatever origin that is reached.
       servers: [{ url: '/', description: 'This service' }],
+      tags: tags.map(({ name, description }) => ({ name, description })),
       components: {
         securitySchemes: {
           adminToken: {
@@ -273,8 +374,15 @@ export const apiDocument = fp(async (app) => {
   const answers = () => {
     if (made === undefined) {
       const document = app.swagger();
-      if (!isOpenApi3(document)) throw new Error('the API document is not OpenAPI 3');
-      made = { document: fixedAnswer(JSON.stringify(document)), page: fixedAnswer(renderApiDocs(document)) };
+      // The page shows each schema where it is used, as the document's JSON would be read with its references.
+      const json = JSON.parse(JSON.stringify(document)) as JsonObject;
+      const components = isObject(json.components) ? json.components : {};
+      const shown = {
+        ...json,
+        paths: inPlace(json.paths ?? {}, isObject(components.schemas) ? components.schemas : {}),
+      };
+      if (!isOpenApi3(shown)) throw new Error('the API document is not OpenAPI 3');
+      made = { document: fixedAnswer(JSON.stringify(document)), page: fixedAnswer(renderApiDocs(shown)) };
     }
     return made;
   };

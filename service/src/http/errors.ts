@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import { type DatabaseTrouble, databaseTrouble, retryAfterSeconds, TroubleLog } from '../db/trouble.ts';
+import { listed, patternRules } from './schemas.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,12 +35,18 @@ const fieldLabels: Record<string, string> = {
   reason: 'reason',
   ids: 'list of category ids',
   id: 'id in the address',
+  sign_in_name: 'sign-in name',
+  display_name: 'name to show',
+  role: 'role',
+  enabled: '"enabled" setting',
+  q: 'search text',
   limit: 'limit',
-  after: 'after',
-  before: 'before',
+  after: '"after" cursor',
+  before: '"before" cursor',
   status: 'status',
+  state: 'state',
   category: 'category',
-  group: 'group',
+  group: '"group" filter',
 };
 
 const kindNames: Record<string, string> = {
@@ -54,29 +61,70 @@ const kindNames: Record<string, string> = {
 
 /** The kinds a schema allows, as a person would say them: "text or a whole number". */
 function kindsText(type: unknown): string {
-  const kinds = (Array.isArray(type) ? type : String(type).split(',')).map(
-    (kind) => kindNames[String(kind)] ?? String(kind),
+  return listed(
+    (Array.isArray(type) ? type : String(type).split(',')).map((kind) => kindNames[String(kind)] ?? String(kind)),
   );
-  return kinds.length > 1 ? `${kinds.slice(0, -1).join(', ')} or ${kinds.at(-1)}` : kinds.join('');
 }
 
+type SchemaError = NonNullable<FastifyError['validation']>[number];
+
+/** What is wrong with one value, said of its label; never the schema's own words. */
+function fault(first: SchemaError, label: string): string {
+  const { params } = first;
+  const limit = Number(params.limit);
+  switch (first.keyword) {
+    case 'required':
+      return `Please give the ${label}.`;
+    case 'type':
+      return `The ${label} must be ${kindsText(params.type)}.`;
+    case 'maxLength':
+      return `The ${label} can be at most ${limit} characters long.`;
+    case 'minLength':
+      return limit === 1 ? `Please enter the ${label}.` : `The ${label} must be at least ${limit} characters long.`;
+    case 'pattern':
+      return `The ${label} ${patternRules.get(String(params.pattern)) ?? 'is not written as it should be'}.`;
+    case 'enum':
+      return `The ${label} must be one of: ${listed((params.allowedValues as unknown[]).map(String))}.`;
+    case 'minItems':
+      return `The ${label} must hold at least ${limit} item${limit === 1 ? '' : 's'}.`;
+    case 'maxItems':
+      return `The ${label} can hold at most ${limit} items.`;
+    case 'uniqueItems':
+      return `The ${label} names the same one twice.`;
+    case 'minimum':
+      return `The ${label} must be at least ${limit}.`;
+    case 'maximum':
+      return `The ${label} can be at most ${limit}.`;
+    case 'minProperties':
+      return 'Please give at least one thing to change.';
+    default:
+      return `The ${label} is not acceptable.`;
+  }
+}
+
+/**
+ * A request refused by its schema. One status per kind of fault: 400 for the address (query and path) and for
+ * a body that is not an object, 422 for the members of a body.
+ */
 function describeValidation(error: FastifyError): { status: number; message: string } {
   const first = error.validation?.[0];
   const where = error.validationContext ?? 'body';
+  const status = where === 'body' ? 422 : 400;
   if (first === undefined) return { status: 400, message: 'The request is not valid.' };
   if (where === 'body' && first.instancePath === '' && first.keyword === 'type') {
     return { status: 400, message: 'The request body must be a JSON object.' };
   }
+  if (first.keyword === 'additionalProperties') {
+    const key = String(first.params.additionalProperty);
+    return where === 'body'
+      ? { status, message: `"${key}" is not something that can be set here.` }
+      : { status, message: `The address has a parameter that is not known here: "${key}".` };
+  }
   const key =
-    first.keyword === 'required' || first.keyword === 'additionalProperties'
-      ? String(first.params.missingProperty ?? first.params.additionalProperty ?? '')
+    first.keyword === 'required'
+      ? String(first.params.missingProperty)
       : (first.instancePath.split('/').filter(Boolean)[0] ?? '');
-  const label = fieldLabels[key] ?? (key || 'request');
-  if (first.keyword === 'additionalProperties')
-    return { status: 422, message: `"${key}" is not something that can be set here.` };
-  if (first.keyword === 'required') return { status: 422, message: `Please give the ${label}.` };
-  const said = first.keyword === 'type' ? `must be ${kindsText(first.params.type)}` : (first.message ?? 'is not valid');
-  return { status: where === 'body' ? 422 : 400, message: `The ${label} ${said}.` };
+  return { status, message: fault(first, fieldLabels[key] ?? (key.replaceAll('_', ' ') || 'request')) };
 }
 
 const frameworkMessages: Record<string, string> = {

@@ -160,6 +160,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
         ...open,
         operationId: 'checkHealth',
         summary: 'Whether the process runs; says nothing of its database',
+        description: 'For a supervisor that restarts a process that stopped answering.',
         response: {
           200: Type.Object(
             { status: Type.Literal('ok'), database: Type.Enum(['sqlite', 'postgres'], { type: 'string' }) },
@@ -179,6 +180,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
         ...open,
         operationId: 'checkReadiness',
         summary: 'Whether the process can take changes: its database answers and takes writes, its disk is not full',
+        description: 'For a load balancer that sends changes only to processes that can take them.',
         response: {
           200: readiness('Ready for changes and for the lists'),
           ...commonRefusals,
@@ -203,10 +205,11 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
         ...open,
         operationId: 'checkListsReadiness',
         summary: 'Whether the process serves the public lists (from memory while its database is away)',
+        description: 'For a load balancer that sends the list requests only to processes that serve them.',
         response: {
           200: Type.Object({ lists: listsStates }, { description: 'The lists are served' }),
           ...commonRefusals,
-          503: messageAnswer('The process is shutting down'),
+          503: messageAnswer('The process is shutting down', 'The service is shutting down.'),
         },
       },
     },

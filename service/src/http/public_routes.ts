@@ -110,7 +110,15 @@ export interface PublicRouteOptions {
   hashKey: string;
 }
 
-const unavailable = messageAnswer('The database cannot be read and no earlier answer is kept');
+const unavailable = messageAnswer(
+  'The database cannot be read and no earlier answer is kept',
+  'The catalogue database cannot be reached at the moment. Please try again in a little while.',
+  answerHeaders.retryAfter,
+);
+
+const listDescription =
+  'The answer is JSON in UTF-8 (its Content-Type names the charset) and carries an ETag: send it back in ' +
+  'If-None-Match to be told 304 while the catalogue is unchanged.';
 
 const listResponses = (list: TSchema, caching: string) => ({
   200: { ...list, headers: { ...answerHeaders.etag, ...answerHeaders.cacheControl(caching) } },
@@ -118,6 +126,32 @@ const listResponses = (list: TSchema, caching: string) => ({
   ...commonRefusals,
   503: unavailable,
 });
+
+const taken = 'Thank you! Your group was sent for review and will be listed once it is approved.';
+
+/** The limits' headers on each answer: the per-minute limit counts every request before it is read. */
+function withRateLimitHeaders<T extends Record<number, { headers?: Record<string, TSchema> }>>(responses: T): T {
+  return Object.fromEntries(
+    Object.entries(responses).map(([status, answer]) => [
+      status,
+      { ...answer, headers: { ...answer.headers, ...answerHeaders.rateLimit } },
+    ]),
+    // Each answer as it was, with the headers added: still a T.
+  ) as unknown as T;
+}
+
+/**
+ * A refusal by the groups-per-window quota: the limit headers then describe that quota, used up, rather than
+ * the per-minute limit that let the request in.
+ */
+function refusedByQuota(reply: FastifyReply, limit: number, windowSeconds: number): void {
+  void reply.headers({
+    'retry-after': String(windowSeconds),
+    'x-ratelimit-limit': String(limit),
+    'x-ratelimit-remaining': '0',
+    'x-ratelimit-reset': String(windowSeconds),
+  });
+}
 
 // The reviewers work through a full queue over hours, not seconds.
 const queueFullRetrySeconds = 3600;
@@ -150,6 +184,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'listLatestGroups',
         summary: 'The latest approved groups, newest first',
+        description: `The groups approved most recently, each with its category, as the app's latest tab shows them. ${listDescription}`,
         response: listResponses(groupsModelListSchema, caching),
       },
     },
@@ -164,6 +199,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'listCategories',
         summary: 'The categories in display order, each with its newest approved groups',
+        description: `Every category in the order the app shows them, each with its newest listed groups. ${listDescription}`,
         response: listResponses(categoryListSchema, caching),
       },
     },
@@ -178,6 +214,8 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'pickRandomGroups',
         summary: 'A random selection of approved groups, without repeats',
+        description:
+          'A new pick on every request, so it is never kept (Cache-Control: no-store). The answer is JSON in UTF-8.',
         response: {
           200: { ...groupsModelListSchema, headers: answerHeaders.cacheControl('no-store') },
           ...commonRefusals,
@@ -192,26 +230,46 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     '/api/groups/create',
     {
       config: { rateLimit: { max: config.submitAttemptsPerMinute, timeWindow: 60_000 } },
+      // The members are checked by hand (checkSubmission), in the order people fix them and each with a text
+      // of its own; the schema documents those rules. Here only that the body is an object.
+      validatorCompiler: () => (body: unknown) =>
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? { value: body }
+          : { error: new HttpError(400, 'The request body must be a JSON object.') },
       schema: {
         operationId: 'submitGroup',
         summary: 'Propose a group; it is listed once an administrator approves it',
-        body: submissionBodySchema,
-        response: {
-          201: messageAnswer('Taken for review', answerHeaders.rateLimit),
-          400: messageAnswer('The body is empty or is not a JSON object'),
-          409: messageAnswer('The link is in the catalogue already or waiting for review'),
+        description:
+          `Sends a group for review. Each address may try ${config.submitAttemptsPerMinute} times a minute, and ` +
+          `have ${config.submitLimit} groups taken in ${Math.ceil(config.submitWindowSeconds / 60)} minutes ` +
+          `(its network ${config.submitNetworkLimit}); every answer says how much of the limit that counts it ` +
+          'is left, in the x-ratelimit headers.',
+        body: submissionBodySchema(config.linkHosts),
+        response: withRateLimitHeaders({
+          201: messageAnswer('Taken for review', taken),
+          400: messageAnswer('The body is empty or is not a JSON object', 'The request body is not valid JSON.'),
+          409: messageAnswer(
+            'The link is in the catalogue already or waiting for review',
+            'This group is already in the catalogue or waiting for review.',
+          ),
           ...bodyRefusals,
-          422: messageAnswer('A field is missing or not acceptable, or the category is gone'),
-          429: messageAnswer('Too many groups or requests from this address or its network lately', {
-            ...answerHeaders.retryAfter,
-            ...answerHeaders.rateLimit,
-          }),
+          422: messageAnswer(
+            'A member is missing or not acceptable, or the category is gone',
+            'Please enter the group name.',
+          ),
+          429: messageAnswer(
+            'Too many attempts from this address in the last minute, or too many groups taken from this address ' +
+              'or its network lately; the x-ratelimit headers describe the limit that refused',
+            `You have sent ${config.submitLimit} groups recently. Please wait up to ${Math.ceil(config.submitWindowSeconds / 60)} minutes and try again.`,
+            answerHeaders.retryAfter,
+          ),
           ...commonRefusals,
           503: messageAnswer(
             'The review queue is full, or the database cannot take the submission at the moment',
+            'So many groups are waiting for review that no more can be taken for now. Please try again later.',
             answerHeaders.retryAfter,
           ),
-        },
+        }),
       },
     },
     async (request, reply) => {
@@ -229,9 +287,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       };
       const result = await repos.submissions.submit(checked.value, submitter, quota);
       if (result.ok) {
-        return reply
-          .code(201)
-          .send({ message: 'Thank you! Your group was sent for review and will be listed once it is approved.' });
+        return reply.code(201).send({ message: taken });
       }
       switch (result.refusal) {
         case 'unknown_category':
@@ -240,7 +296,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
           throw new HttpError(409, 'This group is already in the catalogue or waiting for review.');
         case 'rate_limited': {
           const minutes = Math.ceil(config.submitWindowSeconds / 60);
-          void reply.header('retry-after', String(config.submitWindowSeconds));
+          refusedByQuota(reply, config.submitLimit, config.submitWindowSeconds);
           throw new HttpError(
             429,
             `You have sent ${config.submitLimit} groups recently. Please wait up to ${minutes} minutes and try again.`,
@@ -248,7 +304,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         }
         case 'network_limited': {
           const minutes = Math.ceil(config.submitWindowSeconds / 60);
-          void reply.header('retry-after', String(config.submitWindowSeconds));
+          refusedByQuota(reply, config.submitNetworkLimit, config.submitWindowSeconds);
           throw new HttpError(
             429,
             `Many groups were sent from your network recently. Please wait up to ${minutes} minutes and try again.`,

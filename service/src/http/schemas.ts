@@ -3,12 +3,27 @@
 import { type Static, type TSchema, Type } from 'typebox';
 
 import { groupStatuses } from '../db/schema.ts';
+import { groupLinkMax, groupNameMax } from '../domain/group_input.ts';
 import { searchTextMax } from '../domain/search_text.ts';
 
-const message = Type.String({
-  description: 'Written for a person; the app shows it as it stands.',
-  examples: ['The catalogue cannot take changes at the moment. Please try again in a little while.'],
-});
+/** The names of the schemas that the document gives once, in its components, and refers to wherever used. */
+export const schemaNames = new Set<string>();
+
+/**
+ * A schema that the document names: its title is the name, and the document refers to it by that name. The
+ * title does not change what it validates.
+ */
+export function named<T extends TSchema>(name: string, schema: T): T {
+  schemaNames.add(name);
+  return { ...schema, title: name };
+}
+
+const messageSchema = named(
+  'Message',
+  Type.Object({
+    message: Type.String({ description: 'Written for a person; the app shows it as it stands.' }),
+  }),
+);
 
 /** Response headers, each documented where an answer carries it. */
 export const answerHeaders = {
@@ -19,30 +34,55 @@ export const answerHeaders = {
     'Cache-Control': Type.Literal(value, { description: 'How to keep the answer' }),
   }),
   rateLimit: {
-    'x-ratelimit-limit': Type.Integer({ description: 'Requests to this operation allowed per client and minute' }),
-    'x-ratelimit-remaining': Type.Integer({ description: 'Of those, how many are left in this minute' }),
-    'x-ratelimit-reset': Type.Integer({ description: 'Seconds until the minute ends' }),
+    'x-ratelimit-limit': Type.Integer({
+      minimum: 0,
+      description:
+        'The limit that counts this answer: the requests allowed per client and minute, or, on a 429 for ' +
+        'too many groups, the groups allowed per client (or network) and window',
+    }),
+    'x-ratelimit-remaining': Type.Integer({ minimum: 0, description: 'Of that limit, how much is left now' }),
+    'x-ratelimit-reset': Type.Integer({ minimum: 0, description: 'Seconds until that limit starts counting afresh' }),
   },
 };
 
-/** Refusals and confirmations have this one shape; `description` says when it is given. */
-export const messageAnswer = (description: string, headers?: Record<string, TSchema>) =>
-  Type.Object({ message }, { description, ...(headers === undefined ? {} : { headers }) });
+/**
+ * Refusals and confirmations have this one shape: `description` says when it is given, `example` is a text the
+ * service really sends then.
+ */
+export const messageAnswer = (description: string, example: string, headers?: Record<string, TSchema>) => ({
+  ...messageSchema,
+  description,
+  examples: [{ message: example }],
+  ...(headers === undefined ? {} : { headers }),
+});
 
 /** The refusals that any route may give. */
 export const commonRefusals = {
-  415: messageAnswer('The request says its body is compressed, or its body is not JSON in UTF-8'),
-  500: messageAnswer('The service failed; the failure is logged'),
+  415: messageAnswer(
+    'The request says its body is compressed, or its body is not JSON in UTF-8',
+    'Please send the request body without compression (Content-Encoding is not supported).',
+  ),
+  500: messageAnswer(
+    'The service failed; the failure is logged',
+    'Something went wrong on our side. Please try again later.',
+  ),
   503: messageAnswer(
     'The database cannot take the request at the moment, or the request took longer than the service allows',
+    'The catalogue database cannot be reached at the moment. Please try again in a little while.',
     answerHeaders.retryAfter,
   ),
 };
 
 /** The refusals of a request with a body, besides those above. */
 export const bodyRefusals = {
-  408: messageAnswer('The body took too long to arrive; the connection is closed'),
-  413: messageAnswer('The body is larger than the service reads (16 KiB)'),
+  408: messageAnswer(
+    'The body took too long to arrive; the connection is closed',
+    'The request body took too long to arrive. Please try again.',
+  ),
+  413: messageAnswer(
+    'The body is larger than the service reads (16 KiB)',
+    'The request is too large: it can be at most 16 KiB.',
+  ),
 };
 
 /** Both a field of a kind and null. A union would be "anyOf" and tell the client less when it is wrong. */
@@ -58,35 +98,44 @@ const digits = (description?: string) => Type.String({ pattern: '^[0-9]+$', desc
 // are texts, time stamps are texts, and every member is written even when the app ignores it.
 
 /** A group's own members in a list answer. */
-const groupssSchema = Type.Object({
-  id: Type.Integer(),
-  group_name: text,
-  group_link: text,
-  cat_id: digits("the category's id written as text"),
-  is_group_active: digits(),
-  viewed: digits(),
-  created_at: stamp(),
-  updated_at: stamp(),
-});
+const groupssSchema = named(
+  'Groupss',
+  Type.Object({
+    id: Type.Integer(),
+    group_name: text,
+    group_link: text,
+    cat_id: digits("the category's id written as text"),
+    is_group_active: digits(),
+    viewed: digits(),
+    created_at: stamp(),
+    updated_at: stamp(),
+  }),
+);
 
 /** A category's members in a list answer. */
-const categorysSchema = Type.Object({
-  id: Type.Integer(),
-  category_name: text,
-  image_url: Type.String({ format: 'uri' }),
-  created_at: stamp(),
-  updated_at: stamp(),
-});
+const categorysSchema = named(
+  'Categorys',
+  Type.Object({
+    id: Type.Integer(),
+    category_name: text,
+    image_url: Type.String({ format: 'uri' }),
+    created_at: stamp(),
+    updated_at: stamp(),
+  }),
+);
 
 /** What follows a group's own members in its answer: its category. */
 const groupCategorySchema = Type.Object({ category_name: text, categorys: categorysSchema });
 
-const groupsModelSchema = Type.Object({ ...groupssSchema.properties, ...groupCategorySchema.properties });
+const groupsModelSchema = named(
+  'GroupsModel',
+  Type.Object({ ...groupssSchema.properties, ...groupCategorySchema.properties }),
+);
 
-const categoryModelSchema = Type.Object({
-  ...categorysSchema.properties,
-  groupss: Type.Array(groupssSchema),
-});
+const categoryModelSchema = named(
+  'CategoryModel',
+  Type.Object({ ...categorysSchema.properties, groupss: Type.Array(groupssSchema) }),
+);
 
 export type Groupss = Static<typeof groupssSchema>;
 export type Categorys = Static<typeof categorysSchema>;
@@ -103,83 +152,175 @@ export const categoryListSchema = Type.Array(categoryModelSchema, {
 
 export const notModifiedSchema = Type.Null({ description: 'Not modified: the ETag sent in If-None-Match is current' });
 
-/** Whole numbers as JSON numbers or as decimal text, as forms and older clients send them. */
-const idValue = (description?: string) =>
-  Type.Unsafe<string | number>({ type: ['string', 'integer'], ...(description ? { description } : {}) });
+/** Words as a person lists them: "a, b or c". */
+export function listed(words: string[]): string {
+  return words.length > 1 ? `${words.slice(0, -1).join(', ')} or ${words.at(-1)}` : words.join('');
+}
 
-// The fields' rules are checked by hand after their kinds, so that every refusal reads well.
-export const submissionBodySchema = Type.Object(
-  {
-    group_name: Type.Optional(Type.String({ description: 'at most 100 characters after trimming' })),
-    group_link: Type.Optional(
-      Type.String({ description: 'an https invite link on an allowed host, at most 500 characters' }),
+/** What a person is told when a request's field does not match a pattern, by the pattern: "must be …". */
+export const patternRules = new Map<string, string>();
+
+/** A pattern that request fields must match, and what the refusal says of a field that does not. */
+export function rule(pattern: string, says: string): string {
+  patternRules.set(pattern, says);
+  return pattern;
+}
+
+const wholeNumber = rule('^[0-9]{1,9}$', 'must be a whole number of at most 9 digits');
+// Control characters cannot be shown (and PostgreSQL takes no NUL); at least one character must show.
+const control = '\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029';
+const usable = rule(`^[^${control}]*$`, "contains characters that can't be used");
+const visible = rule('\\S', 'must contain letters or other visible characters');
+const paddedNumber = rule('^\\s*[0-9]{1,9}\\s*$', 'must be given by its number');
+
+/**
+ * A line of text as people type it: spaces around it are dropped, and what is left must show something and
+ * hold at most `max` characters, none of them a control character.
+ */
+export const textLine = (max: number, description: string) =>
+  Type.String({ minLength: 1, maxLength: max, allOf: [{ pattern: usable }, { pattern: visible }], description });
+
+/** A category's picture: one this service ships under /images/, or an absolute https address. */
+export const imageAddress = Type.String({
+  minLength: 1,
+  maxLength: 500,
+  pattern: rule(
+    '^\\s*(?:/images/[A-Za-z0-9][A-Za-z0-9._-]{0,99}|[Hh][Tt][Tt][Pp][Ss]://[^\\s@]+)\\s*$',
+    'must be an https:// address or a path such as /images/music.png',
+  ),
+  description: 'a path such as /images/music.png, or an https:// address of at most 500 characters',
+});
+
+/** A category's id: a whole number, as JSON or as decimal text (as forms and older clients send it). */
+const categoryId = Type.Unsafe<string | number>({
+  type: ['string', 'integer'],
+  pattern: paddedNumber,
+  minimum: 0,
+  maximum: 999_999_999,
+  description: "the category's id, as decimal text or a whole number",
+});
+
+/** A group's link on any https host, at most `groupLinkMax` characters. */
+const anyLink = Type.String({
+  minLength: 1,
+  maxLength: groupLinkMax,
+  pattern: rule('^\\s*[Hh][Tt][Tt][Pp][Ss]://\\S+\\s*$', 'must be a full https:// address'),
+  description: `an https address, at most ${groupLinkMax} characters`,
+});
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The body of a submission: the link is an invite link on one of `linkHosts`, naming no port, no user and
+ * more than the host, with only the characters a link may hold.
+ */
+export function submissionBodySchema(linkHosts: ReadonlySet<string>) {
+  const hosts = [...linkHosts];
+  const pattern = rule(
+    `^\\s*[Hh][Tt][Tt][Pp][Ss]://(?:${hosts.map(escapeForPattern).join('|')})/[A-Za-z0-9\\-._~:?#[\\]@!$&'()*+=%][A-Za-z0-9\\-._~:/?#[\\]@!$&'()*+,;=%]*\\s*$`,
+    `must be the invite link of one group on ${listed(hosts)}`,
+  );
+  return named(
+    'GroupSubmission',
+    Type.Object(
+      {
+        group_name: textLine(groupNameMax, `at most ${groupNameMax} characters, spaces around it aside`),
+        group_link: Type.String({
+          minLength: 1,
+          maxLength: groupLinkMax,
+          pattern,
+          description: `an https invite link on ${listed(hosts)}, at most ${groupLinkMax} characters`,
+        }),
+        cat_id: categoryId,
+      },
+      { examples: [{ group_name: 'Jazz lovers', group_link: 'https://t.me/jazzlovers', cat_id: '3' }] },
     ),
-    cat_id: Type.Optional(idValue("the category's id, as decimal text")),
-  },
-  { examples: [{ group_name: 'Jazz lovers', group_link: 'https://t.me/jazzlovers', cat_id: '3' }] },
+  );
+}
+
+export const groupStatusSchema = named('GroupStatus', Type.Enum(groupStatuses, { type: 'string' }));
+
+export const adminGroupSchema = named(
+  'Group',
+  Type.Object({
+    id: Type.Integer(),
+    group_name: text,
+    group_link: text,
+    cat_id: Type.Integer(),
+    category_name: text,
+    status: groupStatusSchema,
+    is_group_active: Type.Integer({ description: '0 while the link check has it off the lists for a dead link' }),
+    created_at: stamp(),
+    updated_at: stamp(),
+    approved_at: orNull(Type.String()),
+    decided_at: orNull(Type.String()),
+    reject_reason: orNull(Type.String()),
+  }),
 );
 
-export const groupStatusSchema = Type.Enum(groupStatuses, { type: 'string' });
+export const adminCategorySchema = named(
+  'Category',
+  Type.Object({
+    id: Type.Integer(),
+    category_name: text,
+    image_url: text,
+    position: Type.Integer(),
+    approved_groups: Type.Optional(Type.Integer()),
+    pending_groups: Type.Optional(Type.Integer()),
+    created_at: stamp(),
+    updated_at: stamp(),
+  }),
+);
 
-export const adminGroupSchema = Type.Object({
-  id: Type.Integer(),
-  group_name: text,
-  group_link: text,
-  cat_id: Type.Integer(),
-  category_name: text,
-  status: groupStatusSchema,
-  is_group_active: Type.Integer({ description: '0 while the link check has it off the lists for a dead link' }),
-  created_at: stamp(),
-  updated_at: stamp(),
-  approved_at: orNull(Type.String()),
-  decided_at: orNull(Type.String()),
-  reject_reason: orNull(Type.String()),
-});
-
-export const adminCategorySchema = Type.Object({
-  id: Type.Integer(),
-  category_name: text,
-  image_url: text,
-  position: Type.Integer(),
-  approved_groups: Type.Optional(Type.Integer()),
-  pending_groups: Type.Optional(Type.Integer()),
-  created_at: stamp(),
-  updated_at: stamp(),
-});
-
-export const reviewEntrySchema = Type.Object({
-  id: Type.Integer(),
-  action: text,
-  group_id: orNull(Type.Integer()),
-  category_id: orNull(Type.Integer()),
-  reason: orNull(Type.String()),
-  detail: Type.Unknown({ description: 'What the decision changed, or the record as it was before a deletion' }),
-  actor: text,
-  created_at: stamp(),
-});
+export const reviewEntrySchema = named(
+  'ReviewEntry',
+  Type.Object({
+    id: Type.Integer(),
+    action: text,
+    group_id: orNull(Type.Integer()),
+    category_id: orNull(Type.Integer()),
+    reason: orNull(Type.String()),
+    detail: Type.Unknown({ description: 'What the decision changed, or the record as it was before a deletion' }),
+    actor: text,
+    created_at: stamp(),
+  }),
+);
 
 export const groupBodySchema = Type.Object(
   {
-    group_name: Type.Optional(Type.String()),
-    group_link: Type.Optional(Type.String()),
-    cat_id: Type.Optional(idValue()),
+    group_name: Type.Optional(textLine(groupNameMax, `at most ${groupNameMax} characters, spaces around it aside`)),
+    group_link: Type.Optional(anyLink),
+    cat_id: Type.Optional(categoryId),
   },
-  { minProperties: 1, additionalProperties: false },
+  {
+    minProperties: 1,
+    additionalProperties: false,
+    examples: [{ group_name: 'Jazz lovers (Berlin)' }],
+  },
 );
 
-export const idParamsSchema = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+export const idParamsSchema = Type.Object({ id: Type.String({ pattern: wholeNumber, description: 'the id' }) });
 
 export const pageLimit = Type.String({
-  pattern: '^(?:[1-9][0-9]?|1[0-9]{2}|200)$',
+  pattern: rule('^(?:[1-9][0-9]?|1[0-9]{2}|200)$', 'must be a whole number from 1 to 200'),
   description: 'page size, 1 to 200 (default 50)',
 });
-export const cursor = Type.String({ pattern: '^[0-9]{1,9}$' });
+export const cursor = (description: string) => Type.String({ pattern: wholeNumber, description });
 
 export const searchText = Type.String({
   maxLength: searchTextMax,
+  pattern: rule('^\\s*(?:\\S[\\s\\S]+\\S)?\\s*$', 'must hold at least 3 characters, or be left out'),
   description:
     'finds the groups whose name, link or category name holds this text, letter case and accents aside ' +
     `(at least 3 characters; % and _ are taken as themselves)`,
 });
 
-export const categoryFilter = Type.String({ pattern: '^[0-9]{1,9}$', description: "only this category's groups" });
+/** Where the next page starts: the cursor to send for it, or null when this page is the last. */
+export const nextCursor = orNull(
+  Type.String({
+    pattern: wholeNumber,
+    description: "the cursor of the next page, to send as this operation's cursor parameter; null on the last page",
+  }),
+);
+
+export const categoryFilter = Type.String({ pattern: wholeNumber, description: "only this category's groups" });
