@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { buildApp } from './app.ts';
@@ -6,8 +8,6 @@ import { relayClusterChanges } from './catalogue/change_feed.ts';
 import { type Config, parseConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { databaseTrouble } from './db/trouble.ts';
-
-const shutdownGraceMs = 3000;
 
 const openOptions = (config: Config) => ({
   pgPoolSize: config.pgPoolSize,
@@ -43,6 +43,49 @@ async function whenReachable<T>(config: Config, start: () => Promise<T>): Promis
 
 const describe = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
 
+/**
+ * Follows the server's connections for the drain. From `drain()` on, each answer closes its connection, those
+ * under way included: a balancer's kept-alive connection would otherwise carry a request in after the server
+ * stopped taking them, which is refused. `closeQuiet()` closes every connection that is between requests and
+ * has sent nothing since its last answer, such as one a browser opened ahead of need and never sent on, which
+ * the server's own idle close leaves open.
+ */
+function drainedConnections(server: Server) {
+  let draining = false;
+  const quiet = new Map<Socket, number>();
+  const answering = new Map<Socket, ServerResponse>();
+  server.on('connection', (socket: Socket) => {
+    quiet.set(socket, 0);
+    socket.on('close', () => {
+      quiet.delete(socket);
+      answering.delete(socket);
+    });
+  });
+  const closeAfter = (response: ServerResponse) => {
+    if (!response.headersSent) response.shouldKeepAlive = false;
+    else response.on('finish', () => response.socket?.destroySoon());
+  };
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    quiet.delete(socket);
+    answering.set(socket, response);
+    if (draining) closeAfter(response);
+    response.on('finish', () => {
+      answering.delete(socket);
+      if (!socket.destroyed) quiet.set(socket, socket.bytesRead);
+    });
+  });
+  return {
+    drain() {
+      draining = true;
+      for (const response of answering.values()) closeAfter(response);
+    },
+    closeQuiet() {
+      for (const [socket, bytesRead] of quiet) if (socket.bytesRead === bytesRead) socket.destroy();
+    },
+  };
+}
+
 /** Opens the database and builds the service on it; what was opened is closed again if the build fails. */
 async function openAndBuild(config: Config) {
   const database = await openDatabase(config.database, openOptions(config));
@@ -57,7 +100,7 @@ async function openAndBuild(config: Config) {
 async function serve(config: Config): Promise<void> {
   const { database, app } = await whenReachable(config, () => openAndBuild(config));
   if (database.kind === 'sqlite' && cluster.isPrimary) console.log(databaseLine(config, database.created));
-  app.addHook('onClose', () => database.close());
+  const connections = drainedConnections(app.server);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -65,18 +108,24 @@ async function serve(config: Config): Promise<void> {
     closing = true;
     // A balancer is told first, and given the drain time to notice, while the requests it still sends are answered.
     app.draining = true;
+    connections.drain();
     app.log.info({ signal, drainMs: signal === 'SIGTERM' ? config.drainMs : 0 }, 'shutting down');
     if (signal === 'SIGTERM') await sleep(config.drainMs);
-    // Answers under way get a few seconds to finish. A browser may open a connection ahead of need and never
-    // send on it, and such a connection would hold the shutdown open for ever: what is left then is cut.
-    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    // No new connection is taken, those idle are closed, and the requests under way are answered, each within
+    // its own limit: whatever is still open once that limit is past is cut.
+    connections.closeQuiet();
+    setTimeout(() => app.server.closeAllConnections(), config.requestTimeoutMs).unref();
+    try {
+      // The background work (polls, notifications, the link check, the clock) stops with the app, before the
+      // database closes under it.
+      await app.close();
+      await database.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+    app.log.info('stopped');
+    process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

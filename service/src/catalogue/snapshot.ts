@@ -182,6 +182,7 @@ export class CatalogueSnapshot {
   private warming: Promise<void> | null = null;
   private warmAgain = false;
   private stopped = false;
+  private polling: Promise<void> | null = null;
   private asked = 0;
 
   constructor(
@@ -202,7 +203,11 @@ export class CatalogueSnapshot {
 
   /** Polls for changes made by other processes every `intervalMs`. */
   startPolling(intervalMs: number): void {
-    this.timer = setInterval(() => void this.poll(), intervalMs);
+    this.timer = setInterval(() => {
+      this.polling ??= this.poll().finally(() => {
+        this.polling = null;
+      });
+    }, intervalMs);
     this.timer.unref();
   }
 
@@ -210,7 +215,10 @@ export class CatalogueSnapshot {
     this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    await this.rebuilding.current;
+    // A poll under way may start a rebuild: waited for first, so that nothing reads the database after this.
+    await this.polling;
+    // A rebuild that fails has said so itself.
+    await this.rebuilding.current?.catch(() => {});
     await this.warming;
     const pools = this.contents === null ? undefined : this.pickPools.get(this.contents);
     await Promise.all([...(pools?.values() ?? [])].map((pool) => pool.idle()));
@@ -406,7 +414,7 @@ export class CatalogueSnapshot {
     if (this.rebuilding.current !== null || this.contents === null) return;
     try {
       const version = await readCatalogueVersion(this.database.db);
-      if (version !== this.contents.version) await this.rebuilding.run();
+      if (version !== this.contents.version && !this.stopped) await this.rebuilding.run();
     } catch (error) {
       this.onError(error);
     }
