@@ -1,4 +1,4 @@
-import { JsonDecimal, type JsonValue, parseJson, stringifyJson } from './json';
+import { inexactMemberFinders, JsonDecimal, type JsonValue, parseJson, stringifyJson } from './json';
 
 const ID_ONLY = { exactMembers: ['id'] } as const;
 
@@ -81,6 +81,25 @@ describe('parseJson', () => {
 
   test.each(['', '{', '[1,]', 'tru', '{"a":1}x', "{'a':1}"])('rejects the malformed text %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe.each(Object.entries(inexactMemberFinders))('finding an "id" that must stay exact, %s', (_way, finds) => {
+  test.each<[string, boolean]>([
+    ['{"id":5}', false],
+    ['{"id":123456789012345}', false],
+    ['{"id":1234567890123456}', true],
+    ['{"id":-1234567890123456}', true],
+    ['{"id":5.0}', true],
+    ['{"id" :\n 1e2}', true],
+    ['[{"id":1},{"id":2.5}]', true],
+    ['{"x":"\\"id\\":5.0"}', false],
+    ['{"a":"\\\\","id":5.0}', true],
+    ['{"id":"5.0"}', false],
+    ['{"idx":5.0,"xid":5.0}', false],
+    ['{"id"}', false],
+  ])('%s: %s', (text, expected) => {
+    expect(finds(text, 'id')).toBe(expected);
   });
 });
 

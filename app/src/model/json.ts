@@ -40,7 +40,7 @@ export function parseJson(text: string, options?: ParseOptions): JsonValue {
     const native = JSON.parse(text) as JsonValue;
     return hasInexactNumber(text) ? parseExactly(text) : native;
   }
-  const marked = exactMembers.filter((name) => memberPattern(name).test(text));
+  const marked = exactMembers.filter((name) => findsInexactMember(text, name));
   if (marked.length === 0) return JSON.parse(text) as JsonValue;
   if (text.includes(MARK_ESCAPE)) {
     JSON.parse(text);
@@ -128,49 +128,122 @@ function nameIsEscaped(text: string, name: string): boolean {
   return text.includes('\\u00') && unicodeEscapes(name).some((escape) => text.includes(escape));
 }
 
-// The text has already parsed as JSON, or is about to be, so a quote that follows a backslash lies inside a string
-// and cannot open a member name.
-const NAME_AT = (name: string) =>
-  `(?<!\\\\)${JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[ \\t\\n\\r]*:[ \\t\\n\\r]*`;
-/** A number that native parsing may change: an integer of 16 or more digits, or one with a fraction or exponent. */
-const INEXACT_AHEAD = '(?=-?\\d(?:\\d{15}|\\d*[.eE]))';
+// The scans below go through the text with `indexOf` and a few character tests: the phone's interpreter runs a
+// regular expression over a long text several times slower than its native JSON parser reads the same text, and a
+// look-behind slower still.
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
 
-const memberPatterns = new Map<string, RegExp>();
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+const isFractionOrExponent = (code: number) => code === 0x2e || code === 0x65 || code === 0x45;
 
 /**
- * Finds a value of a member named `name` that native parsing may change. One search over the text is far
- * cheaper on the phone's interpreter than a loop that looks at each member.
+ * Where the values of members named `name` start whose number native parsing may change: an integer of 16 or
+ * more digits, or one with a fraction or an exponent. With `firstOnly` it stops at the first. The text has already
+ * parsed as JSON, or is about to be, so a quote that follows a backslash lies inside a string and cannot open a
+ * member name.
  */
-function memberPattern(name: string): RegExp {
-  let pattern = memberPatterns.get(name);
-  if (pattern === undefined) {
-    pattern = new RegExp(NAME_AT(name) + INEXACT_AHEAD);
-    memberPatterns.set(name, pattern);
+function inexactMemberValues(text: string, name: string, firstOnly: boolean): number[] {
+  const quoted = JSON.stringify(name);
+  const starts: number[] = [];
+  // The loop tests characters in line: a call per character costs more than the test on an interpreter.
+  for (let at = text.indexOf(quoted); at >= 0; at = text.indexOf(quoted, at + quoted.length)) {
+    let i = at + quoted.length;
+    let c = text.charCodeAt(i);
+    while (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) c = text.charCodeAt(++i);
+    if (c !== COLON) continue;
+    c = text.charCodeAt(++i);
+    while (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) c = text.charCodeAt(++i);
+    const start = i;
+    if (c === MINUS) c = text.charCodeAt(++i);
+    const digitsFrom = i;
+    while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(++i);
+    if (i === digitsFrom || (i - digitsFrom < 16 && c !== 0x2e && c !== 0x65 && c !== 0x45)) continue;
+    if (at > 0 && text.charCodeAt(at - 1) === BACKSLASH) continue;
+    starts.push(start);
+    if (firstOnly) break;
   }
-  return pattern;
+  return starts;
+}
+
+const escapePattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const valuePatterns = new Map<string, RegExp>();
+
+/** The same search as `inexactMemberValues`, by one regular expression, whose every hit is then looked at. */
+function patternFindsInexactMember(text: string, name: string): boolean {
+  let pattern = valuePatterns.get(name);
+  if (pattern === undefined) {
+    pattern = new RegExp(
+      `${escapePattern(JSON.stringify(name))}[ \\t\\n\\r]*:[ \\t\\n\\r]*(?=-?\\d(?:\\d{15}|\\d*[.eE]))`,
+      'g',
+    );
+    valuePatterns.set(name, pattern);
+  }
+  pattern.lastIndex = 0;
+  for (let hit = pattern.exec(text); hit !== null; hit = pattern.exec(text)) {
+    if (hit.index === 0 || text.charCodeAt(hit.index - 1) !== BACKSLASH) return true;
+  }
+  return false;
+}
+
+const indexFindsInexactMember = (text: string, name: string) => inexactMemberValues(text, name, true).length > 0;
+
+/**
+ * The phone's interpreter searches a regular expression position by position, where `indexOf` finds the name
+ * natively: the pass by index is about three times faster there. An engine that compiles its regular expressions
+ * (the browsers') finds the name with the expression faster than it runs the pass.
+ */
+const onInterpreter = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** Whether a value of a member named `name` holds a number that native parsing may change. */
+const findsInexactMember = onInterpreter ? indexFindsInexactMember : patternFindsInexactMember;
+/** Both ways of finding, for the tests that hold them to the same answers. */
+export const inexactMemberFinders = { byIndex: indexFindsInexactMember, byPattern: patternFindsInexactMember };
+
+/** The end of the well-formed number token at `at`, or -1 where what stands there is not one. */
+function numberEnd(text: string, at: number): number {
+  let i = text.charCodeAt(at) === MINUS ? at + 1 : at;
+  if (text.charCodeAt(i) === 0x30) i++;
+  else if (isDigit(text.charCodeAt(i))) while (isDigit(text.charCodeAt(i))) i++;
+  else return -1;
+  if (text.charCodeAt(i) === 0x2e) {
+    const from = ++i;
+    while (isDigit(text.charCodeAt(i))) i++;
+    if (i === from) return -1;
+  }
+  if (text.charCodeAt(i) === 0x65 || text.charCodeAt(i) === 0x45) {
+    i++;
+    if (text.charCodeAt(i) === 0x2b || text.charCodeAt(i) === MINUS) i++;
+    const from = i;
+    while (isDigit(text.charCodeAt(i))) i++;
+    if (i === from) return -1;
+  }
+  const next = text.charCodeAt(i);
+  return isDigit(next) || isFractionOrExponent(next) || next === 0x2b || next === MINUS ? -1 : i;
 }
 
 /**
  * Numbers that must stay exact are handed through native parsing as strings that start with U+0000 and are read
  * back exactly as it builds the value. Only a text without that escape of its own takes this path, so a string
- * the answer itself holds is never taken for a number. The pattern takes a whole number token or nothing: a
- * malformed number stays as it was and fails the parse as it would have.
+ * the answer itself holds is never taken for a number. Only a whole number token is marked: a malformed number
+ * stays as it was and fails the parse as it would have.
  */
 const MARK = '\u0000';
 const MARK_ESCAPE = '\\u0000';
 
 function markNumbers(text: string, names: readonly string[]): string {
-  return names.reduce(
-    (marked, name) =>
-      marked.replace(
-        new RegExp(
-          `(${NAME_AT(name)})${INEXACT_AHEAD}(-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)(?![\\d.eE+-])`,
-          'g',
-        ),
-        `$1"${MARK_ESCAPE}$2"`,
-      ),
-    text,
-  );
+  const starts = names.flatMap((name) => inexactMemberValues(text, name, false)).sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const start of starts) {
+    const end = numberEnd(text, start);
+    if (end < 0) continue;
+    pieces.push(text.slice(from, start), `"${MARK_ESCAPE}`, text.slice(start, end), '"');
+    from = end;
+  }
+  pieces.push(text.slice(from));
+  return pieces.join('');
 }
 
 /**
