@@ -40,7 +40,7 @@ export class HTTPHandler {
       debugLog('Here is the http response');
       // Decoding is deterministic, so the text logged is the text parsed: one decoding serves both.
       const text = decodeBody(bytes, response.headers.get('content-type'));
-      debugLog(`Response : ${text}`);
+      debugLog(() => `Response : ${text}`);
       debugLog(`Status code : ${status}`);
       if (status === 200) {
         // Only the members that the records read as integers must stay exact, which keeps big lists fast.

@@ -3,12 +3,15 @@ export type DebugSink = (line: string) => void;
 
 const sinks: DebugSink[] = [];
 
-export function debugLog(line: string): void {
-  if (sinks.length === 0) {
-    if (__DEV__) console.debug(line);
-    return;
-  }
-  for (const sink of sinks) sink(line);
+/**
+ * Writes one line. A line that is costly to build (a whole answer) is given as a function, called only when
+ * someone reads the log: release builds drop every line, and a list of many megabytes would be copied for nothing.
+ */
+export function debugLog(line: string | (() => string)): void {
+  if (sinks.length === 0 && !__DEV__) return;
+  const text = typeof line === 'string' ? line : line();
+  if (sinks.length === 0) console.debug(text);
+  for (const sink of sinks) sink(text);
 }
 
 /** Sends the log lines to `sink` instead of the console until the returned function is called. */
