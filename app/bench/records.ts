@@ -1,140 +1,167 @@
 /**
- * How long the app takes from the bytes of a catalogue answer to its list of records, beside the native
- * JSON.parse of the same text, under the JIT and under `--jitless` (close to the phone's interpreter).
+ * How long the app takes from the bytes of a catalogue answer to its list of records, and how much memory that
+ * takes, beside the native JSON.parse of the same text: under node, under `node --jitless`, and on a real
+ * interpreter of the phones' engine (an older release than the phones', see the README).
  * Run: npm run bench:records
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
+import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
-import { GroupsModel } from '../src/model/group_model';
-import { parseJson } from '../src/model/json';
-import { readRecordList } from '../src/model/read_list';
-import { RECORD_INTEGER_MEMBERS } from '../src/model/record_fields';
-import { decodeBody } from '../src/network/body_text';
+import { CASE_NAMES } from './records_cases';
 
-const CONTENT_TYPE = 'application/json; charset=utf-8';
-const NAMES = [
-  'Chess lovers',
-  'Café society',
-  'شاعری کا شوق',
-  'Cricket fans',
-  'Recipes & more',
-  'Урок музыки',
-  'Daily news',
-  'Poetry corner',
-];
+const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
+const hermesHome = join(__dirname, '..', '..', 'node_modules', '.cache', 'circlora-bench', 'hermes-engine-cli-0.12.0');
+const hermesBin = join(hermesHome, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 
-/** An answer as the catalogue sends it for the latest groups; `bigId` puts one id beyond 2^53 at the end. */
-function answer(groups: number, bigId = false): Uint8Array {
-  const list = Array.from({ length: groups }, (_, i) => {
-    const cat = i % 40;
-    return {
-      id: 100000 + i,
-      group_name: `${NAMES[i % NAMES.length]} ${i}`,
-      group_link: `https://chat.example/invite/Ab${i.toString(36)}CdEfGhIjKlMnOp`,
-      cat_id: String(cat),
-      is_group_active: '1',
-      viewed: String((i * 37) % 5000),
-      created_at: '2024-03-01T10:12:33.000000Z',
-      updated_at: '2024-03-02T11:13:34.000000Z',
-      category_name: `Category ${cat}`,
-      categorys: {
-        id: cat,
-        category_name: `Category ${cat}`,
-        image_url: `https://pictures.example/categories/${cat}.png`,
-        created_at: '2023-01-01T00:00:00.000000Z',
-        updated_at: '2023-01-01T00:00:00.000000Z',
-      },
-    };
+/** The interpreter comes from the npm registry like the other judges, once, into a cache of its own: it is 130 MB. */
+function installHermes(): boolean {
+  if (existsSync(join(hermesBin, 'hermes'))) return true;
+  if (process.platform !== 'linux' || process.arch !== 'x64') {
+    console.log(`(the interpreter runs only on Linux x64 here; skipped on ${process.platform}-${process.arch})`);
+    return false;
+  }
+  console.log(`installing ${HERMES_PACKAGE} into ${hermesHome} …`);
+  mkdirSync(hermesHome, { recursive: true });
+  const npm = spawnSync(
+    'npm',
+    ['install', '--prefix', hermesHome, '--no-package-lock', '--no-audit', '--no-fund', HERMES_PACKAGE],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return npm.status === 0 && existsSync(join(hermesBin, 'hermes'));
+}
+
+interface Engine {
+  name: string;
+  /** Whether it runs the build for the interpreter, which brings its own TextDecoder. */
+  forHermes?: boolean;
+  /** Makes a runnable file from the plain script and says how to run it. */
+  prepare(script: string, dir: string): string[];
+}
+
+const nodeEngine = (name: string, flags: string[]): Engine => ({
+  name,
+  prepare: (script, dir) => {
+    const file = join(dir, `${name.replace(/\W+/g, '_')}.js`);
+    writeFileSync(file, script);
+    return [process.execPath, ...flags, file];
+  },
+});
+
+/**
+ * This release has no classes, so they are lowered. The phones' engine has them natively: `loose` lowering (plain
+ * constructor calls) stands nearest to that, the strict one (each `super` through `Reflect.construct`) is what
+ * builds for engines without classes paid.
+ */
+const hermesEngine = (loose: boolean): Engine => ({
+  name: `hermes 0.12 (-O bytecode, classes lowered ${loose ? 'loosely' : 'strictly'})`,
+  prepare: (script, dir) => {
+    const source = join(dir, 'hermes.js');
+    const bytecode = join(dir, 'hermes.hbc');
+    const lowered = transformSync(script, {
+      babelrc: false,
+      configFile: false,
+      compact: false,
+      plugins: [[require.resolve('@babel/plugin-transform-classes'), { loose }]],
+    });
+    writeFileSync(source, lowered?.code ?? '');
+    const compiled = spawnSync(join(hermesBin, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source], {
+      encoding: 'utf8',
+    });
+    if (compiled.status !== 0) throw new Error(`hermesc failed:\n${compiled.stderr}`);
+    return [join(hermesBin, 'hermes'), bytecode];
+  },
+  forHermes: true,
+});
+
+function bundle(forHermes: boolean): string {
+  const result = buildSync({
+    entryPoints: [join(__dirname, 'records_cases.ts')],
+    bundle: true,
+    write: false,
+    platform: 'neutral',
+    format: 'iife',
+    target: 'es2020',
+    logLevel: 'error',
+    mainFields: ['main', 'module'],
+    // As the app's build compiles classes: Babel drops fields that only declare a type and assigns the others,
+    // where the TypeScript default for this target would define every field on each new record first.
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
+    // The interpreter has no TextDecoder: the app's own JavaScript fallback stands in, as on a phone without one.
+    inject: forHermes ? [join(__dirname, 'hermes_text_decoder.ts')] : [],
   });
-  let text = JSON.stringify(list);
-  if (bigId) text = text.replace(/"id":100000,/, '"id":9007199254740993,');
-  return new TextEncoder().encode(text);
+  return result.outputFiles[0].text;
 }
 
-function bytesToRecords(bytes: Uint8Array): GroupsModel[] {
-  const text = decodeBody(bytes, CONTENT_TYPE);
-  return readRecordList(parseJson(text, { exactMembers: RECORD_INTEGER_MEMBERS }), GroupsModel.fromJson);
+function run(engine: Engine, script: string, args: string[], dir: string, measureMemory = false): string {
+  const command = engine.prepare(`globalThis.benchArgs = ${JSON.stringify(args)};\n${script}`, dir);
+  const [file, ...rest] = measureMemory ? ['/usr/bin/time', '-f', 'peak %M', ...command] : command;
+  const done = spawnSync(file, rest, { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (done.status !== 0) throw new Error(`${engine.name} failed:\n${done.stdout}\n${done.stderr}`);
+  return measureMemory ? (/peak (\d+)/.exec(done.stderr)?.[1] ?? '') : done.stdout;
 }
 
-/** Median milliseconds of one call, over `samples` samples of `repeat` calls each. */
-function median(fn: () => unknown, samples: number, repeat: number): number {
-  for (let i = 0; i < 3 * repeat; i++) fn();
-  const times: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < repeat; i++) fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6 / repeat);
+interface Timing {
+  case: string;
+  mb: number;
+  parse: number;
+  textToRecords: number;
+  nativeFromBytes: number;
+  bytesToRecords: number;
+}
+
+const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`.padStart(10);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(6);
+
+/** Peak resident memory above the input's own, in MB, for each way of reading each case. */
+function peaks(engine: Engine, script: string, dir: string): Map<string, { native: number; ours: number }> {
+  const result = new Map<string, { native: number; ours: number }>();
+  for (const name of CASE_NAMES) {
+    // The median of three runs: when a collector runs shifts one process's peak by a few MB.
+    const kb = (method: string) =>
+      [0, 1, 2].map(() => Number(run(engine, script, ['memory', name, method], dir, true))).sort((a, b) => a - b)[1];
+    const input = kb('input');
+    result.set(name, { native: (kb('nativeFromBytes') - input) / 1024, ours: (kb('bytesToRecords') - input) / 1024 });
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return result;
 }
 
-function measure(): void {
-  const cases: [string, Uint8Array, number, number][] = [
-    ['10,000 groups', answer(10000), 11, 1],
-    ['100 groups', answer(100), 21, 100],
-    ['10,000 groups, one id beyond 2^53', answer(10000, true), 5, 1],
-  ];
-  for (const [name, bytes, samples, repeat] of cases) {
-    const text = decodeBody(bytes, CONTENT_TYPE);
-    const records = bytesToRecords(bytes);
-    if (records.length === 0 || typeof records[0].id !== 'bigint') throw new Error('the records were not read');
-    const native = median(() => JSON.parse(text), samples, repeat);
-    const nativeFromBytes = median(() => JSON.parse(new TextDecoder().decode(bytes)), samples, repeat);
-    const ours = median(() => bytesToRecords(bytes), samples, repeat);
-    const decodeOnly = median(() => decodeBody(bytes, CONTENT_TYPE), samples, repeat);
-    const parsed = parseJson(text, { exactMembers: RECORD_INTEGER_MEMBERS });
-    const recordsOnly = median(() => readRecordList(parsed, GroupsModel.fromJson), samples, repeat);
-    console.log(
-      `  ${name.padEnd(36)} ${(bytes.length / 1e6).toFixed(2).padStart(5)} MB  JSON.parse ${native.toFixed(2).padStart(7)} ms  ` +
-        `bytes→records ${ours.toFixed(2).padStart(7)} ms  ratio ${(ours / native).toFixed(2)}×  ` +
-        `| of which decode ${decodeOnly.toFixed(2)} ms, records ${recordsOnly.toFixed(2)} ms | ` +
-        `TextDecoder+JSON.parse ${nativeFromBytes.toFixed(2)} ms, ratio ${(ours / nativeFromBytes).toFixed(2)}×`,
-    );
-  }
-}
-
-if (process.argv.includes('--measure')) {
-  measure();
-} else {
-  // The measured code runs as one plain script: a TypeScript loader inside the measured process slows the
-  // interpreter down by half again, which would say more about the loader than about the app's code.
+function main(): void {
+  const engines = [nodeEngine('node', []), nodeEngine('node --jitless', ['--jitless'])];
+  if (installHermes()) engines.push(hermesEngine(true), hermesEngine(false));
+  const memory = existsSync('/usr/bin/time');
+  if (!memory) console.log('(peak memory needs /usr/bin/time: on Debian, apt-get install time)');
   const dir = mkdtempSync(join(tmpdir(), 'bench-records-'));
   try {
-    const script = join(dir, 'records.cjs');
-    buildSync({
-      entryPoints: [__filename],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      outfile: script,
-      logLevel: 'error',
-      // As the app's build compiles classes: Babel drops fields that only declare a type and assigns the others,
-      // where the TypeScript default for this target would define every field on each new record first.
-      tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
-    });
-    for (const [mode, flags] of [
-      ['node', []],
-      ['node --jitless', ['--jitless']],
-    ] as const) {
-      console.log(`${mode}:`);
-      const run = spawnSync(process.execPath, [...flags, script, '--measure'], {
-        stdio: ['ignore', 'inherit', 'pipe'],
-        encoding: 'utf8',
-      });
-      if (run.status !== 0) {
-        process.stderr.write(run.stderr);
-        process.exitCode = run.status ?? 1;
-        break;
+    const plain = bundle(false);
+    const forHermes = bundle(true);
+    for (const engine of engines) {
+      const script = engine.forHermes === true ? forHermes : plain;
+      console.log(`\n${engine.name}:`);
+      const memoryByCase = memory ? peaks(engine, script, dir) : undefined;
+      for (const line of run(engine, script, ['time'], dir).trim().split('\n')) {
+        const t = JSON.parse(line) as Timing;
+        const peak = memoryByCase?.get(t.case);
+        console.log(
+          `  ${t.case.padEnd(34)} ${t.mb.toFixed(2).padStart(6)} MB | JSON.parse ${ms(t.parse)}  text→records ` +
+            `${ms(t.textToRecords)} ${ratio(t.textToRecords, t.parse)} | TextDecoder+JSON.parse ${ms(t.nativeFromBytes)}  ` +
+            `bytes→records ${ms(t.bytesToRecords)} ${ratio(t.bytesToRecords, t.nativeFromBytes)}` +
+            (peak === undefined
+              ? ''
+              : ` | peak above the input: JSON.parse ${peak.native.toFixed(1)} MB, records ${peak.ours.toFixed(1)} MB ` +
+                `${ratio(peak.ours, peak.native)}`),
+        );
       }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  console.log(`\nload average ${load}; ${dirname(hermesBin)}`);
 }
+
+main();
