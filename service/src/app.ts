@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
   LogController,
+  type onRouteHookHandler,
 } from 'fastify';
 
 import { invitationPath } from './accounts/people.ts';
@@ -44,6 +45,8 @@ export interface AppDeps {
   /** False: the link checker runs only when called (tests drive it with their own clock). */
   linkCheckInBackground?: boolean;
   linkCheck?: LinkCheckOverrides;
+  /** Told of every route as it is added: the router's own list, for tests that try every route. */
+  onRoute?: onRouteHookHandler;
 }
 
 /**
@@ -127,6 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
 
+  if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
   const { database } = deps;
   // Limits, locks, leases and sessions end by the database's time: the processes sharing it may disagree.
   const now = deps.now ?? (await databaseClock(app, database));

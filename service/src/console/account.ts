@@ -6,7 +6,7 @@ import { lockedMessage } from '../accounts/guesses.ts';
 import { hashPassphrase, passphraseMatches, passphraseMax } from '../accounts/passphrase.ts';
 import { newTokenFields, revokeToken, tokenForm, tokenTable } from './api_tokens.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, formText } from './kit.ts';
+import { access, type ConsoleKit, formText } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 import { passkeySection } from './passkeys.ts';
 import { newPassphrase, newPassphraseFields, problemBox } from './passphrase_fields.ts';
@@ -77,9 +77,9 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
     );
   };
 
-  app.get('/account', async (request, reply) => show(request, reply));
+  app.get('/account', access('reviewer'), async (request, reply) => show(request, reply));
 
-  app.post('/account/passphrase', async (request, reply) => {
+  app.post('/account/passphrase', access('reviewer'), async (request, reply) => {
     const person = kit.person(request);
     const found = await repos.accounts.forSignIn(person.signInName);
     // A session left open on someone's desk must not be a way to guess the passphrase either.
@@ -101,7 +101,7 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
     });
   });
 
-  app.post('/account/tokens', async (request, reply) => {
+  app.post('/account/tokens', access('reviewer'), async (request, reply) => {
     const fields = newTokenFields(request);
     if (!fields.ok) return show(request, reply, { status: 422, tokenProblem: fields.message });
     const person = kit.person(request);
@@ -111,11 +111,11 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
     return show(request, reply, { token: { name: fields.value.name, secret } });
   });
 
-  app.post('/account/tokens/:id/revoke', async (request, reply) =>
+  app.post('/account/tokens/:id/revoke', access('reviewer'), async (request, reply) =>
     revokeToken(kit, request, reply, '/admin/account', kit.person(request).id),
   );
 
-  app.post('/account/sessions/end', async (request, reply) => {
+  app.post('/account/sessions/end', access('reviewer'), async (request, reply) => {
     const ended = await repos.consoleSessions.endForAccount(kit.person(request).id, {
       idHash: formText(request, 'session'),
     });
@@ -125,7 +125,7 @@ export async function myAccountRoutes(app: FastifyInstance, kit: ConsoleKit, gue
     });
   });
 
-  app.post('/account/sessions/end-all', async (request, reply) => {
+  app.post('/account/sessions/end-all', access('reviewer'), async (request, reply) => {
     await repos.consoleSessions.endForAccount(kit.person(request).id, { except: null });
     return reply.redirect('/admin/sign-in', 303);
   });

@@ -5,7 +5,7 @@ import { roles } from '../db/schema.ts';
 import type { AccountView } from '../repositories/accounts.ts';
 import { revokeToken, tokenTable } from './api_tokens.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, formText, requestField, wholeNumber } from './kit.ts';
+import { access, type ConsoleKit, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, disabledBecause, when } from './layout.ts';
 import { problemBox } from './passphrase_fields.ts';
 
@@ -114,9 +114,9 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     kit.finish(request, reply, '/admin/accounts', { kind: 'problem', text: 'That account no longer exists.' });
   const lastOwner = 'Someone must remain an enabled owner: make another person an owner first.';
 
-  app.get('/accounts', async (request, reply) => show(request, reply));
+  app.get('/accounts', access('owner'), async (request, reply) => show(request, reply));
 
-  app.post('/accounts', async (request, reply) => {
+  app.post('/accounts', access('owner'), async (request, reply) => {
     const refuse = (problem: string) => show(request, reply, { status: 422, problem });
     const name = checkSignInName(formText(request, 'name'));
     if (!name.ok) return refuse(name.message);
@@ -138,7 +138,7 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     return show(request, reply, { invited: { account: created.value, invitation } });
   });
 
-  app.post('/accounts/:id/link', async (request, reply) => {
+  app.post('/accounts/:id/link', access('owner'), async (request, reply) => {
     const account = await target(request);
     if (account === undefined) return gone(request, reply);
     if (account.enabled !== 1) {
@@ -149,11 +149,11 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     return show(request, reply, { invited: { account, invitation } });
   });
 
-  app.post('/accounts/tokens/:id/revoke', async (request, reply) =>
+  app.post('/accounts/tokens/:id/revoke', access('owner'), async (request, reply) =>
     revokeToken(kit, request, reply, '/admin/accounts'),
   );
 
-  app.post('/accounts/second-factor-rule', async (request, reply) => {
+  app.post('/accounts/second-factor-rule', access('owner'), async (request, reply) => {
     const required = formText(request, 'required') === '1';
     await repos.accounts.requireSecondFactor(required);
     request.log.info({ required, by: kit.person(request).signInName }, 'second factor rule changed');
@@ -164,7 +164,7 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
   });
 
   // For a person who lost their phone and their recovery codes: they set the app up again at their next sign-in.
-  app.post('/accounts/:id/second-factor/remove', async (request, reply) => {
+  app.post('/accounts/:id/second-factor/remove', access('owner'), async (request, reply) => {
     const account = await target(request);
     if (account === undefined) return gone(request, reply);
     await repos.accounts.removeTotp(account.id);
@@ -178,7 +178,7 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     });
   });
 
-  app.post('/accounts/:id/role', async (request, reply) => {
+  app.post('/accounts/:id/role', access('owner'), async (request, reply) => {
     const account = await target(request);
     if (account === undefined) return gone(request, reply);
     const role = checkRole(formText(request, 'role'));
@@ -207,7 +207,7 @@ export async function accountRoutes(app: FastifyInstance, kit: ConsoleKit): Prom
     });
   });
 
-  app.post('/accounts/:id/enabled', async (request, reply) => {
+  app.post('/accounts/:id/enabled', access('owner'), async (request, reply) => {
     const account = await target(request);
     if (account === undefined) return gone(request, reply);
     const enabled = formText(request, 'enabled') === '1';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { categoryNameMax, checkCategoryName } from '../domain/category_input.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
+import { access, type ConsoleKit, formFile, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, disabledBecause } from './layout.ts';
 import { pictureForms } from './picture_form.ts';
 import { checkPicture, pictureMaxText } from './pictures.ts';
@@ -67,7 +67,7 @@ const duplicate = { kind: 'problem', text: 'There is already a category with thi
 export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { repos } = kit;
 
-  app.get('/categories', async (request, reply) => {
+  app.get('/categories', access('reviewer'), async (request, reply) => {
     const categories = await repos.categories.listWithCounts();
     return kit.render(
       request,
@@ -103,7 +103,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
   await pictureForms(app, {
     csrf: app.csrfProtection,
     routes: async (scope) => {
-      scope.post('/categories', async (request, reply) => {
+      scope.post('/categories', access('reviewer'), async (request, reply) => {
         const name = checkCategoryName(formText(request, 'category_name'));
         if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
         const upload = uploadedPicture(request);
@@ -119,7 +119,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
         });
       });
 
-      scope.post('/categories/:id/picture', async (request, reply) => {
+      scope.post('/categories/:id/picture', access('reviewer'), async (request, reply) => {
         const id = categoryId(request);
         const before = id === undefined ? undefined : await repos.categories.get(id);
         if (before === undefined) return kit.finish(request, reply, here, gone);
@@ -139,7 +139,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     },
   });
 
-  app.post('/categories/:id/rename', async (request, reply) => {
+  app.post('/categories/:id/rename', access('reviewer'), async (request, reply) => {
     const id = categoryId(request);
     const name = checkCategoryName(formText(request, 'category_name'));
     if (!name.ok) return kit.finish(request, reply, here, { kind: 'problem', text: name.message });
@@ -155,7 +155,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     });
   });
 
-  app.post('/categories/:id/move', async (request, reply) => {
+  app.post('/categories/:id/move', access('reviewer'), async (request, reply) => {
     const id = categoryId(request);
     const step = { up: -1, down: 1 }[formText(request, 'direction')];
     const ids = (await repos.categories.list()).map((c) => c.id);
@@ -175,7 +175,7 @@ export async function categoryRoutes(app: FastifyInstance, kit: ConsoleKit): Pro
     return kit.finish(request, reply, here, { kind: 'done', text: 'The order was changed.' });
   });
 
-  app.post('/categories/:id/delete', async (request, reply) => {
+  app.post('/categories/:id/delete', access('reviewer'), async (request, reply) => {
     const id = categoryId(request);
     const result = id === undefined ? null : await repos.categories.remove(id, kit.person(request).signInName);
     if (result === null || !result.ok) {

@@ -7,7 +7,7 @@ import { checkPassphrase } from '../accounts/sign_in.ts';
 import type { TokenVerdict } from '../http/admin_auth.ts';
 import { clientHash } from '../http/client_address.ts';
 import { html, type SafeHtml } from './html.ts';
-import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { passkeySignInButton } from './passkeys.ts';
 import { newPassphrase, newPassphraseFields, problemBox } from './passphrase_fields.ts';
 
@@ -80,7 +80,7 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
   const { repos } = kit;
   const hasAccounts = async () => (await repos.accounts.count()) > 0;
 
-  app.get('/sign-in', async (request, reply) => {
+  app.get('/sign-in', access('open'), async (request, reply) => {
     const next = consolePath(requestField(request.query, 'next'), '/admin/queue');
     if (!(await hasAccounts())) {
       if (options.isTokenSession(request)) return reply.redirect('/admin/first-owner', 303);
@@ -89,7 +89,7 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     return kit.render(request, reply, { title: 'Sign in' }, signInForm(next, null, ''));
   });
 
-  app.post('/sign-in', async (request, reply) => {
+  app.post('/sign-in', access('open'), async (request, reply) => {
     if (!(await hasAccounts())) {
       const verdict = await options.checkToken(request, reply, formText(request, 'token').trim());
       if (!verdict.ok) {
@@ -126,12 +126,12 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     return reply.redirect(next, 303);
   });
 
-  app.get('/first-owner', async (request, reply) => {
+  app.get('/first-owner', access('token'), async (request, reply) => {
     if ((await hasAccounts()) || !options.isTokenSession(request)) return reply.redirect('/admin/sign-in', 303);
     return kit.render(request, reply, { title: 'Create the first owner' }, firstOwnerForm(null, '', ''));
   });
 
-  app.post('/first-owner', async (request, reply) => {
+  app.post('/first-owner', access('token'), async (request, reply) => {
     if ((await hasAccounts()) || !options.isTokenSession(request)) return reply.redirect('/admin/sign-in', 303);
     const typedName = formText(request, 'name');
     const typedDisplay = formText(request, 'display_name');
@@ -170,7 +170,7 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     return invitation === undefined ? undefined : { secret, account: invitation.account };
   };
 
-  app.get('/welcome/:secret', async (request, reply) => {
+  app.get('/welcome/:secret', access('open'), async (request, reply) => {
     const open = await openLink(request);
     if (open === undefined)
       return kit.render(request, reply, { title: 'Link not usable', status: 404 }, () => linkGone);
@@ -183,7 +183,7 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     );
   });
 
-  app.post('/welcome/:secret', async (request, reply) => {
+  app.post('/welcome/:secret', access('open'), async (request, reply) => {
     const open = await openLink(request);
     if (open === undefined)
       return kit.render(request, reply, { title: 'Link not usable', status: 404 }, () => linkGone);

@@ -14,7 +14,7 @@ import type { GroupDetail, GroupWriteRefusal } from '../repositories/groups.ts';
 import { categoryOptions, finderForm, finderPath, type FinderShape, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const pageSize = 50;
@@ -63,7 +63,7 @@ const refusalText: Record<GroupWriteRefusal, string> = {
 export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { repos } = kit;
 
-  app.get('/groups', async (request, reply) => {
+  app.get('/groups', access('reviewer'), async (request, reply) => {
     const finder = readFinder(request.query, shape);
     const [found, categories] = await Promise.all([
       finder.problem === null
@@ -133,7 +133,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     );
   };
 
-  app.get('/groups/:id/edit', async (request, reply) => {
+  app.get('/groups/:id/edit', access('reviewer'), async (request, reply) => {
     const group = await groupOr404(request, reply);
     if (group === undefined) return reply;
     if (group.status === 'rejected') {
@@ -143,7 +143,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     return editPage(request, reply, group, { ...group, cat_id: String(group.cat_id) }, back, null);
   });
 
-  app.post('/groups/:id/edit', async (request, reply) => {
+  app.post('/groups/:id/edit', access('reviewer'), async (request, reply) => {
     const group = await groupOr404(request, reply);
     if (group === undefined) return reply;
     const values = {
@@ -164,7 +164,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     return kit.finish(request, reply, back, { kind: 'done', text: `Saved “${result.value.group_name}”.` });
   });
 
-  app.get('/groups/:id/delete', async (request, reply) => {
+  app.get('/groups/:id/delete', access('reviewer'), async (request, reply) => {
     const group = await groupOr404(request, reply);
     if (group === undefined) return reply;
     const back = consolePath(requestField(request.query, 'back'), '/admin/groups');
@@ -186,7 +186,7 @@ export async function groupRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     );
   });
 
-  app.post('/groups/:id/delete', async (request, reply) => {
+  app.post('/groups/:id/delete', access('reviewer'), async (request, reply) => {
     const id = wholeNumber(requestField(request.params, 'id'));
     const reason = [...formText(request, 'reason').trim()].slice(0, reasonMax).join('');
     const back = consolePath(formText(request, 'back'), '/admin/groups');

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
@@ -7,6 +7,39 @@ import type { Repositories } from '../repositories/index.ts';
 import type { Interpolation } from './html.ts';
 import type { Section } from './layout.ts';
 import type { Flash } from './sessions.ts';
+
+/**
+ * Who may reach a console route, declared on the route itself (its options' `config`) and checked in one hook:
+ * anyone ('open'); only a session opened with the admin token, to make the first owner ('token'); only a
+ * session between the passphrase and the code ('code'); any person signed in, even one who still has to set up
+ * a second factor an owner requires ('enrol'); a person signed in all the way ('reviewer'); an owner ('owner').
+ */
+export type Access = 'open' | 'token' | 'code' | 'enrol' | 'reviewer' | 'owner';
+
+const accessKinds: readonly unknown[] = ['open', 'token', 'code', 'enrol', 'reviewer', 'owner'] satisfies Access[];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may reach a console route; a console route without it stops the service from starting. */
+    access?: Access;
+  }
+}
+
+/** A console route's options: who may reach it. */
+export const access = (who: Access) => ({ config: { access: who } });
+
+/**
+ * Who may reach a page is decided on the route the router matched, never on the text of the address, which can
+ * spell the same route many ways: a route of `app` that does not say is a mistake, caught before the service
+ * starts.
+ */
+export function requireDeclaredAccess(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (!accessKinds.includes(route.config?.access)) {
+      throw new Error(`the console route ${String(route.method)} ${route.url} does not declare who may reach it`);
+    }
+  });
+}
 
 /** The person signed in: every console page past sign-in and the first owner's set-up has one. */
 export interface Person {

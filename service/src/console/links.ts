@@ -5,7 +5,7 @@ import { deadLimit, type LinkState, linkStates } from '../link_check/store.ts';
 import { finderForm, type FinderShape, isFiltered, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
+import { access, type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const here = '/admin/links';
@@ -75,7 +75,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
   const { repos } = kit;
   const gone = { kind: 'problem', text: 'That group is no longer listed or waiting to be listed.' } as const;
 
-  app.get('/links', async (request, reply) => {
+  app.get('/links', access('reviewer'), async (request, reply) => {
     const finder = readFinder(request.query, shape);
     const [found, categories, notPublic] = await Promise.all([
       finder.problem === null
@@ -122,7 +122,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     );
   });
 
-  app.post('/links/:id/check', async (request, reply) => {
+  app.post('/links/:id/check', access('reviewer'), async (request, reply) => {
     const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? undefined : await app.linkChecker.checkNow(id);
     if (result === undefined) return kit.finish(request, reply, here, gone);
@@ -132,7 +132,7 @@ export async function linkRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     });
   });
 
-  app.post('/links/:id/restore', async (request, reply) => {
+  app.post('/links/:id/restore', access('reviewer'), async (request, reply) => {
     const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? null : await repos.linkChecks.restore(id, kit.person(request).signInName);
     if (result === null || !result.ok) return kit.finish(request, reply, here, gone);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ReviewAction } from '../db/schema.ts';
 import type { ReviewLogEntry } from '../repositories/review_log.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, requestField, wholeNumber } from './kit.ts';
+import { access, type ConsoleKit, requestField, wholeNumber } from './kit.ts';
 import { when } from './layout.ts';
 import { detailCell } from './log_detail.ts';
 
@@ -55,7 +55,7 @@ function entryRow(
 }
 
 export async function logRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  app.get('/log', async (request, reply) => {
+  app.get('/log', access('reviewer'), async (request, reply) => {
     const beforeId = wholeNumber(requestField(request.query, 'before'));
     const by = requestField(request.query, 'by');
     const actor = typeof by === 'string' && by !== '' ? by : undefined;

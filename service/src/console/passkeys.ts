@@ -10,7 +10,7 @@ import {
 } from '../accounts/passkeys.ts';
 import type { PasskeyView } from '../repositories/passkeys.ts';
 import { html, type SafeHtml } from './html.ts';
-import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const passkeyNameMax = 60;
@@ -58,15 +58,15 @@ export async function passkeyRoutes(app: FastifyInstance, kit: ConsoleKit, scrip
   const scriptReply = (reply: FastifyReply, body: Buffer | string) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body);
 
-  app.get('/webauthn.js', async (_request, reply) => scriptReply(reply, scripts.library));
-  app.get('/passkeys.js', async (_request, reply) => scriptReply(reply, scripts.own));
+  app.get('/webauthn.js', access('open'), async (_request, reply) => scriptReply(reply, scripts.library));
+  app.get('/passkeys.js', access('open'), async (_request, reply) => scriptReply(reply, scripts.own));
 
-  app.post('/account/passkeys/options', async (request) => {
+  app.post('/account/passkeys/options', access('reviewer'), async (request) => {
     const person = kit.person(request);
     return registrationOptions(repos.passkeys, rp(request), person);
   });
 
-  app.post('/account/passkeys', async (request, reply) => {
+  app.post('/account/passkeys', access('reviewer'), async (request, reply) => {
     const person = kit.person(request);
     const name = formText(request, 'name').trim().slice(0, passkeyNameMax) || 'Passkey';
     const response = requestField(request.body, 'response') as RegistrationResponseJSON | undefined;
@@ -83,7 +83,7 @@ export async function passkeyRoutes(app: FastifyInstance, kit: ConsoleKit, scrip
     return reply.code(200).send({ message: `The passkey “${name}” is added.` });
   });
 
-  app.post('/account/passkeys/remove', async (request, reply) => {
+  app.post('/account/passkeys/remove', access('reviewer'), async (request, reply) => {
     const person = kit.person(request);
     const removed = await repos.passkeys.remove(person.id, formText(request, 'credential'));
     return kit.finish(request, reply, '/admin/account', {
@@ -92,9 +92,11 @@ export async function passkeyRoutes(app: FastifyInstance, kit: ConsoleKit, scrip
     });
   });
 
-  app.post('/sign-in/passkey/options', async (request) => authenticationOptions(repos.passkeys, rp(request)));
+  app.post('/sign-in/passkey/options', access('open'), async (request) =>
+    authenticationOptions(repos.passkeys, rp(request)),
+  );
 
-  app.post('/sign-in/passkey', async (request, reply) => {
+  app.post('/sign-in/passkey', access('open'), async (request, reply) => {
     const response = requestField(request.body, 'response') as AuthenticationResponseJSON | undefined;
     let accountId: number | null = null;
     try {

@@ -9,7 +9,6 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { GuessCounter } from '../accounts/guesses.ts';
-import { invitationPath } from '../accounts/people.ts';
 import { SecretBox } from '../accounts/second_factor.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import type { DatabaseTrouble } from '../db/trouble.ts';
@@ -24,7 +23,7 @@ import { categoryRoutes } from './categories.ts';
 import { entryRoutes } from './entry.ts';
 import { groupRoutes } from './groups.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, formText, type Person } from './kit.ts';
+import { access, type ConsoleKit, formText, type Person, requireDeclaredAccess } from './kit.ts';
 import { type NavCounts, page } from './layout.ts';
 import { linkRoutes } from './links.ts';
 import { logRoutes } from './log.ts';
@@ -48,25 +47,6 @@ export interface ConsoleOptions {
 
 const sessionCookie = 'circlora_session';
 const csrfCookie = 'circlora_csrf';
-
-// Pages that must answer before anyone has signed in.
-const openPaths = new Set([
-  '/admin/sign-in',
-  '/admin/console.css',
-  '/admin/webauthn.js',
-  '/admin/passkeys.js',
-  '/admin/sign-in/passkey/options',
-  '/admin/sign-in/passkey',
-]);
-const isOpen = (path: string) => openPaths.has(path) || path.startsWith(invitationPath);
-// What a session opened with the admin token may see: the first owner's set-up, nothing of the catalogue.
-const tokenPaths = new Set(['/admin/first-owner', '/admin/sign-out']);
-// What a session between the passphrase and the second factor may see.
-const codePaths = new Set(['/admin/sign-in/code', '/admin/sign-out']);
-// Where a person without a second factor goes while an owner requires one.
-const enrolPaths = new Set(['/admin/account/second-factor', '/admin/sign-out']);
-// Pages for owners only.
-const ownersOnly = (path: string) => path === '/admin/accounts' || path.startsWith('/admin/accounts/');
 
 /** What the browser says it is, as a person would name it: the browser and the system. */
 function deviceOf(userAgent: string | undefined): string | null {
@@ -127,11 +107,13 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   let accountsSeen = false;
   const hasAccounts = async () => (accountsSeen ||= (await repos.accounts.count()) > 0);
 
-  // Pages for people, not part of the service's API document.
+  // After the preflight's refusal, which answers every visitor alike.
+  ownOriginOnly(app);
+  requireDeclaredAccess(app);
   app.addHook('onRoute', (route) => {
+    // Pages for people, not part of the service's API document.
     route.schema = { ...route.schema, hide: true };
   });
-  ownOriginOnly(app);
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
@@ -189,53 +171,51 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         .type('text/html; charset=utf-8')
         .send(page({ title: 'Console off', csrf: '' }, consoleOff));
     }
-    const path = request.url.split('?')[0];
     let session = await sessions.get(request.cookies[sessionCookie]);
     if (session?.owner.kind === 'admin_token' && (!boundToToken(session.owner.binding) || (await hasAccounts()))) {
       await sessions.end(request.cookies[sessionCookie]);
       session = undefined;
     }
     if (session !== undefined) sessionOf.set(request, session);
-    if (isOpen(path)) return;
+    // An address that matches no page is as closed as a page of the catalogue: signed out, it leads to sign-in.
+    const needed = request.routeOptions.config.access ?? 'reviewer';
+    if (needed === 'open') return;
     if (session?.owner.kind === 'admin_token') {
-      if (!tokenPaths.has(path)) return reply.redirect('/admin/first-owner', 303);
+      if (needed !== 'token') return reply.redirect('/admin/first-owner', 303);
       return;
     }
-    if (session !== undefined) {
-      if (session.stage === 'code') {
-        if (!codePaths.has(path)) return reply.redirect('/admin/sign-in/code', 303);
-        return;
+    if (needed === 'token') return reply.redirect('/admin/sign-in', 303);
+    if (session === undefined) {
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        return reply.redirect(`/admin/sign-in?next=${encodeURIComponent(request.url)}`, 303);
       }
-      if (
-        !session.owner.hasTotp &&
-        !session.byPasskey &&
-        !enrolPaths.has(path) &&
-        (await repos.accounts.secondFactorRequired())
-      ) {
-        return reply.redirect('/admin/account/second-factor', 303);
-      }
-      if (ownersOnly(path) && session.owner.role !== 'owner') {
-        return problem(
-          request,
-          reply,
-          403,
-          'Owners only',
-          'This page is for the owners of this console. Your account is a reviewer’s: an owner can change that on the Accounts page.',
-        );
-      }
+      return problem(
+        request,
+        reply,
+        401,
+        'Signed out',
+        'Your session has ended. Please sign in again and repeat what you did.',
+      );
+    }
+    if (session.stage === 'code') {
+      if (needed !== 'code') return reply.redirect('/admin/sign-in/code', 303);
       return;
     }
-    if (path === '/admin/first-owner') return reply.redirect('/admin/sign-in', 303);
-    if (request.method === 'GET' || request.method === 'HEAD') {
-      return reply.redirect(`/admin/sign-in?next=${encodeURIComponent(request.url)}`, 303);
+    // Past the second step already.
+    if (needed === 'code') return reply.redirect('/admin/queue', 303);
+    if (needed === 'enrol') return;
+    if (!session.owner.hasTotp && !session.byPasskey && (await repos.accounts.secondFactorRequired())) {
+      return reply.redirect('/admin/account/second-factor', 303);
     }
-    return problem(
-      request,
-      reply,
-      401,
-      'Signed out',
-      'Your session has ended. Please sign in again and repeat what you did.',
-    );
+    if (needed === 'owner' && session.owner.role !== 'owner') {
+      return problem(
+        request,
+        reply,
+        403,
+        'Owners only',
+        'This page is for the owners of this console. Your account is a reviewer’s: an owner can change that on the Accounts page.',
+      );
+    }
   });
 
   // Console pages hold data that only administrators may see: no cache keeps a copy.
@@ -248,8 +228,11 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.addHook('preHandler', (request, reply, next) => {
-    // A picture form is checked once its fields are read, before its file is.
-    if (request.method === 'POST' && !takesPictureForm(request)) return app.csrfProtection(request, reply, next);
+    // A picture form is checked once its fields are read, before its file is; a form sent to no page is
+    // answered as not found.
+    if (request.method === 'POST' && !request.is404 && !takesPictureForm(request)) {
+      return app.csrfProtection(request, reply, next);
+    }
     next();
   });
 
@@ -289,16 +272,18 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   // Without this, the web build's catch-all would take every console address that has no page, and answer
   // with the app's start page: here they get the sign-in or the console's own 404.
-  app.get('/*', async (_request, reply) => reply.callNotFound());
+  app.get('/*', access('reviewer'), async (_request, reply) => reply.callNotFound());
 
-  app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(stylesheet));
-  app.get('/console.js', async (_request, reply) =>
+  app.get('/console.css', access('open'), async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(stylesheet),
+  );
+  app.get('/console.js', access('open'), async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(enhancementScript),
   );
 
-  app.get('/', async (_request, reply) => reply.redirect('/admin/queue', 303));
+  app.get('/', access('reviewer'), async (_request, reply) => reply.redirect('/admin/queue', 303));
 
-  app.post('/sign-out', async (request, reply) => {
+  app.post('/sign-out', access('open'), async (request, reply) => {
     await sessions.end(request.cookies[sessionCookie]);
     void reply.clearCookie(sessionCookie, {
       path: '/admin',

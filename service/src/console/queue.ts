@@ -6,7 +6,7 @@ import type { DecisionRefusal } from '../repositories/submissions.ts';
 import { type Finder, finderForm, finderPath, type FinderShape, isFiltered, pager, readFinder } from './finder.ts';
 import { groupLink } from './group_link.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
+import { access, type ConsoleKit, formList, formText, requestField, wholeNumber } from './kit.ts';
 import { age, csrfField } from './layout.ts';
 import { findSimilarLinks, type SimilarGroup } from './similar_links.ts';
 
@@ -140,7 +140,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     );
   };
 
-  app.get('/queue', async (request, reply) => queuePage(request, reply, blankBulk));
+  app.get('/queue', access('reviewer'), async (request, reply) => queuePage(request, reply, blankBulk));
 
   const decide = async (request: FastifyRequest, ids: number[], decision: 'approve' | 'reject', reason: string) => {
     const outcomes = [];
@@ -155,7 +155,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     return outcomes;
   };
 
-  app.post('/queue/:id/approve', async (request, reply) => {
+  app.post('/queue/:id/approve', access('reviewer'), async (request, reply) => {
     const { here } = queueAddress(request.query);
     const id = wholeNumber(requestField(request.params, 'id'));
     const result = id === undefined ? null : (await decide(request, [id], 'approve', ''))[0];
@@ -168,7 +168,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     });
   });
 
-  app.post('/queue/:id/reject', async (request, reply) => {
+  app.post('/queue/:id/reject', access('reviewer'), async (request, reply) => {
     const { here } = queueAddress(request.query);
     const id = wholeNumber(requestField(request.params, 'id'));
     const reason = checkReason(formText(request, 'reason'));
@@ -180,7 +180,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     return kit.finish(request, reply, here, { kind: 'done', text: `Rejected “${result.value.group_name}”.` });
   });
 
-  app.post('/queue/decide', async (request, reply) => {
+  app.post('/queue/decide', access('reviewer'), async (request, reply) => {
     const { here } = queueAddress(request.query);
     const decision = formText(request, 'decision');
     const ids = [...new Set(formList(request, 'ids').map(wholeNumber))].filter((id): id is number => id !== undefined);

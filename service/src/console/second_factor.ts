@@ -11,7 +11,7 @@ import {
   type SecretBox,
 } from '../accounts/second_factor.ts';
 import { html } from './html.ts';
-import { type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
 import { csrfField } from './layout.ts';
 import { problemBox } from './passphrase_fields.ts';
 
@@ -63,12 +63,12 @@ export async function secondFactorRoutes(app: FastifyInstance, kit: ConsoleKit, 
   </form>
   <form method="post" action="/admin/sign-out">${csrfField(csrf)}<button type="submit" class="secondary">Cancel</button></form>`;
 
-  app.get('/sign-in/code', async (request, reply) => {
+  app.get('/sign-in/code', access('code'), async (request, reply) => {
     const next = consolePath(requestField(request.query, 'next'), '/admin/queue');
     return kit.render(request, reply, { title: 'Second step' }, codeForm(next, null));
   });
 
-  app.post('/sign-in/code', async (request, reply) => {
+  app.post('/sign-in/code', access('code'), async (request, reply) => {
     const next = consolePath(formText(request, 'next'), '/admin/queue');
     const checked = await checkCode(request);
     if (!checked.ok) {
@@ -130,9 +130,9 @@ export async function secondFactorRoutes(app: FastifyInstance, kit: ConsoleKit, 
     );
   };
 
-  app.get('/account/second-factor', async (request, reply) => enrolPage(request, reply, null));
+  app.get('/account/second-factor', access('enrol'), async (request, reply) => enrolPage(request, reply, null));
 
-  app.post('/account/second-factor', async (request, reply) => {
+  app.post('/account/second-factor', access('enrol'), async (request, reply) => {
     const person = kit.person(request);
     if (person.hasTotp) return enrolPage(request, reply, null);
     const sealed = formText(request, 'sealed');
@@ -156,7 +156,7 @@ export async function secondFactorRoutes(app: FastifyInstance, kit: ConsoleKit, 
     );
   });
 
-  app.post('/account/second-factor/remove', async (request, reply) => {
+  app.post('/account/second-factor/remove', access('reviewer'), async (request, reply) => {
     const checked = await checkCode(request);
     if (!checked.ok) return enrolPage(request, reply, checked.message);
     const person = kit.person(request);

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { hashPassphrase } from '../../src/accounts/passphrase.ts';
-import { buildApp } from '../../src/app.ts';
+import { type AppDeps, buildApp } from '../../src/app.ts';
 import { type Config, parseConfig } from '../../src/config.ts';
 import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
 import type { Role } from '../../src/db/schema.ts';
@@ -44,7 +44,11 @@ export interface ConsoleFixture {
 }
 
 /** A service on a fresh SQLite file in a temporary folder, with the shipped pictures where they are by default. */
-export async function startConsole(env: Record<string, string> = {}, clock?: { now: Date }): Promise<ConsoleFixture> {
+export async function startConsole(
+  env: Record<string, string> = {},
+  clock?: { now: Date },
+  extra: Pick<AppDeps, 'onRoute'> = {},
+): Promise<ConsoleFixture> {
   const dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-'));
   const config = parseConfig({
     CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
@@ -55,7 +59,7 @@ export async function startConsole(env: Record<string, string> = {}, clock?: { n
   });
   const database = await openDatabase(config.database);
   const now = clock === undefined ? undefined : () => new Date(clock.now);
-  const app = await buildApp(config, { database, now });
+  const app = await buildApp(config, { database, now, ...extra });
   await app.ready();
   return {
     app,
