@@ -136,7 +136,9 @@ export type FrontMode =
   /** Status 500 with an HTML error page. */
   | { kind: 'server-error' }
   /** A group submission answered with a redirect to the latest groups, which a GET would read. */
-  | { kind: 'redirect-submission' };
+  | { kind: 'redirect-submission' }
+  /** The category list refused with 503, this many times more. */
+  | { kind: 'categories-unavailable'; times: number };
 
 /**
  * A front server: passes everything to the service, except that the catalogue's list requests can be answered
@@ -171,6 +173,12 @@ export class FrontServer {
     if (isList && this.mode.kind === 'server-error') {
       response.writeHead(500, { 'content-type': 'text/html; charset=utf-8' });
       response.end('<html><body><h1>Something broke</h1></body></html>');
+      return;
+    }
+    if (isList && path === '/api/category_list' && this.mode.kind === 'categories-unavailable' && this.mode.times > 0) {
+      this.mode.times -= 1;
+      response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '2' });
+      response.end(JSON.stringify({ message: 'The catalogue is resting.' }));
       return;
     }
     if (this.mode.kind === 'redirect-submission' && request.method === 'POST' && path === '/api/groups/create') {

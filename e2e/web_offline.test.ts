@@ -21,7 +21,7 @@ const kept = (page: Page) =>
   });
 
 test.describe('the web app offline', () => {
-  test('after one visit a reload without a network shows the splash, then the home page with empty lists', async () => {
+  test('after one visit a reload without a network shows the splash, then the home page with empty lists and one word of it', async () => {
     const context = await phoneContext(suite.browser(), { serviceWorkers: 'allow' });
     contexts.push(context);
     const page = await context.newPage();
@@ -46,6 +46,29 @@ test.describe('the web app offline', () => {
       'nothing of the catalogue or the console',
     );
 
+    // The service's own addresses, opened in the browser, are the service's answers, never the app kept.
+    await page.reload();
+    assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null), 'the worker has the page');
+    for (const path of ['/healthz', '/readyz', '/metrics', '/robots.txt', '/api/groups', '/admin/']) {
+      const answer = await page.goto(service.origin + path);
+      assert.ok(answer !== null && !answer.fromServiceWorker(), `${path} comes from the service`);
+    }
+    assert.match(await page.content(), /sign-in|Sign in/i, 'the console');
+
+    await page.goto(service.origin);
+    await homeShown(page);
+    await page.addInitScript(() => {
+      const told = { times: 0 };
+      Object.defineProperty(window, '__noConnection', { value: told });
+      let shown = false;
+      new MutationObserver(() => {
+        const now = [...document.querySelectorAll('[role="alert"]')].some((e) =>
+          e.textContent?.includes('Internet connection is not available'),
+        );
+        if (now && !shown) told.times += 1;
+        shown = now;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await context.setOffline(true);
     const fromWorker: string[] = [];
     const apiAsked: string[] = [];
@@ -62,6 +85,14 @@ test.describe('the web app offline', () => {
     // The lists were asked for, as always, and none came: the tabs stay empty.
     await expectEventually(() => apiAsked.length >= 3, 'the home page asked for its lists');
     assert.equal(await groupTiles(page).count(), 0, 'no tile without a network');
+    // Said once, however many lists failed.
+    await page.getByRole('alert', { name: 'Internet connection is not available`' }).waitFor();
+    await page.waitForTimeout(2000);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __noConnection: { times: number } }).__noConnection.times),
+      1,
+      'one toast says there is no connection',
+    );
     assert.deepEqual(fromWorker, [], 'no answer of the catalogue came from the worker');
     assert.deepEqual(
       (await kept(page)).filter((path) => /^\/(api|admin|images)(\/|$)/.test(path)),

@@ -2,10 +2,11 @@
 // the splash shows, and the home page's lists are asked for when it comes on screen, not while it waits behind.
 import assert from 'node:assert/strict';
 
-import { test } from '@playwright/test';
+import { type Page, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 import { appSuite, groupTiles, homeShown } from './app_pages.ts';
-import { phoneContext } from './harness.ts';
+import { type FrontMode, FrontServer, phoneContext } from './harness.ts';
 
 const suite = appSuite();
 const { service, contexts } = suite;
@@ -40,5 +41,144 @@ test.describe('the web app’s start', () => {
       ['/api/groups/random', '/api/category_list', '/api/groups'],
     );
     for (const list of lists) assert.ok(list.at >= SPLASH_MS, `${list.path} asked for at ${list.at} ms`);
+  });
+});
+
+/** Counts the home pages that come into the page (each is one slide of a home page), from the first script on. */
+async function countHomePages(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    const counted = { homes: 0 };
+    Object.defineProperty(window, '__homes', { value: counted });
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[aria-label="Tabs"]')) {
+        if (seen.has(bar)) continue;
+        seen.add(bar);
+        counted.homes += 1;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __homes: { homes: number } }).__homes.homes);
+}
+
+/**
+ * Presses Tab (and once Enter) through the splash's time, and answers what had the focus after each press that
+ * came before the slide: nothing of the page held behind the splash may take it.
+ */
+async function tabThroughSplash(page: Page): Promise<string[]> {
+  const focused: string[] = [];
+  for (let presses = 0; ; presses++) {
+    const at = await page.evaluate(() => performance.now());
+    if (at > SPLASH_MS - 200) return focused;
+    await page.keyboard.press(presses === 5 ? 'Enter' : 'Tab');
+    focused.push(
+      await page.evaluate(() => {
+        const active = document.activeElement;
+        return active === null || active === document.body ? 'body' : active.outerHTML.slice(0, 120);
+      }),
+    );
+  }
+}
+
+const LISTS = { random: '/api/groups/random', categories: '/api/category_list', latest: '/api/groups' };
+
+test.describe('what the splash holds back', () => {
+  const front = new FrontServer(() => service.origin);
+  test.beforeAll(() => front.start());
+  test.afterAll(() => front.stop());
+
+  type Case = {
+    name: string;
+    path: () => Promise<string>;
+    front?: FrontMode;
+    /** The address the app stands at in the end. */
+    end: (path: string) => string;
+    /** What the app asked for, in order. */
+    lists: string[];
+    homes: number;
+    shown: (page: Page) => Promise<void>;
+  };
+  const gamingId = async () => {
+    const listed = (await service.api('GET', '/api/category_list')).json as { id: number; category_name: string }[];
+    return listed.find((c) => c.category_name === 'Gaming')!.id;
+  };
+  const cases: Case[] = [
+    {
+      name: 'the home page',
+      path: async () => '/',
+      end: () => '/',
+      lists: [LISTS.random, LISTS.categories, LISTS.latest],
+      homes: 1,
+      shown: homeShown,
+    },
+    {
+      // The category page looks for its category first; the home page that takes its place asks for its three.
+      name: 'an unknown category',
+      path: async () => '/category/987654321',
+      end: () => '/',
+      lists: [LISTS.categories, LISTS.random, LISTS.categories, LISTS.latest],
+      homes: 1,
+      shown: homeShown,
+    },
+    {
+      name: 'a category whose list is refused at first',
+      path: async () => `/category/${await gamingId()}`,
+      front: { kind: 'categories-unavailable', times: 1 },
+      end: (path) => path,
+      lists: [LISTS.categories, LISTS.categories],
+      homes: 0,
+      shown: (page) => page.getByRole('heading', { name: 'Gaming', exact: true }).waitFor({ timeout: 15_000 }),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: one page slides in, the lists are asked for once, and the keyboard waits for the slide`, async () => {
+      front.mode = c.front ?? { kind: 'pass' };
+      const path = await c.path();
+      const context = await phoneContext(suite.browser());
+      contexts.push(context);
+      const page = await context.newPage();
+      const homes = await countHomePages(page);
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        // The app's own requests: the browser's cache may check a list again behind it (stale-while-revalidate).
+        if (url.pathname.startsWith('/api/') && request.resourceType() === 'fetch') asked.push(url.pathname);
+      });
+      await page.goto(front.origin + path);
+      const focused = await tabThroughSplash(page);
+      assert.ok(focused.length > 3, `Tab was pressed during the splash (${focused.length} times)`);
+      assert.deepEqual(
+        focused.filter((f) => f !== 'body'),
+        [],
+        'nothing behind the splash takes the focus',
+      );
+      await c.shown(page);
+      // Time for a second page or a late request to show up, were there one.
+      await page.waitForTimeout(1500);
+      assert.equal(new URL(page.url()).pathname, c.end(path));
+      assert.deepEqual(asked, c.lists);
+      assert.equal(await homes(), c.homes, 'home pages drawn');
+      if (c.homes > 0) await page.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
+    });
+  }
+
+  test('a window that widens during the splash shows nothing of the page behind it', async () => {
+    const context = await phoneContext(suite.browser());
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 360, height: 860 });
+    await page.goto(service.origin);
+    await page.waitForFunction(() => performance.now() > 900);
+    await page.setViewportSize({ width: 760, height: 860 });
+    await page.waitForFunction(() => performance.now() > 1300);
+    const shot = PNG.sync.read(await page.screenshot({ scale: 'css' }));
+    // The column is 480 wide in the middle of the window: all of it is the splash's blue, save the logo.
+    const column = { left: 140, right: 620 };
+    for (const x of [column.left + 4, column.right - 60, column.right - 4]) {
+      for (const y of [100, 430, 800]) {
+        const i = (y * shot.width + x) * 4;
+        assert.deepEqual([...shot.data.subarray(i, i + 3)], [0, 106, 255], `the pixel at ${x},${y}`);
+      }
+    }
   });
 });

@@ -201,8 +201,8 @@ export const SERVICE_WORKER = 'service-worker.js';
 /**
  * Writes the service worker that lets the app open without a network: it keeps the build's own files (the page,
  * its scripts, fonts, pictures and manifest) and answers every page address with the start page, as the service
- * does. It keeps nothing else: the catalogue's answers are always asked for anew, and the console and the API
- * are never the app's. A new build's worker waits until no page of the old one is open, so that a page never
+ * does. It keeps nothing else: the catalogue's answers are always asked for anew, and the console, the API and
+ * the service's health, metrics and robots addresses are never the app's. A new build's worker waits until no page of the old one is open, so that a page never
  * runs scripts of two builds; the next open is the new build's.
  */
 async function writeServiceWorker(outDir) {
@@ -217,7 +217,8 @@ async function writeServiceWorker(outDir) {
     // Files whose names carry their content hash are current by their name alone.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/(?:api|admin|images)(?:\/|$)/],
+    // The service's own addresses, which a person may open in the browser too: their answers, never the app.
+    navigateFallbackDenylist: [/^\/(?:api|admin|images)(?:\/|$)/, /^\/(?:healthz|readyz|metrics|robots\.txt)$/],
     cleanupOutdatedCaches: true,
     // The bundle is near a megabyte; the default limit of two leaves it room to grow.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

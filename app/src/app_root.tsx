@@ -89,8 +89,18 @@ export async function startServices(): Promise<void> {
     firebaseReady = false;
     debugLog(`Firebase failed to start (${String(err)}): analytics and push messages are off`);
   }
-  LocalNotificationService.initialize();
-  setSystemUiStyle();
+  // Neither is waited for, and neither is needed to show the catalogue: one that throws is logged, and start-up
+  // goes on to the root.
+  for (const [what, step] of [
+    ['The local notification service', () => LocalNotificationService.initialize()],
+    ['The status bar style', setSystemUiStyle],
+  ] as const) {
+    try {
+      step();
+    } catch (err) {
+      debugLog(`${what} could not be set up: ${String(err)}`);
+    }
+  }
 }
 
 /** Shows the root of the screen tree, start-up's last step. */

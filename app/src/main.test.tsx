@@ -177,6 +177,23 @@ describe('main', () => {
     expect(await screen.findByText('Home page stand-in')).toBeTruthy();
     expect(startup.events).toEqual([]);
   });
+  it('shows the root when the notification and status bar set-ups throw, each logged', async () => {
+    const startup = recordStartup();
+    mockStartup.initializeNotifications = () => {
+      throw new Error('no notification channel');
+    };
+    mockStartup.setSystemUiStyle = () => {
+      throw new Error('no status bar');
+    };
+    const done = main();
+    startup.finishFirebase(true);
+    await done;
+    expect(startup.root()).toBe(MyApp);
+    expect(lines).toEqual([
+      'The local notification service could not be set up: Error: no notification channel',
+      'The status bar style could not be set up: Error: no status bar',
+    ]);
+  });
 });
 
 describe('the root', () => {

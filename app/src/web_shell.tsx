@@ -3,9 +3,12 @@ import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import { appFonts } from './app_fonts';
 import { AppShell, firebaseObserver, startServices } from './app_root';
+import { debugLog } from './platform/debug_log';
 import { keepAppForOffline } from './platform/offline';
+import { NO_CONNECTION } from './provider/add_group';
 import { StoreScope } from './provider/store_context';
 import { yieldToBrowser } from './stepwise_import';
+import { Toaster } from './toaster';
 import { PageSlide } from './Utils/page_slide.web';
 import { setAddressBook } from './Utils/routers';
 import { pageAddresses } from './views/page_addresses';
@@ -16,7 +19,7 @@ setAddressBook(pageAddresses);
 // The phones' start-up steps, in their order, as soon as the app's code is here; the root waits for them, as there,
 // and for the fonts, so that the shell is made in one go rather than once without them and again with them.
 const started = Promise.all([
-  startServices(),
+  startServices().catch((err: unknown) => debugLog(`Start-up failed (${String(err)}); the app goes on without it`)),
   loadAsync(appFonts).catch(() => {
     // The shell asks for them again, and says what went wrong.
   }),
@@ -43,6 +46,7 @@ export function WebShell({ shown, onSliding, onCovered }: Props) {
   useEffect(() => {
     if (!held) onSliding();
   }, [held, onSliding]);
+  useConnectionNotice(!held);
   useEffect(() => {
     let live = true;
     void started.then(() => {
@@ -67,6 +71,21 @@ export function WebShell({ shown, onSliding, onCovered }: Props) {
       </PagesShownContext.Provider>
     </PageSlide>
   );
+}
+
+/**
+ * Says once that there is no connection, in the app's toast: when the pages come on screen without one (the app
+ * opened from what the browser kept), and each time the connection goes. The lists' own connection failures say
+ * nothing, so without this an offline app would show empty lists and not a word.
+ */
+function useConnectionNotice(onScreen: boolean): void {
+  useEffect(() => {
+    if (!onScreen) return undefined;
+    const tell = () => Toaster.showToast(NO_CONNECTION);
+    if (!navigator.onLine) tell();
+    window.addEventListener('offline', tell);
+    return () => window.removeEventListener('offline', tell);
+  }, [onScreen]);
 }
 
 function WebRoot({ onDrawn }: { onDrawn: () => void }) {

@@ -61,8 +61,6 @@ export function setAddressBook(book: AddressBook): void {
 // The moves of `nextPage` that have not yet settled, until their entry leaves the stack.
 const waiting = new Map<string, () => void>();
 let lastPageId = 0;
-// For a page that took the place of another, the key of that other, which it slides in over.
-const covered = new Map<string, string>();
 
 function registerPage(page: ReactElement): string {
   lastPageId += 1;
@@ -107,9 +105,7 @@ export function openPage(context: PageContext, page: ReactElement, path?: string
 export function replaceWithAddress(context: PageContext, path: string): void {
   if (addressBook === null) return;
   const shown = addressBook(path);
-  const top = context.getState().routes.at(-1)?.params.page;
   const params: PageParams = { page: registerPage(shown.page), transition: 'slide', path: shown.path };
-  if (top !== undefined) covered.set(params.page, top);
   context.dispatch(StackActions.replace('page', params));
 }
 
@@ -143,9 +139,7 @@ function PageScreen({ route, navigation }: { route: { params: PageParams }; navi
   if (page === undefined) return null;
   const own = <PageTitleContext.Provider value={setTitle}>{page}</PageTitleContext.Provider>;
   if (route.params.transition !== 'slide') return own;
-  const under = covered.get(key);
-  covered.delete(key);
-  return <PageSlide under={under === undefined ? undefined : pages.get(under)}>{own}</PageSlide>;
+  return <PageSlide>{own}</PageSlide>;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
