@@ -3,10 +3,12 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import pg from 'pg';
+
 import { buildApp } from './app.ts';
 import { relayClusterChanges } from './catalogue/change_feed.ts';
 import { type Config, parseConfigOrExit } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { isPostgresAddress, openDatabase } from './db/database.ts';
 import { databaseTrouble } from './db/trouble.ts';
 
 const openOptions = (config: Config) => ({
@@ -22,9 +24,10 @@ const databaseLine = (config: Config, created: boolean) =>
 const say = (line: string) => console.error(`circlora service: ${line}`);
 
 /**
- * Runs `start` until it gets past a database that cannot be reached, waiting longer each time, for at most
- * the start wait: a process that starts while its database restarts (or before it, at boot) serves once it is
- * back rather than exiting. Other failures end the start at once.
+ * Runs `start` until it gets past a database that cannot be reached, or a PostgreSQL server that takes no
+ * writes (a standby, which may be promoted), waiting longer each time, for at most the start wait: a process
+ * that starts while its database restarts or fails over (or before it, at boot) serves once it is back rather
+ * than exiting. Other failures end the start at once.
  */
 async function whenReachable<T>(config: Config, start: () => Promise<T>): Promise<T> {
   const began = performance.now();
@@ -33,12 +36,36 @@ async function whenReachable<T>(config: Config, start: () => Promise<T>): Promis
       return await start();
     } catch (error) {
       const left = config.startWaitMs - (performance.now() - began);
-      if (databaseTrouble(error) !== 'unavailable' || left <= 0) throw error;
+      const trouble = databaseTrouble(error);
+      const waited = trouble === 'unavailable' || (trouble === 'read-only' && isPostgresAddress(config.database));
+      if (!waited || left <= 0) throw error;
       const wait = Math.min(pauseMs, left);
-      say(`the database cannot be reached (${describe(error)}); trying again in ${(wait / 1000).toFixed(1)} s`);
+      const why =
+        trouble === 'unavailable'
+          ? `the database cannot be reached (${describe(error)})`
+          : await readOnlyReason(config.database);
+      say(`${why}; trying again in ${(wait / 1000).toFixed(1)} s`);
       await sleep(wait);
     }
   }
+}
+
+/** Why a PostgreSQL server refused the start's writes: a standby says so, anything else is read-only by setting. */
+async function readOnlyReason(address: string): Promise<string> {
+  const client = new pg.Client({ connectionString: address });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ standby: boolean }>('select pg_is_in_recovery() as standby');
+    if (rows[0]?.standby === true) {
+      return 'the database is a standby (in recovery), which takes no writes: waiting for it to be promoted';
+    }
+  } catch {
+    // Said as read-only below, which is what the server answered.
+  } finally {
+    await client.end().catch(() => {});
+  }
+  return 'the database takes no writes (its transactions are read-only by setting)';
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));

@@ -207,6 +207,43 @@ describe('database trouble', () => {
   });
 
   test(
+    'postgres: a process started on a database that takes no writes says so and waits for it, then serves',
+    { skip: postgres.skip },
+    async () => {
+      await postgres.open();
+      const name = new URL(postgres.address()).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: process.env.CIRCLORA_TEST_PG_URL });
+      await admin.connect();
+      await admin.query(`alter database ${name} set default_transaction_read_only = on`);
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: new URL('..', import.meta.url).pathname,
+        env: { ...process.env, CIRCLORA_DB: postgres.address(), CIRCLORA_PORT: '0', CIRCLORA_LINK_CHECK_HOURS: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      try {
+        const said: string[] = [];
+        createInterface({ input: child.stderr }).on('line', (line) => said.push(line));
+        const listening = new Promise<string>((resolve) =>
+          createInterface({ input: child.stdout }).on('line', (line) => {
+            const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+            if (url !== undefined) resolve(url);
+          }),
+        );
+        while (!said.some((line) => /takes no writes.*trying again in/.test(line))) {
+          assert.equal(child.exitCode, null, said.join('\n'));
+          await pause(50);
+        }
+        await admin.query(`alter database ${name} reset default_transaction_read_only`);
+        const url = await listening;
+        assert.equal((await fetch(`${url}/readyz`)).status, 200);
+      } finally {
+        child.kill('SIGKILL');
+        await admin.end();
+      }
+    },
+  );
+
+  test(
     "postgres: the console's pages refuse with 503 and Retry-After while the database is away, said once",
     { skip: postgres.skip },
     async () => {
