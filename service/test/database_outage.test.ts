@@ -44,7 +44,7 @@ describe('database trouble', () => {
         const cat = await addCategory(app, 'Steady');
         const id = await addListedGroup(app, cat, 'Still here', 'https://t.me/stillhere');
         await database.db.destroy();
-        app.catalogue.invalidate([]);
+        app.catalogue.announce(null, []);
         const res = await app.inject('/api/groups');
         assert.equal(res.statusCode, 200);
         assert.deepEqual(

@@ -2,11 +2,25 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { addCategory, addListedGroup, admin, capturedLog, databases, startApp, testConfig } from './helpers.ts';
+
+/** Waits until both processes serve the same category list, byte for byte, naming `expected`. */
+async function sameCategoryLists(one: FastifyInstance, two: FastifyInstance, expected: string): Promise<void> {
+  let bodies: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    bodies = await Promise.all([one, two].map(async (app) => (await app.inject('/api/category_list')).body));
+    if (bodies[0] === bodies[1] && bodies[0].includes(expected)) return;
+    await sleep(50);
+  }
+  assert.equal(bodies[1], bodies[0]);
+  assert.ok(bodies[0].includes(expected), bodies[0]);
+}
 
 for (const database of databases) {
   describe(`several processes on one ${database.kind} database`, { skip: database.skip }, () => {
@@ -43,6 +57,13 @@ for (const database of databases) {
         name = (await random())[0].group_name;
       }
       assert.equal(name, 'Renamed there');
+      await sameCategoryLists(one, two, 'Renamed there');
+
+      // A change that nobody announces (a script on the database, as the seed command writes) is found by the
+      // polls alone, in both processes' category lists.
+      await sql`update groups set group_name = 'Renamed unseen' where id = ${id}`.execute(one.database.db);
+      await sql`update catalogue_state set version = version + 1`.execute(one.database.db);
+      await sameCategoryLists(one, two, 'Renamed unseen');
     });
   });
 }

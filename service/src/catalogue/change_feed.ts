@@ -8,38 +8,55 @@ import { Value } from 'typebox/value';
 
 import type { Schema } from '../db/schema.ts';
 import { readJson } from '../outside_json.ts';
+import type { CatalogueChange } from '../repositories/context.ts';
 
 const channel = 'circlora_catalogue';
 // PostgreSQL carries at most 8,000 bytes a notification; a change touching more groups says only that it happened.
 const maxPayload = 7000;
-const reconnectMs = 1000;
+// A refused or lost connection is tried again after a second, then less often up to half a minute apart:
+// a standby refuses LISTEN until it is promoted, which may take hours.
+const firstRetryMs = 1000;
+const lastRetryMs = 30_000;
 
 const groupIds = Type.Array(Type.Integer({ minimum: 1 }));
 
-/** What a process tells the others through PostgreSQL: who it is, and the groups it changed (null: too many). */
-const notification = Type.Object({ from: Type.String(), ids: Type.Union([groupIds, Type.Null()]) });
+/**
+ * What a process tells the others through PostgreSQL: who it is, the catalogue version its change produced
+ * (absent from processes that predate it: then only a full rebuild knows what changed), and the groups it
+ * changed (null: too many).
+ */
+const notification = Type.Object({
+  from: Type.String(),
+  version: Type.Optional(Type.Integer({ minimum: 1 })),
+  ids: Type.Union([groupIds, Type.Null()]),
+});
+
+/** Told of another process's change: the version it produced and the groups it touched, where it said them. */
+export type ChangeHeard = (version: number | null, groupIds: number[] | null) => void;
 
 export interface ChangeFeed {
-  /** Tells the other processes of a committed change and the groups it touched. */
-  publish(groupIds: readonly number[]): void;
+  /** Tells the other processes of a committed change. */
+  publish(change: CatalogueChange): void;
   close(): Promise<void>;
 }
 
 /**
  * Catalogue changes between the processes sharing one PostgreSQL, by LISTEN/NOTIFY: each process hears the
- * others' changes at once, with the groups they touched (null: too many to say). A lost connection is made
- * again after a second; meanwhile the poll of the catalogue version still finds every change.
+ * others' changes at once, with the versions they produced and the groups they touched. A refused or lost
+ * connection is closed and made again later; meanwhile the poll of the catalogue version still finds every
+ * change.
  */
 export function postgresChangeFeed(
   address: string,
   db: Kysely<Schema>,
-  heard: (groupIds: number[] | null) => void,
+  heard: ChangeHeard,
   onError: (error: unknown) => void,
 ): ChangeFeed {
   const self = randomUUID();
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  let retryMs = firstRetryMs;
 
   const again = () => {
     client = null;
@@ -50,8 +67,9 @@ export function postgresChangeFeed(
         onError(error);
         again();
       });
-    }, reconnectMs);
+    }, retryMs);
     retry.unref();
+    retryMs = Math.min(lastRetryMs, retryMs * 2);
   };
 
   const listen = async () => {
@@ -61,17 +79,28 @@ export function postgresChangeFeed(
       // Anyone who can reach the database can notify on the channel: a notice we cannot read is ignored.
       const notice = readJson(notification, message.payload);
       if (!notice.ok) onError(new Error(`ignored a malformed change notification (${notice.message})`));
-      else if (notice.value.from !== self) heard(notice.value.ids);
+      else if (notice.value.from !== self) heard(notice.value.version ?? null, notice.value.ids);
     });
     listener.on('error', (error) => {
       onError(error);
       void listener.end().catch(() => {});
-      again();
+      if (client === listener) again();
     });
-    await listener.connect();
-    await listener.query(`listen ${channel}`);
-    if (closed) await listener.end();
-    else client = listener;
+    try {
+      await listener.connect();
+      await listener.query(`listen ${channel}`);
+    } catch (error) {
+      // Closed before the next try (a standby accepts the connection and refuses only the LISTEN): else each
+      // try would leave a connection open until the server had none left.
+      await listener.end().catch(() => {});
+      throw error;
+    }
+    if (closed) {
+      await listener.end();
+      return;
+    }
+    client = listener;
+    retryMs = firstRetryMs;
   };
   listen().catch((error: unknown) => {
     onError(error);
@@ -79,9 +108,9 @@ export function postgresChangeFeed(
   });
 
   return {
-    publish(groupIds) {
-      let payload = JSON.stringify({ from: self, ids: groupIds });
-      if (payload.length > maxPayload) payload = JSON.stringify({ from: self, ids: null });
+    publish({ version, groupIds }) {
+      let payload = JSON.stringify({ from: self, version, ids: groupIds });
+      if (payload.length > maxPayload) payload = JSON.stringify({ from: self, version, ids: null });
       sql`select pg_notify(${channel}, ${payload})`.execute(db).catch(onError);
     },
     async close() {
@@ -93,7 +122,9 @@ export function postgresChangeFeed(
 }
 
 /** What a worker tells the others, through the cluster's primary, of a change it made. */
-const clusterMessage = Type.Object({ circloraCatalogue: groupIds });
+const clusterMessage = Type.Object({
+  circloraCatalogue: Type.Object({ version: Type.Integer({ minimum: 1 }), groupIds }),
+});
 type ClusterMessage = Static<typeof clusterMessage>;
 
 const isClusterMessage = (message: unknown) => Value.Check(clusterMessage, message);
@@ -102,14 +133,16 @@ const isClusterMessage = (message: unknown) => Value.Check(clusterMessage, messa
  * Catalogue changes between the workers of one cluster (see relayClusterChanges), for SQLite, where no
  * database can announce them; the poll stays as the fallback.
  */
-export function clusterChangeFeed(heard: (groupIds: number[]) => void): ChangeFeed {
+export function clusterChangeFeed(heard: ChangeHeard): ChangeFeed {
   const listener = (message: unknown) => {
-    if (isClusterMessage(message)) heard(message.circloraCatalogue);
+    if (!isClusterMessage(message)) return;
+    const { version, groupIds } = (message as ClusterMessage).circloraCatalogue;
+    heard(version, groupIds);
   };
   process.on('message', listener);
   return {
-    publish(groupIds) {
-      process.send?.({ circloraCatalogue: [...groupIds] } satisfies ClusterMessage);
+    publish({ version, groupIds }) {
+      process.send?.({ circloraCatalogue: { version, groupIds: [...groupIds] } } satisfies ClusterMessage);
     },
     async close() {
       process.off('message', listener);

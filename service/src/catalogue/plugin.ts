@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { reportFailure } from '../http/errors.ts';
 import { originCount } from '../http/origins.ts';
 import { answersAfterOwnChanges } from '../http/own_changes.ts';
-import { clusterChangeFeed, postgresChangeFeed } from './change_feed.ts';
+import { type ChangeHeard, clusterChangeFeed, postgresChangeFeed } from './change_feed.ts';
 import { CatalogueSnapshot } from './snapshot.ts';
 
 declare module 'fastify' {
@@ -28,12 +28,12 @@ export const catalogue = fp<CatalogueOptions>(async (app, { random }) => {
   const snapshot = new CatalogueSnapshot(database, repos, limits, random, (error) =>
     reportFailure(app, error, 'catalogue snapshot rebuild failed'),
   );
-  repos.onCatalogueChange((groupIds) => snapshot.invalidate(groupIds));
-  answersAfterOwnChanges(app, snapshot);
+  repos.onCatalogueChange(({ version, groupIds }) => snapshot.announce(version, groupIds));
+  answersAfterOwnChanges(app, repos, snapshot);
   await snapshot.load();
   snapshot.startPolling(config.syncIntervalMs);
   app.addHook('onClose', () => snapshot.stop());
-  const heard = (groupIds: number[] | null) => (groupIds === null ? snapshot.refresh() : snapshot.invalidate(groupIds));
+  const heard: ChangeHeard = (version, groupIds) => snapshot.announce(version, groupIds);
   const feed =
     database.kind === 'postgres'
       ? postgresChangeFeed(database.address, database.db, heard, (error) =>
@@ -43,7 +43,7 @@ export const catalogue = fp<CatalogueOptions>(async (app, { random }) => {
         ? clusterChangeFeed(heard)
         : null;
   if (feed !== null) {
-    repos.onCatalogueChange((groupIds) => feed.publish(groupIds));
+    repos.onCatalogueChange((change) => feed.publish(change));
     app.addHook('onClose', () => feed.close());
   }
   app.decorate('catalogue', snapshot);

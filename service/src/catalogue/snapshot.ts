@@ -61,6 +61,10 @@ const randomPoolSize = 32;
 const warmPage = 1000;
 // Ids of the random pick read per page when all are read.
 const idsPage = 20_000;
+// Changes heard of and not yet served that are kept apart; past this many a full rebuild is cheaper anyway.
+const maxAnnounced = 10_000;
+// Changed groups looked up by id at once; past this many (a bulk change) everything is read again instead.
+const maxTouched = 5000;
 // The longest stretch that a rebuild or an encoding keeps the event loop before requests get their turn: the
 // SQLite driver answers at once, so without these pauses a large catalogue's rebuild would hold every request.
 const sliceMs = 4;
@@ -174,16 +178,16 @@ export class CatalogueSnapshot {
   private timer: NodeJS.Timeout | null = null;
   readonly fragments: FragmentCache;
   /**
-   * Changes made here, or announced by other processes, since the catalogue version was last read: each
-   * raised it by one. With them, the groups they touched.
+   * The changes heard of, made here or announced by other processes, by the version each produced, with the
+   * groups each touched (null: not said). Kept until a snapshot at or past their version is served.
    */
-  private localChanges = 0;
-  private changedIds = new Set<number>();
+  private announced = new Map<number, Set<number> | null>();
+  /** Writers waiting until the lists served hold their change (see `serving`). */
+  private waiting: Array<{ version: number; settle: (served: boolean) => void }> = [];
   private warming: Promise<void> | null = null;
   private warmAgain = false;
   private stopped = false;
   private polling: Promise<void> | null = null;
-  private asked = 0;
 
   constructor(
     private readonly database: CatalogueDatabase,
@@ -222,29 +226,46 @@ export class CatalogueSnapshot {
     await this.warming;
     const pools = this.contents === null ? undefined : this.pickPools.get(this.contents);
     await Promise.all([...(pools?.values() ?? [])].map((pool) => pool.idle()));
+    this.release(() => false);
+  }
+
+  /** Settles the waiting writers for whom `outcome` has an answer. */
+  private release(outcome: (version: number) => boolean | undefined): void {
+    this.waiting = this.waiting.filter(({ version, settle }) => {
+      const served = outcome(version);
+      if (served !== undefined) settle(served);
+      return served === undefined;
+    });
   }
 
   /**
-   * Rebuild after a change made here, in the background: the lists are served from the last snapshot meanwhile.
-   * `groupIds` names the listed groups whose own fields changed.
+   * Rebuild after a change, in the background: the lists are served from the last snapshot meanwhile.
+   * `version` is the one the change produced (null when the announcement did not say), `groupIds` the listed
+   * groups whose own fields changed (null when it did not say). Only a change whose version and groups are
+   * both known lets the next rebuild read no more than what it touched.
    */
-  invalidate(groupIds: readonly number[]): void {
-    this.fragments.drop(groupIds);
-    this.localChanges++;
-    for (const id of groupIds) this.changedIds.add(id);
-    this.asked++;
+  announce(version: number | null, groupIds: readonly number[] | null): void {
+    if (groupIds === null) this.fragments.clear();
+    else this.fragments.drop(groupIds);
+    if (version !== null && version > (this.contents?.version ?? 0)) {
+      const known = this.announced.get(version);
+      // Heard twice (or a version reused after a rollback): everything said of it is read again.
+      const touched = groupIds === null || known === null ? null : new Set([...(known ?? []), ...groupIds]);
+      this.announced.set(version, touched);
+      // Far behind (the database out of reach for long): the next rebuild reads everything anyway.
+      if (this.announced.size > maxAnnounced) this.announced.clear();
+    }
     void this.rebuilding.run().catch(this.onError);
   }
 
-  /** Rebuild after a change made elsewhere that did not say which groups it touched. */
-  refresh(): void {
-    this.asked++;
-    void this.rebuilding.run().catch(this.onError);
-  }
-
-  /** How many rebuilds were asked for so far: a request that sees it move has changed the catalogue (or seen it change). */
-  get changes(): number {
-    return this.asked;
+  /**
+   * Resolves with true once the lists served hold catalogue version `version` or a later one, as a writer's
+   * answer waits for its own change; with false when a rebuild fails first (the database out of reach: the
+   * change shows after a later one) or the snapshot stops.
+   */
+  serving(version: number): Promise<boolean> {
+    if (this.contents !== null && this.contents.version >= version) return Promise.resolve(true);
+    return new Promise((settle) => this.waiting.push({ version, settle }));
   }
 
   /** Resolves once the rebuilds asked for so far have run (or failed, which they report themselves). */
@@ -410,7 +431,8 @@ export class CatalogueSnapshot {
       });
   }
 
-  private async poll(): Promise<void> {
+  /** Reads the catalogue version and rebuilds when it is not the one served; also what the timer runs. */
+  async poll(): Promise<void> {
     if (this.rebuilding.current !== null || this.contents === null) return;
     try {
       const version = await readCatalogueVersion(this.database.db);
@@ -431,48 +453,55 @@ export class CatalogueSnapshot {
   }
 
   private async rebuildOnce(): Promise<void> {
-    const counted = this.localChanges;
-    const changed = this.changedIds;
-    this.localChanges = 0;
-    this.changedIds = new Set();
     const timer = snapshotRebuildSeconds.startTimer();
-    let read: Awaited<ReturnType<CatalogueSnapshot['read']>>;
     try {
-      read = await this.read(this.contents, counted, changed);
+      const contents = await this.read(this.contents);
       snapshotRebuilds.inc({ outcome: 'ok' });
+      this.contents = contents;
+      for (const version of this.announced.keys()) if (version <= contents.version) this.announced.delete(version);
+      this.release((version) => (version <= contents.version ? true : undefined));
     } catch (error) {
       snapshotRebuilds.inc({ outcome: 'failed' });
+      this.release(() => false);
       throw error;
     } finally {
       timer();
     }
-    const { contents, known } = read;
-    // A version that moved by more than the changes known here was changed elsewhere too: which groups
-    // that touched is not known, so none of the encoded ones is trusted.
-    if (!known) {
-      this.fragments.clear();
-      this.warm();
-    }
-    this.contents = contents;
   }
 
   /**
-   * Reads the lists anew. When the version moved by exactly the `counted` changes known here, only what those
-   * touched is read again: the categories that held or now hold a changed group or whose own fields changed, the
-   * latest groups, and the changed groups' place among the random pick's ids. Else (or on the first read) all is
-   * read, a slice at a time.
+   * The groups touched by the changes from the `from` version (excluded) to `to`, when every one of them was
+   * announced with its groups; else null, and nothing is known of what changed in between.
    */
-  private async read(
-    previous: Contents | null,
-    counted: number,
-    changed: ReadonlySet<number>,
-  ): Promise<{ contents: Contents; known: boolean }> {
-    // The version is read first: a change that lands while the lists are read raises it again and is caught by
-    // the next poll.
+  private touchedBetween(from: number, to: number): Set<number> | null {
+    if (to < from || to - from > this.announced.size) return null;
+    const touched = new Set<number>();
+    for (let version = from + 1; version <= to; version++) {
+      const groups = this.announced.get(version);
+      if (groups === undefined || groups === null) return null;
+      for (const id of groups) touched.add(id);
+    }
+    return touched.size > maxTouched ? null : touched;
+  }
+
+  /**
+   * Reads the lists anew. When every change since the previous snapshot's version was announced with the groups
+   * it touched, only what those touched is read again: the categories that held or now hold a changed group or
+   * whose own fields changed, the latest groups, and the changed groups' place among the random pick's ids.
+   * Else (or on the first read) all is read, a slice at a time, and no encoded group is trusted.
+   */
+  private async read(previous: Contents | null): Promise<Contents> {
+    // The version is read first, so that the lists read after it hold every change up to it (the row lock
+    // orders the changes: version n is committed before n + 1 is made). A change that lands while they are read
+    // may show in them too; its own version is past this one, so the next rebuild reads what it touched again.
     const version = await readCatalogueVersion(this.database.db);
-    const known = previous !== null && version - previous.version === counted;
+    const changed = previous === null ? null : this.touchedBetween(previous.version, version);
+    if (previous !== null && changed === null) {
+      this.fragments.clear();
+      this.warm();
+    }
     const kept = new Map<number, CategoryEntry>();
-    if (known) {
+    if (previous !== null && changed !== null) {
       const touched = new Set(await this.repos.groups.categoriesOf([...changed]));
       for (const entry of previous.categories) {
         if (!touched.has(entry.category.id) && !entry.groups.some((g) => changed.has(g.id))) {
@@ -495,13 +524,11 @@ export class CatalogueSnapshot {
       since = await yieldAfterSlice(since);
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
-    const approvedIds = known
-      ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
-      : await this.allApprovedIds();
-    return {
-      contents: { version, latest, categories, approvedIds, encoded: new Map(), origins: this.limits.origins },
-      known: known || previous === null,
-    };
+    const approvedIds =
+      previous !== null && changed !== null
+        ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
+        : await this.allApprovedIds();
+    return { version, latest, categories, approvedIds, encoded: new Map(), origins: this.limits.origins };
   }
 
   private async allApprovedIds(): Promise<Uint32Array> {

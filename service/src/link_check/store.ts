@@ -232,13 +232,17 @@ export class LinkCheckRepository {
     if (results.length === 0) return;
     const now = this.ctx.now();
     const delisted: number[] = [];
+    let version = 0;
     await inTransaction(this.ctx, async (trx) => {
+      delisted.length = 0;
       for (const result of results) {
         if (await this.recordOne(trx, result, now, intervalMs)) delisted.push(result.groupId);
       }
+      // One version for the whole batch, so that the change it announces accounts for all it took off.
+      if (delisted.length > 0) version = await markCatalogueChanged(trx, now.toISOString());
     });
     for (const { result } of results) linkCheckResults.inc({ outcome: result.outcome });
-    if (delisted.length > 0) this.ctx.changed(delisted);
+    if (delisted.length > 0) this.ctx.changed({ version, groupIds: delisted });
   }
 
   /** True when this result took the group off the lists. */
@@ -308,7 +312,6 @@ export class LinkCheckRepository {
       },
       at,
     );
-    await markCatalogueChanged(trx, at);
     return true;
   }
 
@@ -319,6 +322,7 @@ export class LinkCheckRepository {
   async restore(groupId: number, actor: string): Promise<Result<LinkReport, 'not_found'>> {
     const at = this.ctx.now().toISOString();
     let relisted = false;
+    let version = 0;
     const result = await inTransaction<void, 'not_found'>(this.ctx, async (trx) => {
       const group = await this.lockedGroup(trx, groupId);
       if (group === undefined || group.status !== 'approved') throw new Refusal('not_found');
@@ -336,12 +340,12 @@ export class LinkCheckRepository {
       );
       if (group.is_group_active !== 1) {
         await trx.updateTable('groups').set({ is_group_active: 1, updated_at: at }).where('id', '=', groupId).execute();
-        await markCatalogueChanged(trx, at);
+        version = await markCatalogueChanged(trx, at);
         relisted = true;
       }
     });
     if (!result.ok) return result;
-    if (relisted) this.ctx.changed([groupId]);
+    if (relisted) this.ctx.changed({ version, groupIds: [groupId] });
     return done((await this.report(groupId)) as LinkReport);
   }
 

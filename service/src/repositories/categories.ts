@@ -70,6 +70,7 @@ export class CategoryRepository {
   /** Adds a category at the end of the display order. */
   async create(input: CategoryInput, actor: string): Promise<Result<CategoryRow, 'duplicate_name'>> {
     const at = this.ctx.now().toISOString();
+    let version = 0;
     const result = await refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'duplicate_name'>(this.ctx, async (trx) => {
         const last = await trx
@@ -89,11 +90,11 @@ export class CategoryRepository {
           .returningAll()
           .executeTakeFirstOrThrow();
         await appendReviewLog(trx, { action: 'category_create', categoryId: row.id, detail: made, actor }, at);
-        await markCatalogueChanged(trx, at);
+        version = await markCatalogueChanged(trx, at);
         return row;
       }),
     );
-    if (result.ok) this.ctx.changed([]);
+    if (result.ok) this.ctx.changed({ version, groupIds: [] });
     return result;
   }
 
@@ -104,6 +105,7 @@ export class CategoryRepository {
     actor: string,
   ): Promise<Result<CategoryRow, 'not_found' | 'duplicate_name'>> {
     const at = this.ctx.now().toISOString();
+    let version = 0;
     const result = await refuseOn(isUniqueViolation, 'duplicate_name', () =>
       inTransaction<CategoryRow, 'not_found' | 'duplicate_name'>(this.ctx, async (trx) => {
         const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
@@ -125,17 +127,18 @@ export class CategoryRepository {
         if (row.image_path !== before.image_path) await dropPictureIfUnused(trx, before.image_path);
         const detail = { before: { category_name: before.category_name, image_path: before.image_path }, after };
         await appendReviewLog(trx, { action: 'category_edit', categoryId: id, detail, actor }, at);
-        await markCatalogueChanged(trx, at);
+        version = await markCatalogueChanged(trx, at);
         return row;
       }),
     );
-    if (result.ok) this.ctx.changed([]);
+    if (result.ok) this.ctx.changed({ version, groupIds: [] });
     return result;
   }
 
   /** `ids` must name every category exactly once; they are shown in that order. */
   async reorder(ids: readonly number[], actor: string): Promise<Result<CategoryRow[], 'not_every_category'>> {
     const at = this.ctx.now().toISOString();
+    let version = 0;
     const result = await inTransaction<CategoryRow[], 'not_every_category'>(this.ctx, async (trx) => {
       const existing = await trx.selectFrom('categories').select('id').execute();
       const wanted = new Set(ids);
@@ -150,10 +153,10 @@ export class CategoryRepository {
           .execute();
       }
       await appendReviewLog(trx, { action: 'category_reorder', detail: { order: ids }, actor }, at);
-      await markCatalogueChanged(trx, at);
+      version = await markCatalogueChanged(trx, at);
       return trx.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
     });
-    if (result.ok) this.ctx.changed([]);
+    if (result.ok) this.ctx.changed({ version, groupIds: [] });
     return result;
   }
 
@@ -163,6 +166,7 @@ export class CategoryRepository {
    */
   async remove(id: number, actor: string): Promise<Result<CategoryRow, 'not_found' | 'has_groups'>> {
     const at = this.ctx.now().toISOString();
+    let version = 0;
     const result = await refuseOn(isForeignKeyViolation, 'has_groups', () =>
       inTransaction<CategoryRow, 'not_found' | 'has_groups'>(this.ctx, async (trx) => {
         const row = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
@@ -179,11 +183,11 @@ export class CategoryRepository {
         await trx.deleteFrom('categories').where('id', '=', id).execute();
         await dropPictureIfUnused(trx, row.image_path);
         await appendReviewLog(trx, { action: 'category_delete', categoryId: id, detail: row, actor }, at);
-        await markCatalogueChanged(trx, at);
+        version = await markCatalogueChanged(trx, at);
         return row;
       }),
     );
-    if (result.ok) this.ctx.changed([]);
+    if (result.ok) this.ctx.changed({ version, groupIds: [] });
     return result;
   }
 }

@@ -7,11 +7,18 @@ export interface RepositoryContext {
   db: Kysely<Schema>;
   kind: DatabaseKind;
   now: () => Date;
-  /**
-   * Called after a committed change that the public lists show, with the ids of the listed groups whose own
-   * fields changed (none for a category change: a group's category is drawn from the lists' snapshot).
-   */
-  changed: (groupIds: readonly number[]) => void;
+  /** Called after a committed change that the public lists show. */
+  changed: (change: CatalogueChange) => void;
+}
+
+/**
+ * A committed change that the public lists show: the catalogue version its transaction produced (see
+ * markCatalogueChanged), and the ids of the listed groups whose own fields changed (none for a category change:
+ * a group's category is drawn from the lists' snapshot). Announced to this process's lists and to the others.
+ */
+export interface CatalogueChange {
+  version: number;
+  groupIds: readonly number[];
 }
 
 export type Executor = Kysely<Schema> | Transaction<Schema>;
@@ -64,12 +71,20 @@ export function inTransaction<T, R extends string>(
   return asResult(ctx.db.transaction().execute(work));
 }
 
-export async function markCatalogueChanged(trx: Executor, at: string): Promise<void> {
-  await trx
+/**
+ * Raises the catalogue version inside a change's transaction and returns the version it produced, which the
+ * change announces once committed. Call it once per transaction: the row lock orders the changes, so every
+ * committed version belongs to exactly one of them, and a reader that holds the announcements of all versions
+ * between two reads knows everything that changed in between.
+ */
+export async function markCatalogueChanged(trx: Executor, at: string): Promise<number> {
+  const row = await trx
     .updateTable('catalogue_state')
     .set((eb) => ({ version: eb('version', '+', 1), changed_at: at }))
     .where('id', '=', 1)
-    .execute();
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
 }
 
 export async function readCatalogueVersion(db: Executor): Promise<number> {

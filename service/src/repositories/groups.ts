@@ -256,7 +256,7 @@ export class GroupRepository {
   /** Changes a pending or approved group's name, link or category. */
   async update(id: number, patch: GroupPatch, actor: string): Promise<Result<GroupRow, GroupWriteRefusal>> {
     const at = this.ctx.now().toISOString();
-    let listed = false;
+    let version: number | null = null;
     const result = await guardGroupWrite(() =>
       inTransaction<GroupRow, GroupWriteRefusal>(this.ctx, async (trx) => {
         const read = trx.selectFrom('groups').selectAll().where('id', '=', id);
@@ -288,27 +288,27 @@ export class GroupRepository {
           .executeTakeFirstOrThrow();
         const was = { group_name: before.group_name, group_link: before.group_link, cat_id: before.cat_id };
         await appendReviewLog(trx, { action: 'edit', groupId: id, detail: { before: was, after: patch }, actor }, at);
-        listed = before.status === 'approved';
-        if (listed) await markCatalogueChanged(trx, at);
+        version = before.status === 'approved' ? await markCatalogueChanged(trx, at) : null;
         return row;
       }),
     );
-    if (result.ok && listed) this.ctx.changed([id]);
+    if (result.ok && version !== null) this.ctx.changed({ version, groupIds: [id] });
     return result;
   }
 
   /** Removes a group of any status for good; the review log keeps what it was. */
   async remove(id: number, actor: string, reason: string | null = null): Promise<Result<GroupRow, 'not_found'>> {
     const at = this.ctx.now().toISOString();
+    let version: number | null = null;
     const result = await inTransaction<GroupRow, 'not_found'>(this.ctx, async (trx) => {
       const row = await trx.deleteFrom('groups').where('id', '=', id).returningAll().executeTakeFirst();
       if (row === undefined) throw new Refusal('not_found');
       const { submitter_hash: _hash, ...detail } = row;
       await appendReviewLog(trx, { action: 'delete', groupId: id, categoryId: row.cat_id, reason, detail, actor }, at);
-      if (row.status === 'approved') await markCatalogueChanged(trx, at);
+      version = row.status === 'approved' ? await markCatalogueChanged(trx, at) : null;
       return row;
     });
-    if (result.ok && result.value.status === 'approved') this.ctx.changed([id]);
+    if (result.ok && version !== null) this.ctx.changed({ version, groupIds: [id] });
     return result;
   }
 }

@@ -7,6 +7,7 @@ import { AccountRepository } from './accounts.ts';
 import { ApiTokenRepository } from './api_tokens.ts';
 import { CategoryRepository } from './categories.ts';
 import { ConsoleSessionRepository } from './console_sessions.ts';
+import type { CatalogueChange } from './context.ts';
 import { CounterRepository } from './counters.ts';
 import { GroupRepository } from './groups.ts';
 import { PasskeyRepository } from './passkeys.ts';
@@ -27,16 +28,16 @@ export interface Repositories {
   counters: CounterRepository;
   pictures: PictureRepository;
   /** Registers a listener called after every committed change that the public lists show (see RepositoryContext.changed). */
-  onCatalogueChange(listener: (groupIds: readonly number[]) => void): void;
+  onCatalogueChange(listener: (change: CatalogueChange) => void): void;
 }
 
 export function createRepositories(database: CatalogueDatabase, now: () => Date = () => new Date()): Repositories {
-  const listeners: Array<(groupIds: readonly number[]) => void> = [];
+  const listeners: Array<(change: CatalogueChange) => void> = [];
   const ctx = {
     db: database.db,
     kind: database.kind,
     now,
-    changed: (groupIds: readonly number[]) => listeners.forEach((l) => l(groupIds)),
+    changed: (change: CatalogueChange) => listeners.forEach((l) => l(change)),
   };
   return {
     accounts: new AccountRepository(ctx),

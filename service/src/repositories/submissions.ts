@@ -188,6 +188,7 @@ export class SubmissionRepository {
   /** Lists a pending group. */
   async approve(id: number, actor: string): Promise<Result<GroupRow, DecisionRefusal>> {
     const at = this.ctx.now().toISOString();
+    let version = 0;
     const result = await inTransaction<GroupRow, DecisionRefusal>(this.ctx, async (trx) => {
       const row = await trx
         .updateTable('groups')
@@ -198,10 +199,10 @@ export class SubmissionRepository {
         .executeTakeFirst();
       if (row === undefined) throw new Refusal(await this.whyNotPending(trx, id));
       await appendReviewLog(trx, { action: 'approve', groupId: id, categoryId: row.cat_id, actor }, at);
-      await markCatalogueChanged(trx, at);
+      version = await markCatalogueChanged(trx, at);
       return row;
     });
-    if (result.ok) this.ctx.changed([id]);
+    if (result.ok) this.ctx.changed({ version, groupIds: [id] });
     return result;
   }
 
