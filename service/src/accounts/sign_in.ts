@@ -35,6 +35,5 @@ export async function checkPassphrase(
       locked: false,
     };
   }
-  await accounts.markUsed(found.account.id);
   return { ok: true, account: found.account };
 }

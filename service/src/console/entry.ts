@@ -200,6 +200,21 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     const used = await repos.accounts.useInvitation(secretHash(secret), await hashPassphrase(passphrase.value));
     if (!used.ok) return kit.render(request, reply, { title: 'Link not usable', status: 404 }, () => linkGone);
     request.log.info({ account: account.sign_in_name }, 'passphrase set with a one-time link');
+    // A link stands for the passphrase only: whoever reads it on the way still needs the second factor.
+    if (account.has_totp) {
+      await kit.signInAs(request, reply, account.id, 'code');
+      return reply.redirect('/admin/sign-in/code', 303);
+    }
+    if ((await repos.passkeys.ofAccount(account.id)).length > 0) {
+      return kit.render(
+        request,
+        reply,
+        { title: 'Sign in' },
+        (csrf) => html`<p role="status">Your passphrase is set, ${account.display_name}. Your account has a
+        passkey: sign in with it.</p>
+        ${passkeySignInButton(csrf, '/admin/queue')}`,
+      );
+    }
     await kit.signInAs(request, reply, account.id);
     return kit.finish(request, reply, '/admin/queue', {
       kind: 'done',

@@ -108,7 +108,6 @@ export async function passkeyRoutes(app: FastifyInstance, kit: ConsoleKit, scrip
     if (account === undefined || account.enabled !== 1) {
       return refuse(reply, 401, 'That passkey does not open this console. Please sign in with your passphrase.');
     }
-    await repos.accounts.markUsed(account.id);
     await kit.signInAs(request, reply, account.id);
     request.log.info({ account: account.sign_in_name }, 'signed in with a passkey');
     return reply.send({ next: consolePath(formText(request, 'next'), '/admin/queue') });

@@ -307,6 +307,8 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     owner: { accountId: number | null; adminBinding: string | null; stage: 'code' | null; byPasskey: boolean },
   ) => {
     await sessions.end(request.cookies[sessionCookie]);
+    // Every way in counts as a use: the passphrase, a passkey, a one-time link, the first owner's set-up.
+    if (owner.accountId !== null) await repos.accounts.markUsed(owner.accountId);
     const id = await sessions.create({
       ...owner,
       device: deviceOf(request.headers['user-agent']),

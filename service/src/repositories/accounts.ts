@@ -3,7 +3,15 @@ import { sql } from 'kysely';
 import { isUniqueViolation } from '../db/database.ts';
 import type { AccountRow, Role } from '../db/schema.ts';
 import { endAccountSessions } from './console_sessions.ts';
-import { inTransaction, Refusal, refused, refuseOn, type RepositoryContext, type Result } from './context.ts';
+import {
+  type Executor,
+  inTransaction,
+  Refusal,
+  refused,
+  refuseOn,
+  type RepositoryContext,
+  type Result,
+} from './context.ts';
 
 export interface NewAccount {
   signInName: string;
@@ -176,12 +184,22 @@ export class AccountRepository {
     options: { onlyFirst?: boolean } = {},
   ): Promise<Result<AccountView, 'name_taken' | 'not_first'>> {
     const at = this.ctx.now().toISOString();
-    return refuseOn(isUniqueViolation, 'name_taken', async () => {
-      const { rows } = await sql<AccountRow>`
+    const insert = (db: Executor) =>
+      sql<AccountRow>`
         insert into accounts (sign_in_name, display_name, role, enabled, created_at)
         select ${account.signInName}, ${account.displayName}, ${account.role}, 1, ${at}
         where ${options.onlyFirst === true ? 1 : 0} = 0 or not exists (select 1 from accounts)
-        returning *`.execute(this.ctx.db);
+        returning *`.execute(db);
+    return refuseOn(isUniqueViolation, 'name_taken', async () => {
+      // On PostgreSQL two such statements at once each see no account and both insert: the first owner's
+      // set-ups wait for each other, so the later one sees the earlier one's row. SQLite writes one at a time.
+      const { rows } =
+        options.onlyFirst === true && this.ctx.kind === 'postgres'
+          ? await this.ctx.db.transaction().execute(async (trx) => {
+              await sql`select pg_advisory_xact_lock(hashtext('circlora first owner'))`.execute(trx);
+              return insert(trx);
+            })
+          : await insert(this.ctx.db);
       return rows.length === 0 ? refused('not_first') : { ok: true, value: view(rows[0]) };
     });
   }

@@ -83,6 +83,7 @@ for (const database of databases) {
       assert.match(flashOf((await v.get('/admin/accounts')).body) ?? '', /first owner/);
       const [owner] = await app.repos.accounts.list();
       assert.deepEqual([owner.sign_in_name, owner.role, owner.has_passphrase], ['ada', 'owner', true]);
+      assert.notEqual(owner.last_used_at, null, 'the set-up is a sign-in');
 
       const late = new Visitor(app);
       assert.match((await late.get('/admin/sign-in')).body, /<h1>Sign in<\/h1>/);
@@ -130,6 +131,57 @@ for (const database of databases) {
       assert.ok(
         sessions.rows.every((r) => !(r.flash ?? '').includes('/admin/welcome/')),
         'no link kept for a later page',
+      );
+    });
+
+    test('a one-time link for an account with a second factor ends at the code or the passkey, never inside', async () => {
+      const app = await startApp(await database.open());
+      const owner = new Visitor(app);
+      await owner.signIn();
+      const links = {
+        totp: await invite(owner, 'tina', 'owner'),
+        passkey: await invite(owner, 'pia', 'owner'),
+        none: await invite(owner, 'nils', 'reviewer'),
+      };
+      const idOf = async (name: string) => (await app.repos.accounts.forSignIn(name))?.account.id ?? 0;
+      await app.repos.accounts.enrolTotp(await idOf('tina'), 'v1.sealed', 1, ['recovery']);
+      await app.repos.passkeys.add(
+        await idOf('pia'),
+        { credentialId: 'pia-key', publicKey: new Uint8Array(32), counter: 0, transports: [] },
+        'laptop',
+      );
+
+      const totp = await accept(app, links.totp);
+      assert.equal(totp.set.headers.location, '/admin/sign-in/code');
+      assert.equal((await totp.v.get('/admin/accounts')).headers.location, '/admin/sign-in/code');
+      const passkey = await accept(app, links.passkey);
+      assert.equal(passkey.set.statusCode, 200);
+      assert.match(passkey.set.body, /Your passphrase is set[^]*data-passkey="sign-in"/);
+      assert.match(String((await passkey.v.get('/admin/accounts')).headers.location), /^\/admin\/sign-in\?/);
+      const none = await accept(app, links.none);
+      assert.equal((await none.v.get('/admin/queue')).statusCode, 200);
+      assert.notEqual((await app.repos.accounts.get(await idOf('nils')))?.last_used_at, null, 'a link is a sign-in');
+    });
+
+    test('of many first-owner set-ups at once, over several processes, exactly one makes an owner', async () => {
+      const first = await startApp(await database.open());
+      const apps = [first, ...(await Promise.all([1, 2, 3].map(() => secondProcess(database))))];
+      const rounds: number[] = [];
+      for (let round = 0; round < 25; round += 1) {
+        const made = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            apps[i % apps.length].repos.accounts.create(
+              { signInName: `first-${round}-${i}`, displayName: 'First', role: 'owner' },
+              { onlyFirst: true },
+            ),
+          ),
+        );
+        rounds.push(made.filter((m) => m.ok).length);
+        await sql`delete from accounts`.execute(first.database.db);
+      }
+      assert.deepEqual(
+        rounds,
+        rounds.map(() => 1),
       );
     });
 
