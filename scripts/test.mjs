@@ -28,6 +28,12 @@ if (spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status !== 0) {
   );
 }
 
+if (spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status !== 0) {
+  stop(
+    'nginx is needed for the rehearsal of the cache tier in front of the service. On Debian: apt-get install -y nginx-light',
+  );
+}
+
 let pgUrl = process.env.CIRCLORA_TEST_PG_URL;
 let pgDir = null;
 if (!pgUrl) {

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 import { repoRoot } from '../src/config.ts';
+import { ensureServiceBuild, serviceDist } from './build.mjs';
 
 const scratchDirs: string[] = [];
 
@@ -53,17 +54,28 @@ export function pinned(cpus: string | undefined, command: string, args: string[]
   return cpus === undefined ? [command, args] : ['taskset', ['-c', cpus, command, ...args]];
 }
 
+export interface ServiceStart {
+  /** Where to listen; a free loopback port unless given (a process brought back on its old port). */
+  port?: number;
+  /** The build `npm start` runs (compiled first where the sources changed), rather than the sources through tsx. */
+  compiled?: boolean;
+}
+
 /**
- * Starts `npm run serve`'s entry point with `env` on a free loopback port and waits until it answers; on
- * `cpus` alone where they are given.
+ * Starts `npm run serve`'s entry point with `env` on a loopback port and waits until it answers; on `cpus`
+ * alone where they are given.
  */
-export async function startService(env: Record<string, string>, cpus?: string): Promise<ServiceProcess> {
-  const port = await freePort();
-  const [command, args] = pinned(cpus, process.execPath, [
-    '--import',
-    'tsx',
-    path.join(repoRoot, 'service', 'src', 'server.ts'),
-  ]);
+export async function startService(
+  env: Record<string, string>,
+  cpus?: string,
+  { port: given, compiled = false }: ServiceStart = {},
+): Promise<ServiceProcess> {
+  const port = given ?? (await freePort());
+  if (compiled) ensureServiceBuild({ log: () => {} });
+  const entry = compiled
+    ? [path.join(serviceDist, 'server.js')]
+    : ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'server.ts')];
+  const [command, args] = pinned(cpus, process.execPath, entry);
   const child = spawn(command, args, {
     cwd: path.join(repoRoot, 'service'),
     env: {

@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, describe, test } from 'node:test';
+
+import { rehearseCacheTier } from '../../scripts/cache_rehearsal.ts';
+import { removeScratchDirs } from '../../scripts/figures_lib.ts';
+
+after(removeScratchDirs);
+
+const serverUrl = process.env.CIRCLORA_TEST_PG_URL;
+const missing =
+  spawnSync('nginx', ['-v']).status !== 0
+    ? 'nginx is not installed (apt-get install -y nginx-light)'
+    : serverUrl === undefined
+      ? 'CIRCLORA_TEST_PG_URL is not set (see scripts/postgres-local.sh)'
+      : false;
+
+const sharedMaxAge = 2;
+
+describe('the cache tier in front of the processes', { skip: missing }, () => {
+  test(
+    'keeps the lists answering while every process is down, and shows an approval soon',
+    { timeout: 150_000 },
+    async () => {
+      const rehearsal = await rehearseCacheTier({
+        serverUrl: serverUrl as string,
+        processes: 3,
+        sharedMaxAge,
+        steadySeconds: 6,
+        outageSeconds: 20,
+        readers: 6,
+        pauseMs: 5,
+        say: (line) => console.log(line),
+      });
+      console.log(JSON.stringify(rehearsal));
+      for (const phase of rehearsal.phases) {
+        assert.ok(phase.sent > 100, `${phase.name}: the load ran (${phase.sent})`);
+        assert.deepEqual(phase.failed, {}, `${phase.name}: every list answer is a 200`);
+      }
+      for (const counted of rehearsal.origin) {
+        const label = `${counted.list} in ${counted.coding}`;
+        assert.ok(counted.total >= 1, `${label}: reached a process at all`);
+        assert.ok(
+          counted.mostPerWindow <= 1,
+          `${label}: ${counted.mostPerWindow} requests to the processes in one window`,
+        );
+      }
+      // The copy held expires within s-maxage (on the cache's whole-second clock); the next request after that
+      // has it revalidated, and the one after sees the new list.
+      assert.ok(
+        rehearsal.approvalSeenSeconds <= sharedMaxAge + 2,
+        `the approval was listed through the cache after ${rehearsal.approvalSeenSeconds} s`,
+      );
+    },
+  );
+});
