@@ -183,6 +183,16 @@ for (const database of databases) {
         call('POST', 'approved', `/groups/${ids.pending}/approve`, 200),
         call('POST', 'again', `/groups/${ids.pending}/approve`, 409),
       ],
+      claimSubmissions: [
+        call('POST', 'held', `/submissions/claim?limit=5&category=${ids.music}`, 200),
+        call('POST', 'limit 201', '/submissions/claim?limit=201', 400),
+      ],
+      decideGroups: [
+        call('POST', 'one gone', '/groups/decisions', 200, { decision: 'approve', ids: [999999] }),
+        call('POST', 'no reason to reject', '/groups/decisions', 422, { decision: 'reject', ids: [ids.pending] }),
+        call('POST', 'no ids', '/groups/decisions', 422, { decision: 'approve', ids: [] }),
+        call('POST', 'no such decision', '/groups/decisions', 422, { decision: 'keep', ids: [1] }),
+      ],
       rejectGroup: [
         call('POST', 'no reason', `/groups/${ids.pending}/reject`, 422, { reason: ' ' }),
         call('POST', 'decided already', `/groups/${ids.pending}/reject`, 409, { reason: 'spam' }),

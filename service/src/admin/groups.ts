@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { decisionSummary } from '../domain/decision_summary.ts';
 import { checkCategoryId, checkGroupLink, checkGroupName, checkReason, reasonMax } from '../domain/group_input.ts';
 import { HttpError } from '../http/errors.ts';
 import {
@@ -36,6 +37,9 @@ const notPending = 'This group is not waiting for review any more.';
 /** A page of groups, and the cursor of the next one. */
 const groupPage = (description: string) =>
   Type.Object({ items: Type.Array(adminGroupSchema), next: nextCursor }, { description });
+
+// The most groups one decision takes: a queue page of the console at its largest.
+const bulkMax = 200;
 
 /** Groups of any status: reading them, the review's decisions, changes and deletion. */
 export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -147,6 +151,68 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const result = await repos.submissions.reject(Number(request.params.id), reason, actorOf(request));
       if (!result.ok) throw decisionRefusal(result.refusal);
       return { message: 'The group was turned down.', group: await repos.groups.get(result.value.id) };
+    },
+  );
+
+  app.post(
+    '/groups/decisions',
+    {
+      schema: {
+        operationId: 'decideGroups',
+        summary: 'Approve or reject many pending groups at once',
+        description:
+          'Decides all the pending groups named, together, in one transaction: each gets its review-log entry. ' +
+          'Groups that are gone or no longer pending are left as they are and named with the reason.',
+        body: Type.Object(
+          {
+            decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')], {
+              description: 'approve lists the groups; reject turns them down',
+            }),
+            ids: Type.Array(Type.Integer({ minimum: 1, maximum: 999_999_999 }), {
+              minItems: 1,
+              maxItems: bulkMax,
+              description: `the groups' ids, 1 to ${bulkMax}`,
+            }),
+            reason: Type.Optional(
+              textLine(reasonMax, `why they are turned down, needed to reject; at most ${reasonMax} characters`),
+            ),
+          },
+          {
+            additionalProperties: false,
+            examples: [{ decision: 'reject', ids: [41, 42], reason: 'The link leads to an advertising page.' }],
+          },
+        ),
+        response: {
+          200: Type.Object(
+            {
+              message: Type.String(),
+              decided: Type.Array(Type.Integer(), { description: 'the ids of the groups decided now' }),
+              refused: Type.Array(
+                Type.Object({
+                  id: Type.Integer(),
+                  refusal: Type.Union([Type.Literal('not_found'), Type.Literal('not_pending')]),
+                }),
+                { description: 'the groups left as they were: gone, or not waiting for review any more' },
+              ),
+            },
+            { description: 'What was decided and what was not' },
+          ),
+          422: badFields('Please give a reason for turning the group down.'),
+        },
+      },
+    },
+    async (request) => {
+      const { decision, ids, reason } = request.body;
+      const outcome = await repos.submissions.decide(
+        ids,
+        decision === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason: need(checkReason(reason ?? '')) },
+        actorOf(request),
+      );
+      return {
+        message: decisionSummary(decision, outcome.decided.length, outcome.refused.length),
+        decided: outcome.decided.map((row) => row.id),
+        refused: outcome.refused,
+      };
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { adminGroupSchema, categoryFilter, cursor, nextCursor, pageLimit, searchText } from '../http/schemas.ts';
-import { optionalNumber, pageOf, pageSize, searchFor } from './common.ts';
+import { actorOf, optionalNumber, pageOf, pageSize, searchFor } from './common.ts';
 
 /** The queue of groups waiting for review; the decisions on them are the groups' own routes. */
 export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -49,6 +49,41 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         repos.groups.counts(),
       ]);
       return { pending_total: counts.pending, ...pageOf(rows, limit, (group) => group.id) };
+    },
+  );
+
+  app.post(
+    '/submissions/claim',
+    {
+      schema: {
+        operationId: 'claimSubmissions',
+        summary: 'Hold the oldest pending groups that no other reviewer holds, for a few minutes',
+        description:
+          'Hands the caller up to "limit" of the oldest pending groups that no one else holds, those it held ' +
+          'already first, and lets go of the others it held: reviewers working at once each get groups of ' +
+          'their own. A hold ends with the decision on its group, when it runs out, or with the next claim.',
+        querystring: Type.Object(
+          { category: Type.Optional(categoryFilter), limit: Type.Optional(pageLimit) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object(
+            {
+              expires_at: Type.String({ description: 'when the hold on these groups ends unless claimed again' }),
+              items: Type.Array(adminGroupSchema),
+            },
+            { description: 'The groups held for the caller, oldest first; none when no free group waits' },
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const claim = await repos.claims.claim({
+        holder: actorOf(request),
+        limit: pageSize(request.query.limit),
+        categoryId: optionalNumber(request.query.category),
+      });
+      return { expires_at: claim.expiresAt, items: claim.groups };
     },
   );
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { decisionSummary } from '../domain/decision_summary.ts';
 import { checkReason, reasonMax } from '../domain/group_input.ts';
 import type { GroupDetail } from '../repositories/groups.ts';
 import type { DecisionRefusal } from '../repositories/submissions.ts';
@@ -101,24 +102,41 @@ function bulkForm(bulk: BulkState, allTicked: boolean, search: string, csrf: str
 export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { repos } = kit;
 
+  /**
+   * Without a search, the groups held for this reviewer: the oldest that no other reviewer holds, so that a team
+   * works on different groups. A search finds among all that wait, held by others or not.
+   */
+  const queueGroups = async (request: FastifyRequest, finder: Finder<never>) => {
+    if (finder.problem !== null) return { pending: [], more: false, heldUntil: null };
+    if (finder.q === '') {
+      const claim = await repos.claims.claim({
+        holder: kit.person(request).signInName,
+        limit: pageSize,
+        categoryId: finder.categoryId,
+        after: finder.from,
+      });
+      return { pending: claim.groups, more: claim.groups.length === pageSize, heldUntil: claim.expiresAt };
+    }
+    const found = await repos.groups.find({
+      text: finder.q,
+      status: 'pending',
+      categoryId: finder.categoryId,
+      order: 'asc',
+      from: finder.from,
+      limit: pageSize + 1,
+    });
+    return { pending: found.slice(0, pageSize), more: found.length > pageSize, heldUntil: null };
+  };
+
   /** The queue page as a GET shows it, or as a refused bulk action shows it again with the form as it was sent. */
   const queuePage = async (request: FastifyRequest, reply: FastifyReply, bulk: BulkState, status = 200) => {
     const { finder, search } = queueAddress(request.query);
-    const [found, counts, categories] = await Promise.all([
-      finder.problem === null
-        ? repos.groups.find({
-            text: finder.q,
-            status: 'pending',
-            categoryId: finder.categoryId,
-            order: 'asc',
-            from: finder.from,
-            limit: pageSize + 1,
-          })
-        : [],
+    const [shown, counts, categories] = await Promise.all([
+      queueGroups(request, finder),
       repos.groups.counts(),
       repos.categories.list(),
     ]);
-    const pending = found.slice(0, pageSize);
+    const { pending, more, heldUntil } = shown;
     const total = counts.pending;
     const filtered = isFiltered(finder);
     const similar = await findSimilarLinks(kit.database.db, pending);
@@ -130,35 +148,51 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       reply,
       { title: 'Queue', section: 'queue', status: finder.problem === null ? status : 422 },
       (csrf) => html`
-      <p>${total === 0 ? 'Nothing is waiting for review.' : `${total.toLocaleString('en')} waiting for review, oldest first.`}</p>
+      <p>${total === 0 ? 'Nothing is waiting for review.' : `${total.toLocaleString('en')} waiting for review, oldest first.`}${
+        heldUntil === null || pending.length === 0
+          ? html``
+          : html` These are held for you until <time datetime="${heldUntil}">${heldUntil.slice(11, 16)} UTC</time>: other reviewers are shown other groups.`
+      }</p>
       ${total === 0 && !filtered ? html`` : finderForm({ shape, finder, label: 'Find in the queue', categories })}
-      ${filtered && pending.length === 0 && finder.problem === null ? html`<p class="empty">No waiting group matches.</p>` : html``}
+      ${
+        pending.length > 0 || finder.problem !== null
+          ? html``
+          : filtered
+            ? html`<p class="empty">No waiting group matches.</p>`
+            : total > 0 && heldUntil !== null
+              ? html`<p class="empty">Other reviewers hold every waiting group${finder.from === undefined ? '' : ' after this'} for now; look again in a few minutes.</p>`
+              : html``
+      }
       ${pending.length === 0 ? html`` : bulkForm(bulk, allTicked, search, csrf)}
       <p class="keys" id="queue-keys" hidden>Keys: <kbd>j</kbd> next group · <kbd>k</kbd> previous · <kbd>a</kbd> approve it · <kbd>r</kbd> reject it (type the reason, then Enter)</p>
       ${pending.map((g) => queueCard(g, similar.get(g.id), isTicked(g.id), search, csrf, now))}
-      ${pager('Queue pages', shape, finder, pending, found.length > pageSize)}`,
+      ${pager('Queue pages', shape, finder, pending, more)}`,
     );
   };
 
   app.get('/queue', access('reviewer'), async (request, reply) => queuePage(request, reply, blankBulk));
 
+  // All the groups of one request are decided together, in one transaction.
   const decide = async (request: FastifyRequest, ids: number[], decision: 'approve' | 'reject', reason: string) => {
-    const outcomes = [];
-    for (const id of ids) {
-      outcomes.push(
-        decision === 'approve'
-          ? await repos.submissions.approve(id, kit.person(request).signInName)
-          : await repos.submissions.reject(id, reason, kit.person(request).signInName),
-      );
-    }
+    const outcome = await repos.submissions.decide(
+      ids,
+      decision === 'approve' ? { kind: 'approve' } : { kind: 'reject', reason },
+      kit.person(request).signInName,
+    );
     request.log.info({ decision, ids }, 'console decision');
-    return outcomes;
+    return outcome;
+  };
+
+  const decideOne = (request: FastifyRequest, id: number, decision: 'approve' | 'reject', reason: string) => {
+    request.log.info({ decision, ids: [id] }, 'console decision');
+    const actor = kit.person(request).signInName;
+    return decision === 'approve' ? repos.submissions.approve(id, actor) : repos.submissions.reject(id, reason, actor);
   };
 
   app.post('/queue/:id/approve', access('reviewer'), async (request, reply) => {
     const { here } = queueAddress(request.query);
     const id = wholeNumber(requestField(request.params, 'id'));
-    const result = id === undefined ? null : (await decide(request, [id], 'approve', ''))[0];
+    const result = id === undefined ? null : await decideOne(request, id, 'approve', '');
     if (result === null || !result.ok) {
       return kit.finish(request, reply, here, { kind: 'problem', text: refusalText[result?.refusal ?? 'not_found'] });
     }
@@ -173,7 +207,7 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
     const id = wholeNumber(requestField(request.params, 'id'));
     const reason = checkReason(formText(request, 'reason'));
     if (!reason.ok) return kit.finish(request, reply, here, { kind: 'problem', text: reason.message });
-    const result = id === undefined ? null : (await decide(request, [id], 'reject', reason.value))[0];
+    const result = id === undefined ? null : await decideOne(request, id, 'reject', reason.value);
     if (result === null || !result.ok) {
       return kit.finish(request, reply, here, { kind: 'problem', text: refusalText[result?.refusal ?? 'not_found'] });
     }
@@ -207,13 +241,8 @@ export async function queueRoutes(app: FastifyInstance, kit: ConsoleKit): Promis
       }
       reason = checked.value;
     }
-    const outcomes = await decide(request, ids, decision, reason);
-    const doneCount = outcomes.filter((o) => o.ok).length;
-    const skipped = outcomes.length - doneCount;
-    const verb = decision === 'approve' ? 'Approved' : 'Rejected';
-    const text = `${verb} ${doneCount} group${doneCount === 1 ? '' : 's'}.${
-      skipped === 0 ? '' : ` ${skipped} ${skipped === 1 ? 'was' : 'were'} already decided or gone.`
-    }`;
-    return kit.finish(request, reply, here, { kind: skipped === 0 ? 'done' : 'problem', text });
+    const { decided, refused } = await decide(request, ids, decision, reason);
+    const text = decisionSummary(decision, decided.length, refused.length);
+    return kit.finish(request, reply, here, { kind: refused.length === 0 ? 'done' : 'problem', text });
   });
 }

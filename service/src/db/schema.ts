@@ -76,6 +76,23 @@ interface GroupCountTable {
   total: number;
 }
 
+/**
+ * PostgreSQL only: per-status changes of the counts appended by each statement that changes groups, and folded
+ * into group_counts now and then; a count is its total plus its changes here.
+ */
+interface GroupCountChangeTable {
+  status: GroupStatus;
+  n: number;
+}
+
+/** A reviewer's hold on a pending group, so that the queue shows it to no one else until `expires_at`. */
+interface ReviewClaimTable {
+  group_id: number;
+  /** Who the review log names for the holder's decisions. */
+  holder: string;
+  expires_at: Timestamp;
+}
+
 interface ServiceMetaTable {
   key: string;
   value: string;
@@ -240,6 +257,8 @@ export interface Schema {
   categories: CategoryTable;
   groups: GroupTable;
   group_counts: GroupCountTable;
+  group_count_changes: GroupCountChangeTable;
+  review_claims: ReviewClaimTable;
   review_log: ReviewLogTable;
   service_meta: ServiceMetaTable;
   catalogue_state: CatalogueStateTable;

@@ -53,7 +53,7 @@ const migrationTables = new Set(['kysely_migration', 'kysely_migration_lock']);
  * keep them right on the target (SQLite's search index, a virtual table with tables of its own, is left out
  * the same way).
  */
-const derivedTables = new Set(['group_counts']);
+const derivedTables = new Set(['group_counts', 'group_count_changes']);
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 

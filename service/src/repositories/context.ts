@@ -1,7 +1,10 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Kysely, Transaction } from 'kysely';
 
 import type { DatabaseKind } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 
 export interface RepositoryContext {
   db: Kysely<Schema>;
@@ -63,12 +66,45 @@ export async function refuseOn<T, R extends string, V extends string>(
   }
 }
 
-/** Runs `work` in a transaction; a thrown Refusal rolls it back and becomes a refused Result. */
+/** PostgreSQL ended the transaction to break a deadlock (40P01), or could not serialise it with another (40001). */
+const isConflictAbort = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+};
+
+// Waits before each further try, in ms; each is spread by up to as much again, so that the transactions that
+// collided do not collide again.
+const conflictPauses = [1, 4, 12, 30, 60];
+
+/**
+ * Runs `work` (a whole transaction or a single statement, nothing else) again when the database aborted it as
+ * conflicting with another, as many times as `conflictPauses` allows; a change that still cannot go through is
+ * refused as the database being busy, to be tried again later, never reported as a failure of the service.
+ */
+export async function retryingConflicts<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isConflictAbort(error)) throw error;
+      const pause = conflictPauses[attempt];
+      if (pause === undefined) {
+        throw new DatabaseUnavailable('the database kept aborting this change as conflicting with others', 1);
+      }
+      await sleep(pause * (1 + Math.random()));
+    }
+  }
+}
+
+/**
+ * Runs `work` in a transaction, again if the database aborted it as conflicting (see retryingConflicts); a thrown
+ * Refusal rolls it back and becomes a refused Result.
+ */
 export function inTransaction<T, R extends string>(
   ctx: RepositoryContext,
   work: (trx: Transaction<Schema>) => Promise<T>,
 ): Promise<Result<T, R>> {
-  return asResult(ctx.db.transaction().execute(work));
+  return asResult(retryingConflicts(() => ctx.db.transaction().execute(work)));
 }
 
 /**

@@ -80,7 +80,7 @@ function joinedGroups(db: Executor) {
 }
 
 /** Groups of any status with their category's name, as administrators see them. */
-function detailedGroups(db: Executor) {
+export function detailedGroups(db: Executor) {
   return joinedGroups(db).selectAll('g').select('c.category_name');
 }
 
@@ -247,10 +247,31 @@ export class GroupRepository {
 
   /** How many groups have each status, as the database's triggers keep them. */
   async counts(): Promise<Record<GroupStatus, number>> {
-    const rows = await this.ctx.db.selectFrom('group_counts').select(['status', 'total']).execute();
+    const { db, kind } = this.ctx;
+    const rows =
+      kind === 'postgres'
+        ? (
+            await sql<{ status: GroupStatus; total: number | string }>`select c.status, c.total
+                + coalesce((select sum(d.n) from group_count_changes d where d.status = c.status), 0) as total
+              from group_counts c`.execute(db)
+          ).rows
+        : await db.selectFrom('group_counts').select(['status', 'total']).execute();
     const counts = { pending: 0, approved: 0, rejected: 0 };
     for (const row of rows) counts[row.status] = Number(row.total);
     return counts;
+  }
+
+  /**
+   * PostgreSQL: adds the counts' changes appended since the last fold to their totals, so that reading the
+   * counts stays a sum over few rows. One process folds at a time; the others skip their turn.
+   */
+  async foldCounts(): Promise<void> {
+    if (this.ctx.kind !== 'postgres') return;
+    await sql`with turn as (select pg_try_advisory_xact_lock(hashtext('circlora group counts')) as mine),
+        gone as (delete from group_count_changes where (select mine from turn) returning status, n)
+      update group_counts c set total = c.total + d.n
+        from (select status, sum(n) as n from gone group by status) d
+       where c.status = d.status`.execute(this.ctx.db);
   }
 
   /** Changes a pending or approved group's name, link or category. */

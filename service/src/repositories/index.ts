@@ -12,6 +12,7 @@ import { CounterRepository } from './counters.ts';
 import { GroupRepository } from './groups.ts';
 import { PasskeyRepository } from './passkeys.ts';
 import { PictureRepository } from './pictures.ts';
+import { ReviewClaimRepository } from './review_claims.ts';
 import { ReviewLogRepository } from './review_log.ts';
 import { SubmissionRepository } from './submissions.ts';
 
@@ -23,6 +24,7 @@ export interface Repositories {
   groups: GroupRepository;
   submissions: SubmissionRepository;
   reviewLog: ReviewLogRepository;
+  claims: ReviewClaimRepository;
   linkChecks: LinkCheckRepository;
   consoleSessions: ConsoleSessionRepository;
   counters: CounterRepository;
@@ -47,6 +49,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     groups: new GroupRepository(ctx),
     submissions: new SubmissionRepository(ctx),
     reviewLog: new ReviewLogRepository(ctx),
+    claims: new ReviewClaimRepository(ctx),
     linkChecks: new LinkCheckRepository(ctx),
     consoleSessions: new ConsoleSessionRepository(ctx),
     counters: new CounterRepository(ctx),
@@ -78,7 +81,20 @@ export const dataLayer = fp<DataLayerOptions>(async (app, { database, now }) => 
     );
   }, 60_000);
   sweeper.unref();
-  app.addHook('onClose', () => clearInterval(sweeper));
+  // Each decision appends to the counts' changes; folded often, so that reading the counts stays cheap.
+  const folder =
+    database.kind === 'postgres'
+      ? setInterval(() => {
+          repos.groups
+            .foldCounts()
+            .catch((error: unknown) => reportFailure(app, error, 'folding the group counts failed'));
+        }, 1000)
+      : null;
+  folder?.unref();
+  app.addHook('onClose', () => {
+    clearInterval(sweeper);
+    if (folder !== null) clearInterval(folder);
+  });
   app.decorate('database', database);
   app.decorate('repos', repos);
 });

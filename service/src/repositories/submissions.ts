@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Transaction, type Updateable } from 'kysely';
 
 import type { GroupRow, Schema } from '../db/schema.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
@@ -7,14 +7,17 @@ import { inviteKey } from '../domain/invite_key.ts';
 import { groupSearchText } from '../domain/search_text.ts';
 import {
   asResult,
+  done,
   inTransaction,
   markCatalogueChanged,
   Refusal,
+  refused,
   type RepositoryContext,
   type Result,
+  retryingConflicts,
 } from './context.ts';
 import { guardGroupWrite } from './groups.ts';
-import { appendReviewLog } from './review_log.ts';
+import { appendReviewLog, type ReviewEntry } from './review_log.ts';
 
 export interface SubmissionQuota {
   /** Accepted submissions allowed per client within the window. */
@@ -34,6 +37,21 @@ interface Submitter {
 
 type SubmitRefusal = 'unknown_category' | 'duplicate_link' | 'rate_limited' | 'network_limited' | 'queue_full';
 export type DecisionRefusal = 'not_found' | 'not_pending';
+
+export type Decision = { kind: 'approve' } | { kind: 'reject'; reason: string };
+
+/** The groups a decision changed, and the catalogue version it produced (none when the lists did not change). */
+interface Decided {
+  decided: GroupRow[];
+  version: number | null;
+}
+
+export interface DecisionOutcome {
+  /** The groups decided, as they are now, by id. */
+  decided: GroupRow[];
+  /** The others, by id, with why each was not decided. */
+  refused: Array<{ id: number; refusal: DecisionRefusal }>;
+}
 
 /** A checked submission on its way to the database, with the moments its quota is counted from. */
 interface Submission {
@@ -187,45 +205,136 @@ export class SubmissionRepository {
 
   /** Lists a pending group. */
   async approve(id: number, actor: string): Promise<Result<GroupRow, DecisionRefusal>> {
-    const at = this.ctx.now().toISOString();
-    let version = 0;
-    const result = await inTransaction<GroupRow, DecisionRefusal>(this.ctx, async (trx) => {
-      const row = await trx
-        .updateTable('groups')
-        .set({ status: 'approved', approved_at: at, decided_at: at, updated_at: at })
-        .where('id', '=', id)
-        .where('status', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst();
-      if (row === undefined) throw new Refusal(await this.whyNotPending(trx, id));
-      await appendReviewLog(trx, { action: 'approve', groupId: id, categoryId: row.cat_id, actor }, at);
-      version = await markCatalogueChanged(trx, at);
-      return row;
-    });
-    if (result.ok) this.ctx.changed({ version, groupIds: [id] });
-    return result;
+    return oneOf(id, await this.decide([id], { kind: 'approve' }, actor));
   }
 
   /** Turns a pending group down; its link may be submitted again later. */
   async reject(id: number, reason: string, actor: string): Promise<Result<GroupRow, DecisionRefusal>> {
-    const at = this.ctx.now().toISOString();
-    return inTransaction<GroupRow, DecisionRefusal>(this.ctx, async (trx) => {
-      const row = await trx
-        .updateTable('groups')
-        .set({ status: 'rejected', link_key: null, reject_reason: reason, decided_at: at, updated_at: at })
-        .where('id', '=', id)
-        .where('status', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst();
-      if (row === undefined) throw new Refusal(await this.whyNotPending(trx, id));
-      const detail = { group_name: row.group_name, group_link: row.group_link, cat_id: row.cat_id };
-      await appendReviewLog(trx, { action: 'reject', groupId: id, categoryId: row.cat_id, reason, detail, actor }, at);
-      return row;
-    });
+    return oneOf(id, await this.decide([id], { kind: 'reject', reason }, actor));
   }
 
-  private async whyNotPending(trx: Parameters<typeof appendReviewLog>[0], id: number): Promise<DecisionRefusal> {
-    const row = await trx.selectFrom('groups').select('id').where('id', '=', id).executeTakeFirst();
-    return row === undefined ? 'not_found' : 'not_pending';
+  /**
+   * Decides the pending groups among `ids` at once, all or none: each decided group gets its review-log entry
+   * and loses its claim, and an approval raises the catalogue's version once for all of them. Groups that are
+   * gone or decided already are refused, each with its reason, without holding up the others.
+   *
+   * On PostgreSQL this is one statement, so the rows it changes stay locked only while it runs and commits;
+   * the groups are locked in id order, so two overlapping decisions wait for each other instead of deadlocking.
+   */
+  async decide(ids: readonly number[], decision: Decision, actor: string): Promise<DecisionOutcome> {
+    const wanted = [...new Set(ids)].sort((a, b) => a - b);
+    if (wanted.length === 0) return { decided: [], refused: [] };
+    const at = this.ctx.now().toISOString();
+    const { decided, version } = await retryingConflicts(() =>
+      this.ctx.kind === 'postgres'
+        ? this.decideInOneStatement(wanted, decision, actor, at)
+        : this.ctx.db.transaction().execute((trx) => this.decideInTransaction(trx, wanted, decision, actor, at)),
+    );
+    decided.sort((a, b) => a.id - b.id);
+    if (version !== null) this.ctx.changed({ version, groupIds: decided.map((row) => row.id) });
+    const done = new Set(decided.map((row) => row.id));
+    const missing = wanted.filter((id) => !done.has(id));
+    const still =
+      missing.length === 0
+        ? new Set<number>()
+        : new Set(
+            (await this.ctx.db.selectFrom('groups').select('id').where('id', 'in', missing).execute()).map((r) => r.id),
+          );
+    const refused = missing.map((id) => ({
+      id,
+      refusal: still.has(id) ? ('not_pending' as const) : ('not_found' as const),
+    }));
+    return { decided, refused };
   }
+
+  private async decideInOneStatement(ids: number[], decision: Decision, actor: string, at: string): Promise<Decided> {
+    // One group needs no lock ahead of its update; several are locked in id order first.
+    const chosen =
+      ids.length === 1
+        ? sql`select id from groups where id = ${ids[0]} and status = 'pending'`
+        : sql`select id from groups where id = any(${ids}::integer[]) and status = 'pending' order by id for update`;
+    const change =
+      decision.kind === 'approve'
+        ? sql`status = 'approved', approved_at = ${at}`
+        : sql`status = 'rejected', link_key = null, reject_reason = ${decision.reason}`;
+    const entry =
+      decision.kind === 'approve'
+        ? sql`'approve', id, cat_id, null, null`
+        : sql`'reject', id, cat_id, ${decision.reason},
+            json_build_object('group_name', group_name, 'group_link', group_link, 'cat_id', cat_id)::text`;
+    const bump =
+      decision.kind === 'approve'
+        ? sql`, bumped as (update catalogue_state set version = version + 1, changed_at = ${at}
+              where id = 1 and exists (select 1 from decided) returning version)`
+        : sql``;
+    const produced = decision.kind === 'approve' ? sql`(select version from bumped)` : sql`null`;
+    const { rows } = await sql<GroupRow & { produced_version: number | string | null }>`with chosen as (${chosen}),
+        decided as (
+          update groups g set ${change}, decided_at = ${at}, updated_at = ${at}
+            from chosen where g.id = chosen.id and g.status = 'pending'
+          returning g.*),
+        logged as (
+          insert into review_log (action, group_id, category_id, reason, detail, actor, created_at)
+          select ${entry}, ${actor}, ${at} from decided order by id),
+        released as (delete from review_claims where group_id in (select id from decided))
+        ${bump}
+      select decided.*, ${produced} as produced_version from decided`.execute(this.ctx.db);
+    const version = rows[0]?.produced_version ?? null;
+    return {
+      decided: rows.map(({ produced_version: _version, ...row }) => row),
+      version: version === null ? null : Number(version),
+    };
+  }
+
+  private async decideInTransaction(
+    trx: Transaction<Schema>,
+    ids: number[],
+    decision: Decision,
+    actor: string,
+    at: string,
+  ): Promise<Decided> {
+    const change: Updateable<Schema['groups']> =
+      decision.kind === 'approve'
+        ? { status: 'approved', approved_at: at }
+        : { status: 'rejected', link_key: null, reject_reason: decision.reason };
+    const rows = await trx
+      .updateTable('groups')
+      .set({ ...change, decided_at: at, updated_at: at })
+      .where('id', 'in', ids)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .execute();
+    if (rows.length === 0) return { decided: rows, version: null };
+    rows.sort((a, b) => a.id - b.id);
+    for (const row of rows) {
+      const entry: ReviewEntry =
+        decision.kind === 'approve'
+          ? { action: 'approve', groupId: row.id, categoryId: row.cat_id, actor }
+          : {
+              action: 'reject',
+              groupId: row.id,
+              categoryId: row.cat_id,
+              reason: decision.reason,
+              detail: { group_name: row.group_name, group_link: row.group_link, cat_id: row.cat_id },
+              actor,
+            };
+      await appendReviewLog(trx, entry, at);
+    }
+    await trx
+      .deleteFrom('review_claims')
+      .where(
+        'group_id',
+        'in',
+        rows.map((row) => row.id),
+      )
+      .execute();
+    return { decided: rows, version: decision.kind === 'approve' ? await markCatalogueChanged(trx, at) : null };
+  }
+}
+
+/** The outcome of a decision on one group. */
+function oneOf(id: number, outcome: DecisionOutcome): Result<GroupRow, DecisionRefusal> {
+  const row = outcome.decided.find((r) => r.id === id);
+  if (row !== undefined) return done(row);
+  return refused(outcome.refused.find((r) => r.id === id)?.refusal ?? 'not_found');
 }

@@ -121,6 +121,25 @@ describe('queue', () => {
     );
   });
 
+  test('reviewers at once are shown different groups; a decision lets go of its group; a search shows all', async () => {
+    const ids = [];
+    for (let n = 0; n < 52; n++) ids.push(await submit(f, `Group ${n}`, `https://t.me/group${n}x`, music));
+    const shown = (body: string) =>
+      [...body.matchAll(/<article class="card queue-card" aria-labelledby="group-(\d+)"/g)].map((m) => Number(m[1]));
+    const mine = shown((await v.get('/admin/queue')).body);
+    assert.deepEqual(mine, ids.slice(0, 50));
+    const w = new Visitor(f.app);
+    await w.signIn('second');
+    const page = (await w.get('/admin/queue')).body;
+    assert.deepEqual(shown(page), ids.slice(50));
+    assert.match(page, /These are held for you until/);
+    await w.post(`/admin/queue/${ids[50]}/approve`);
+    await w.post(`/admin/queue/${ids[51]}/approve`);
+    assert.match((await w.get('/admin/queue')).body, /Other reviewers hold every waiting group for now/);
+    assert.deepEqual(shown((await v.get('/admin/queue')).body), ids.slice(0, 50), 'the first reviewer keeps theirs');
+    assert.equal(shown((await w.get('/admin/queue?q=group')).body).length, 50, 'a search finds what others hold');
+  });
+
   test('bulk approve and bulk reject act on the selected groups only', async () => {
     const ids = [];
     for (const n of [1, 2, 3, 4]) ids.push(await submit(f, `Group ${n}`, `https://t.me/group${n}x`, music));
