@@ -5,6 +5,30 @@ import { groupSearchText } from '../../domain/search_text.ts';
 const batch = 1000;
 
 /**
+ * The counts' trigger function as this migration made it, after `create [or replace] function
+ * group_counts_change()`: it updates the totals themselves.
+ */
+export const countTotals = sql`returns trigger language plpgsql as $$
+  begin
+    if tg_op = 'INSERT' then
+      update group_counts c set total = c.total + d.n
+        from (select status, count(*) as n from came group by status) d where c.status = d.status;
+    elsif tg_op = 'DELETE' then
+      update group_counts c set total = c.total - d.n
+        from (select status, count(*) as n from gone group by status) d where c.status = d.status;
+    else
+      update group_counts c set total = c.total + d.n
+        from (select s.status, sum(s.n) as n from (
+                select o.status, -1 as n from gone o join came w on w.id = o.id where o.status <> w.status
+                union all
+                select w.status, 1 from gone o join came w on w.id = o.id where o.status <> w.status
+              ) s group by s.status) d
+       where c.status = d.status;
+    end if;
+    return null;
+  end $$`;
+
+/**
  * Finding groups among hundreds of thousands by a piece of their name or link, through an index rather than a
  * scan: each group keeps its folded name and link (see foldForSearch), written by the service with every change,
  * and indexed by runs of three characters: SQLite's full-text trigram index, kept in step by triggers, or
@@ -69,25 +93,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create index groups_search on groups using gin (search_text gin_trgm_ops)`.execute(db);
     // Once per statement, with the rows it changed: a copy or a seed of many groups updates each count once, and
     // an update that changes no status (most of them) touches no count, so it waits for no other writer.
-    await sql`create function group_counts_change() returns trigger language plpgsql as $$
-      begin
-        if tg_op = 'INSERT' then
-          update group_counts c set total = c.total + d.n
-            from (select status, count(*) as n from came group by status) d where c.status = d.status;
-        elsif tg_op = 'DELETE' then
-          update group_counts c set total = c.total - d.n
-            from (select status, count(*) as n from gone group by status) d where c.status = d.status;
-        else
-          update group_counts c set total = c.total + d.n
-            from (select s.status, sum(s.n) as n from (
-                    select o.status, -1 as n from gone o join came w on w.id = o.id where o.status <> w.status
-                    union all
-                    select w.status, 1 from gone o join came w on w.id = o.id where o.status <> w.status
-                  ) s group by s.status) d
-           where c.status = d.status;
-        end if;
-        return null;
-      end $$`.execute(db);
+    await sql`create function group_counts_change() ${countTotals}`.execute(db);
     await sql`create trigger group_counts_insert after insert on groups referencing new table as came
       for each statement execute function group_counts_change()`.execute(db);
     await sql`create trigger group_counts_delete after delete on groups referencing old table as gone

@@ -1,5 +1,7 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
+import { countTotals } from './2026-12-20T21-35_group_search.ts';
+
 /**
  * The queue's length per status without a row that every decision waits for: on PostgreSQL each statement that
  * changes groups appends its per-status changes, which no other writer ever locks, and the counts are the kept
@@ -40,25 +42,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop index groups_pending`.execute(db);
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await sql`create or replace function group_counts_change() returns trigger language plpgsql as $$
-    begin
-      if tg_op = 'INSERT' then
-        update group_counts c set total = c.total + d.n
-          from (select status, count(*) as n from came group by status) d where c.status = d.status;
-      elsif tg_op = 'DELETE' then
-        update group_counts c set total = c.total - d.n
-          from (select status, count(*) as n from gone group by status) d where c.status = d.status;
-      else
-        update group_counts c set total = c.total + d.n
-          from (select s.status, sum(s.n) as n from (
-                  select o.status, -1 as n from gone o join came w on w.id = o.id where o.status <> w.status
-                  union all
-                  select w.status, 1 from gone o join came w on w.id = o.id where o.status <> w.status
-                ) s group by s.status) d
-         where c.status = d.status;
-      end if;
-      return null;
-    end $$`.execute(db);
+  await sql`create or replace function group_counts_change() ${countTotals}`.execute(db);
   await sql`update group_counts c set total = c.total + d.n
       from (select status, sum(n) as n from group_count_changes group by status) d where c.status = d.status`.execute(
     db,
