@@ -18,7 +18,7 @@ import { adminAuth } from './http/admin_auth.ts';
 import { apiDocument } from './http/api_docs.ts';
 import { compression } from './http/compression.ts';
 import { connectionLimits, serverTimeouts } from './http/connection_limits.ts';
-import { bodyLimit, errorHandling, reportFailure, sendRefusal } from './http/errors.ts';
+import { bodyLimit, clientErrorAnswer, errorHandling, reportFailure, sendRefusal } from './http/errors.ts';
 import { FastPath, fastPathSwitch } from './http/fast_path.ts';
 import { healthRoutes } from './http/health.ts';
 import { jsonBodies } from './http/json_body.ts';
@@ -118,6 +118,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     // An address that cannot be decoded never reaches a route or its hooks; its refusal gets the same
     // headers and the same error handling as any other.
     frameworkErrors: (error, request, reply) => sendRefusal(error, request, reply.headers(headers)),
+    // A request the HTTP parser cannot read gets the same shape of refusal and the same headers.
+    clientErrorHandler: clientErrorAnswer(headers),
     rewriteUrl: (raw) => routedAddress(raw.url ?? '/', raw.method, config.webDir),
     logger:
       typeof logger === 'object' ? { ...logger, serializers: { req: requestForLog, ...logger.serializers } } : logger,

@@ -93,6 +93,42 @@ describe('slow and idle clients', () => {
   });
 });
 
+describe('requests the HTTP parser cannot read', () => {
+  test('get the one shape of refusal, with its status and the security headers, and the connection closed', async () => {
+    const { app, port } = await listening({});
+    const cases: Array<[what: string, request: string, status: number, message: RegExp]> = [
+      [
+        'both a length and a chunked body',
+        'POST /api/groups/create HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+        400,
+        /could not be read as HTTP/,
+      ],
+      ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, /could not be read as HTTP/],
+      [
+        'headers of 20 KB',
+        `GET /api/groups HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        /headers are too large/,
+      ],
+    ];
+    for (const [what, request, status, message] of cases) {
+      const socket = await open(port);
+      socket.write(request);
+      const result = await outcome(socket, 3000);
+      assert.ok(result.closed, what);
+      const [head, body] = result.text.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), what);
+      assert.match(head, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i, what);
+      assert.match(head, /\r\nx-content-type-options: nosniff\r\n/i, what);
+      assert.deepEqual(Object.keys(JSON.parse(body) as object), ['message'], what);
+      assert.match((JSON.parse(body) as { message: string }).message, message, what);
+    }
+    assert.equal(await healthz(port), 200);
+    await app.close();
+  });
+});
+
 describe('a client that never reads its answer', () => {
   test('is cut at the request limit, however much of a large answer the system buffered for it', async () => {
     const database = await sqlite.open();

@@ -274,6 +274,11 @@ for (const database of databases) {
       assert.equal(sixth.statusCode, 429);
       assert.match((sixth.json() as { message: string }).message, /wait up to 10 minutes/);
       assert.equal(sixth.headers['retry-after'], '600');
+      // The limit headers describe the quota that refused, not the per-minute limit that let the request in.
+      assert.deepEqual(
+        ['limit', 'remaining', 'reset'].map((h) => sixth.headers[`x-ratelimit-${h}`]),
+        ['5', '0', '600'],
+      );
       assert.equal((await submit(app, good(), '198.51.100.10')).statusCode, 201);
       clock = new Date(clock.getTime() + 601_000);
       assert.equal((await submit(app, good(), address)).statusCode, 201);
@@ -284,6 +289,24 @@ for (const database of databases) {
       const statuses = [];
       for (let i = 0; i < 31; i++) statuses.push((await submit(app, good({ cat_id: 'x' }), address)).statusCode);
       assert.deepEqual(statuses, [...Array(30).fill(422), 429]);
+      // Every answer says how much of the minute's attempts is left, readable by a page on another origin.
+      const last = await app.inject({
+        method: 'POST',
+        url: '/api/groups/create',
+        headers: { 'content-type': 'application/json', origin: 'https://web.example' },
+        payload: JSON.stringify(good()),
+        remoteAddress: address,
+      });
+      assert.equal(last.statusCode, 429);
+      assert.deepEqual(
+        ['limit', 'remaining'].map((h) => last.headers[`x-ratelimit-${h}`]),
+        ['30', '0'],
+      );
+      assert.ok(Number(last.headers['retry-after']) <= 60);
+      const exposed = String(last.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/);
+      for (const name of ['retry-after', 'x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset']) {
+        assert.ok(exposed.includes(name), `${name} in ${exposed.join(', ')}`);
+      }
     });
   });
 }

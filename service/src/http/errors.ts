@@ -1,3 +1,6 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -195,4 +198,41 @@ export function sendRefusal(error: FastifyError, request: FastifyRequest, reply:
   }
   if (status === 401) void reply.header('www-authenticate', 'Bearer');
   return reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+/** What the HTTP parser refused before any route saw the request, by its error code. */
+const unreadableRequests: Record<string, [status: number, message: string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'The request headers are too large. Please send fewer or shorter headers (cookies among them).',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive. Please try again.'],
+};
+const unreadableRequest: [number, string] = [
+  400,
+  'The request could not be read as HTTP (for instance, it gave both a Content-Length and a chunked body).',
+];
+
+/**
+ * The answer to a request the HTTP parser could not read (a malformed or ambiguous request, headers too large),
+ * in the one shape of every refusal, with the headers every answer carries; the connection is then closed, as
+ * nothing after such a request can be trusted to start where it seems to.
+ */
+export function clientErrorAnswer(everyAnswer: Record<string, string>) {
+  return function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = unreadableRequests[error.code ?? ''] ?? unreadableRequest;
+    this.log.debug({ err: error }, 'a request could not be read');
+    if (socket.writable) {
+      const body = JSON.stringify({ message });
+      const headers = Object.entries({
+        ...everyAnswer,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      }).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.join('')}\r\n${body}`);
+    }
+    socket.destroy();
+  };
 }

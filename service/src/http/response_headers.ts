@@ -82,7 +82,8 @@ declare module 'fastify' {
   }
 }
 
-const exposedHeaders = ['ETag', 'Retry-After'];
+// What a page on another origin may read of an answer: its version, and when and how much it may send again.
+const exposedHeaders = ['ETag', 'Retry-After', 'X-RateLimit-Limit', 'X-RateLimit-Remaining', 'X-RateLimit-Reset'];
 
 /** The security headers on every answer, and the cross-origin requests the settings allow. */
 export const responseHeaders = fp<ResponseHeaderOptions>(async (app, { headers, corsOrigins }) => {
