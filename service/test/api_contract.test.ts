@@ -45,12 +45,14 @@ function conforms(operation: Operation, method: string, res: LightMyRequestRespo
       assert.ok(validate(typed), `${where}: the ${name} header ${String(value)}: ${ajv.errorsText(validate.errors)}`);
     }
   }
-  const media = answer.content?.['application/json'];
+  const [type, media] = Object.entries(answer.content ?? {})[0] ?? [];
   if (media === undefined || method === 'HEAD' || res.statusCode === 304) {
     assert.equal(res.body, '', `${where}: no body`);
     return;
   }
-  assert.match(String(res.headers['content-type']), /^application\/json/, where);
+  // The charset is a promise of the document: the app reads an answer that names none as ISO-8859-1.
+  assert.equal(type, 'application/json; charset=utf-8', `${where}: the document names the charset`);
+  assert.equal(res.headers['content-type'], type, `${where}: the Content-Type is the one the document names`);
   const validate = validatorOf(media.schema);
   assert.ok(validate(res.json()), `${where}: ${ajv.errorsText(validate.errors)}\n${res.body.slice(0, 300)}`);
 }

@@ -37,7 +37,7 @@ describe('the API document', () => {
           assert.equal(answer.content, undefined, `${where} ${status}`);
           continue;
         }
-        const media = answer.content?.['application/json'];
+        const media = answer.content?.['application/json; charset=utf-8'];
         assert.deepEqual(Object.keys(media?.schema.properties ?? {}), ['message'], `${where} ${status}`);
         assert.deepEqual(media?.schema.required, ['message'], `${where} ${status}`);
         assert.equal(
@@ -59,7 +59,9 @@ describe('the API document', () => {
     assert.doesNotMatch(JSON.stringify(raw.paths), /"title":/);
     const examples = new Set(
       operations.flatMap(({ op }) =>
-        Object.values(op.responses).map((answer) => JSON.stringify(answer.content?.['application/json']?.example)),
+        Object.values(op.responses).map((answer) =>
+          JSON.stringify(answer.content?.['application/json; charset=utf-8']?.example),
+        ),
       ),
     );
     assert.ok(examples.size > 30, `the answers' examples are their own (${examples.size} kinds)`);

@@ -233,6 +233,9 @@ function fixedAnswer(text: string): PrecompressibleAnswer {
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"` };
 }
 
+/** The media type of every JSON answer, as the document promises it. */
+const jsonType = 'application/json; charset=utf-8';
+
 /** The document's tags, each operation's by the start of its address. */
 const tags: Array<{ name: string; description: string; paths: RegExp }> = [
   {
@@ -319,7 +322,8 @@ export const apiDocument = fp(async (app) => {
     exposeHeadRoutes: true,
     transform: ({ schema, url, route }) => {
       const tag = tags.find(({ paths }) => paths.test(url))?.name;
-      const tagged = tag === undefined ? schema : { ...schema, tags: [tag] };
+      // Every JSON answer names its character set: the app reads one that names none as ISO-8859-1.
+      const tagged = { ...schema, produces: [jsonType], ...(tag === undefined ? {} : { tags: [tag] }) };
       if (route.method === 'GET') gets.set(url, tagged);
       if (route.method !== 'HEAD') return { schema: tagged, url };
       // The hooks that complete the routes' schemas (the admin API's token, role and refusals) do not reach the
@@ -347,7 +351,8 @@ export const apiDocument = fp(async (app) => {
         version: '1.0.0',
         description:
           'The catalogue of chat groups that the Circlora app lists, the submission of new groups, and the ' +
-          'administrators\' review of them. Every refusal is a JSON object whose member "message" is written for a person.',
+          'administrators\' review of them. Every refusal is a JSON object whose member "message" is written for a ' +
+          `person. Every JSON answer is UTF-8 and says so: its Content-Type is "${jsonType}".`,
         // No licence is granted: all rights are reserved (SPDX has no identifier of its own for that).
         license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
       },
