@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
-import addFormats from 'ajv-formats';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { documentOf, type Operation } from './api_document.ts';
+import { conforms, documentOf, type Operation, validatorOf } from './api_document.ts';
 import { addCategory, addListedGroup, admin, adminToken, databases, startApp, submit } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
@@ -18,43 +16,6 @@ interface Case {
   body?: unknown;
   from?: string;
   status: number;
-}
-
-const ajv = new Ajv2020({ strict: false, allErrors: true });
-addFormats.default(ajv);
-const validators = new Map<object, ValidateFunction>();
-const validatorOf = (schema: object) => {
-  let validate = validators.get(schema);
-  if (validate === undefined) {
-    validate = ajv.compile(schema);
-    validators.set(schema, validate);
-  }
-  return validate;
-};
-
-/** Checks an answer against what the document says of its status for the operation: body, type and headers. */
-function conforms(operation: Operation, method: string, res: LightMyRequestResponse, where: string): void {
-  const answer = operation.responses[String(res.statusCode)];
-  assert.ok(answer, `${where}: ${res.statusCode} is not in the document (${res.body.slice(0, 120)})`);
-  for (const [name, header] of Object.entries(answer.headers ?? {})) {
-    const value = res.headers[name.toLowerCase()];
-    if (header.required === true) assert.notEqual(value, undefined, `${where}: the ${name} header`);
-    if (value !== undefined) {
-      const validate = validatorOf(header.schema);
-      const typed = (header.schema as { type?: string }).type === 'integer' ? Number(value) : value;
-      assert.ok(validate(typed), `${where}: the ${name} header ${String(value)}: ${ajv.errorsText(validate.errors)}`);
-    }
-  }
-  const [type, media] = Object.entries(answer.content ?? {})[0] ?? [];
-  if (media === undefined || method === 'HEAD' || res.statusCode === 304) {
-    assert.equal(res.body, '', `${where}: no body`);
-    return;
-  }
-  // The charset is a promise of the document: the app reads an answer that names none as ISO-8859-1.
-  assert.equal(type, 'application/json; charset=utf-8', `${where}: the document names the charset`);
-  assert.equal(res.headers['content-type'], type, `${where}: the Content-Type is the one the document names`);
-  const validate = validatorOf(media.schema);
-  assert.ok(validate(res.json()), `${where}: ${ajv.errorsText(validate.errors)}\n${res.body.slice(0, 300)}`);
 }
 
 for (const database of databases) {

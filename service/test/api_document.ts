@@ -2,6 +2,8 @@
 // that hold the service to it.
 import assert from 'node:assert/strict';
 
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
 import type { FastifyInstance } from 'fastify';
 
 export interface Schema {
@@ -61,4 +63,51 @@ export async function documentOf(app: FastifyInstance): Promise<Documented> {
     Object.entries(item).map(([method, operation]) => ({ method: method.toUpperCase(), path, operation })),
   );
   return { raw, operations };
+}
+
+const ajv = new Ajv2020({ strict: false, allErrors: true });
+addFormats.default(ajv);
+const validators = new Map<object, ValidateFunction>();
+
+/** The validator of a schema of the document, compiled once. */
+export function validatorOf(schema: object): ValidateFunction {
+  let validate = validators.get(schema);
+  if (validate === undefined) {
+    validate = ajv.compile(schema);
+    validators.set(schema, validate);
+  }
+  return validate;
+}
+
+/** An answer as a test received it, whether through inject or over a connection. */
+export interface Received {
+  statusCode: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: string;
+}
+
+/** Checks an answer against what the document says of its status for the operation: body, type and headers. */
+export function conforms(operation: Operation, method: string, res: Received, where: string): void {
+  const answer = operation.responses[String(res.statusCode)];
+  assert.ok(answer, `${where}: ${res.statusCode} is not in the document (${res.body.slice(0, 120)})`);
+  for (const [name, header] of Object.entries(answer.headers ?? {})) {
+    const value = res.headers[name.toLowerCase()];
+    if (header.required === true) assert.notEqual(value, undefined, `${where}: the ${name} header`);
+    if (value !== undefined) {
+      const validate = validatorOf(header.schema);
+      const typed = header.schema.type === 'integer' ? Number(value) : value;
+      assert.ok(validate(typed), `${where}: the ${name} header ${String(value)}: ${ajv.errorsText(validate.errors)}`);
+    }
+  }
+  const [type, media] = Object.entries(answer.content ?? {})[0] ?? [];
+  if (media === undefined || method === 'HEAD' || res.statusCode === 304) {
+    assert.equal(res.body, '', `${where}: no body`);
+    return;
+  }
+  // The charset is a promise of the document: the app reads an answer that names none as ISO-8859-1.
+  assert.equal(type, 'application/json; charset=utf-8', `${where}: the document names the charset`);
+  assert.equal(res.headers['content-type'], type, `${where}: the Content-Type is the one the document names`);
+  const validate = validatorOf(media.schema);
+  const body: unknown = JSON.parse(res.body);
+  assert.ok(validate(body), `${where}: ${ajv.errorsText(validate.errors)}\n${res.body.slice(0, 300)}`);
 }

@@ -40,6 +40,12 @@ for (const database of databases) {
       const refused = await call(token, 'GET', '/accounts');
       assert.equal(refused.statusCode, 403);
       assert.match(refused.body, /Only an owner/);
+      // An owner's operation refuses a reviewer before it reads the body: whatever the body lacks is no business
+      // of theirs, and a bad one must not hide that the operation is not theirs.
+      for (const payload of [{ sign_in_name: 'x y' }, { role: 'boss', extra: 1 }]) {
+        const early = await call(token, 'POST', '/accounts', payload);
+        assert.deepEqual([early.statusCode, early.json()], [403, refused.json()], JSON.stringify(payload));
+      }
       assert.ok((await app.repos.apiTokens.list())[0].last_used_at !== null);
 
       const list = (await app.inject({ url: '/api/admin/accounts', headers: admin })).json() as {
