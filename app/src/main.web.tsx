@@ -17,6 +17,34 @@ const SLICE_MS = 5;
 // to the pixel and this one needs nothing fetched; a page without one (a development server's) names the file.
 const PAGE_LOGO = { uri: document.querySelector<HTMLImageElement>('#page-splash img')?.src ?? '/icons/emblem.png' };
 
+/**
+ * Calls `then` with the moment (on the page's clock) that the page's own splash was first painted, which is when a
+ * person sees the splash appear: its two seconds count from there, however long the app's script took to come.
+ * A browser that does not tell when it painted gets the moment of this call. Answers a function that stops the
+ * wait.
+ */
+function whenSplashPainted(then: (paintedAt: number) => void): () => void {
+  const painted = () => performance.getEntriesByName('first-paint')[0]?.startTime;
+  const at = painted();
+  if (
+    at !== undefined ||
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes.includes('paint')
+  ) {
+    then(at ?? performance.now());
+    return () => undefined;
+  }
+  // The script came before the page was first painted (from the browser's cache): the paint is still to come.
+  const observer = new PerformanceObserver(() => {
+    const now = painted();
+    if (now === undefined) return;
+    observer.disconnect();
+    then(now);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  return () => observer.disconnect();
+}
+
 type WebApp = typeof import('./web_app');
 type Shell = ReturnType<WebApp['loadShell']>;
 
@@ -36,13 +64,17 @@ function WebStart() {
 
   useEffect(() => {
     let live = true;
-    const timer = setTimeout(() => setDue(true), SPLASH_DELAY_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopWaiting = whenSplashPainted((paintedAt) => {
+      timer = setTimeout(() => setDue(true), Math.max(0, paintedAt + SPLASH_DELAY_MS - performance.now()));
+    });
     void importStepwise(() => loadCode('The app', () => import('./web_app')), SLICE_MS).then((app) => {
       const WebShell = app.loadShell();
       if (live) setShell(() => WebShell);
     });
     return () => {
       live = false;
+      stopWaiting();
       clearTimeout(timer);
     };
   }, []);

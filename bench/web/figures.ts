@@ -17,6 +17,13 @@ import { exportWeb, precompress, repoRoot } from '../../scripts/web_build.mjs';
 import { type Category, lighthouse, median, score } from './lighthouse.ts';
 
 const LOADS = 10;
+const THROTTLED_LOADS = 5;
+// Lighthouse's mobile throttling, applied by the browser itself: a phone's link and a modest phone's processor.
+const PHONE_LINK = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const PHONE_CPU = 4;
+// After the page's own splash is painted: the home page slides in within these, and the first tile by this.
+const THROTTLED_HOME_GOAL_MS = [2000, 2200] as const;
+const THROTTLED_TILE_GOAL_MS = 2600;
 const LIGHTHOUSE_RUNS = 5;
 const JS_GOAL = 1.2;
 const TBT_GOAL = 2;
@@ -178,32 +185,44 @@ function medianRun(runs: LighthouseRun[]): LighthouseRun {
 const timing = (audit: Audit, value: number) =>
   audit === 'CLS' ? value.toFixed(3) : value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`;
 
-type Marks = { splash: number; home: number; tile: number };
+type Marks = { splash: number; home: number; tile: number; painted: number };
 
 /**
- * Milliseconds from the start of the navigation to the splash screen, the home page and the first group tile, per
- * load, and the scripts that the first load asked for before its first tile.
+ * Milliseconds from the start of the navigation to the page's first paint (its own splash), the app's splash
+ * screen, the home page and the first group tile, per load, and the scripts that the first load asked for before
+ * its first tile. `throttled`: on a phone's link and processor.
  */
-async function loadTimes(origin: string, dir: string): Promise<{ times: Marks[]; scripts: Script[] }> {
+async function loadTimes(
+  origin: string,
+  dir: string,
+  { loads = LOADS, throttled = false } = {},
+): Promise<{ times: Marks[]; scripts: Script[] }> {
   const browser = await launchBrowser();
   const times: Marks[] = [];
   let scripts: Script[] = [];
   try {
-    for (let i = 0; i < LOADS; i++) {
+    for (let i = 0; i < loads; i++) {
       // A new context each time: an empty cache, as on a first visit.
       const context = await phoneContext(browser);
       await context.addInitScript({ content: watch });
       const page = await context.newPage();
+      if (throttled) {
+        const session = await context.newCDPSession(page);
+        await session.send('Network.enable');
+        await session.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_LINK });
+        await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
+      }
       await page.goto(origin);
       const marks = await page.waitForFunction(
         () => {
           const m = (window as unknown as { __marks: Partial<Marks> }).__marks;
-          return m.splash !== undefined && m.home !== undefined && m.tile !== undefined
-            ? { splash: m.splash, home: m.home, tile: m.tile }
+          const painted = performance.getEntriesByName('first-paint')[0]?.startTime;
+          return m.splash !== undefined && m.home !== undefined && m.tile !== undefined && painted !== undefined
+            ? { splash: m.splash, home: m.home, tile: m.tile, painted }
             : null;
         },
         undefined,
-        { timeout: 30_000 },
+        { timeout: 60_000 },
       );
       const seen = (await marks.jsonValue()) as Marks;
       times.push(seen);
@@ -349,6 +368,23 @@ async function main(): Promise<void> {
       `  first group tile               ${Math.round(tile)} ms (goal ≤ ${FIRST_TILE_GOAL_MS} ms): ${met(tile <= FIRST_TILE_GOAL_MS)}`,
     );
     console.log(`  each load, tile                ${loads.times.map((l) => Math.round(l.tile)).join(', ')} ms`);
+
+    console.log('');
+    console.log(
+      `On a phone's link and processor (${PHONE_LINK.latency} ms, 1.6 Mbit/s, ${PHONE_CPU}× slower), ${THROTTLED_LOADS} cold loads (medians; ${loadText(loadavg()[0])})`,
+    );
+    const slow = (await loadTimes(service.origin, appDir, { loads: THROTTLED_LOADS, throttled: true })).times;
+    const fromPaint = (key: 'home' | 'tile') => slow.map((l) => l[key] - l.painted);
+    const homeFromPaint = median(fromPaint('home'));
+    const tileFromPaint = median(fromPaint('tile'));
+    const [homeLow, homeHigh] = THROTTLED_HOME_GOAL_MS;
+    console.log(`  page's splash painted          ${Math.round(median(slow.map((l) => l.painted)))} ms`);
+    console.log(
+      `  home page slides in            ${Math.round(homeFromPaint)} ms after it (goal ${homeLow}–${homeHigh} ms): ${met(homeFromPaint >= homeLow && homeFromPaint <= homeHigh)}; each load ${fromPaint('home').map(Math.round).join(', ')} ms`,
+    );
+    console.log(
+      `  first group tile               ${Math.round(tileFromPaint)} ms after it (goal ≤ ${THROTTLED_TILE_GOAL_MS} ms): ${met(tileFromPaint <= THROTTLED_TILE_GOAL_MS)}; each load ${fromPaint('tile').map(Math.round).join(', ')} ms`,
+    );
     console.log(`  at the end: ${loadText(loadavg()[0])} on ${String(cpus().length)} cores`);
   } finally {
     await service.dispose();
