@@ -20,18 +20,22 @@ const PAGE_LOGO = { uri: document.querySelector<HTMLImageElement>('#page-splash 
 /**
  * Calls `then` with the moment (on the page's clock) that the page's own splash was first painted, which is when a
  * person sees the splash appear: its two seconds count from there, however long the app's script took to come.
- * A browser that does not tell when it painted gets the moment of this call. Answers a function that stops the
- * wait.
+ * A browser that tells nothing of the page's timeline gets the moment of this call. Answers a function that stops
+ * the wait.
  */
 function whenSplashPainted(then: (paintedAt: number) => void): () => void {
   const painted = () => performance.getEntriesByName('first-paint')[0]?.startTime;
   const at = painted();
-  if (
-    at !== undefined ||
-    typeof PerformanceObserver === 'undefined' ||
-    !PerformanceObserver.supportedEntryTypes.includes('paint')
-  ) {
-    then(at ?? performance.now());
+  if (at !== undefined) {
+    then(at);
+    return () => undefined;
+  }
+  const toldOfPaints =
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes.includes('paint') &&
+    performance.getEntriesByType('navigation').length > 0;
+  if (!toldOfPaints) {
+    then(performance.now());
     return () => undefined;
   }
   // The script came before the page was first painted (from the browser's cache): the paint is still to come.
