@@ -127,6 +127,11 @@ interface LinkCheckTable {
   results: Generated<string>;
 }
 
+/** Approved groups whose first link check is yet to be scheduled, kept by the database's triggers. */
+interface LinkCheckEnrolmentTable {
+  group_id: number;
+}
+
 /** A task that one process at a time may do, held until `expires_at` unless renewed. */
 interface LeaseTable {
   name: string;
@@ -263,6 +268,7 @@ export interface Schema {
   service_meta: ServiceMetaTable;
   catalogue_state: CatalogueStateTable;
   link_checks: LinkCheckTable;
+  link_check_enrolment: LinkCheckEnrolmentTable;
   leases: LeaseTable;
 }
 

@@ -1,3 +1,5 @@
+import { setImmediate } from 'node:timers/promises';
+
 import { SerialRerun } from '../serial_rerun.ts';
 import type { Lease } from './lease.ts';
 import { probe, type ProbeResult, type ProbeSettings } from './probe.ts';
@@ -25,12 +27,18 @@ const catchUp = 10;
 const recountMs = 60_000;
 
 // Due links read per look; enough to keep every slot busy between looks.
-const batch = 500;
-// New groups scheduled per statement.
-const enrolBatch = 1000;
-// Results are written together, at most this many or this long after the first: on SQLite every commit waits
-// for the disk, and meanwhile no request is answered. A result lost in a crash only means a check made again.
+const batch = 200;
+// On SQLite the database's work runs on the thread that answers requests, so it is done in small pieces with
+// the requests answered between them. New groups are scheduled this many per transaction, and at most this many
+// per tick: a large catalogue seen for the first time is scheduled over a while (its first checks are spread over
+// the interval anyway), never in one long burst of work.
+const enrolBatch = 50;
+const enrolPerTick = 2000;
+// Results are written together, at most this many or this long after the first, a few per transaction: on
+// SQLite every commit waits for the disk, and a long transaction holds up every other query. A result lost in a
+// crash only means a check made again.
 const writeBatch = 500;
+const writeChunk = 25;
 const writeDelayMs = 2000;
 
 interface Queued extends DueLink {
@@ -174,7 +182,10 @@ export class LinkChecker {
   /** One round: renew the lease, and while holding it, schedule new groups and start the due checks. */
   async tick(): Promise<void> {
     if (this.stopped || !(await this.lease.hold())) return;
-    while ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) === enrolBatch && !this.stopped);
+    for (let n = 0; n < enrolPerTick / enrolBatch && !this.stopped; n++) {
+      if ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) < enrolBatch) break;
+      await setImmediate();
+    }
     this.exhausted = false;
     await this.setPace();
     this.succeeded();
@@ -347,12 +358,9 @@ export class LinkChecker {
     const previous = this.writing ?? Promise.resolve();
     const batch = this.unwritten.splice(0);
     const writing = previous
-      .then(() => this.store.record(batch, this.limits.intervalMs))
+      .then(() => this.recordAll(batch))
       .then(
-        () => {
-          this.succeeded();
-          for (const r of batch) this.known.delete(r.groupId);
-        },
+        () => this.succeeded(),
         (error: unknown) => {
           this.failed(error);
           if (this.stopped) for (const r of batch) this.known.delete(r.groupId);
@@ -365,6 +373,15 @@ export class LinkChecker {
       });
     this.writing = writing;
     return writing;
+  }
+
+  /** Records the results a few at a time, taking out of `batch` those written, which may be queued again. */
+  private async recordAll(batch: LinkResult[]): Promise<void> {
+    while (batch.length > 0) {
+      await this.store.record(batch.slice(0, writeChunk), this.limits.intervalMs);
+      for (const r of batch.splice(0, writeChunk)) this.known.delete(r.groupId);
+      if (batch.length > 0) await setImmediate();
+    }
   }
 
   private retryWrite(batch: LinkResult[]): void {

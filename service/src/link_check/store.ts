@@ -13,6 +13,7 @@ import {
   type Result,
 } from '../repositories/context.ts';
 import { textHolds } from '../repositories/group_search.ts';
+import { GroupRepository } from '../repositories/groups.ts';
 import { appendReviewLog } from '../repositories/review_log.ts';
 import { notPublicDetails } from './network.ts';
 import type { ProbeResult } from './probe.ts';
@@ -129,49 +130,64 @@ function firstOffset(groupId: number, intervalMs: number): number {
 export class LinkCheckRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
-  /** How many groups the check looks after: the approved ones. */
+  /** How many groups the check looks after: the approved ones, as the database's triggers count them. */
   async countChecked(): Promise<number> {
-    const row = await this.ctx.db
-      .selectFrom('link_checks as l')
-      .innerJoin('groups as g', 'g.id', 'l.group_id')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('g.status', '=', 'approved')
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return (await new GroupRepository(this.ctx).counts()).approved;
   }
 
-  /** Schedules the first check of approved groups not seen before, at most `limit` of them; returns how many. */
-  async enrol(intervalMs: number, limit = 1000): Promise<number> {
+  /**
+   * Schedules the first check of the next `limit` groups in the queue of those approved since the last look
+   * (see the link_check_enrolment table), and takes them out of it; returns how many it took out.
+   */
+  async enrol(intervalMs: number, limit = 200): Promise<number> {
+    const now = this.ctx.now().getTime();
     const rows = await this.ctx.db
-      .selectFrom('groups as g')
-      .leftJoin('link_checks as l', 'l.group_id', 'g.id')
-      .select(['g.id', 'g.group_link'])
-      .where('g.status', '=', 'approved')
-      .where('l.group_id', 'is', null)
+      .selectFrom('link_check_enrolment as e')
+      .leftJoin('groups as g', 'g.id', 'e.group_id')
+      .select(['e.group_id', 'g.group_link', 'g.status'])
+      .orderBy('e.group_id')
       .limit(limit)
       .execute();
     if (rows.length === 0) return 0;
-    const now = this.ctx.now().getTime();
-    await this.ctx.db
-      .insertInto('link_checks')
-      .values(
-        rows.map((r) => ({
-          group_id: r.id,
-          link: r.group_link,
-          next_check_at: new Date(now + firstOffset(r.id, intervalMs)).toISOString(),
-        })),
-      )
-      .onConflict((oc) => oc.column('group_id').doNothing())
-      .execute();
-    return rows.length;
+    const approved = rows.flatMap((r) =>
+      r.status === 'approved' && r.group_link !== null ? [{ id: r.group_id, link: r.group_link }] : [],
+    );
+    // Another look may have scheduled some of them meanwhile: those are left as they are.
+    return this.ctx.db.transaction().execute(async (trx) => {
+      if (approved.length > 0) {
+        await trx
+          .insertInto('link_checks')
+          .values(
+            approved.map((r) => ({
+              group_id: r.id,
+              link: r.link,
+              next_check_at: new Date(now + firstOffset(r.id, intervalMs)).toISOString(),
+            })),
+          )
+          .onConflict((oc) => oc.column('group_id').doNothing())
+          .execute();
+      }
+      await trx
+        .deleteFrom('link_check_enrolment')
+        .where(
+          'group_id',
+          'in',
+          rows.map((r) => r.group_id),
+        )
+        .execute();
+      return rows.length;
+    });
   }
 
   /** Approved groups whose check is due, the longest due first. */
   async due(limit: number): Promise<DueLink[]> {
+    // Through the due index, in its order, each group looked up by its key: SQLite's CROSS JOIN keeps that
+    // order of the loops, where it would otherwise read every approved group and sort the lot.
     const rows = await this.ctx.db
       .selectFrom('link_checks as l')
-      .innerJoin('groups as g', 'g.id', 'l.group_id')
+      .crossJoin('groups as g')
       .select(['g.id', 'g.group_link'])
+      .whereRef('g.id', '=', 'l.group_id')
       .where('g.status', '=', 'approved')
       .where('l.next_check_at', '<=', this.ctx.now().toISOString())
       .orderBy('l.next_check_at')

@@ -51,9 +51,10 @@ const migrationTables = new Set(['kysely_migration', 'kysely_migration_lock']);
 /**
  * Kept by the database's own triggers from the rows of others, so never copied: the copy's deletes and inserts
  * keep them right on the target (SQLite's search index, a virtual table with tables of its own, is left out
- * the same way).
+ * the same way). The link check's queue of groups to schedule is filled with every approved group copied, and
+ * those already scheduled are only taken out of it.
  */
-const derivedTables = new Set(['group_counts', 'group_count_changes']);
+const derivedTables = new Set(['group_counts', 'group_count_changes', 'link_check_enrolment']);
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
