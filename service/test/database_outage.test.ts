@@ -23,6 +23,7 @@ import {
   submit,
   testConfig,
 } from './helpers.ts';
+import { hostsOfAllKinds } from './stand_in_hosts.ts';
 
 const [sqlite, postgres] = databases;
 
@@ -325,14 +326,35 @@ describe('database trouble', () => {
   });
 
   test(
-    'postgres: connections ended by the server under load kill nothing, give 503, and are made anew',
+    'postgres: connections ended by the server under load kill nothing, give 503, and are made anew; the link check carries on',
     {
       skip: postgres.skip,
     },
-    async () => {
+    async (t) => {
+      const linkHosts = await hostsOfAllKinds(300);
+      t.after(() => linkHosts.stop());
       const database = await postgres.open();
-      const app = await startApp(database);
+      const app = await buildApp(testConfig(linkHosts.env), {
+        database,
+        logger: false,
+        linkCheck: { tickMs: 100, timeoutMs: 1000 },
+      });
+      t.after(() => app.close());
       const cat = String(await addCategory(app, 'Restarts'));
+      const checked = await addCategory(app, 'Checked');
+      const checkedGroups = 40;
+      for (const [i, link] of linkHosts.links(checkedGroups, 'terminated').entries()) {
+        await addListedGroup(app, checked, `Checked ${i}`, link);
+      }
+      // Every link due at once, again and again: checks are in flight whenever a connection is ended.
+      const allDue = () => sql`update link_checks set next_check_at = '2000-01-01T00:00:00.000Z'`.execute(database.db);
+      const resultsSince = async (at: string | null) => {
+        let rows = database.db.selectFrom('link_checks').select((eb) => eb.fn.countAll().as('n'));
+        if (at !== null) rows = rows.where('checked_at', '>', at);
+        return Number((await rows.executeTakeFirstOrThrow()).n);
+      };
+      while ((await resultsSince(null)) < checkedGroups) await pause(50);
+      await allDue();
       const name = new URL(postgres.address()).pathname.slice(1);
       const adminClient = new pg.Client({ connectionString: process.env.CIRCLORA_TEST_PG_URL });
       await adminClient.connect();
@@ -360,6 +382,10 @@ describe('database trouble', () => {
       }
       const statuses = (await running).flat();
       await adminClient.end();
+      const since = new Date().toISOString();
+      await allDue();
+      for (const until = Date.now() + 15_000; (await resultsSince(since)) === 0 && Date.now() < until;) await pause(50);
+      assert.ok((await resultsSince(since)) > 0, 'the link check went on checking and writing its results');
       assert.deepEqual(
         [...new Set(statuses)].filter((s) => s !== 201 && s !== 503),
         [],
@@ -370,7 +396,7 @@ describe('database trouble', () => {
         (await submit(app, { group_name: 'After', group_link: 'https://t.me/afterall', cat_id: cat })).statusCode,
         201,
       );
-      assert.equal(await countGroups(database), accepted + 1, 'every acknowledged submission is kept');
+      assert.equal(await countGroups(database), checkedGroups + accepted + 1, 'every acknowledged submission is kept');
       assert.equal((await app.inject('/readyz')).statusCode, 200);
     },
   );
@@ -380,13 +406,15 @@ describe('database trouble', () => {
     {
       skip: postgres.skip,
     },
-    async () => {
+    async (t) => {
       // The database is reached through a forwarder that is not listening yet, as if the server were still down.
       await postgres.open();
       const { forwarder, address, port } = await forwarderTo(postgres.address());
+      const linkHosts = await hostsOfAllKinds();
+      t.after(() => linkHosts.stop());
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: new URL('..', import.meta.url).pathname,
-        env: { ...process.env, CIRCLORA_DB: address.href, CIRCLORA_PORT: '0', CIRCLORA_LINK_CHECK_HOURS: '0' },
+        env: { ...process.env, ...linkHosts.env, CIRCLORA_DB: address.href, CIRCLORA_PORT: '0' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       try {

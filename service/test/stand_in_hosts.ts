@@ -1,6 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { parseConfig } from '../src/config.ts';
+
 export interface SeenRequest {
   method: string;
   path: string;
@@ -53,4 +55,42 @@ export class StandInHost {
 /** The setting that points the link check at these servers. */
 export function standInSetting(hosts: readonly StandInHost[]): string {
   return hosts.map((h) => `${h.host}=127.0.0.1:${h.port}`).join(',');
+}
+
+/** Stand-in link hosts as the check meets them on a bad day, and the settings that point a service at them. */
+export interface HostsOfAllKinds {
+  hosts: StandInHost[];
+  env: Record<string, string>;
+  /** `n` links spread over the hosts. */
+  links(n: number, label: string): string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Four stand-in hosts: one answering at once, one after `slowMs`, one saying every invite is gone, one never
+ * answering (its checks end at the time limit); the check runs at `perSecond` at most.
+ */
+export async function hostsOfAllKinds(slowMs = 2000, perSecond = 50): Promise<HostsOfAllKinds> {
+  const [fast, slow, dead, silent] = ['fast', 'slow', 'dead', 'silent'].map(
+    (kind) => new StandInHost(`${kind}.stand-in.net`),
+  );
+  slow.handler = (_req, res) => setTimeout(() => res.end('ok'), slowMs);
+  dead.answer(404);
+  silent.handler = () => {};
+  const hosts = [fast, slow, dead, silent];
+  for (const host of hosts) await host.start();
+  return {
+    hosts,
+    env: {
+      CIRCLORA_LINK_CHECK_HOURS: '24',
+      // Beside the usual ones, which submissions go on using.
+      CIRCLORA_LINK_HOSTS: [...parseConfig({}).linkHosts, ...hosts.map((h) => h.host)].join(','),
+      CIRCLORA_LINK_CHECK_STAND_INS: standInSetting(hosts),
+      CIRCLORA_LINK_CHECK_PER_SECOND: String(perSecond),
+    },
+    links: (n, label) => Array.from({ length: n }, (_, i) => `https://${hosts[i % hosts.length].host}/${label}${i}`),
+    stop: async () => {
+      for (const host of hosts) await host.stop();
+    },
+  };
 }
