@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 
 import { invitationPath } from './accounts/people.ts';
+import { keyFromFile, secretKeyFile } from './accounts/secret_key.ts';
 import { adminApi } from './admin/plugin.ts';
 import { catalogue } from './catalogue/plugin.ts';
 import type { Config } from './config.ts';
@@ -163,7 +164,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(healthRoutes);
   await app.register(adminAuth, { hashKey, clock });
   await app.register(adminApi, { prefix: '/api/admin' });
-  await app.register(reviewConsole, { prefix: '/admin', now, hashKey });
+  // Never in the database: a key file beside a SQLite one; for PostgreSQL, the setting.
+  const secretKey =
+    config.secretKey ?? (database.kind === 'sqlite' ? keyFromFile(secretKeyFile(database.address)) : null);
+  await app.register(reviewConsole, { prefix: '/admin', now, hashKey, secretKey });
   await app.register(staticFiles);
   // Last, once every route and hook is in place.
   await app.register(fastPathSwitch);

@@ -27,6 +27,8 @@ function shown(address: string): string {
   if (!isPostgresAddress(address)) return address;
   const url = new URL(address);
   if (url.password !== '') url.password = '***';
+  // A password may come as a parameter of the address too (password=, sslpassword=).
+  for (const key of [...url.searchParams.keys()]) if (/password/i.test(key)) url.searchParams.set(key, '***');
   return url.toString();
 }
 

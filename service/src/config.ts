@@ -66,6 +66,8 @@ export interface Config {
   allowedHosts: ReadonlySet<string> | null;
   /** Key of the client-address hash; unset: a random key kept in the database. */
   hashKey: string | null;
+  /** The key of the authenticator secrets, kept apart from the database; null: a key file beside a SQLite one. */
+  secretKey: string | null;
   latestLimit: number;
   randomCount: number;
   /** Memory for the random pick's encoded groups, in MiB; 0 reads every pick from the database. */
@@ -392,6 +394,7 @@ export function parseConfig(env: Env = process.env): Config {
     publicOrigin: origin(env, 'CIRCLORA_PUBLIC_ORIGIN'),
     allowedHosts: requestHosts(env, 'CIRCLORA_ALLOWED_HOSTS'),
     hashKey: secret(env, 'CIRCLORA_HASH_KEY'),
+    secretKey: secret(env, 'CIRCLORA_SECRET_KEY'),
     latestLimit: whole(env, 'CIRCLORA_LATEST_LIMIT', 50, 1, 1000),
     randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),
     randomCacheMb: whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536),

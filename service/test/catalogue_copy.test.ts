@@ -114,9 +114,14 @@ describe('copying a catalogue between SQLite and PostgreSQL', { skip: postgresDb
   });
 
   test('the command copies every table to PostgreSQL, which then serves the same catalogue and hands out new ids', async () => {
+    // The password as a parameter of the address, which PostgreSQL's clients take too.
+    const target = new URL(there);
+    const password = decodeURIComponent(target.password);
+    target.password = '';
+    target.searchParams.set('password', password);
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', 'src/catalogue_command.ts', 'copy', '--from', sourceFile, '--to', there],
+      ['--import', 'tsx', 'src/catalogue_command.ts', 'copy', '--from', sourceFile, '--to', target.href],
       {
         cwd: serviceDir,
       },
@@ -125,7 +130,7 @@ describe('copying a catalogue between SQLite and PostgreSQL', { skip: postgresDb
     assert.match(stdout, /link_checks\s+4 rows/);
     assert.match(stdout, /pictures\s+1 rows/);
     assert.match(stdout, /row counts and digests match the source/);
-    assert.doesNotMatch(stdout, /postgres:\/\/[^ ]*:[^*@ ]+@/, 'the password is not printed');
+    assert.ok(password !== '' && !stdout.includes(password), 'the password is not printed');
 
     const copy = await openDatabase(there);
     const app = await startApp(copy);

@@ -3,6 +3,8 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 
+import type { AccountRepository } from '../repositories/accounts.ts';
+
 const issuer = 'Circlora review console';
 const period = 30;
 
@@ -65,36 +67,66 @@ export function recoveryCodeHash(code: string): string {
 /** Whether a typed text looks like a recovery code rather than a six-digit code. */
 export const looksLikeRecoveryCode = (typed: string) => typed.replace(/[^A-Za-z0-9]/g, '').length === 16;
 
+const boxKey = (key: string) => createHmac('sha256', key).update('second factor secrets').digest();
+
 /**
  * The authenticator secret must be read back to check codes, so it cannot be hashed: it is kept encrypted
- * (AES-256-GCM) under a key drawn from the hash key, never as it is.
+ * (AES-256-GCM) under the secret key, which is kept apart from the database ('v2'), so that a backup or a dump
+ * alone does not give the secrets away. Secrets sealed before there was one ('v1') were sealed under a key drawn
+ * from the hash key, which may be kept in the database; they still open, and are sealed again at start.
  */
 export class SecretBox {
-  private readonly key: Buffer;
+  private readonly key: Buffer | null;
+  private readonly legacy: Buffer;
 
-  constructor(hashKey: string) {
-    this.key = createHmac('sha256', hashKey).update('second factor secrets').digest();
+  constructor(keys: { secretKey: string | null; hashKey: string }) {
+    this.key = keys.secretKey === null ? null : boxKey(keys.secretKey);
+    this.legacy = boxKey(keys.hashKey);
+  }
+
+  /** Whether what is sealed now is kept apart from the database. */
+  get apart(): boolean {
+    return this.key !== null;
   }
 
   seal(text: string): string {
+    const [version, key] = this.key === null ? ['v1', this.legacy] : ['v2', this.key];
     const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
     const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return ['v1', iv, sealed, cipher.getAuthTag()]
+    return [version, iv, sealed, cipher.getAuthTag()]
       .map((p) => (typeof p === 'string' ? p : p.toString('base64url')))
       .join('.');
   }
 
   open(stored: string): string | null {
     const [version, iv, sealed, tag] = stored.split('.');
-    if (version !== 'v1' || tag === undefined) return null;
+    const key = version === 'v2' ? this.key : version === 'v1' ? this.legacy : null;
+    if (key === null || tag === undefined) return null;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64url'));
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
       decipher.setAuthTag(Buffer.from(tag, 'base64url'));
       return Buffer.concat([decipher.update(Buffer.from(sealed, 'base64url')), decipher.final()]).toString('utf8');
     } catch {
-      // Sealed under another key: the hash key changed since.
+      // Sealed under another key: the key changed since.
       return null;
     }
   }
+
+  /** Whether a stored secret is sealed under the key of an earlier release, to be sealed again. */
+  isLegacy(stored: string): boolean {
+    return this.key !== null && stored.startsWith('v1.');
+  }
+}
+
+/** Seals again, under the key kept apart, the secrets sealed before there was one; says how many. */
+export async function resealSecrets(accounts: AccountRepository, box: SecretBox): Promise<number> {
+  let resealed = 0;
+  for (const { id, sealed } of await accounts.sealedSecrets()) {
+    const secret = box.isLegacy(sealed) ? box.open(sealed) : null;
+    if (secret === null) continue;
+    await accounts.resealSecret(id, sealed, box.seal(secret));
+    resealed += 1;
+  }
+  return resealed;
 }

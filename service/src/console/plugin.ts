@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { GuessCounter } from '../accounts/guesses.ts';
-import { SecretBox } from '../accounts/second_factor.ts';
+import { resealSecrets, SecretBox } from '../accounts/second_factor.ts';
 import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import type { DatabaseTrouble } from '../db/trouble.ts';
 import { networkShown } from '../http/client_address.ts';
@@ -42,6 +42,8 @@ export interface ConsoleOptions {
   sessionIdleMs?: number;
   /** Key of the client-address hash, for the log. */
   hashKey: string;
+  /** Key of the authenticator secrets, kept apart from the database; null: none is set. */
+  secretKey: string | null;
   now?: () => Date;
 }
 
@@ -357,7 +359,15 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
   await accountRoutes(app, kit);
   await myAccountRoutes(app, kit, guesses);
-  await secondFactorRoutes(app, kit, { guesses, box: new SecretBox(options.hashKey) });
+  const box = new SecretBox({ secretKey: options.secretKey, hashKey: options.hashKey });
+  if (!box.apart) {
+    app.log.warn(
+      'CIRCLORA_SECRET_KEY is not set: authenticator apps’ secrets are sealed under a key drawn from the hash key, which is kept in the database unless CIRCLORA_HASH_KEY is set',
+    );
+  }
+  const resealed = await resealSecrets(repos.accounts, box);
+  if (resealed > 0) app.log.info({ resealed }, 'authenticator secrets sealed again under the key kept apart');
+  await secondFactorRoutes(app, kit, { guesses, box });
   await passkeyRoutes(app, kit, { library: webauthnLibrary, own: passkeyScript });
   await queueRoutes(app, kit);
   await groupRoutes(app, kit);

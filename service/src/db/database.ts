@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -79,6 +79,20 @@ export function databaseGone(file: string, create: DatabaseCreation = 'new'): st
   );
 }
 
+/**
+ * Makes `file` readable by its owner alone, creating it empty when missing: the catalogue holds accounts and
+ * sessions. SQLite gives the log and index files it makes beside a database the database's own mode.
+ */
+export function privateFile(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // Made by an earlier release, readable by everyone: from now on by its owner only, where the file is ours.
+    if ((statSync(file).mode & 0o077) !== 0 && statSync(file).uid === process.getuid?.()) chmodSync(file, 0o600);
+  }
+}
+
 /** Connects to the database that `address` names (a SQLite file, created if missing, or a postgres:// address). */
 export function connectDatabase(address: string, options: OpenOptions = {}): CatalogueDatabase {
   if (isPostgresAddress(address)) {
@@ -96,6 +110,7 @@ export function connectDatabase(address: string, options: OpenOptions = {}): Cat
   if (gone !== null) throw new Error(gone);
   mkdirSync(path.dirname(address), { recursive: true });
   const created = !existsSync(address);
+  privateFile(address);
   const sqlite = new SqliteDatabase(address);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the client hears 201, so an accepted submission survives a power cut too.

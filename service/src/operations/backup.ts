@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 
-import { isPostgresAddress } from '../db/database.ts';
+import { isPostgresAddress, privateFile } from '../db/database.ts';
 
 export class BackupRefused extends Error {}
 
@@ -66,6 +66,8 @@ export async function backupSqlite(database: string, file: string): Promise<Back
   const started = performance.now();
   const partial = path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.part`);
   rmSync(partial, { force: true });
+  // A backup holds what the database holds: the copy goes into a file only its owner may read.
+  privateFile(partial);
   const source = new SqliteDatabase(database, { fileMustExist: true });
   let pages: number;
   try {
@@ -127,6 +129,7 @@ export function restoreSqlite(database: string, file: string, now = new Date()):
   const partial = path.join(path.dirname(path.resolve(database)), `.${path.basename(database)}.restoring`);
   if (existsSync(database)) takeAlone(database);
   copyFileSync(file, partial);
+  privateFile(partial);
   let keptAside: string | null = null;
   if (existsSync(database)) {
     keptAside = `${database}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;

@@ -150,6 +150,26 @@ export class AccountRepository {
   }
 
   /** Takes the authenticator app off, with its recovery codes. */
+  /** Every stored authenticator secret, sealed as it is kept. */
+  async sealedSecrets(): Promise<Array<{ id: number; sealed: string }>> {
+    const rows = await this.ctx.db
+      .selectFrom('accounts')
+      .select(['id', 'totp_secret'])
+      .where('totp_secret', 'is not', null)
+      .execute();
+    return rows.flatMap((r) => (r.totp_secret === null ? [] : [{ id: r.id, sealed: r.totp_secret }]));
+  }
+
+  /** Replaces a sealed secret with the same secret sealed anew, unless it changed meanwhile. */
+  async resealSecret(id: number, before: string, after: string): Promise<void> {
+    await this.ctx.db
+      .updateTable('accounts')
+      .set({ totp_secret: after })
+      .where('id', '=', id)
+      .where('totp_secret', '=', before)
+      .execute();
+  }
+
   async removeTotp(id: number): Promise<void> {
     await this.ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('accounts').set({ totp_secret: null, totp_step: null }).where('id', '=', id).execute();
