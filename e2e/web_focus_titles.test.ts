@@ -53,6 +53,133 @@ test.describe('focus on the web', () => {
   });
 });
 
+/** What has the keyboard's focus: a control's name, or "body". */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? 'body' : (active.getAttribute('aria-label') ?? active.tagName);
+  });
+
+/** The contrast ratio of two CSS colours, as the accessibility guidelines reckon it. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(bl);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test.describe('the keyboard and the mouse on the home page', () => {
+  test('the tab bar is one stop of Tab, its arrows, Home and End move along it, and Enter or Space shows a tab', async () => {
+    const page = await open();
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await page.keyboard.press('Shift');
+    await tab('Groups').focus();
+    const stops = () =>
+      page.evaluate(
+        () => [...document.querySelectorAll('[role="tab"]')].filter((t) => (t as HTMLElement).tabIndex === 0).length,
+      );
+    assert.equal(await stops(), 1, 'one tab is in the order of Tab');
+    const steps: [string, string, string][] = [
+      ['ArrowRight', 'New', 'Groups'],
+      ['ArrowRight', 'Categories', 'Groups'],
+      ['ArrowLeft', 'New', 'Groups'],
+      ['End', 'Add Group', 'Groups'],
+      ['ArrowRight', 'Groups', 'Groups'],
+      ['ArrowLeft', 'Add Group', 'Groups'],
+      ['Home', 'Groups', 'Groups'],
+      ['ArrowRight', 'New', 'Groups'],
+      ['Enter', 'New', 'New'],
+      ['ArrowRight', 'Categories', 'New'],
+      ['Space', 'Categories', 'Categories'],
+    ];
+    for (const [key, focused, selected] of steps) {
+      await page.keyboard.press(key);
+      assert.equal(await focusedName(page), focused, `focus after ${key}`);
+      await tab(selected)
+        .and(page.getByRole('tab', { selected: true }))
+        .waitFor();
+    }
+    assert.equal(await stops(), 1);
+    // Tab leaves the bar, and Shift+Tab comes back to the tab shown.
+    await page.keyboard.press('Tab');
+    assert.ok(!['New', 'Groups', 'Add Group', 'Categories'].includes(await focusedName(page)), 'Tab left the bar');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focusedName(page), 'Categories');
+  });
+
+  test('the focus mark stands out against both its sides, on the blue chips as on white', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Gaming', exact: true }).waitFor();
+    await page.keyboard.press('Shift');
+    for (const name of ['Gaming', 'Refresh']) {
+      const control = page.getByRole('button', { name, exact: true });
+      await control.focus();
+      const seen = await control.evaluate((node) => {
+        // The colour drawn behind an element: its own, or the nearest one of the elements around it.
+        const backdrop = (from: Element | null): string => {
+          for (let e = from; e !== null; e = e.parentElement) {
+            const colour = getComputedStyle(e).backgroundColor;
+            if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+          }
+          return 'rgb(255, 255, 255)';
+        };
+        const style = getComputedStyle(node);
+        return {
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+          colour: style.outlineColor,
+          inside: backdrop(node),
+          outside: backdrop(node.parentElement),
+        };
+      });
+      assert.equal(seen.style, 'solid', name);
+      assert.ok(seen.width >= 2, `${name}: ${seen.width} px`);
+      for (const side of [seen.inside, seen.outside]) {
+        const ratio = contrast(seen.colour, side);
+        assert.ok(ratio >= 3, `${name}: the mark ${seen.colour} on ${side} is ${ratio.toFixed(2)}:1`);
+      }
+    }
+  });
+
+  test('the category strip scrolls by the mouse’s wheel and by a drag, which opens no category', async () => {
+    const context = await suite.browser().newContext({ viewport: { width: 1024, height: 800 }, locale: 'en-US' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(service.origin);
+    await homeShown(page);
+    const strip = page.getByLabel('Categories strip');
+    const first = page.getByRole('button', { name: 'Gaming', exact: true });
+    await first.waitFor();
+    const scrolled = () => strip.evaluate((node) => node.scrollLeft);
+    const box = (await strip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 120);
+    await page.waitForFunction(() => true);
+    const afterWheel = await scrolled();
+    assert.ok(afterWheel > 0, `a vertical wheel moved the strip (${afterWheel})`);
+
+    const chip = (await first.boundingBox())!;
+    const before = await scrolled();
+    await page.mouse.move(box.x + box.width - 40, chip.y + chip.height / 2);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 150; dx += 10) await page.mouse.move(box.x + box.width - 40 - dx, chip.y + chip.height / 2);
+    await page.mouse.up();
+    assert.ok((await scrolled()) > before + 100, 'the drag moved the strip along with the mouse');
+    await page.waitForTimeout(500);
+    assert.equal(new URL(page.url()).pathname, '/', 'the drag pressed no chip');
+
+    await page.mouse.wheel(0, -2000);
+    await first.click();
+    await page.waitForURL(/\/category\//);
+  });
+});
+
 test.describe('page titles on the web', () => {
   const titled = (page: Page, title: string) =>
     page.waitForFunction((want) => document.title === want, title).then(() => undefined);

@@ -11,8 +11,10 @@ import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list
 import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
 import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
+import { focusView } from '../widgets/modal_focus';
 import { ACCENT, CAPTION_SIZE, elevation, INK_INACTIVE, RIPPLE, WHITE } from '../widgets/style';
 import { type PageMove, TabPager } from '../widgets/tab_pager';
+import { type KeyProps, webOnly } from '../widgets/web_aria';
 import { AddGroupPage } from './add_group_page';
 import { usePagesShown } from './pages_shown';
 
@@ -35,6 +37,24 @@ const tabs: readonly { label: string; icon: (color: string) => ReactElement }[] 
     ),
   },
 ];
+
+type TabKey = Parameters<NonNullable<KeyProps['onKeyDown']>>[0];
+
+/** The tab that a key moves the focus to from the tab `from` of `count`, or null for a key that moves nothing. */
+function tabKeyTarget(key: string, from: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (from + 1) % count;
+    case 'ArrowLeft':
+      return (from - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
 
 function tabPage(index: number) {
   switch (index) {
@@ -78,6 +98,20 @@ export function HomePage() {
 
   const onTabTapped = (index: number) => goTo(index, TAB_TAP_MS);
 
+  // The bar's keys, as for any row of tabs: the arrows, Home and End move the focus, and Enter or Space shows
+  // the tab that has it. Showing a tab makes it anew, losing what another held (the form's input), so moving
+  // alone shows nothing.
+  const tabViews = useRef<(View | null)[]>([]);
+  const [keyTab, setKeyTab] = useState<number | null>(null);
+  const onTabKey = (event: TabKey) => {
+    const from = keyTab ?? currentIndex;
+    const to = tabKeyTarget(event.key, from, tabs.length);
+    if (to === null && event.key !== ' ') return;
+    event.preventDefault();
+    if (to === null) onTabTapped(from);
+    else focusView(tabViews.current[to]);
+  };
+
   // The handler stays registered across tab changes, so that a drawer opened later is still asked first.
   const currentIndexRef = useRef(currentIndex);
   useEffect(() => {
@@ -114,15 +148,27 @@ export function HomePage() {
         <TabPager move={move} renderPage={tabPage} />
       </HostRebuildContext.Provider>
       <View role="navigation" aria-label="Tabs">
-        <View style={[styles.bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
+        <View
+          style={[styles.bar, { paddingBottom: bottom }]}
+          accessibilityRole="tablist"
+          {...webOnly({ onKeyDown: onTabKey })}
+        >
           {tabs.map((tab, index) => {
             const color = index === currentIndex ? ACCENT : INK_INACTIVE;
             return (
               <Pressable
                 key={tab.label}
+                ref={(view) => {
+                  tabViews.current[index] = view;
+                }}
                 accessibilityRole="tab"
                 accessibilityLabel={tab.label}
                 aria-selected={index === currentIndex}
+                // One stop of the keyboard's Tab for the whole bar: the arrows move between the tabs.
+                tabIndex={index === (keyTab ?? currentIndex) ? 0 : -1}
+                onFocus={() => setKeyTab(index)}
+                // Coming back to the bar, the keyboard lands on the tab shown.
+                onBlur={() => setKeyTab(null)}
                 onPress={() => onTabTapped(index)}
                 android_ripple={{ color: RIPPLE.color, borderless: true }}
                 style={styles.item}

@@ -1,10 +1,13 @@
+import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { CategoryModel } from '../model/category_model';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { usePageContext } from '../Utils/routers';
 import { useColumnSize } from './column';
 import { openCategory } from './open_category';
+import { useSidewaysByWheelAndDrag } from './strip_pointer';
 import { ACCENT, elevation, pressedShade, RIPPLE, TEXT_SIZE, TITLE_FONT, WHITE } from './style';
 
 const STRIP_HEIGHT = 55;
@@ -15,9 +18,12 @@ export function CategoryWidget() {
   const store = useProvider(CategoryProvider);
   const context = usePageContext();
   const { width } = useColumnSize();
+  const list = useRef<FlatList<CategoryModel>>(null);
+  useSidewaysByWheelAndDrag(list);
   return (
     <View style={styles.strip}>
       <FlatList
+        ref={list}
         horizontal
         accessibilityLabel="Categories strip"
         data={store.categoryList}
