@@ -1,7 +1,10 @@
-// npm run bench -w service: list endpoints side by side with nginx serving the same bytes, the random pick at
-// 1,000 and 1,000,000 approved groups, and accepted submissions per second, all on SQLite over loopback.
+// npm run bench -w service: list endpoints side by side with nginx serving the same bytes in the same coding,
+// a 304 beside nginx's, the random pick at 1,000 and 1,000,000 approved groups, the lists through the caching
+// proxy recipe, and accepted submissions per second, all on SQLite over loopback. The service is the compiled
+// build that `npm start` runs, with the link check off.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { attackFigures } from './attacks.ts';
+import { startCacheTier } from './cache_tier.ts';
 import {
   cpuSeconds,
   fmt,
@@ -27,6 +31,13 @@ import {
 } from './figures_lib.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+// Every service here runs as `npm start` runs it, and the link check (which would reach out) is off.
+const serve = (env: Record<string, string>, cpus?: string) =>
+  startService({ CIRCLORA_LINK_CHECK_HOURS: '0', ...env }, cpus, { compiled: true });
+const loadAverage = () =>
+  loadavg()
+    .map((n) => fmt(n, 1))
+    .join(' ');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
 const serverCores = (processes: number) => (pinning ? `0-${processes - 1}` : undefined);
@@ -72,7 +83,17 @@ http {
   types { }
   default_type "application/json; charset=utf-8";
   keepalive_requests 1000000;
-  server { listen 127.0.0.1:${port}; root ${root}; }
+  # As nginx serves static files at its fastest: the file goes from the page cache to the socket, and its
+  # descriptor and size are kept open rather than looked up per request.
+  sendfile on;
+  tcp_nopush on;
+  open_file_cache max=100 inactive=60s;
+  open_file_cache_valid 60s;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location ~ \\.br$ { add_header Content-Encoding br; }
+  }
 }
 `,
   );
@@ -89,6 +110,18 @@ http {
   }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { origin, pid: child.pid as number, stop: async () => void (child.kill('SIGQUIT'), await exited) };
+}
+
+/** An answer's bytes as they came, in the coding asked for (fetch would undo it), with its ETag. */
+function rawGet(url: string, coding: string): Promise<{ body: Buffer; etag: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': coding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ body: Buffer.concat(chunks), etag: String(res.headers.etag) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 /**
@@ -127,12 +160,10 @@ console.log(
     (pinning
       ? `server on cores ${serverCores(1)}…, wrk on ${generatorCores}`
       : 'no pinning (taskset or cores missing)') +
-    `; load average ${loadavg()
-      .map((n) => fmt(n, 1))
-      .join(' ')}`,
+    `; the compiled service (dist/server.js), link check off; load average ${loadAverage()}`,
 );
 
-// 1. The lists against nginx serving the very same bytes, with 1, 2 and 4 processes on each side.
+// 1. The lists against nginx serving the very same bytes in the same coding, with 1, 2 and 4 processes on each side.
 const small = await seeded(1000);
 const www = scratchDir('www');
 const lists = [
@@ -141,65 +172,107 @@ const lists = [
   ['random groups', '/api/groups/random', 'random.json'],
 ] as const;
 const listHeaders = ['Content-type: application/json', 'Access: application/json'];
+const brotliHeaders = [...listHeaders, 'Accept-Encoding: gzip, deflate, br'];
 const byWorkers = new Map<string, Load>();
-let worstRatio = Infinity;
+const goals: string[] = [];
+
+/** `rounds` rounds of the runs of `sides`, interleaved; the median run of each side. */
+async function compare(sides: Array<() => Promise<Load>>): Promise<Load[]> {
+  const runs = sides.map((): Load[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, side] of sides.entries()) runs[i].push(await side());
+  }
+  return runs.map(median);
+}
+
+/** Prints a ratio against its goal, and keeps the line for the summary. */
+function goal(label: string, ratio: number, atLeast: number, p99?: { ms: number; under: number }): void {
+  const latency = p99 === undefined ? '' : `, p99 ${fmt(p99.ms, 1)} ms (goal: under ${p99.under})`;
+  const met = ratio >= atLeast && (p99 === undefined || p99.ms < p99.under) ? 'met' : 'MISSED';
+  const text = `${label}: ${fmt(ratio, 2)}× (goal: at least ${atLeast})${latency}: ${met}; load average ${loadAverage()}`;
+  console.log(`  ${text}`);
+  goals.push(text);
+}
+
 for (const workers of [1, 2, 4]) {
-  const service = await startService({ CIRCLORA_DB: small, CIRCLORA_WORKERS: String(workers) }, serverCores(workers));
+  const service = await serve({ CIRCLORA_DB: small, CIRCLORA_WORKERS: String(workers) }, serverCores(workers));
   const pid = service.child.pid as number;
   // Every worker has started once the processes together have settled.
   for (let last = -1, now = await treeCpu(pid); now - last >= 0.05; last = now, now = await treeCpu(pid)) {
     await sleep(1000);
   }
   if (workers === 1) {
+    // The bytes as the service sends them, plain and brotli; for the random pick, one pick.
     for (const [, route, file] of lists) {
-      writeFileSync(path.join(www, file), Buffer.from(await (await fetch(`${service.origin}${route}`)).arrayBuffer()));
+      writeFileSync(path.join(www, file), (await rawGet(`${service.origin}${route}`, 'identity')).body);
+      writeFileSync(path.join(www, `${file}.br`), (await rawGet(`${service.origin}${route}`, 'br')).body);
     }
   }
   const nginx = await startNginx(www, workers);
   const side = workers === 1 ? 'one process' : `${workers} processes`;
+  const nginxSide = `nginx, ${workers} worker${workers === 1 ? '' : 's'}`;
   // The category list once; the two lists the goals name at every size.
   for (const [label, route, file] of lists.filter(([, route]) => workers === 1 || route !== '/api/category_list')) {
-    const size = (await (await fetch(`${nginx.origin}/${file}`)).arrayBuffer()).byteLength;
-    const ours: Load[] = [];
-    const theirs: Load[] = [];
-    const bare: Load[] = [];
+    const size = statSync(path.join(www, file)).size;
     const ceiling = workers === 1 ? await startBareNode(path.join(www, file)) : null;
-    for (let round = 0; round < rounds; round++) {
-      ours.push(await load(`${service.origin}${route}`, pid, listHeaders));
-      theirs.push(await load(`${nginx.origin}/${file}`, nginx.pid, listHeaders));
-      if (ceiling !== null) bare.push(await load(ceiling.origin, ceiling.pid, listHeaders));
-    }
+    const [o, t, bare] = await compare([
+      () => load(`${service.origin}${route}`, pid, listHeaders),
+      () => load(`${nginx.origin}/${file}`, nginx.pid, listHeaders),
+      ...(ceiling === null ? [] : [() => load(ceiling.origin, ceiling.pid, listHeaders)]),
+    ]);
     await ceiling?.stop();
-    const [o, t] = [median(ours), median(theirs)];
     byWorkers.set(`${route} ${workers}`, o);
-    worstRatio = Math.min(worstRatio, o.rps / t.rps);
     console.log(`${label} (${fmt(size / 1024, 1)} KiB), ${side}:`);
     console.log(row(`service, ${side}`, o));
-    console.log(row(`nginx, ${workers} worker${workers === 1 ? '' : 's'}, same bytes`, t));
-    if (bare.length > 0) console.log(row(`bare node:http, same bytes (ceiling)`, median(bare)));
-    const goal = route === '/api/groups/random' ? 0.4 : 0.6;
-    console.log(
-      `  ratio: ${fmt(o.rps / t.rps, 2)} of nginx's throughput (goal: at least ${goal}), p99 ${fmt(o.p99, 1)} ms (goal: under 5)`,
+    console.log(row(`${nginxSide}, same bytes`, t));
+    if (bare !== undefined) console.log(row(`bare node:http, same bytes (ceiling)`, bare));
+    const p99 = { ms: o.p99, under: 5 };
+    if (route === '/api/groups/random') goal(`random groups, plain, ${side}, of nginx`, o.rps / t.rps, 0.6, p99);
+    else if (route === '/api/category_list') goal(`category list, plain, ${side}, of nginx`, o.rps / t.rps, 0.6, p99);
+    else goal(`latest groups, plain, ${side}, of nginx`, o.rps / t.rps, 0.6);
+    if (workers !== 1) continue;
+    // As browsers ask, beside nginx sending the very same brotli bytes.
+    const brSize = statSync(path.join(www, `${file}.br`)).size;
+    const [ob, tb] = await compare([
+      () => load(`${service.origin}${route}`, pid, brotliHeaders),
+      () => load(`${nginx.origin}/${file}.br`, nginx.pid, brotliHeaders),
+    ]);
+    console.log(row(`service, brotli, ${fmt(brSize / 1024, 1)} KiB`, ob));
+    console.log(row(`${nginxSide}, the same brotli bytes`, tb));
+    goal(
+      `${label}, brotli, of nginx sending the same bytes`,
+      ob.rps / tb.rps,
+      route === '/api/groups/random' ? 0.5 : 0.6,
     );
-    if (workers === 1) {
-      // As browsers ask: the lists are sent from the copy compressed once per snapshot, the random pick as it is made.
-      const sent = (await fetch(`${service.origin}${route}`, { headers: { 'accept-encoding': 'br' } })).headers;
-      const compressed = await load(`${service.origin}${route}`, pid, [
-        ...listHeaders,
-        'Accept-Encoding: gzip, deflate, br',
-      ]);
-      const nginxCompressed = median(theirs);
-      console.log(
-        row(
-          `service, ${sent.get('content-encoding')}, ${fmt(Number(sent.get('content-length')) / 1024, 1)} KiB`,
-          compressed,
-        ),
-      );
-      const compressedGoal = route === '/api/groups/random' ? 0.25 : 0.6;
-      console.log(
-        `  compressed: ${fmt(compressed.rps / nginxCompressed.rps, 2)} of nginx's plain throughput (goal: at least ${compressedGoal})`,
-      );
-    }
+  }
+  if (workers === 1) {
+    // A client that holds the latest groups already: a 304 from each side for its own ETag.
+    const ours = (await rawGet(`${service.origin}/api/groups`, 'identity')).etag;
+    const theirs = (await rawGet(`${nginx.origin}/groups.json`, 'identity')).etag;
+    const [o, t] = await compare([
+      () => load(`${service.origin}/api/groups`, pid, [...listHeaders, `If-None-Match: ${ours}`]),
+      () => load(`${nginx.origin}/groups.json`, nginx.pid, [...listHeaders, `If-None-Match: ${theirs}`]),
+    ]);
+    console.log('a 304 for the latest groups:');
+    console.log(row(`service, ${side}`, o));
+    console.log(row(`${nginxSide}`, t));
+    goal('a 304, of nginx', o.rps / t.rps, 0.7);
+    // The lists through the caching proxy recipe in front of this process, beside nginx sending the file.
+    const tier = await startCacheTier([Number(new URL(service.origin).port)], serverCores(1));
+    await rawGet(`${tier.origin}/api/groups`, 'br');
+    const [c, tb] = await compare([
+      () => load(`${tier.origin}/api/groups`, tier.pid, brotliHeaders),
+      () => load(`${nginx.origin}/groups.json.br`, nginx.pid, brotliHeaders),
+    ]);
+    await tier.stop();
+    console.log(
+      'latest groups, brotli, through the cache tier (deploy/nginx.conf, 1 worker, in front of one process):',
+    );
+    console.log(row('through the cache', c));
+    console.log(row(`${nginxSide}, the same bytes from a file`, tb));
+    console.log(
+      `  through the cache: ${fmt(c.rps / tb.rps, 2)}× nginx serving the file; load average ${loadAverage()}`,
+    );
   }
   await nginx.stop();
   await service.stop();
@@ -207,11 +280,11 @@ for (const workers of [1, 2, 4]) {
 for (const [label, route] of lists.filter(([, route]) => route !== '/api/category_list')) {
   const one = byWorkers.get(`${route} 1`)?.rps ?? 0;
   const four = byWorkers.get(`${route} 4`)?.rps ?? 0;
-  console.log(`${label}: 4 processes give ${fmt(four / Math.max(one, 1), 2)}× one process (goal: at least 3.5×)`);
+  goal(`${label}: 4 processes, of one process`, four / Math.max(one, 1), 3.5);
 }
 
 // 2. The random pick does not grow with the catalogue.
-const smallService = await startService({ CIRCLORA_DB: small }, serverCores(1));
+const smallService = await serve({ CIRCLORA_DB: small }, serverCores(1));
 const randomSmall = await load(
   `${smallService.origin}/api/groups/random`,
   smallService.child.pid as number,
@@ -222,7 +295,7 @@ const seedStart = Date.now();
 const big = await seeded(1_000_000);
 const seedSeconds = (Date.now() - seedStart) / 1000;
 const startBig = Date.now();
-const bigService = await startService({ CIRCLORA_DB: big }, serverCores(1));
+const bigService = await serve({ CIRCLORA_DB: big }, serverCores(1));
 const startSeconds = (Date.now() - startBig) / 1000;
 // The random pick's groups are encoded ahead in the background after start-up; measure once that is done.
 await settled(bigService.child.pid as number);
@@ -236,8 +309,13 @@ console.log(
 console.log(row('1,000 groups', randomSmall));
 console.log(row('1,000,000 groups', randomBig));
 console.log(
-  `  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}x; ` +
-    `throughput ${fmt(randomSmall.rps / Math.max(1, randomBig.rps), 2)}x lower at 1,000,000 (goal: within 1.2x)`,
+  `  mean latency ${fmt(randomSmall.mean, 2)} ms vs ${fmt(randomBig.mean, 2)} ms: ${fmt(randomBig.mean / randomSmall.mean, 2)}×; ` +
+    `throughput ${fmt(randomSmall.rps / Math.max(1, randomBig.rps), 2)}× lower at 1,000,000`,
+);
+goal(
+  'random groups at 1,000,000 groups, of 1,000 (within 1.2×)',
+  randomBig.rps / Math.max(1, randomSmall.rps),
+  1 / 1.2,
 );
 console.log(
   `  service memory after the 1,000,000-group run: ${fmt(bigMemory)} MB resident, the mapped database file included`,
@@ -247,7 +325,7 @@ console.log(
 const empty = await seeded(0);
 // Many clients, as behind a proxy, each within the default quota of 5 accepted submissions in 10 minutes; the
 // bounds on a network's share and on the queue as a whole are lifted, as they would stop the count.
-const writer = await startService({
+const writer = await serve({
   CIRCLORA_DB: empty,
   CIRCLORA_TRUST_PROXY: 'on',
   CIRCLORA_SUBMIT_NETWORK_LIMIT: '1000000',
@@ -292,7 +370,8 @@ console.log(
   'submissions on SQLite (synchronous=FULL, those arriving together committed together, 4 per client address):',
 );
 console.log(row('accepted (201)', writes));
-console.log(`lowest list ratio to nginx: ${fmt(worstRatio, 2)}`);
+console.log('goals:');
+for (const line of goals) console.log(`  ${line}`);
 removeScratchDirs();
 
 await attackFigures();

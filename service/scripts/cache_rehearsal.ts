@@ -29,6 +29,10 @@ export interface CacheRehearsalOptions {
   /** List readers through the cache, each waiting for its answer (and `pauseMs`) before the next request. */
   readers: number;
   pauseMs: number;
+  /** Cores for the cache and for each process (`taskset` lists), where the figures pin them. */
+  cpus?: { tier: string; process: (index: number) => string };
+  /** Run the compiled build, as `npm start` does, rather than the sources. */
+  compiled?: boolean;
   /** Run while the processes and the cache are up, before the outage (the figures measure capacity here). */
   whileUp?: (tier: CacheTier, processes: ServiceProcess[]) => Promise<void>;
   say?: (line: string) => void;
@@ -37,6 +41,7 @@ export interface CacheRehearsalOptions {
 export interface CachePhase {
   name: string;
   sent: number;
+  seconds: number;
   /** Answers other than 200, and requests that got none ("error"). */
   failed: Record<string, number>;
 }
@@ -170,16 +175,21 @@ export async function rehearseCacheTier(options: CacheRehearsalOptions): Promise
       CIRCLORA_LIST_SHARED_MAX_AGE: String(options.sharedMaxAge),
       CIRCLORA_PG_POOL_SIZE: '4',
     };
-    for (let i = 0; i < options.processes; i++) processes.push(await startService(env));
+    const compiled = options.compiled === true;
+    const cores = (i: number) => options.cpus?.process(i);
+    for (let i = 0; i < options.processes; i++) processes.push(await startService(env, cores(i), { compiled }));
     const ports = processes.map((p) => Number(new URL(p.origin).port));
-    tier = await startCacheTier(ports);
+    tier = await startCacheTier(ports, options.cpus?.tier);
     const cache = tier;
     await options.whileUp?.(cache, processes);
 
     const phases: CachePhase[] = [];
-    let current: CachePhase = { name: '', sent: 0, failed: {} };
+    let current: CachePhase = { name: '', sent: 0, seconds: 0, failed: {} };
+    let since = performance.now();
     const phase = (name: string) => {
-      current = { name, sent: 0, failed: {} };
+      current.seconds = (performance.now() - since) / 1000;
+      since = performance.now();
+      current = { name, sent: 0, seconds: 0, failed: {} };
       phases.push(current);
       say(`cache tier: ${name}`);
     };
@@ -198,10 +208,12 @@ export async function rehearseCacheTier(options: CacheRehearsalOptions): Promise
     await sleep(options.outageSeconds * 1000);
 
     phase('processes back');
-    for (let i = 0; i < processes.length; i++) processes[i] = await startService(env, undefined, { port: ports[i] });
+    for (let i = 0; i < processes.length; i++)
+      processes[i] = await startService(env, cores(i), { port: ports[i], compiled });
     await sleep(options.steadySeconds * 1000);
     await stopReaders();
     stopReaders = null;
+    current.seconds = (performance.now() - since) / 1000;
     // The access log is written out a second at a time.
     await sleep(1500);
     return {

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -12,9 +13,9 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 // Each pick is compressed once however many clients it goes to, in the background, so it can be compressed
-// far better than an answer made per request: on a pick of twenty demo groups (9 KB) quality 7 came within a
-// few percent of 9 at a twentieth of its time, which bounds how fast the pool can be renewed.
-const pickBrotliQuality = 7;
+// far better than an answer made per request: on a pick of twenty demo groups (10 KB) quality 5 came within 1 %
+// of 9's size (2.09 KB against 2.07; quality 1 gave 2.5 KB) in 80 µs against 3.3 ms.
+const pickBrotliQuality = 5;
 
 async function readyPick(body: Buffer): Promise<ReadyPick> {
   const [br, gz] = await Promise.all([
@@ -32,6 +33,11 @@ async function readyPick(body: Buffer): Promise<ReadyPick> {
 
 // How many waiting requests one new pick goes to while the pool is filled.
 const sharedWhileFilling = 4;
+// The share of the time that renewing a full pool may take while the process is busy (its event loop working
+// more than `busyAbove` of the time), counted in the time each pick took to make: under heavy load picks are
+// shared by more clients rather than made at the cost of the answers.
+const renewingShare = 0.05;
+const busyAbove = 0.8;
 // How long renewing rests after a pick could not be made.
 const retryMs = 1000;
 
@@ -43,8 +49,9 @@ interface Waiter {
 /**
  * Random picks made ahead and handed out in turn, so that answering one costs what answering a list does: the
  * draw, the joining of the groups' encoded parts and the compression are done once per pick, off the request.
- * Each pick handed out is made anew behind it, one at a time: a client seldom gets the pick another got, and
- * when requests come faster than picks are made, a pick goes to a few clients within a moment of each other.
+ * Each pick handed out is made anew behind it, one at a time and in a small share of the time: at a few
+ * requests a second a client seldom gets the pick another got; under heavy load each pick goes to many clients
+ * within a fraction of a second.
  * The pool belongs to one snapshot and one origin and stops renewing once `live` says they are past.
  */
 export class PickPool {
@@ -95,17 +102,20 @@ export class PickPool {
     this.working = (async () => {
       try {
         while (this.waiters.length > 0 || (this.live() && (this.picks.length < this.size || this.used.size > 0))) {
+          const started = performance.now();
           const pick = await readyPick(await this.make());
-          if (this.picks.length < this.size) {
-            this.picks.push(pick);
-          } else {
+          const renewed = this.picks.length === this.size;
+          if (renewed) {
             const [at] = this.used;
             this.used.delete(at);
             this.picks[at] = pick;
+          } else {
+            this.picks.push(pick);
           }
           // Requests that waited for a pool being filled share its picks a few to each.
           const served = this.picks.length < this.size ? sharedWhileFilling : this.waiters.length;
           for (const waiter of this.waiters.splice(0, served)) waiter.resolve(this.take() ?? pick);
+          if (renewed) await this.restIfBusy(performance.now() - started);
         }
       } catch (error) {
         this.failedAt = performance.now();
@@ -116,6 +126,20 @@ export class PickPool {
         this.working = null;
       }
     })();
+  }
+
+  private busySince = performance.eventLoopUtilization();
+
+  /**
+   * While the process is busy answering, renewing rests so as to take `renewingShare` of the time at most;
+   * while it has time to spare, renewing goes on at once.
+   */
+  private async restIfBusy(spentMs: number): Promise<void> {
+    const busy = performance.eventLoopUtilization(this.busySince).utilization;
+    this.busySince = performance.eventLoopUtilization();
+    if (busy < busyAbove) return;
+    await sleep(spentMs * (1 / renewingShare - 1), undefined, { ref: false });
+    this.busySince = performance.eventLoopUtilization();
   }
 
   /** Resolves once the pick being made, if any, is done. */
