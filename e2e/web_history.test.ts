@@ -155,6 +155,32 @@ test.describe('addresses and history on the web', () => {
     await back(page, BLANK);
   });
 
+  test('no step of Back or Forward does nothing: after a reload on a tab, or a drawer closed from within', async () => {
+    const page = await arrive();
+    await homeShown(page);
+    await toTab(page, 'New');
+    await page.reload();
+    await homeShown(page);
+    await groupTiles(page).first().waitFor();
+    await back(page, BLANK);
+
+    await page.goForward();
+    await homeShown(page);
+    const drawer = page.getByRole('dialog', { name: 'Navigation menu' });
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+      await settled(drawer);
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'detached' });
+    }
+    // Forward has nothing to bring back, and leaves the page as it is; the next Back leaves the app.
+    await page.goForward({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    await homeShown(page);
+    assert.equal(await drawer.count(), 0, 'Forward opened nothing');
+    await back(page, BLANK);
+  });
+
   test('Back after an accepted group never shows the splash screen again', async () => {
     const page = await arrive();
     await homeShown(page);
