@@ -1,3 +1,5 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
 import {
   type AuthenticationResponseJSON,
   generateAuthenticationOptions,
@@ -70,26 +72,68 @@ export async function verifyRegistration(
   };
 }
 
+/**
+ * The challenges of sign-ins, which anyone may ask for: signed rather than stored, so that asking stores nothing.
+ * Each holds a random part, when it expires and a keyed MAC of both; only one that comes back signed by a passkey
+ * of this console is remembered, as spent, until it expires.
+ */
+export class SignInChallenges {
+  private readonly key: Buffer;
+
+  constructor(
+    hashKey: string,
+    private readonly now: () => Date,
+  ) {
+    this.key = createHmac('sha256', hashKey).update('passkey sign-in challenges').digest();
+  }
+
+  private mac(body: Buffer): Buffer {
+    return createHmac('sha256', this.key).update(body).digest().subarray(0, 16);
+  }
+
+  issue(): Uint8Array<ArrayBuffer> {
+    const body = Buffer.alloc(24);
+    randomBytes(16).copy(body);
+    body.writeDoubleBE(this.now().getTime() + challengeValidMs, 16);
+    return new Uint8Array(Buffer.concat([body, this.mac(body)]));
+  }
+
+  /** When a challenge given out here expires; null for one that is not, or is no longer, good. */
+  expiry(challenge: string): number | null {
+    const bytes = Buffer.from(challenge, 'base64url');
+    if (bytes.length !== 40) return null;
+    const body = bytes.subarray(0, 24);
+    if (!timingSafeEqual(bytes.subarray(24), this.mac(body))) return null;
+    const expiresAt = body.readDoubleBE(16);
+    return expiresAt > this.now().getTime() ? expiresAt : null;
+  }
+}
+
 export async function authenticationOptions(
-  passkeys: PasskeyRepository,
   rp: RelyingParty,
+  challenges: SignInChallenges,
 ): Promise<PublicKeyCredentialRequestOptionsJSON> {
-  const options = await generateAuthenticationOptions({ rpID: rp.id, userVerification: 'required' });
-  await passkeys.challenge(options.challenge, null, challengeValidMs);
-  return options;
+  return generateAuthenticationOptions({ rpID: rp.id, userVerification: 'required', challenge: challenges.issue() });
 }
 
 /** The account a passkey sign-in is for, or null when it does not hold up. */
 export async function verifyAuthentication(
   passkeys: PasskeyRepository,
   rp: RelyingParty,
+  challenges: SignInChallenges,
   response: AuthenticationResponseJSON,
 ): Promise<number | null> {
   const passkey = await passkeys.find(response.id);
   if (passkey === undefined) return null;
+  const spend = async (challenge: string) => {
+    const expiresAt = challenges.expiry(challenge);
+    // One stored by an earlier release, given out before it was replaced.
+    if (expiresAt === null) return passkeys.spend(challenge, null);
+    return passkeys.spendSigned(challenge, expiresAt);
+  };
   const checked = await verifyAuthenticationResponse({
     response,
-    expectedChallenge: (challenge) => passkeys.spend(challenge, null),
+    expectedChallenge: spend,
     expectedOrigin: rp.origin,
     expectedRPID: rp.id,
     credential: {

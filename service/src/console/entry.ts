@@ -7,7 +7,7 @@ import { checkPassphrase } from '../accounts/sign_in.ts';
 import type { TokenVerdict } from '../http/admin_auth.ts';
 import { clientHash } from '../http/client_address.ts';
 import { html, type SafeHtml } from './html.ts';
-import { access, type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField, signInStep } from './kit.ts';
 import { passkeySignInButton } from './passkeys.ts';
 import { newPassphrase, newPassphraseFields, problemBox } from './passphrase_fields.ts';
 
@@ -89,7 +89,7 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     return kit.render(request, reply, { title: 'Sign in' }, signInForm(next, null, ''));
   });
 
-  app.post('/sign-in', access('open'), async (request, reply) => {
+  app.post('/sign-in', signInStep('open'), async (request, reply) => {
     if (!(await hasAccounts())) {
       const verdict = await options.checkToken(request, reply, formText(request, 'token').trim());
       if (!verdict.ok) {
@@ -183,7 +183,7 @@ export async function entryRoutes(app: FastifyInstance, kit: ConsoleKit, options
     );
   });
 
-  app.post('/welcome/:secret', access('open'), async (request, reply) => {
+  app.post('/welcome/:secret', signInStep('open'), async (request, reply) => {
     const open = await openLink(request);
     if (open === undefined)
       return kit.render(request, reply, { title: 'Link not usable', status: 404 }, () => linkGone);

@@ -28,6 +28,17 @@ declare module 'fastify' {
 /** A console route's options: who may reach it. */
 export const access = (who: Access) => ({ config: { access: who } });
 
+/** Tries per minute from one client address at each step of signing in, counted across processes. */
+const signInStepsPerMinute = 20;
+
+/**
+ * The options of a step of signing in, which someone not yet in may send: besides the wrong guesses counted per
+ * name and network, every try counts against its address, right or wrong, so that none of them floods.
+ */
+export const signInStep = (who: Access) => ({
+  config: { access: who, rateLimit: { max: signInStepsPerMinute, timeWindow: 60_000 } },
+});
+
 /**
  * Who may reach a page is decided on the route the router matched, never on the text of the address, which can
  * spell the same route many ways: a route of `app` that does not say is a mistake, caught before the service

@@ -5,12 +5,13 @@ import {
   authenticationOptions,
   registrationOptions,
   relyingParty,
+  SignInChallenges,
   verifyAuthentication,
   verifyRegistration,
 } from '../accounts/passkeys.ts';
 import type { PasskeyView } from '../repositories/passkeys.ts';
 import { html, type SafeHtml } from './html.ts';
-import { access, type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField, signInStep } from './kit.ts';
 import { csrfField, when } from './layout.ts';
 
 const passkeyNameMax = 60;
@@ -52,8 +53,13 @@ export function passkeySection(passkeys: PasskeyView[], csrf: string): SafeHtml 
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ message });
 
 /** Passkeys: adding one to an account, and signing in with one alone. */
-export async function passkeyRoutes(app: FastifyInstance, kit: ConsoleKit, scripts: { library: Buffer; own: string }) {
+export async function passkeyRoutes(
+  app: FastifyInstance,
+  kit: ConsoleKit,
+  scripts: { library: Buffer; own: string; hashKey: string },
+) {
   const { repos } = kit;
+  const challenges = new SignInChallenges(scripts.hashKey, kit.now);
   const rp = (request: FastifyRequest) => relyingParty(kit.origin(request));
   const scriptReply = (reply: FastifyReply, body: Buffer | string) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body);
@@ -92,15 +98,16 @@ export async function passkeyRoutes(app: FastifyInstance, kit: ConsoleKit, scrip
     });
   });
 
-  app.post('/sign-in/passkey/options', access('open'), async (request) =>
-    authenticationOptions(repos.passkeys, rp(request)),
+  app.post('/sign-in/passkey/options', signInStep('open'), async (request) =>
+    authenticationOptions(rp(request), challenges),
   );
 
-  app.post('/sign-in/passkey', access('open'), async (request, reply) => {
+  app.post('/sign-in/passkey', signInStep('open'), async (request, reply) => {
     const response = requestField(request.body, 'response') as AuthenticationResponseJSON | undefined;
     let accountId: number | null = null;
     try {
-      accountId = response === undefined ? null : await verifyAuthentication(repos.passkeys, rp(request), response);
+      accountId =
+        response === undefined ? null : await verifyAuthentication(repos.passkeys, rp(request), challenges, response);
     } catch (error) {
       request.log.warn({ err: error }, 'passkey sign-in refused');
     }

@@ -258,14 +258,26 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'console request failed');
     const text =
-      error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
-        ? 'This form has expired or did not come from this console, so nothing was changed. Reload the page and try again.'
-        : error.code === 'FST_REQ_FILE_TOO_LARGE'
-          ? pictureTooLarge
-          : status === 500
-            ? 'Something went wrong on our side, and nothing was changed. Please try again.'
-            : 'The form could not be read. Reload the page and try again.';
-    return problem(request, reply, status, status === 403 ? 'Form refused' : 'Not done', text);
+      status === 429
+        ? error.message
+        : error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET'
+          ? 'This form has expired or did not come from this console, so nothing was changed. Reload the page and try again.'
+          : error.code === 'FST_REQ_FILE_TOO_LARGE'
+            ? pictureTooLarge
+            : status === 500
+              ? 'Something went wrong on our side, and nothing was changed. Please try again.'
+              : 'The form could not be read. Reload the page and try again.';
+    // The passkey script asks with JSON, and shows the message of a refusal.
+    if (request.headers['content-type']?.startsWith('application/json') === true) {
+      return reply.code(status).send({ message: text });
+    }
+    return problem(
+      request,
+      reply,
+      status,
+      status === 403 ? 'Form refused' : status === 429 ? 'Too many tries' : 'Not done',
+      text,
+    );
   });
 
   app.setNotFoundHandler((request, reply) =>
@@ -368,7 +380,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const resealed = await resealSecrets(repos.accounts, box);
   if (resealed > 0) app.log.info({ resealed }, 'authenticator secrets sealed again under the key kept apart');
   await secondFactorRoutes(app, kit, { guesses, box });
-  await passkeyRoutes(app, kit, { library: webauthnLibrary, own: passkeyScript });
+  await passkeyRoutes(app, kit, { library: webauthnLibrary, own: passkeyScript, hashKey: options.hashKey });
   await queueRoutes(app, kit);
   await groupRoutes(app, kit);
   await categoryRoutes(app, kit);

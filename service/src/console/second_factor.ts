@@ -11,7 +11,7 @@ import {
   type SecretBox,
 } from '../accounts/second_factor.ts';
 import { html } from './html.ts';
-import { access, type ConsoleKit, consolePath, formText, requestField } from './kit.ts';
+import { access, type ConsoleKit, consolePath, formText, requestField, signInStep } from './kit.ts';
 import { csrfField } from './layout.ts';
 import { problemBox } from './passphrase_fields.ts';
 
@@ -68,7 +68,7 @@ export async function secondFactorRoutes(app: FastifyInstance, kit: ConsoleKit, 
     return kit.render(request, reply, { title: 'Second step' }, codeForm(next, null));
   });
 
-  app.post('/sign-in/code', access('code'), async (request, reply) => {
+  app.post('/sign-in/code', signInStep('code'), async (request, reply) => {
     const next = consolePath(formText(request, 'next'), '/admin/queue');
     const checked = await checkCode(request);
     if (!checked.ok) {

@@ -95,6 +95,18 @@ export class PasskeyRepository {
       .execute();
   }
 
+  /** Spends a signed sign-in challenge, kept as spent until it expires: true once, false ever after. */
+  async spendSigned(challenge: string, expiresAt: number): Promise<boolean> {
+    const now = this.ctx.now().toISOString();
+    await this.ctx.db.deleteFrom('passkey_challenges').where('expires_at', '<=', now).execute();
+    const result = await this.ctx.db
+      .insertInto('passkey_challenges')
+      .values({ challenge, account_id: null, expires_at: new Date(expiresAt).toISOString() })
+      .onConflict((oc) => oc.column('challenge').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
   /** Spends a live challenge of the same kind: true once, false ever after. */
   async spend(challenge: string, accountId: number | null): Promise<boolean> {
     let query = this.ctx.db

@@ -301,15 +301,19 @@ for (const database of databases) {
     });
 
     test('wrong tries from one network are limited across names, and a right one is not counted', async () => {
-      const app = await startApp(await database.open(), { CIRCLORA_TRUST_PROXY: 'on' });
+      // Slower than every address may try at all, so that only the wrong guesses are what locks.
+      const clock = { now: Date.now() };
+      const app = await startApp(await database.open(), { CIRCLORA_TRUST_PROXY: 'on' }, () => new Date(clock.now));
       await addPerson(app, 'rita', 'reviewer');
       const from = (address: string) => new Visitor(app, { 'x-forwarded-for': address });
       const v = from('203.0.113.7');
       await v.get('/admin/sign-in');
-      for (let i = 0; i < 40; i += 1) await v.post('/admin/sign-in', { name: 'rita', passphrase: testPassphrase });
-      for (let i = 0; i < 30; i += 1) {
-        assert.equal((await v.post('/admin/sign-in', { name: `guess${i}`, passphrase: strong })).statusCode, 401);
-      }
+      const tryAs = (name: string, passphrase: string) => {
+        clock.now += 3100;
+        return v.post('/admin/sign-in', { name, passphrase });
+      };
+      for (let i = 0; i < 40; i += 1) await tryAs('rita', testPassphrase);
+      for (let i = 0; i < 30; i += 1) assert.equal((await tryAs(`guess${i}`, strong)).statusCode, 401);
       const locked = await v.post('/admin/sign-in', { name: 'rita', passphrase: testPassphrase });
       assert.equal(locked.statusCode, 429);
       assert.match(locked.body, /Too many wrong tries from your network/);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
 
+import { SignInChallenges } from '../../src/accounts/passkeys.ts';
 import { databases, startApp } from '../helpers.ts';
 import { addPerson, testPassphrase, Visitor } from './harness.ts';
 
@@ -131,7 +133,7 @@ describe('passkeys, refused without a browser’s ceremony', () => {
         payload: { _csrf: v.csrf, ...body },
       });
     const options = (await post('/admin/sign-in/passkey/options', {})).json() as { challenge: string; rpId: string };
-    assert.match(options.challenge, /^[\w-]{43}$/);
+    assert.match(options.challenge, /^[\w-]{54}$/);
     assert.equal(options.rpId, 'catalogue.test', 'the public origin’s host');
     const madeUp = {
       id: 'bm90LWEta2V5',
@@ -146,5 +148,61 @@ describe('passkeys, refused without a browser’s ceremony', () => {
       assert.match(refused.json().message, /does not open this console/);
     }
     assert.equal((await post('/admin/account/passkeys/options', {})).statusCode, 401, 'adding one needs a session');
+  });
+
+  test('a sign-in’s challenge is stored by no one who asks, asking is limited per address, and it is spent once', async () => {
+    const clock = { now: Date.now() };
+    const app = await startApp(await databases[0].open(), {}, () => new Date(clock.now));
+    await addPerson(app, 'ada');
+    const v = new Visitor(app);
+    await v.get('/admin/sign-in');
+    const ask = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/admin/sign-in/passkey/options',
+        remoteAddress,
+        headers: { cookie: v.cookieHeader, 'content-type': 'application/json' },
+        payload: { _csrf: v.csrf },
+      });
+    const answers = [];
+    for (let i = 0; i < 21; i += 1) answers.push(await ask('203.0.113.5'));
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [...Array<number>(20).fill(200), 429],
+    );
+    assert.match(answers[20].json().message, /Too many requests from your address/);
+    assert.equal((await ask('198.51.100.5')).statusCode, 200, 'another address asks on');
+    // The passphrase step counts every try too, besides the wrong ones per name and network.
+    const tries = [];
+    for (let i = 0; i < 21; i += 1) {
+      const form = new URLSearchParams({ _csrf: v.csrf, name: `n${i}`, passphrase: 'wrong' });
+      const tried = await app.inject({
+        method: 'POST',
+        url: '/admin/sign-in',
+        remoteAddress: '203.0.113.5',
+        headers: { cookie: v.cookieHeader, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form.toString(),
+      });
+      tries.push(tried.statusCode);
+    }
+    assert.deepEqual(tries, [...Array<number>(20).fill(401), 429]);
+    const stored = await sql<{ n: number }>`select count(*) as n from passkey_challenges`.execute(app.database.db);
+    assert.equal(Number(stored.rows[0].n), 0);
+
+    const challenges = new SignInChallenges('k'.repeat(32), () => new Date(clock.now));
+    const challenge = Buffer.from(challenges.issue()).toString('base64url');
+    const expiresAt = challenges.expiry(challenge);
+    assert.ok(expiresAt !== null);
+    assert.equal(
+      new SignInChallenges('x'.repeat(32), () => new Date(clock.now)).expiry(challenge),
+      null,
+      'another key',
+    );
+    const forged = `${challenge.slice(0, 10)}${challenge[10] === 'A' ? 'B' : 'A'}${challenge.slice(11)}`;
+    assert.equal(challenges.expiry(forged), null);
+    assert.equal(await app.repos.passkeys.spendSigned(challenge, expiresAt), true);
+    assert.equal(await app.repos.passkeys.spendSigned(challenge, expiresAt), false, 'spent once');
+    clock.now += 6 * 60_000;
+    assert.equal(challenges.expiry(challenge), null, 'expired');
   });
 });
