@@ -116,7 +116,9 @@ export function postgresChangeFeed(
     async close() {
       closed = true;
       if (retry !== null) clearTimeout(retry);
-      await client?.end();
+      const open = client;
+      client = null;
+      await open?.end();
     },
   };
 }
