@@ -1,4 +1,4 @@
-import { setImmediate } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 
 import { SerialRerun } from '../serial_rerun.ts';
 import type { Lease } from './lease.ts';
@@ -29,11 +29,12 @@ const recountMs = 60_000;
 // Due links read per look; enough to keep every slot busy between looks.
 const batch = 200;
 // On SQLite the database's work runs on the thread that answers requests, so it is done in small pieces with
-// the requests answered between them. New groups are scheduled this many per transaction, and at most this many
-// per tick: a large catalogue seen for the first time is scheduled over a while (its first checks are spread over
-// the interval anyway), never in one long burst of work.
+// the requests answered between them. New groups are scheduled this many per transaction, a pause between two
+// transactions, at most this many per tick: a large catalogue seen for the first time is scheduled over a while
+// (its first checks are spread over the interval anyway) at a few per cent of a core, never in one burst.
 const enrolBatch = 50;
-const enrolPerTick = 2000;
+const enrolPauseMs = 50;
+const enrolPerTick = 3000;
 // Results are written together, at most this many or this long after the first, a few per transaction: on
 // SQLite every commit waits for the disk, and a long transaction holds up every other query. A result lost in a
 // crash only means a check made again.
@@ -46,9 +47,10 @@ interface Queued extends DueLink {
 }
 
 // After a database failure the checker waits this long before it tries again, twice as long after each
-// failure in a row, up to the longest; the first success ends the wait.
+// failure in a row, up to the longest (a tick: so it is back within seconds of the database); the first
+// success ends the wait. What it reports meanwhile is said once a minute (see reportFailure).
 const firstPauseMs = 500;
-const longestPauseMs = 30_000;
+const longestPauseMs = 5000;
 
 /**
  * The queued links, one line per host in the order they came: the next check to start is the first of a host
@@ -182,14 +184,15 @@ export class LinkChecker {
   /** One round: renew the lease, and while holding it, schedule new groups and start the due checks. */
   async tick(): Promise<void> {
     if (this.stopped || !(await this.lease.hold())) return;
-    for (let n = 0; n < enrolPerTick / enrolBatch && !this.stopped; n++) {
-      if ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) < enrolBatch) break;
-      await setImmediate();
-    }
     this.exhausted = false;
     await this.setPace();
     this.succeeded();
-    await this.pumping.run();
+    const pumped = this.pumping.run();
+    for (let n = 0; n < enrolPerTick / enrolBatch && !this.stopped; n++) {
+      if ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) < enrolBatch) break;
+      await sleep(enrolPauseMs);
+    }
+    await pumped;
   }
 
   /** Reports a failure of the background work and pauses it, longer after each failure in a row. */
