@@ -141,6 +141,8 @@ export const fmt = (n: number, digits = 0) =>
 
 export interface Load {
   rps: number;
+  /** The median latency, where wrk measured the load. */
+  p50?: number;
   p99: number;
   mean: number;
   non2xx: number;
@@ -201,6 +203,7 @@ export async function wrkLoad(
   const number = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? 0);
   return {
     rps: number(/Requests\/sec:\s+([\d.]+)/) - number(/Non-2xx or 3xx responses:\s+(\d+)/) / seconds,
+    p50: toMs(/\s50%\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
     p99: toMs(/\s99%\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
     mean: toMs(/Latency\s+(\S+)/.exec(out)?.[1] ?? '0ms'),
     non2xx: number(/Non-2xx or 3xx responses:\s+(\d+)/),

@@ -1,14 +1,20 @@
 // The database outages an operator meets, rehearsed on loopback: service processes on one throwaway PostgreSQL
 // behind HAProxy, under a load of submissions and list reads, while one process is killed and brought back,
-// PostgreSQL is restarted, and PostgreSQL is stopped for a while. Used by the rehearsal test and the figures.
+// PostgreSQL is restarted, and PostgreSQL is stopped for a while, with the link check at work all along on
+// stand-in link hosts (one fast, one slow, one dead, one silent). Used by the rehearsal test and the figures.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
 import { repoRoot } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { seedDemoCatalogue } from '../src/seed.ts';
+import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { freePort, scratchDir } from './figures_lib.ts';
 
 const adminToken = 'rehearsal-admin-token-0123456789';
@@ -77,16 +83,27 @@ interface Service {
   child: ChildProcess;
   /** Its workers' process ids, as they announce that they listen. */
   pids: number[];
+  /** Set before the rehearsal stops or kills it: any other end of it, or of one of its workers, is counted. */
+  ending: boolean;
 }
+
+/** Processes that ended by themselves (a crash, a last-resort exit), by the phase under way then. */
+const unexpectedExits = { count: 0 };
 
 const serverScript = path.join(repoRoot, 'service', 'src', 'server.ts');
 
-async function startService(database: string, port: number, workers: number): Promise<Service> {
+async function startService(
+  database: string,
+  port: number,
+  workers: number,
+  linkCheckEnv: Record<string, string>,
+): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
     cwd: path.join(repoRoot, 'service'),
     env: {
       ...process.env,
       ...loadEnv(database),
+      ...linkCheckEnv,
       CIRCLORA_HOST: '127.0.0.1',
       CIRCLORA_PORT: String(port),
       CIRCLORA_WORKERS: String(workers),
@@ -96,9 +113,15 @@ async function startService(database: string, port: number, workers: number): Pr
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const service: Service = { port, child, pids: [] };
+  const service: Service = { port, child, pids: [], ending: false };
   child.stdout?.resume();
-  child.stderr?.resume();
+  // A cluster's primary says when a worker stopped; one that stopped with an exit code ended by itself.
+  createInterface({ input: child.stderr as Readable }).on('line', (line) => {
+    if (/worker \d+ stopped \(exit/.test(line)) unexpectedExits.count++;
+  });
+  child.once('exit', () => {
+    if (!service.ending) unexpectedExits.count++;
+  });
   for (let i = 0; i < 300 && !(await ready(port)); i++) {
     if (child.exitCode !== null) throw new Error(`a service process exited at start (${child.exitCode})`);
     await sleep(100);
@@ -125,6 +148,7 @@ async function ready(port: number, url = '/readyz'): Promise<boolean> {
 }
 
 async function stopService(service: Service): Promise<void> {
+  service.ending = true;
   if (service.child.exitCode !== null || service.child.signalCode !== null) return;
   const exited = new Promise((resolve) => service.child.once('exit', resolve));
   service.child.kill('SIGTERM');
@@ -175,15 +199,22 @@ export interface Phase {
   lost: number;
   /** Seconds from the fault's end (the process or database back) until every process took changes again. */
   servingAgainSeconds: number | null;
+  /** Service processes (or workers) that ended by themselves. */
+  exits: number;
+  /** Link checks asked of the stand-in hosts. */
+  checks: number;
+  /** Seconds from the database's return until the link check wrote results again; null for other faults. */
+  checksAgainSeconds: number | null;
 }
 
 interface Tally {
   sent: number;
   failed: Record<string, number>;
   acknowledged: string[];
+  /** The counters as the phase began; once it ended, what it saw of them. */
+  exits: number;
+  checks: number;
 }
-
-const newTally = (): Tally => ({ sent: 0, failed: {}, acknowledged: [] });
 
 /**
  * Submitters and list readers through the balancer, each waiting for its answer before the next request;
@@ -254,6 +285,36 @@ async function untilAllReady(ports: number[], from: number, times: number, limit
   return (performance.now() - from) / 1000;
 }
 
+/**
+ * Every link due again each second, so that checks are in flight whatever the fault comes; while the database is
+ * away this is refused like everything else.
+ */
+function keepLinksDue(address: string): () => Promise<void> {
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const client = new pg.Client({ connectionString: address });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.query("update link_checks set next_check_at = '2000-01-01T00:00:00.000Z'");
+      } catch {
+        // The database is away: the next round tries again.
+      } finally {
+        await client.end().catch(() => {});
+      }
+      await sleep(1000);
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+  };
+}
+
+/** Approved groups on the stand-in hosts, for the link check to look at. */
+const checkedGroups = 200;
+
 export interface RehearsalOptions {
   /** Service processes behind the balancer, each with `workers` processes. */
   services: number;
@@ -273,6 +334,9 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
   const services: Service[] = [];
   let balancer: { port: number; child: ChildProcess } | null = null;
   let stopLoad: (() => Promise<void>) | null = null;
+  let stopDue: (() => Promise<void>) | null = null;
+  const linkHosts = await hostsOfAllKinds();
+  const checks = () => linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -280,8 +344,22 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     await admin.end();
     const database = new URL(cluster.url);
     database.pathname = '/rehearsal';
+    const seeded = await openDatabase(database.href);
+    await seedDemoCatalogue(seeded, { groups: checkedGroups });
+    const links = linkHosts.links(checkedGroups, 'rehearsal');
+    const ids = await seeded.db.selectFrom('groups').select('id').orderBy('id').execute();
+    for (const [i, { id }] of ids.entries()) {
+      await seeded.db
+        .updateTable('groups')
+        .set({ group_link: links[i], link_key: links[i] })
+        .where('id', '=', id)
+        .execute();
+    }
+    await seeded.close();
+    const start = (port: number) => startService(database.href, port, options.workers, linkHosts.env);
     const ports = await Promise.all(Array.from({ length: options.services }, () => freePort()));
-    for (const port of ports) services.push(await startService(database.href, port, options.workers));
+    for (const port of ports) services.push(await start(port));
+    stopDue = keepLinksDue(database.href);
     balancer = await startBalancer(ports);
     const made = await fetch(`http://127.0.0.1:${ports[0]}/api/admin/categories`, {
       method: 'POST',
@@ -291,13 +369,30 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     const categoryId = ((await made.json()) as { category: { id: number } }).category.id;
 
     const tallies = new Map<string, Tally>();
+    const newTally = (): Tally => ({
+      sent: 0,
+      failed: {},
+      acknowledged: [],
+      exits: unexpectedExits.count,
+      checks: checks(),
+    });
     let current = newTally();
     const servingAgain = new Map<string, number | null>();
+    // When the database came back, by the phase: the link check's first result written after it is looked for.
+    const databaseBack = new Map<string, number>();
+    // What the phase under way saw of the exits and the checks, once it ends.
+    const endPhase = () => {
+      current.exits = unexpectedExits.count - current.exits;
+      current.checks = checks() - current.checks;
+    };
     const phase = (name: string) => {
+      if (tallies.size > 0) endPhase();
       current = newTally();
       tallies.set(name, current);
       say(`rehearsal (${options.services}×${options.workers}): ${name}`);
     };
+    // The checks under way before anything else starts: the first look comes a tick after the start.
+    for (const until = Date.now() + 30_000; checks() === 0 && Date.now() < until;) await sleep(100);
     phase('steady');
     stopLoad = startLoad(balancer.port, categoryId, `${options.services}x${options.workers}`, () => current);
     await sleep(3000);
@@ -305,21 +400,24 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     phase('kill -9 of one process');
     const victim = services[services.length - 1];
     if (options.workers > 1) {
+      // The primary says the worker stopped by the signal, which is not counted as an exit of its own.
       // One worker of the cluster: its primary replaces it.
       process.kill(victim.pids[0], 'SIGKILL');
       await sleep(500);
       servingAgain.set('kill -9 of one process', await untilAllReady([victim.port], performance.now(), 10));
     } else {
+      victim.ending = true;
       victim.child.kill('SIGKILL');
       await sleep(2000);
       const back = performance.now();
-      services[services.length - 1] = await startService(database.href, victim.port, 1);
+      services[services.length - 1] = await start(victim.port);
       servingAgain.set('kill -9 of one process', await untilAllReady([victim.port], back, 1));
     }
     await sleep(2000);
 
     phase('PostgreSQL restarted');
     cluster.restart();
+    databaseBack.set('PostgreSQL restarted', Date.now());
     servingAgain.set('PostgreSQL restarted', await untilAllReady(ports, performance.now(), 3));
     await sleep(2000);
 
@@ -327,6 +425,7 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     cluster.stop();
     await sleep(options.outageSeconds * 1000);
     cluster.start();
+    databaseBack.set(`PostgreSQL stopped for ${options.outageSeconds} s`, Date.now());
     servingAgain.set(
       `PostgreSQL stopped for ${options.outageSeconds} s`,
       await untilAllReady(ports, performance.now(), 3),
@@ -335,6 +434,7 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
 
     phase('steady again');
     await sleep(3000);
+    endPhase();
     await stopLoad();
     stopLoad = null;
 
@@ -343,6 +443,18 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     const held = new Set(
       (await check.query<{ group_link: string }>('select group_link from groups')).rows.map((r) => r.group_link),
     );
+    const checksAgain = new Map<string, number | null>();
+    for (const [name, back] of databaseBack) {
+      let first: string | null = null;
+      for (const until = Date.now() + 30_000; first === null && Date.now() < until; await sleep(200)) {
+        const { rows } = await check.query<{ at: string | null }>(
+          'select min(checked_at) as at from link_checks where checked_at > $1',
+          [new Date(back).toISOString()],
+        );
+        first = rows[0].at;
+      }
+      checksAgain.set(name, first === null ? null : (Date.parse(first) - back) / 1000);
+    }
     await check.end();
     return [...tallies].map(([name, tally]) => ({
       name,
@@ -350,11 +462,16 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
       failed: tally.failed,
       lost: tally.acknowledged.filter((link) => !held.has(link)).length,
       servingAgainSeconds: servingAgain.get(name) ?? null,
+      exits: tally.exits,
+      checks: tally.checks,
+      checksAgainSeconds: checksAgain.get(name) ?? null,
     }));
   } finally {
     await stopLoad?.();
+    await stopDue?.();
     balancer?.child.kill('SIGTERM');
     for (const service of services) await stopService(service);
     cluster.remove();
+    await linkHosts.stop();
   }
 }

@@ -68,9 +68,9 @@ export interface HostsOfAllKinds {
 
 /**
  * Four stand-in hosts: one answering at once, one after `slowMs`, one saying every invite is gone, one never
- * answering (its checks end at the time limit); the check runs at `perSecond` at most.
+ * answering (its checks end at the time limit); the check runs at `perSecond` at most, or at its own pace.
  */
-export async function hostsOfAllKinds(slowMs = 2000, perSecond = 50): Promise<HostsOfAllKinds> {
+export async function hostsOfAllKinds(slowMs = 2000, perSecond: number | null = 50): Promise<HostsOfAllKinds> {
   const [fast, slow, dead, silent] = ['fast', 'slow', 'dead', 'silent'].map(
     (kind) => new StandInHost(`${kind}.stand-in.net`),
   );
@@ -86,7 +86,7 @@ export async function hostsOfAllKinds(slowMs = 2000, perSecond = 50): Promise<Ho
       // Beside the usual ones, which submissions go on using.
       CIRCLORA_LINK_HOSTS: [...parseConfig({}).linkHosts, ...hosts.map((h) => h.host)].join(','),
       CIRCLORA_LINK_CHECK_STAND_INS: standInSetting(hosts),
-      CIRCLORA_LINK_CHECK_PER_SECOND: String(perSecond),
+      ...(perSecond === null ? {} : { CIRCLORA_LINK_CHECK_PER_SECOND: String(perSecond) }),
     },
     links: (n, label) => Array.from({ length: n }, (_, i) => `https://${hosts[i % hosts.length].host}/${label}${i}`),
     stop: async () => {

@@ -10,7 +10,8 @@ after(removeScratchDirs);
 const missing =
   spawnSync('haproxy', ['-v']).status === 0 ? false : 'HAProxy is not installed (apt-get install -y haproxy)';
 
-// Each set-up sees a process killed and brought back, PostgreSQL restarted, and PostgreSQL stopped for 20 s.
+// Each set-up sees a process killed and brought back, PostgreSQL restarted, and PostgreSQL stopped for 20 s,
+// with the link check at work all along.
 const setUps = [
   { services: 3, workers: 1 },
   { services: 1, workers: 4 },
@@ -30,6 +31,7 @@ describe('outages under load, behind a balancer', { skip: missing }, () => {
           // A request under way on a process killed outright loses its connection; none may be left hanging.
           assert.equal(phase.failed.timeout ?? 0, 0, `${phase.name}: no request is left without an answer`);
           assert.ok(phase.sent > 0, `${phase.name}: the load ran`);
+          assert.equal(phase.exits, 0, `${phase.name}: no process ended by itself`);
           if (phase.servingAgainSeconds !== null || !phase.name.startsWith('steady')) {
             assert.ok(
               phase.servingAgainSeconds !== null && phase.servingAgainSeconds <= 10,
@@ -44,9 +46,11 @@ describe('outages under load, behind a balancer', { skip: missing }, () => {
         for (const phase of phases.filter((p) => p.name.startsWith('PostgreSQL'))) {
           const other = statuses(phase).filter((status) => status !== '503');
           assert.deepEqual(other, [], `${phase.name}: refused with 503 while the database is away, nothing else`);
+          assert.ok(phase.checksAgainSeconds !== null, `${phase.name}: the link check wrote results again`);
         }
         for (const phase of phases.filter((p) => p.name.startsWith('steady'))) {
           assert.deepEqual(statuses(phase), [], `${phase.name}: every answer is a success`);
+          assert.ok(phase.checks > 0, `${phase.name}: the link check was at work`);
         }
       },
     );

@@ -1,0 +1,140 @@
+// npm run figures:link-check-scale -w service: the lists beside the link check at 200,000 and 1,000,000
+// approved groups. SQLite, the compiled service on one core and wrk on others (where the machine allows), the
+// links spread over loopback stand-in hosts (one answering at once, one slowly, one dead, one silent), the check
+// at its own pace: GET /api/groups and the random pick, p50 and p99, with the check on and off in turn; and how
+// long a first start takes to settle (under 5 % of a core for a second) with the check on and off.
+import { copyFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+
+import { openDatabase } from '../src/db/database.ts';
+import { seedDemoCatalogue } from '../src/seed.ts';
+import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
+import { ensureServiceBuild } from './build.mjs';
+import {
+  fmt,
+  generatorCores,
+  type Load,
+  pinning,
+  removeScratchDirs,
+  scratchDir,
+  settled,
+  startService,
+  wrkLoad,
+} from './figures_lib.ts';
+
+const sizes = (process.env.FIGURES_GROUPS ?? '200000,1000000').split(',').map(Number);
+const seconds = Number(process.env.FIGURES_SECONDS ?? 10);
+const rounds = Number(process.env.FIGURES_ROUNDS ?? 2);
+// Few connections: the figure is the time an answer waits for the process, not a queue wrk builds up.
+const connections = 10;
+const threads = 2;
+const serverCores = pinning ? '0' : undefined;
+const listHeaders = ['Accept: application/json'];
+
+const load = () =>
+  loadavg()
+    .map((n) => fmt(n, 1))
+    .join(' ');
+
+// Built before anything is timed.
+ensureServiceBuild({ log: () => {} });
+const linkHosts = await hostsOfAllKinds(2000, null);
+
+/** A new catalogue of `groups` approved groups whose links are spread over the stand-in hosts; never checked. */
+async function seeded(groups: number): Promise<string> {
+  const file = path.join(scratchDir('link-check-scale'), 'seeded.sqlite');
+  const database = await openDatabase(file);
+  await seedDemoCatalogue(database, { groups });
+  const names = linkHosts.hosts.map((h) => h.host);
+  const host = sql.raw(`case id % ${names.length} ${names.map((n, i) => `when ${i} then '${n}'`).join(' ')} end`);
+  await sql`update groups set group_link = 'https://' || ${host} || '/g' || id,
+    link_key = 'https://' || ${host} || '/g' || id`.execute(database.db);
+  await database.close();
+  return file;
+}
+
+interface Run {
+  check: boolean;
+  /** Seconds from the process's start until it answered, and until it settled. */
+  readySeconds: number;
+  settledSeconds: number;
+  latest: Load;
+  random: Load;
+  checks: number;
+  load: string;
+}
+
+const requests = () => linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
+
+async function measure(file: string, check: boolean): Promise<Run> {
+  const began = performance.now();
+  const from = requests();
+  const service = await startService(
+    { ...linkHosts.env, CIRCLORA_DB: file, CIRCLORA_LINK_CHECK_HOURS: check ? '24' : '0' },
+    serverCores,
+    { compiled: true },
+  );
+  const pid = service.child.pid as number;
+  const readySeconds = (performance.now() - began) / 1000;
+  await settled(pid);
+  // settled() returns after the first quiet second.
+  const settledSeconds = (performance.now() - began) / 1000 - 1;
+  const options = { connections, seconds, threads, headers: listHeaders, cpus: generatorCores };
+  const latest = await wrkLoad(`${service.origin}/api/groups`, pid, options);
+  const random = await wrkLoad(`${service.origin}/api/groups/random`, pid, options);
+  await service.stop();
+  return { check, readySeconds, settledSeconds, latest, random, checks: requests() - from, load: load() };
+}
+
+const ms = (n: number | undefined) => `${fmt(n ?? 0, 2)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+console.log(
+  `link check beside the lists: compiled service${pinning ? ' on core 0, wrk on cores 4-7' : ''}; wrk ${threads} ` +
+    `threads, ${connections} connections, ${seconds} s per route; ${rounds} rounds, check on and off in turn; ` +
+    `stand-in hosts: ${linkHosts.hosts.map((h) => h.host).join(', ')}`,
+);
+for (const groups of sizes) {
+  const seedFrom = performance.now();
+  const fresh = await seeded(groups);
+  console.log(`\n${fmt(groups)} approved groups (seeded in ${fmt((performance.now() - seedFrom) / 1000, 1)} s):`);
+  // Each setting on a copy of its own, so that the first start with the check on meets a catalogue never seen.
+  const files = { on: `${fresh}.on.sqlite`, off: `${fresh}.off.sqlite` };
+  copyFileSync(fresh, files.on);
+  copyFileSync(fresh, files.off);
+  const runs: Run[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const check of [true, false]) {
+      const run = await measure(check ? files.on : files.off, check);
+      runs.push(run);
+      console.log(
+        `  ${round === 0 ? 'first start' : 'restart    '} check ${check ? 'on ' : 'off'}: ready in ${fmt(run.readySeconds, 1)} s, ` +
+          `settled in ${fmt(run.settledSeconds, 1)} s; /api/groups p50 ${ms(run.latest.p50)} p99 ${ms(run.latest.p99)} ` +
+          `(${fmt(run.latest.rps)} req/s); random p50 ${ms(run.random.p50)} p99 ${ms(run.random.p99)} ` +
+          `(${fmt(run.random.rps)} req/s); ${fmt(run.checks)} links checked; load average ${run.load}`,
+      );
+    }
+  }
+  const of = (check: boolean, pick: (r: Run) => number) => median(runs.filter((r) => r.check === check).map(pick));
+  const latestOn = of(true, (r) => r.latest.p99);
+  const latestOff = of(false, (r) => r.latest.p99);
+  const watcher = new SqliteDatabase(files.on, { readonly: true });
+  const scheduled = (watcher.prepare('select count(*) as n from link_checks').get() as { n: number }).n;
+  const waiting = (watcher.prepare('select count(*) as n from link_check_enrolment').get() as { n: number }).n;
+  watcher.close();
+  console.log(
+    `  medians: /api/groups p99 ${ms(latestOn)} on, ${ms(latestOff)} off (on/off ${fmt(latestOn / latestOff, 2)}; ` +
+      `goal at most 1.2 and under 5 ms); random p99 ${ms(of(true, (r) => r.random.p99))} on, ` +
+      `${ms(of(false, (r) => r.random.p99))} off`,
+  );
+  console.log(
+    `  first start settled in ${fmt(runs[0].settledSeconds, 1)} s with the check on, ${fmt(runs[1].settledSeconds, 1)} s ` +
+      `off (goal within 10 s); by the end ${fmt(scheduled)} groups scheduled for checking, ${fmt(waiting)} still queued`,
+  );
+  removeScratchDirs();
+}
+await linkHosts.stop();
