@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -54,13 +55,15 @@ for (const kind of databases) {
     });
 
     /** Two apps on one database, as two service processes, each with room for many decisions at once. */
-    async function twoProcesses(): Promise<[FastifyInstance, FastifyInstance, CatalogueDatabase]> {
+    async function twoProcesses(
+      env: Record<string, string> = {},
+    ): Promise<[FastifyInstance, FastifyInstance, CatalogueDatabase]> {
       const address = await kind.create();
       const apps: FastifyInstance[] = [];
       for (let i = 0; i < 2; i++) {
         const database = await openDatabase(address, { pgPoolSize: 16 });
         opened.push(database);
-        apps.push(await startApp(database));
+        apps.push(await startApp(database, env));
       }
       return [apps[0], apps[1], apps[0].database];
     }
@@ -212,5 +215,60 @@ for (const kind of databases) {
       });
       assert.equal(tooMany.statusCode, 422);
     });
+
+    test(
+      'processes deciding at once serve the same lists, each rebuilt from what changed',
+      { skip: kind.kind === 'sqlite' && 'one process per SQLite file here' },
+      async () => {
+        const [one, two, database] = await twoProcesses({ CIRCLORA_SYNC_INTERVAL_MS: '200' });
+        const ids = await fillQueue(database, await addCategory(one, 'Chat'), 300);
+        // Until the feeds listen, changes are found by the poll alone.
+        await sleep(500);
+        let fullReads = 0;
+        for (const app of [one, two]) {
+          const all = app.repos.groups.approvedIdsAfter.bind(app.repos.groups);
+          app.repos.groups.approvedIdsAfter = (after, limit) => {
+            if (after === 0) fullReads++;
+            return all(after, limit);
+          };
+        }
+        await inParallel(ids.slice(0, 240), 24, async (id) => {
+          const res = await (id % 2 === 0 ? one : two).inject({
+            method: 'POST',
+            url: `/api/admin/groups/${id}/approve`,
+            headers: admin,
+          });
+          assert.equal(res.statusCode, 200);
+        });
+        const renamed = ids[298];
+        assert.equal(
+          (await two.inject({ method: 'POST', url: `/api/admin/groups/${renamed}/approve`, headers: admin }))
+            .statusCode,
+          200,
+        );
+        // A change committed and never announced (its process gone before it could say): found all the same.
+        await database.db
+          .updateTable('groups')
+          .set({ group_name: 'Renamed unseen' })
+          .where('id', '=', renamed)
+          .execute();
+        await database.db
+          .updateTable('catalogue_state')
+          .set((eb) => ({ version: eb('version', '+', 1) }))
+          .execute();
+        assert.equal(
+          (await one.inject({ method: 'POST', url: `/api/admin/groups/${ids[299]}/approve`, headers: admin }))
+            .statusCode,
+          200,
+        );
+        const served = async (app: FastifyInstance) => (await app.inject({ url: '/api/category_list' })).body;
+        const until = Date.now() + 5000;
+        while (!(await served(one)).includes('Renamed unseen') || (await served(one)) !== (await served(two))) {
+          assert.ok(Date.now() < until, 'both processes came to serve the unannounced change');
+          await sleep(50);
+        }
+        assert.ok(fullReads <= 6, `${fullReads} rebuilds read everything, for 242 announced changes`);
+      },
+    );
   });
 }

@@ -51,6 +51,7 @@ export function postgresChangeFeed(
   db: Kysely<Schema>,
   heard: ChangeHeard,
   onError: (error: unknown) => void,
+  listening: (live: boolean) => void = () => {},
 ): ChangeFeed {
   const self = randomUUID();
   let client: pg.Client | null = null;
@@ -60,6 +61,7 @@ export function postgresChangeFeed(
 
   const again = () => {
     client = null;
+    listening(false);
     if (closed || retry !== null) return;
     retry = setTimeout(() => {
       retry = null;
@@ -101,6 +103,7 @@ export function postgresChangeFeed(
     }
     client = listener;
     retryMs = firstRetryMs;
+    listening(true);
   };
   listen().catch((error: unknown) => {
     onError(error);

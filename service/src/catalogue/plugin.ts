@@ -36,12 +36,18 @@ export const catalogue = fp<CatalogueOptions>(async (app, { random }) => {
   const heard: ChangeHeard = (version, groupIds) => snapshot.announce(version, groupIds);
   const feed =
     database.kind === 'postgres'
-      ? postgresChangeFeed(database.address, database.db, heard, (error) =>
-          reportFailure(app, error, 'catalogue change notifications'),
+      ? postgresChangeFeed(
+          database.address,
+          database.db,
+          heard,
+          (error) => reportFailure(app, error, 'catalogue change notifications'),
+          (live) => snapshot.expectAnnouncements(live),
         )
       : cluster.isWorker
         ? clusterChangeFeed(heard)
         : null;
+  // The workers of a cluster tell each other of every change, for as long as they run.
+  if (database.kind !== 'postgres' && feed !== null) snapshot.expectAnnouncements(true);
   if (feed !== null) {
     repos.onCatalogueChange((change) => feed.publish(change));
     app.addHook('onClose', () => feed.close());

@@ -65,6 +65,9 @@ const idsPage = 20_000;
 const maxAnnounced = 10_000;
 // Changed groups looked up by id at once; past this many (a bulk change) everything is read again instead.
 const maxTouched = 5000;
+// How long a change made elsewhere may stay owed (see CatalogueSnapshot.owed) before everything is read again:
+// its announcement comes within milliseconds unless the announcements were lost.
+const owedMs = 1500;
 // The longest stretch that a rebuild or an encoding keeps the event loop before requests get their turn: the
 // SQLite driver answers at once, so without these pauses a large catalogue's rebuild would hold every request.
 const sliceMs = 4;
@@ -182,6 +185,15 @@ export class CatalogueSnapshot {
    * groups each touched (null: not said). Kept until a snapshot at or past their version is served.
    */
   private announced = new Map<number, Set<number> | null>();
+  /**
+   * Versions at or below the served one whose changes it may not show in full: made elsewhere and not heard of
+   * yet when it was read, so the groups they touched were not read again. By when each came to be owed.
+   */
+  private owed = new Map<number, number>();
+  /** The groups of owed changes heard of since, for the next rebuild to read again; null: read everything. */
+  private owedGroups: Set<number> | null = new Set();
+  /** Whether changes made elsewhere are announced here (see expectAnnouncements). */
+  private expecting = false;
   /** Writers waiting until the lists served hold their change (see `serving`). */
   private waiting: Array<{ version: number; settle: (served: boolean) => void }> = [];
   private warming: Promise<void> | null = null;
@@ -247,7 +259,9 @@ export class CatalogueSnapshot {
   announce(version: number | null, groupIds: readonly number[] | null): void {
     if (groupIds === null) this.fragments.clear();
     else this.fragments.drop(groupIds);
-    if (version !== null && version > (this.contents?.version ?? 0)) {
+    if (version === null) this.owedGroups = null;
+    else if (this.owed.delete(version)) this.owe(groupIds);
+    else if (version > (this.contents?.version ?? 0)) {
       const known = this.announced.get(version);
       // Heard twice (or a version reused after a rollback): everything said of it is read again.
       const touched = groupIds === null || known === null ? null : new Set([...(known ?? []), ...groupIds]);
@@ -264,8 +278,32 @@ export class CatalogueSnapshot {
    * change shows after a later one) or the snapshot stops.
    */
   serving(version: number): Promise<boolean> {
-    if (this.contents !== null && this.contents.version >= version) return Promise.resolve(true);
+    if (this.holds(version)) return Promise.resolve(true);
     return new Promise((settle) => this.waiting.push({ version, settle }));
+  }
+
+  /**
+   * Says whether every change made elsewhere will be announced here within moments (a live feed between the
+   * processes): then a rebuild that meets changes not heard of yet reads only what it knows, and owes the rest
+   * until they are heard of, rather than reading everything each time the processes' commits overlap. Without
+   * one, or once it went down, what was not heard of may never be: the next rebuild reads everything.
+   */
+  expectAnnouncements(live: boolean): void {
+    if (!live && !this.expecting) return;
+    this.expecting = live;
+    this.owedGroups = null;
+    if (this.contents !== null && !this.stopped) void this.rebuilding.run().catch(this.onError);
+  }
+
+  /** Whether the lists served show the change that produced `version`, and all before it that were heard of. */
+  private holds(version: number): boolean {
+    return this.contents !== null && this.contents.version >= version && !this.owed.has(version);
+  }
+
+  /** Makes the next rebuild read again the groups an owed change touched (null: it did not say). */
+  private owe(groupIds: readonly number[] | Set<number> | null): void {
+    if (groupIds === null || this.owedGroups === null) this.owedGroups = null;
+    else for (const id of groupIds) this.owedGroups.add(id);
   }
 
   /** Resolves once the rebuilds asked for so far have run (or failed, which they report themselves). */
@@ -436,7 +474,8 @@ export class CatalogueSnapshot {
     if (this.rebuilding.current !== null || this.contents === null) return;
     try {
       const version = await readCatalogueVersion(this.database.db);
-      if (version !== this.contents.version && !this.stopped) await this.rebuilding.run();
+      const overdue = [...this.owed.values()].some((since) => performance.now() - since > owedMs);
+      if ((version !== this.contents.version || overdue) && !this.stopped) await this.rebuilding.run();
     } catch (error) {
       this.onError(error);
     }
@@ -455,13 +494,23 @@ export class CatalogueSnapshot {
   private async rebuildOnce(): Promise<void> {
     const timer = snapshotRebuildSeconds.startTimer();
     try {
-      const contents = await this.read(this.contents);
+      const { contents, owed } = await this.read(this.contents);
       snapshotRebuilds.inc({ outcome: 'ok' });
       this.contents = contents;
+      // A change owed now may have been heard of while the lists were read: its groups are read next time.
+      const now = performance.now();
+      for (const version of owed) {
+        const heard = this.announced.get(version);
+        if (heard === undefined) this.owed.set(version, now);
+        else this.owe(heard);
+      }
       for (const version of this.announced.keys()) if (version <= contents.version) this.announced.delete(version);
-      this.release((version) => (version <= contents.version ? true : undefined));
+      if (this.owedGroups === null || this.owedGroups.size > 0) void this.rebuilding.run().catch(this.onError);
+      this.release((version) => (this.holds(version) ? true : undefined));
     } catch (error) {
       snapshotRebuilds.inc({ outcome: 'failed' });
+      // What the failed read was to read again is read in full next time.
+      this.owedGroups = null;
       this.release(() => false);
       throw error;
     } finally {
@@ -470,18 +519,23 @@ export class CatalogueSnapshot {
   }
 
   /**
-   * The groups touched by the changes from the `from` version (excluded) to `to`, when every one of them was
-   * announced with its groups; else null, and nothing is known of what changed in between.
+   * The groups touched by the changes from the `from` version (excluded) to `to` that were announced, and by the
+   * owed changes heard of since the last rebuild; with the versions not heard of yet, which become owed (another
+   * process's change whose announcement is on its way). Null when something is not known: a change announced
+   * without its groups, or owed for too long; then everything is read.
    */
-  private touchedBetween(from: number, to: number): Set<number> | null {
-    if (to < from || to - from > this.announced.size) return null;
-    const touched = new Set<number>();
+  private touchedBetween(from: number, to: number): { touched: Set<number>; owed: number[] } | null {
+    const overdue = [...this.owed.values()].some((since) => performance.now() - since > owedMs);
+    if (to < from || to - from > maxAnnounced || this.owedGroups === null || overdue) return null;
+    const touched = new Set(this.owedGroups);
+    const owed: number[] = [];
     for (let version = from + 1; version <= to; version++) {
       const groups = this.announced.get(version);
-      if (groups === undefined || groups === null) return null;
-      for (const id of groups) touched.add(id);
+      if (groups === null || (groups === undefined && !this.expecting)) return null;
+      if (groups === undefined) owed.push(version);
+      else for (const id of groups) touched.add(id);
     }
-    return touched.size > maxTouched ? null : touched;
+    return touched.size > maxTouched ? null : { touched, owed };
   }
 
   /**
@@ -490,12 +544,16 @@ export class CatalogueSnapshot {
    * whose own fields changed, the latest groups, and the changed groups' place among the random pick's ids.
    * Else (or on the first read) all is read, a slice at a time, and no encoded group is trusted.
    */
-  private async read(previous: Contents | null): Promise<Contents> {
+  private async read(previous: Contents | null): Promise<{ contents: Contents; owed: number[] }> {
     // The version is read first, so that the lists read after it hold every change up to it (the row lock
     // orders the changes: version n is committed before n + 1 is made). A change that lands while they are read
     // may show in them too; its own version is past this one, so the next rebuild reads what it touched again.
     const version = await readCatalogueVersion(this.database.db);
-    const changed = previous === null ? null : this.touchedBetween(previous.version, version);
+    const since = previous === null ? null : this.touchedBetween(previous.version, version);
+    const changed = since?.touched ?? null;
+    // Taken on by this read: what is owed from here on is read by the next.
+    this.owedGroups = new Set();
+    if (since === null) this.owed.clear();
     if (previous !== null && changed === null) {
       this.fragments.clear();
       this.warm();
@@ -510,7 +568,7 @@ export class CatalogueSnapshot {
       }
     }
     const categories: CategoryEntry[] = [];
-    let since = performance.now();
+    let sliceStart = performance.now();
     for (const category of await this.repos.categories.list()) {
       const old = kept.get(category.id);
       if (old !== undefined && sameShown(old.category, category)) {
@@ -521,14 +579,17 @@ export class CatalogueSnapshot {
         category,
         groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id),
       });
-      since = await yieldAfterSlice(since);
+      sliceStart = await yieldAfterSlice(sliceStart);
     }
     const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
     const approvedIds =
       previous !== null && changed !== null
         ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
         : await this.allApprovedIds();
-    return { version, latest, categories, approvedIds, encoded: new Map(), origins: this.limits.origins };
+    return {
+      contents: { version, latest, categories, approvedIds, encoded: new Map(), origins: this.limits.origins },
+      owed: since?.owed ?? [],
+    };
   }
 
   private async allApprovedIds(): Promise<Uint32Array> {
