@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
+import { type Kysely, sql } from 'kysely';
 
+import { checkMigrated, migrator } from '../src/db/migrations.ts';
+import { foldForSearch } from '../src/domain/search_text.ts';
 import * as consoleHarness from './console/harness.ts';
 import { addCategory, admin, databases, startApp, submit } from './helpers.ts';
 
@@ -30,8 +34,54 @@ async function propose(app: FastifyInstance, categoryId: number, name: string, l
   return row.id;
 }
 
+describe('search folding', () => {
+  test('styled, full-width and circled letters, ß and İ fold to plain lower case; folding folded text changes nothing', () => {
+    for (const [text, folded] of [
+      ['𝐂𝐚𝐟𝐞 𝐂𝐥𝐮𝐛', 'cafe club'],
+      ['ℌello', 'hello'],
+      ['Ⓒlub', 'club'],
+      ['ＣＬＵＢ', 'club'],
+      ['Straße', 'strasse'],
+      ['GROẞ', 'gross'],
+      ['İstanbul', 'istanbul'],
+      ['Crème  brûlée ', 'creme brulee'],
+      ['ﬁsh', 'fish'],
+      ['ΣΊΣΥΦΟΣ', 'σισυφοσ'],
+    ]) {
+      assert.equal(foldForSearch(text), folded, text);
+    }
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 16 }), (text) => {
+        const once = foldForSearch(text);
+        return foldForSearch(once) === once;
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
 for (const database of databases) {
   describe(`finding and paging groups on ${database.kind}`, { skip: database.skip }, () => {
+    test('styled names are found by plain letters, those stored before the folding changed too', async () => {
+      const app = await startApp(await database.open());
+      const games = await addCategory(app, 'Games');
+      const styled = await propose(app, games, '𝐂𝐚𝐟𝐞 𝐂𝐥𝐮𝐛', 'https://t.me/styled');
+      await propose(app, games, 'Straße Club', 'https://t.me/strasse');
+      assert.deepEqual(await names(app, '/groups?q=cafe%20club'), ['𝐂𝐚𝐟𝐞 𝐂𝐥𝐮𝐛']);
+      assert.deepEqual(await names(app, '/groups?q=STRASSE'), ['Straße Club']);
+
+      const db = app.database.db as Kysely<unknown>;
+      const steps = migrator(db);
+      const all = await steps.getMigrations();
+      const refold = all.findIndex((m) => m.name.includes('_refold_search_text'));
+      checkMigrated(await steps.migrateTo(all[refold - 1].name));
+      // As the folding before stored it: lowered first, so the styled capitals came out plain and capital.
+      await sql`update groups set search_text = ${'Cafe Club\nhttps://t.me/styled'} where id = ${styled}`.execute(db);
+      assert.deepEqual(await names(app, '/groups?q=cafe%20club'), []);
+      checkMigrated(await steps.migrateToLatest());
+      assert.deepEqual(await names(app, '/groups?q=cafe%20club'), ['𝐂𝐚𝐟𝐞 𝐂𝐥𝐮𝐛']);
+    });
+
     test('the search folds letter case and accents, and takes %, _ and \\ as themselves', async () => {
       const app = await startApp(await database.open());
       const music = await addCategory(app, 'Música');

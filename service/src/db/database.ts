@@ -2,10 +2,11 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, writeF
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { migrateToLatest } from './migrations.ts';
+import { ReadThread } from './read_worker.ts';
 import type { Schema } from './schema.ts';
 import { lockWaitingSqlite } from './sqlite_driver.ts';
 
@@ -20,6 +21,11 @@ export interface CatalogueDatabase {
   created: boolean;
   /** Why the database can no longer be trusted (its file was removed or replaced); null while it can. */
   problem(): string | null;
+  /**
+   * SQLite: runs a query that only reads on a thread of its own (see ReadThread), for reads long enough to
+   * stall the process; absent on PostgreSQL, whose queries never hold the process up.
+   */
+  readOffThread?: <R>(query: CompiledQuery) => Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -124,7 +130,19 @@ export function connectDatabase(address: string, options: OpenOptions = {}): Cat
     writeWaitMs: options.writeWaitMs ?? 5000,
   });
   const db = new Kysely<Schema>({ dialect });
-  return { db, kind: 'sqlite', address, created, problem: fileProblem, close: () => db.destroy() };
+  const reads = new ReadThread(address);
+  return {
+    db,
+    kind: 'sqlite',
+    address,
+    created,
+    problem: fileProblem,
+    readOffThread: (query) => reads.read(query),
+    close: async () => {
+      await reads.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** Connects to the database that `address` names and brings its schema up to date. */

@@ -1,17 +1,26 @@
 import { type Checked, hasUnusableCharacters } from './group_input.ts';
 
 /**
- * Text as the search compares it: lower case, accents and other marks taken off (compatibility forms too, so
- * "ﬁ" is "fi"), and any run of spaces one space. Stored beside each group and applied to what a reviewer types,
- * so that "cafe" finds "Café" and "ÉCOLE" finds "école" on both databases alike.
+ * Text as the search compares it: compatibility forms first (so "ﬁ" is "fi", and the styled letters "𝐂", "ℌ",
+ * "Ⓒ" and "Ｃ" are plain ones), then letter case as a whole ("ß" and "ẞ" are "ss", "İ" is "i", a final sigma
+ * any sigma), then accents and other marks taken off, and any run of spaces one space. In that order, so that a
+ * styled capital is lowered too; folding folded text changes nothing. Stored beside each group and applied to
+ * what a reviewer types, so that "cafe" finds "Café" and "𝐂𝐚𝐟𝐞" on both databases alike.
  */
 export function foldForSearch(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/\s+/gu, ' ')
-    .trim();
+  return (
+    text
+      .normalize('NFKD')
+      // Lower, upper, lower: the letters whose capital is two letters (ß) fold to those two.
+      .toLowerCase()
+      .toUpperCase()
+      .toLowerCase()
+      .normalize('NFKD')
+      .replace(/\p{M}+/gu, '')
+      .replace(/ς/gu, 'σ')
+      .replace(/\s+/gu, ' ')
+      .trim()
+  );
 }
 
 /** The shortest search text the index serves: its entries are runs of three characters. */

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 
 import type { DatabaseKind } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
@@ -12,6 +12,8 @@ export interface RepositoryContext {
   now: () => Date;
   /** Called after a committed change that the public lists show. */
   changed: (change: CatalogueChange) => void;
+  /** SQLite: runs a long read off the serving thread (see CatalogueDatabase.readOffThread). */
+  readOffThread?: <R>(query: CompiledQuery) => Promise<R[]>;
 }
 
 /**

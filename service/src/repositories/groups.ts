@@ -226,20 +226,25 @@ export class GroupRepository {
       if (status !== undefined) conditions.push(sql`g.status = ${status}`);
       if (categoryId !== undefined) conditions.push(sql`g.cat_id = ${categoryId}`);
       if (from !== undefined) conditions.push(order === 'asc' ? sql`s.rowid > ${from}` : sql`s.rowid < ${from}`);
-      byText = sql<{ id: number }>`select s.rowid as id from group_search s join groups g on g.id = s.rowid
-          where ${sql.join(conditions, sql` and `)} order by s.rowid ${sql.raw(order)} limit ${limit}`
-        .execute(db)
-        .then(({ rows }) =>
-          rows.length === 0
-            ? []
-            : page()
-                .where(
-                  'g.id',
-                  'in',
-                  rows.map((r) => r.id),
-                )
-                .execute(),
-        );
+      const search = sql<{ id: number }>`select s.rowid as id from group_search s join groups g on g.id = s.rowid
+          where ${sql.join(conditions, sql` and `)} order by s.rowid ${sql.raw(order)} limit ${limit}`.compile(db);
+      // A text that few groups hold walks much of the index: off the thread that answers everyone else.
+      const { readOffThread } = this.ctx;
+      const found =
+        readOffThread === undefined
+          ? db.executeQuery(search).then(({ rows }) => rows)
+          : readOffThread<{ id: number }>(search);
+      byText = found.then((rows) =>
+        rows.length === 0
+          ? []
+          : page()
+              .where(
+                'g.id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .execute(),
+      );
     }
     const [a, b] = await Promise.all([byText, byCategory]);
     return mergedById(a, b, order, limit);

@@ -40,6 +40,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     kind: database.kind,
     now,
     changed: (change: CatalogueChange) => listeners.forEach((l) => l(change)),
+    readOffThread: database.readOffThread,
   };
   return {
     accounts: new AccountRepository(ctx),

@@ -5,6 +5,32 @@ import { groupSearchText } from '../../domain/search_text.ts';
 const batch = 1000;
 
 /**
+ * Writes each group's search text as foldForSearch makes it now, where it differs from the one stored; also for
+ * a later migration, after the folding changed.
+ */
+export async function writeSearchText(db: Kysely<unknown>): Promise<void> {
+  const fill = async (run: Kysely<unknown>, after: number) => {
+    const { rows } = await sql<{ id: number; group_name: string; group_link: string }>`
+      select id, group_name, group_link from groups where id > ${after} order by id limit ${batch}`.execute(run);
+    if (rows.length === 0) return undefined;
+    // One statement per batch: a statement per row took two minutes over 300,000 groups on PostgreSQL.
+    const values = rows.map(
+      (row) => sql`(cast(${row.id} as integer), ${groupSearchText(row.group_name, row.group_link)})`,
+    );
+    // Only the rows whose text changes: on SQLite each one written is indexed again.
+    await sql`with v (id, search_text) as (values ${sql.join(values)})
+      update groups set search_text = v.search_text from v
+       where groups.id = v.id and groups.search_text <> v.search_text`.execute(run);
+    return rows.at(-1)?.id;
+  };
+  // SQLite runs migrations outside a transaction: one per batch, rather than one commit per row.
+  for (let after: number | undefined = 0; after !== undefined;) {
+    const from: number = after;
+    after = db.isTransaction ? await fill(db, from) : await db.transaction().execute((trx) => fill(trx, from));
+  }
+}
+
+/**
  * The counts' trigger function as this migration made it, after `create [or replace] function
  * group_counts_change()`: it updates the totals themselves.
  */
@@ -54,23 +80,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('groups')
     .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
-  const fill = async (run: Kysely<unknown>, after: number) => {
-    const { rows } = await sql<{ id: number; group_name: string; group_link: string }>`
-      select id, group_name, group_link from groups where id > ${after} order by id limit ${batch}`.execute(run);
-    if (rows.length === 0) return undefined;
-    // One statement per batch: a statement per row took two minutes over 300,000 groups on PostgreSQL.
-    const values = rows.map(
-      (row) => sql`(cast(${row.id} as integer), ${groupSearchText(row.group_name, row.group_link)})`,
-    );
-    await sql`with v (id, search_text) as (values ${sql.join(values)})
-      update groups set search_text = v.search_text from v where groups.id = v.id`.execute(run);
-    return rows.at(-1)?.id;
-  };
-  // SQLite runs migrations outside a transaction: one per batch, rather than one commit per row.
-  for (let after: number | undefined = 0; after !== undefined;) {
-    const from: number = after;
-    after = db.isTransaction ? await fill(db, from) : await db.transaction().execute((trx) => fill(trx, from));
-  }
+  await writeSearchText(db);
 
   await db.schema
     .createTable('group_counts')
