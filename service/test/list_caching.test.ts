@@ -16,29 +16,39 @@ async function seeded(): Promise<FastifyInstance> {
 }
 
 describe('the lists for shared caches', () => {
-  test('Cache-Control follows the settings, on 200 and 304 alike', async () => {
+  test('the caching headers follow the settings, on 200 and 304 alike, and browsers are never told to serve stale', async () => {
     const database = await databases[0].open();
     await seedDemoCatalogue(database, { groups: 30 });
-    const cases: Array<[Record<string, string>, string]> = [
-      [{}, 'public, max-age=0, s-maxage=5, stale-while-revalidate=30, stale-if-error=86400'],
+    const cases: Array<[Record<string, string>, string, string | undefined]> = [
+      [
+        {},
+        'public, max-age=0, s-maxage=5, stale-if-error=86400',
+        'max-age=5, stale-while-revalidate=30, stale-if-error=86400',
+      ],
       [
         { CIRCLORA_LIST_SHARED_MAX_AGE: '2', CIRCLORA_LIST_STALE_WHILE_REVALIDATE: '0' },
         'public, max-age=0, s-maxage=2, stale-if-error=86400',
+        'max-age=2, stale-if-error=86400',
       ],
-      [{ CIRCLORA_LIST_STALE_IF_ERROR: '0' }, 'public, max-age=0, s-maxage=5, stale-while-revalidate=30'],
+      [{ CIRCLORA_LIST_STALE_IF_ERROR: '0' }, 'public, max-age=0, s-maxage=5', 'max-age=5, stale-while-revalidate=30'],
       // No time for shared caches: every cache asks each time, and none may give a stale list.
-      [{ CIRCLORA_LIST_SHARED_MAX_AGE: '0' }, 'public, no-cache'],
+      [{ CIRCLORA_LIST_SHARED_MAX_AGE: '0' }, 'public, no-cache', undefined],
     ];
-    for (const [env, expected] of cases) {
+    for (const [env, expected, forSharedCaches] of cases) {
       const app = await startApp(database, env);
       for (const url of lists) {
         const first = await app.inject(url);
         const again = await app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
-        assert.deepEqual(
-          [first.statusCode, first.headers['cache-control'], again.statusCode, again.headers['cache-control']],
-          [200, expected, 304, expected],
-          `${url} ${JSON.stringify(env)}`,
-        );
+        assert.deepEqual([first.statusCode, again.statusCode], [200, 304], `${url} ${JSON.stringify(env)}`);
+        for (const answer of [first, again]) {
+          assert.deepEqual(
+            [answer.headers['cache-control'], answer.headers['cdn-cache-control']],
+            [expected, forSharedCaches],
+            `${url} ${JSON.stringify(env)}`,
+          );
+          // A browser applies stale-while-revalidate from Cache-Control: a pull would show the list from before.
+          assert.doesNotMatch(String(answer.headers['cache-control']), /stale-while-revalidate/);
+        }
       }
     }
   });

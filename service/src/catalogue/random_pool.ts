@@ -138,7 +138,8 @@ export class PickPool {
     const busy = performance.eventLoopUtilization(this.busySince).utilization;
     this.busySince = performance.eventLoopUtilization();
     if (busy < busyAbove) return;
-    await sleep(spentMs * (1 / renewingShare - 1), undefined, { ref: false });
+    // Held by the event loop like any work under way: whoever waits for the pool to be idle waits through it.
+    await sleep(spentMs * (1 / renewingShare - 1));
     this.busySince = performance.eventLoopUtilization();
   }
 

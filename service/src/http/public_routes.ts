@@ -12,7 +12,7 @@ import { codedEtag, type Coding, codingFor, matchesEtag, readyCopy, sendPrecompr
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import { originResolver } from './origins.ts';
-import { apiAnswers, listCacheControl } from './response_headers.ts';
+import { apiAnswers, type ListCaching, listCaching } from './response_headers.ts';
 import {
   answerHeaders,
   bodyRefusals,
@@ -26,8 +26,8 @@ import {
 
 const json = 'application/json; charset=utf-8';
 
-function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer, caching: string) {
-  void reply.header('cache-control', caching);
+function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer, caching: ListCaching) {
+  for (let i = 0; i < caching.length; i += 2) void reply.header(caching[i], caching[i + 1]);
   return sendPrecompressed(request, reply, answer, json);
 }
 
@@ -42,7 +42,7 @@ const listReplies = new WeakMap<Buffer, Partial<Record<Coding, ListReply>>>();
 
 function listReply(
   everyAnswer: HeaderList,
-  caching: string,
+  caching: ListCaching,
   answer: EncodedAnswer,
   coding: Coding,
 ): ListReply | undefined {
@@ -52,7 +52,7 @@ function listReply(
   const body = readyCopy(answer.body, coding);
   if (body === undefined) return undefined;
   const etag = codedEtag(answer.etag, coding);
-  const head = [...everyAnswer, 'cache-control', caching, 'vary', 'accept-encoding', 'etag', etag];
+  const head = [...everyAnswer, ...caching, 'vary', 'accept-encoding', 'etag', etag];
   const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
   const reply = {
     etag,
@@ -120,8 +120,8 @@ const listDescription =
   'The answer is JSON in UTF-8 (its Content-Type names the charset) and carries an ETag: send it back in ' +
   'If-None-Match to be told 304 while the catalogue is unchanged.';
 
-const listResponses = (list: TSchema, caching: string) => ({
-  200: { ...list, headers: { ...answerHeaders.etag, ...answerHeaders.cacheControl(caching) } },
+const listResponses = (list: TSchema, caching: ListCaching) => ({
+  200: { ...list, headers: { ...answerHeaders.etag, ...answerHeaders.listCaching(caching) } },
   304: { ...notModifiedSchema, headers: answerHeaders.etag },
   ...commonRefusals,
   503: unavailable,
@@ -168,7 +168,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     return listened;
   };
   const origin = originResolver(config, listeningPort);
-  const caching = listCacheControl(config);
+  const caching = listCaching(config);
 
   // Anyone may read the lists and propose a group.
   app.addHook('onRoute', (route) => {

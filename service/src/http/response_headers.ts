@@ -38,21 +38,31 @@ export async function securityHeaders(): Promise<Record<string, string>> {
   );
 }
 
+/** The lists' caching headers, as name and value after one another, in the order they are sent. */
+export type ListCaching = [name: 'cache-control', value: string] | [string, string, string, string];
+
 /**
- * The lists' Cache-Control. Browsers revalidate each time they use one (max-age=0), so a phone sees a change at
- * its next load; shared caches in front of the processes keep a list `listSharedMaxAge` seconds, then give
- * the one they hold while they ask for a newer one, or while every origin fails. With no time for shared caches
- * every cache asks each time.
+ * The lists' caching headers. Browsers revalidate each time they use one (max-age=0 and no stale directive they
+ * honour), so a phone or a tab sees a change at its next load; shared caches in front of the processes keep a
+ * list `listSharedMaxAge` seconds and, while every origin fails, give the one they hold. Serving a list stale
+ * while asking for a newer one goes only in the header meant for shared caches: browsers apply that directive
+ * from Cache-Control too, and a pull would then show the list from before a change. With no time for shared
+ * caches every cache asks each time.
  */
-export function listCacheControl(
+export function listCaching(
   config: Pick<Config, 'listSharedMaxAge' | 'listStaleWhileRevalidate' | 'listStaleIfError'>,
-): string {
-  if (config.listSharedMaxAge === 0) return 'public, no-cache';
-  const stale = [
-    ['stale-while-revalidate', config.listStaleWhileRevalidate],
-    ['stale-if-error', config.listStaleIfError],
-  ].filter(([, seconds]) => seconds !== 0);
-  return ['public, max-age=0', `s-maxage=${config.listSharedMaxAge}`, ...stale.map(([n, s]) => `${n}=${s}`)].join(', ');
+): ListCaching {
+  if (config.listSharedMaxAge === 0) return ['cache-control', 'public, no-cache'];
+  const ifError = config.listStaleIfError === 0 ? [] : [`stale-if-error=${config.listStaleIfError}`];
+  const whileRevalidating =
+    config.listStaleWhileRevalidate === 0 ? [] : [`stale-while-revalidate=${config.listStaleWhileRevalidate}`];
+  const cacheControl = ['public, max-age=0', `s-maxage=${config.listSharedMaxAge}`, ...ifError].join(', ');
+  return [
+    'cache-control',
+    cacheControl,
+    'cdn-cache-control',
+    [`max-age=${config.listSharedMaxAge}`, ...whileRevalidating, ...ifError].join(', '),
+  ];
 }
 
 // What an answer of the public API means to a browser: it is JSON to be read, never a page to render, frame or

@@ -33,6 +33,23 @@ export const answerHeaders = {
   cacheControl: (value: string) => ({
     'Cache-Control': Type.Literal(value, { description: 'How to keep the answer' }),
   }),
+  /** The lists' caching headers, given as name and value after one another. */
+  listCaching: (pairs: readonly string[]) =>
+    Object.fromEntries(
+      Array.from({ length: pairs.length / 2 }, (_, i) => {
+        const [name, value] = [pairs[2 * i], pairs[2 * i + 1]];
+        return name === 'cache-control'
+          ? (['Cache-Control', Type.Literal(value, { description: 'How to keep the answer' })] as const)
+          : ([
+              'CDN-Cache-Control',
+              Type.Literal(value, {
+                description:
+                  'How shared caches (a CDN, a caching proxy) may keep the answer, giving it stale while they ask ' +
+                  'for a newer one; browsers do not read it, and revalidate each time',
+              }),
+            ] as const);
+      }),
+    ),
   rateLimit: {
     'x-ratelimit-limit': Type.Integer({
       minimum: 0,
