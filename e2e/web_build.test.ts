@@ -11,7 +11,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { test } from '@playwright/test';
 
-import { cutIconFonts, iconFontDir } from '../app/scripts/cut_icon_fonts.mjs';
+import { cutIconFonts, glyphsOf, iconFontDir, readTables } from '../app/scripts/cut_icon_fonts.mjs';
 import { buildWeb, repoRoot } from '../scripts/web_build.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'circlora-build-'));
@@ -97,5 +97,10 @@ test.describe('the web build', () => {
     assert.equal(icons.length, 3, 'the three cut icon fonts are in the build');
     for (const path of icons) assert.ok(statSync(path).size < 4096, `${path} holds only a few glyphs`);
     assert.ok(!fonts.some((path) => path.includes('vector-icons')), 'no full icon font is in the build');
+    // The tab bar's outlined glyphs stand at the code points the design names them by, and only there.
+    const outlined = readTables(readFileSync(join(iconFontDir, 'MaterialIconsOutlined.ttf'))).get('cmap')!;
+    const [home, groupAdd, homeFilled, groupAddFilled] = glyphsOf(outlined, [0xf107, 0xf0d8, 0xe88a, 0xe7f0]);
+    assert.ok(home > 0 && groupAdd > 0 && home !== groupAdd, 'U+F107 and U+F0D8 are two glyphs');
+    assert.deepEqual([homeFilled, groupAddFilled], [0, 0], 'nothing at their code points of the source font');
   });
 });

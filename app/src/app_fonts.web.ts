@@ -1,7 +1,7 @@
 import { FontDisplay, type FontSource } from 'expo-font';
 
 import concertOne from '../assets/title_font/ConcertOne.ttf';
-import { Feather, MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
+import { Feather, MaterialIcons, MaterialIconsOutlined } from './widgets/icons';
 
 // The browser is told how to draw text while a font is on its way: titles in its own font until the title font
 // is there, and icons not at all (their code points would show as stray letters).
@@ -11,5 +11,5 @@ const display = (fonts: Record<string, number | string>, how: FontDisplay): Reco
 /** The fonts that pages are drawn with, loaded before the first page; the title font as its web cut. */
 export const appFonts: Record<string, FontSource> = {
   ...display({ ConcertOne: concertOne }, FontDisplay.SWAP),
-  ...display({ ...Feather.font, ...MaterialIcons.font, ...MaterialCommunityIcons.font }, FontDisplay.BLOCK),
+  ...display({ ...Feather.font, ...MaterialIcons.font, ...MaterialIconsOutlined.font }, FontDisplay.BLOCK),
 };

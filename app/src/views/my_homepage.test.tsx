@@ -4,7 +4,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { pressBackKey } from '../platform/back_key';
 import { categoryJson, FakeCatalogue, groupJson } from '../testing/catalogue_server';
 import { renderApp, renderPage } from '../testing/render_app';
-import { MaterialCommunityIcons } from '../widgets/icons';
+import { MaterialIconsOutlined } from '../widgets/icons';
 import { HomePage } from './my_homepage';
 
 const catalogue = new FakeCatalogue();
@@ -81,16 +81,14 @@ describe('the home page', () => {
     expect(screen.getByLabelText('Group Name')).toBeTruthy();
   });
 
-  it('draws the home and group-add glyphs of the bar in their outlined style', async () => {
+  it('draws the home and group-add glyphs of the bar from the outlined set, at U+F107 and U+F0D8', async () => {
     await renderPage(<HomePage />);
     await loadsSettled();
     const tabs = screen.getAllByRole('tab');
-    const outlinedFont = (item: (typeof tabs)[number], name: keyof typeof MaterialCommunityIcons.glyphMap) =>
-      StyleSheet.flatten(
-        within(item).getByText(String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]))).props.style,
-      ).fontFamily;
-    expect(outlinedFont(tabs[0], 'home-outline')).toBe(MaterialCommunityIcons.getFontFamily());
-    expect(outlinedFont(tabs[3], 'account-multiple-plus-outline')).toBe(MaterialCommunityIcons.getFontFamily());
+    const fontAt = (item: (typeof tabs)[number], codePoint: number) =>
+      StyleSheet.flatten(within(item).getByText(String.fromCodePoint(codePoint)).props.style).fontFamily;
+    expect(fontAt(tabs[0], 0xf107)).toBe(MaterialIconsOutlined.getFontFamily());
+    expect(fontAt(tabs[3], 0xf0d8)).toBe(MaterialIconsOutlined.getFontFamily());
   });
 
   it('draws every item of the bottom bar alike but for the colour of the selected one', async () => {

@@ -8,7 +8,7 @@ import { addBackKeyHandler, pressBackKey } from '../platform/back_key';
 import { useHistoryLayer } from '../platform/history_layer';
 import { usePageContext } from '../Utils/routers';
 import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
-import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
+import { MaterialIcons, MaterialIconsOutlined } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
 import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
 import { focusView } from '../widgets/modal_focus';
@@ -26,15 +26,13 @@ const TAB_GLYPH_SIZE = 25;
 const tabs: readonly { label: string; icon: (color: string) => ReactElement }[] = [
   {
     label: 'Groups',
-    icon: (color) => <MaterialCommunityIcons name="home-outline" size={TAB_GLYPH_SIZE} color={color} />,
+    icon: (color) => <MaterialIconsOutlined name="home-outlined" size={TAB_GLYPH_SIZE} color={color} />,
   },
   { label: 'New', icon: (color) => <MaterialIcons name="table-chart" size={TAB_GLYPH_SIZE} color={color} /> },
   { label: 'Categories', icon: (color) => <MaterialIcons name="view-sidebar" size={TAB_GLYPH_SIZE} color={color} /> },
   {
     label: 'Add Group',
-    icon: (color) => (
-      <MaterialCommunityIcons name="account-multiple-plus-outline" size={TAB_GLYPH_SIZE} color={color} />
-    ),
+    icon: (color) => <MaterialIconsOutlined name="group-add-outlined" size={TAB_GLYPH_SIZE} color={color} />,
   },
 ];
 
