@@ -57,7 +57,11 @@ function resolved(value: unknown, schemas: Record<string, Schema>): unknown {
 export async function documentOf(app: FastifyInstance): Promise<Documented> {
   const res = await app.inject('/api/openapi.json');
   assert.equal(res.statusCode, 200);
-  const raw = res.json() as Documented['raw'];
+  return readDocument(res.json() as Documented['raw']);
+}
+
+/** The operations of a document as served, their references resolved. */
+export function readDocument(raw: Documented['raw']): Documented {
   const paths = resolved(raw.paths, raw.components.schemas) as Documented['raw']['paths'];
   const operations = Object.entries(paths).flatMap(([path, item]) =>
     Object.entries(item).map(([method, operation]) => ({ method: method.toUpperCase(), path, operation })),

@@ -352,7 +352,8 @@ export const apiDocument = fp(async (app) => {
         description:
           'The catalogue of chat groups that the Circlora app lists, the submission of new groups, and the ' +
           'administrators\' review of them. Every refusal is a JSON object whose member "message" is written for a ' +
-          `person. Every JSON answer is UTF-8 and says so: its Content-Type is "${jsonType}".`,
+          `person. Every JSON answer is UTF-8 and says so: its Content-Type is "${jsonType}". A query parameter ` +
+          'that an operation does not name is refused with 400, as any other fault of the address is.',
         // No licence is granted: all rights are reserved (SPDX has no identifier of its own for that).
         license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
       },
