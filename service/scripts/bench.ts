@@ -189,12 +189,14 @@ async function compare(sides: Array<() => Promise<Load>>): Promise<Load[]> {
 function goal(label: string, ratio: number, atLeast: number, p99?: { ms: number; under: number }): void {
   const latency = p99 === undefined ? '' : `, p99 ${fmt(p99.ms, 1)} ms (goal: under ${p99.under})`;
   const met = ratio >= atLeast && (p99 === undefined || p99.ms < p99.under) ? 'met' : 'MISSED';
-  const text = `${label}: ${fmt(ratio, 2)}× (goal: at least ${atLeast})${latency}: ${met}; load average ${loadAverage()}`;
+  const text = `${label}: ${fmt(ratio, 2)}× (goal: at least ${fmt(atLeast, 2)})${latency}: ${met}; load average ${loadAverage()}`;
   console.log(`  ${text}`);
   goals.push(text);
 }
 
-for (const workers of [1, 2, 4]) {
+// BENCH_WORKERS=1 (or 1,4) measures those process counts alone; BENCH_ONLY=lists stops after the lists.
+const processCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+for (const workers of processCounts) {
   const service = await serve({ CIRCLORA_DB: small, CIRCLORA_WORKERS: String(workers) }, serverCores(workers));
   const pid = service.child.pid as number;
   // Every worker has started once the processes together have settled.
@@ -278,9 +280,15 @@ for (const workers of [1, 2, 4]) {
   await service.stop();
 }
 for (const [label, route] of lists.filter(([, route]) => route !== '/api/category_list')) {
-  const one = byWorkers.get(`${route} 1`)?.rps ?? 0;
-  const four = byWorkers.get(`${route} 4`)?.rps ?? 0;
-  goal(`${label}: 4 processes, of one process`, four / Math.max(one, 1), 3.5);
+  const [one, four] = [byWorkers.get(`${route} 1`), byWorkers.get(`${route} 4`)];
+  if (one !== undefined && four !== undefined) goal(`${label}: 4 processes, of one process`, four.rps / one.rps, 3.5);
+}
+
+if (process.env.BENCH_ONLY === 'lists') {
+  console.log('goals:');
+  for (const line of goals) console.log(`  ${line}`);
+  removeScratchDirs();
+  process.exit(0);
 }
 
 // 2. The random pick does not grow with the catalogue.
