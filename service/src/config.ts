@@ -90,8 +90,10 @@ export interface Config {
   submitAttemptsPerMinute: number;
   /** How often a process looks for catalogue changes made by other processes. */
   syncIntervalMs: number;
-  /** Time for a whole request, from its first byte to the last of its answer. */
+  /** Time for a request, from its first byte until its answer is on its way. */
   requestTimeoutMs: number;
+  /** How long an answer on its way may go with none of it taken by the client before the connection is cut. */
+  sendIdleMs: number;
   /** Time for a request's headers and body to arrive. */
   bodyTimeoutMs: number;
   /** How long an idle connection is kept open for the client's next request. */
@@ -409,6 +411,7 @@ export function parseConfig(env: Env = process.env): Config {
     submitAttemptsPerMinute: whole(env, 'CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE', 30, 1, 10_000_000),
     syncIntervalMs: whole(env, 'CIRCLORA_SYNC_INTERVAL_MS', 2000, 100, 600_000),
     requestTimeoutMs: whole(env, 'CIRCLORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    sendIdleMs: whole(env, 'CIRCLORA_SEND_IDLE_MS', 30_000, 100, 3_600_000),
     bodyTimeoutMs: whole(env, 'CIRCLORA_BODY_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: whole(env, 'CIRCLORA_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     ...connectionCaps(env),

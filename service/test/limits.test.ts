@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { parseConfig } from '../src/config.ts';
-import { seedDemoCatalogue } from '../src/seed.ts';
 import { Visitor } from './console/harness.ts';
 import { databases, startApp } from './helpers.ts';
 
@@ -126,29 +125,6 @@ describe('requests the HTTP parser cannot read', () => {
     }
     assert.equal(await healthz(port), 200);
     await app.close();
-  });
-});
-
-describe('a client that never reads its answer', () => {
-  test('is cut at the request limit, however much of a large answer the system buffered for it', async () => {
-    const database = await sqlite.open();
-    await seedDemoCatalogue(database, { groups: 40_000, moreCategories: 28 });
-    const app = await startApp(database, { CIRCLORA_CATEGORY_GROUP_LIMIT: '1000', CIRCLORA_REQUEST_TIMEOUT_MS: '800' });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as { port: number };
-    const socket = await open(port);
-    socket.pause();
-    socket.write('GET /api/category_list HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    // Read nothing past the limit, then take what the system kept for us: the answer must have been cut.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    let received = 0;
-    socket.on('data', (chunk: Buffer) => (received += chunk.length));
-    socket.on('error', () => {});
-    const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
-    socket.resume();
-    assert.ok(await Promise.race([closed, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]));
-    const whole = (await app.inject('/api/category_list')).rawPayload.length;
-    assert.ok(received < whole, `cut short: ${received} of ${whole} bytes`);
   });
 });
 

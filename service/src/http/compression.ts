@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { inSlices, sentInSlices } from './fast_path.ts';
+
 /** Content codings the service sends, best first. Identity is offered too, so that a client's q-values can prefer it. */
 export type Coding = 'br' | 'gzip' | 'identity';
 const codings: Coding[] = ['br', 'gzip', 'identity'];
@@ -165,7 +167,9 @@ export async function sendPrecompressed(
   void reply.header('etag', etag);
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   void reply.type(type);
-  if (coding === 'identity') return reply.send(answer.body);
-  const body = await compressedCopy(answer.body, coding);
-  return reply.header('content-encoding', coding).send(body);
+  const body = coding === 'identity' ? answer.body : await compressedCopy(answer.body, coding);
+  if (coding !== 'identity') void reply.header('content-encoding', coding);
+  // A large answer goes in slices, so that a slow reader is told from one that stopped (see connectionLimits).
+  if (!sentInSlices(body)) return reply.send(body);
+  return reply.header('content-length', String(body.length)).send(inSlices(body));
 }

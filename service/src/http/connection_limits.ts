@@ -10,6 +10,7 @@ import { clientNetwork } from './client_address.ts';
 type Limits = Pick<
   Config,
   | 'requestTimeoutMs'
+  | 'sendIdleMs'
   | 'bodyTimeoutMs'
   | 'keepAliveTimeoutMs'
   | 'maxConnections'
@@ -64,12 +65,16 @@ interface Watched {
   at: number;
   /** Whether a body was still to come when the request arrived. */
   body: boolean;
+  /** Once the answer is on its way: the socket's bytes written when last seen to move, and when. */
+  written: number;
+  movedAt: number;
 }
 
 /**
  * The per-request limits: a body must have arrived within the body time limit of its headers (a client that
  * trickles one byte now and then, or never sends what it announced, is answered 408), and the answer must be on
- * its way within the whole request's limit (503 otherwise). Either way the connection is closed.
+ * its way within the whole request's limit (503 otherwise). Either way the connection is closed. An answer on its
+ * way is cut only when the client takes none of it for the idle limit.
  *
  * One sweep over the requests under way, a few times a second, rather than timers of each request's own, which
  * cost a fifth of the time of a list answer; and the requests are found through a field they are made with, as
@@ -84,12 +89,24 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
     for (const watched of underWay) {
       const { request, reply } = watched;
       // Finished, not merely ended: an answer handed over whole may still sit in the socket's buffer for a client
-      // that reads it slowly or not at all, and such a client is cut at the request's limit too.
+      // that reads it slowly or not at all; the second is cut below, the first served to the end.
       if (reply.raw.writableFinished || reply.raw.destroyed) {
         underWay.delete(watched);
       } else if (watched.body && !request.raw.complete && now - watched.at >= limits.bodyTimeoutMs) {
         underWay.delete(watched);
         cutOff(reply, 408, 'The request body took too long to arrive. Please try again.');
+      } else if (reply.raw.headersSent) {
+        // On its way: cut only once the client takes none of it for the idle limit, however long the whole
+        // takes. Large answers are written a slice at a time (see inSlices), so the count of bytes handed to
+        // the socket moves as the client reads.
+        const written = reply.raw.socket?.bytesWritten ?? 0;
+        if (written !== watched.written) {
+          watched.written = written;
+          watched.movedAt = now;
+        } else if (now - watched.movedAt >= limits.sendIdleMs) {
+          underWay.delete(watched);
+          reply.raw.destroy();
+        }
       } else if (now - watched.at >= limits.requestTimeoutMs) {
         underWay.delete(watched);
         cutOff(reply, 503, 'The request took too long. Please try again in a moment.');
@@ -105,6 +122,8 @@ function installRequestTimers(app: FastifyInstance, limits: Limits): void {
       reply,
       at: performance.now(),
       body: hasBody(request.raw.headers) && !request.raw.complete,
+      written: -1,
+      movedAt: 0,
     };
     request.watched = watched;
     underWay.add(watched);

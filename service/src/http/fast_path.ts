@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import fp from 'fastify-plugin';
@@ -58,7 +59,7 @@ function routeHooks(tree: string): Map<string, HookProfile> {
 /**
  * The hooks that the framework runs for the routes that have twins, and what the twins do in their place:
  * the security headers and the cross-origin headers (`everyAnswerHeaders`), the time limits (`sendWhole`
- * cuts a reader too slow to take the answer; a request with a body is left to the framework), the refusal of
+ * cuts a reader that stops taking the answer; a request with a body is left to the framework), the refusal of
  * compressed bodies and the closing of a connection answered before its body came (no body is taken), and
  * Vary: Accept-Encoding (written by each twin).
  */
@@ -217,18 +218,77 @@ export const fastPathSwitch = fp(async (app: FastifyInstance) => {
   });
 });
 
-/** Sends a whole answer at once; a reader too slow to take it within `limitMs` is cut off. */
+// A large answer is handed to the socket a slice at a time, each once the one before is taken: what the client
+// takes is then seen as it goes, and a slow reader is told from one that stopped reading.
+const sliceBytes = 64 * 1024;
+
+/**
+ * Writes `body` and ends the answer; the connection is cut only when the client takes nothing of it for
+ * `idleMs`, however long the whole takes (a slow phone on a large list): a client that stops reading is
+ * let go of, one that reads slowly is served to the end.
+ */
+function writeWhole(response: ServerResponse, body: Buffer | null, idleMs: number): void {
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const progressed = () => {
+    stop();
+    if (response.writableFinished || response.destroyed) return;
+    timer = setTimeout(() => response.destroy(), idleMs);
+    timer.unref();
+  };
+  response.once('close', stop);
+  response.once('finish', stop);
+  if (body === null || !sentInSlices(body)) {
+    response.end(body ?? undefined);
+    progressed();
+    return;
+  }
+  let at = 0;
+  const next = () => {
+    progressed();
+    while (at < body.length && !response.destroyed) {
+      const slice = body.subarray(at, at + sliceBytes);
+      at += slice.length;
+      if (at >= body.length) response.end(slice);
+      else if (!response.write(slice)) {
+        response.once('drain', next);
+        return;
+      }
+    }
+  };
+  next();
+}
+
+/**
+ * `body` as a stream of slices, for an answer that the framework sends: it hands each slice to the socket once
+ * the one before is taken, so that what the client takes shows in the socket's count of bytes written.
+ */
+export function inSlices(body: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: sliceBytes,
+    read() {
+      const slice = body.subarray(at, at + sliceBytes);
+      at += slice.length;
+      this.push(slice.length > 0 ? slice : null);
+    },
+  });
+}
+
+/** Whether an answer is large enough to be sent in slices. */
+export const sentInSlices = (body: Buffer) => body.length > sliceBytes;
+
+/** Sends a whole answer (see writeWhole for a reader that takes it slowly or not at all). */
 export function sendWhole(
   response: ServerResponse,
   status: number,
   headers: HeaderList,
   body: Buffer | null,
-  limitMs: number,
+  idleMs: number,
 ): void {
   response.writeHead(status, headers);
-  response.end(body ?? undefined);
-  if (response.writableFinished) return;
-  const cut = setTimeout(() => response.destroy(), limitMs);
-  cut.unref();
-  response.once('close', () => clearTimeout(cut));
+  writeWhole(response, body, idleMs);
 }

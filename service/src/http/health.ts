@@ -235,7 +235,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     String(alive.length),
   ];
   app.fastPath.add('/healthz', reproducedHooks, (_request, response) => {
-    sendWhole(response, 200, headers, alive, app.config.requestTimeoutMs);
+    sendWhole(response, 200, headers, alive, app.config.sendIdleMs);
     return true;
   });
 };

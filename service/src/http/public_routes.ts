@@ -323,7 +323,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   const everyAnswer = app.apiAnswerHeaders;
   if (everyAnswer === null || config.trustProxy !== false) return;
   const { fastPath } = app;
-  const limitMs = config.requestTimeoutMs;
+  const idleMs = config.sendIdleMs;
   const listTwin =
     (pick: (origin: string) => EncodedAnswer | undefined): FastAnswer =>
     (request, response) => {
@@ -333,7 +333,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       const reply = listReply(everyAnswer, caching, answer, codingFor(answer.body, request.headers['accept-encoding']));
       if (reply === undefined) return false;
       const fresh = matchesEtag(request.headers['if-none-match'], reply.etag);
-      sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, limitMs);
+      sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, idleMs);
       return true;
     };
   fastPath.add(
@@ -351,7 +351,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     const pick = asked === undefined ? undefined : catalogue.randomNow(origin(asked));
     if (pick === undefined) return false;
     const reply = pickReply(everyAnswer, pick, codingFor(pick.body, request.headers['accept-encoding']));
-    sendWhole(response, 200, reply.headers, reply.body, limitMs);
+    sendWhole(response, 200, reply.headers, reply.body, idleMs);
     return true;
   });
 };
