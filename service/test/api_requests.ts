@@ -67,8 +67,11 @@ export function requestsOf(operation: Operation, path: string, validBody: unknow
       }
     }
   }
-  if (operation.parameters?.some((p) => p.in === 'query')) {
+  const query = (operation.parameters ?? []).filter((p) => p.in === 'query');
+  if (query.length > 0) {
     made.push({ what: 'an unknown parameter', path, query: 'colour=blue', refused: 400 });
+    const [{ name }] = query;
+    made.push({ what: `${name} given twice`, path, query: `${name}=1&${name}=2`, refused: 400 });
   }
   if (media === undefined) return made;
   const members = media.schema.properties ?? {};

@@ -30,6 +30,7 @@ interface SchemaNode {
   maxItems?: number;
   uniqueItems?: boolean;
   allOf?: SchemaNode[];
+  default?: unknown;
   minProperties?: number;
   additionalProperties?: boolean | SchemaNode;
 }
@@ -95,6 +96,7 @@ function rules(schema: SchemaNode): string[] {
   if (schema.minItems !== undefined) said.push(`at least ${schema.minItems} items`);
   if (schema.maxItems !== undefined) said.push(`at most ${schema.maxItems} items`);
   if (schema.uniqueItems === true) said.push('each item once');
+  if (schema.default !== undefined) said.push(`${JSON.stringify(schema.default)} when left out`);
   if (schema.minProperties !== undefined) said.push(`at least ${schema.minProperties} of these members`);
   if (schema.additionalProperties === false) said.push('no other members');
   return said;

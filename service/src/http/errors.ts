@@ -127,7 +127,10 @@ function describeValidation(error: FastifyError): { status: number; message: str
     first.keyword === 'required'
       ? String(first.params.missingProperty)
       : (first.instancePath.split('/').filter(Boolean)[0] ?? '');
-  return { status, message: fault(first, fieldLabels[key] ?? (key.replaceAll('_', ' ') || 'request')) };
+  const label = fieldLabels[key] ?? (key.replaceAll('_', ' ') || 'request');
+  // A query parameter is text unless it is given more than once, when it arrives as a list.
+  if (where === 'querystring' && first.keyword === 'type') return { status, message: `Please give the ${label} once.` };
+  return { status, message: fault(first, label) };
 }
 
 const frameworkMessages: Record<string, string> = {

@@ -320,7 +320,8 @@ export const idParamsSchema = Type.Object({ id: Type.String({ pattern: wholeNumb
 
 export const pageLimit = Type.String({
   pattern: rule('^(?:[1-9][0-9]?|1[0-9]{2}|200)$', 'must be a whole number from 1 to 200'),
-  description: 'page size, 1 to 200 (default 50)',
+  default: '50',
+  description: 'page size, 1 to 200',
 });
 export const cursor = (description: string) => Type.String({ pattern: wholeNumber, description });
 
