@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { repoRoot } from '../src/config.ts';
 import { readDocument } from '../test/api_document.ts';
-import { type Made, requestsOf } from '../test/api_requests.ts';
+import { type Made, walk } from '../test/api_requests.ts';
 import { StandInHost, standInSetting } from '../test/stand_in_hosts.ts';
 import {
   dropPostgresDatabase,
@@ -103,14 +103,6 @@ async function judge(origin: string, strict: string, noting: string): Promise<Ta
     display_name: 'Judge',
     role: 'reviewer',
   })) as { account: { id: number } };
-  const idFor = (p: string) =>
-    p.includes('/categories/')
-      ? cat
-      : p.includes('/accounts/')
-        ? invited.account.id
-        : p.includes('/approve') || p.includes('/reject')
-          ? pending
-          : listed;
   const categories = async () =>
     (
       (await (await fetch(`${origin}/api/admin/categories`, { headers: auth })).json()) as {
@@ -138,42 +130,32 @@ async function judge(origin: string, strict: string, noting: string): Promise<Ta
     tally.requests += 1;
     return res;
   };
-  const ordered = [...document.operations].sort(
-    (a, b) => Number(a.method === 'DELETE') - Number(b.method === 'DELETE'),
-  );
-  for (const { method, path: p, operation } of ordered) {
+  const fixture = { category: cat, listed, pending, account: invited.account.id, categoryIds: categories };
+  for await (const { method, path: p, operation, request } of walk(document.operations, fixture)) {
+    const where = `${method} ${p} (${request.what})`;
     if (method === 'HEAD') {
-      tally.heads += 1;
+      if (request.refused === undefined) tally.heads += 1;
       continue;
     }
-    const bodies: Record<string, unknown> = {
-      submitGroup: { group_name: 'Judged', group_link: 'https://t.me/judged1', cat_id: String(cat) },
-      updateGroup: { cat_id: cat },
-      reorderCategories: { ids: (await categories()).reverse() },
-    };
-    const made = requestsOf(operation, p.replace('{id}', String(idFor(p))), bodies[operation.operationId]);
     // The proxy never answers a body that is not JSON at all (its client waits): the tests cover those.
-    const judged = made.filter((request) => request.what !== 'not JSON');
-    for (const request of [...judged.slice(1), judged[0]]) {
-      const where = `${method} ${p} (${request.what})`;
-      const refused = await send(strict, method, request);
-      const byProxy = (refused.headers.get('content-type') ?? '').startsWith('application/problem+json');
-      if (request.refused === undefined && byProxy) tally.validRefused.push(`${where}: ${refused.status}`);
-      if (request.what === 'an unknown parameter') {
-        if (byProxy || refused.status !== 400) tally.invalidPassed.push(`${where}: ${refused.status}`);
-        tally.unknownParameters += 1;
-      } else if (request.refused !== undefined && !byProxy) {
-        tally.invalidPassed.push(`${where}: ${refused.status}`);
-      }
-      const noted = await send(noting, method, request);
-      const faults = JSON.parse(noted.headers.get('sl-violations') ?? '[]') as Array<{
-        location: string[];
-        message: string;
-      }>;
-      for (const fault of faults) {
-        if (fault.location[0] === 'response') tally.answerFaults.push(`${where} ${noted.status}: ${fault.message}`);
-        else if (request.refused === undefined) tally.validRefused.push(`${where}: ${fault.message}`);
-      }
+    if (request.what === 'not JSON') continue;
+    const refused = await send(strict, method, request);
+    const byProxy = (refused.headers.get('content-type') ?? '').startsWith('application/problem+json');
+    if (request.refused === undefined && byProxy) tally.validRefused.push(`${where}: ${refused.status}`);
+    if (request.what === 'an unknown parameter') {
+      if (byProxy || refused.status !== 400) tally.invalidPassed.push(`${where}: ${refused.status}`);
+      tally.unknownParameters += 1;
+    } else if (request.refused !== undefined && !byProxy) {
+      tally.invalidPassed.push(`${where}: ${refused.status}`);
+    }
+    const noted = await send(noting, method, request);
+    const faults = JSON.parse(noted.headers.get('sl-violations') ?? '[]') as Array<{
+      location: string[];
+      message: string;
+    }>;
+    for (const fault of faults) {
+      if (fault.location[0] === 'response') tally.answerFaults.push(`${where} ${noted.status}: ${fault.message}`);
+      else if (request.refused === undefined) tally.validRefused.push(`${where}: ${fault.message}`);
     }
   }
   return tally;

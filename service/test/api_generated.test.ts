@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { conforms, documentOf, type Received } from './api_document.ts';
-import { machineWords, type Made, requestsOf } from './api_requests.ts';
+import { machineWords, type Made, walk } from './api_requests.ts';
 import { addCategory, addListedGroup, admin, databases, startApp, submit } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
@@ -48,21 +48,6 @@ for (const database of databases) {
     });
     after(() => host.stop());
 
-    /** The id each address's {id} stands for, and bodies that name the fixture's own records. */
-    const idFor = (path: string) =>
-      path.includes('/categories/')
-        ? ids.category
-        : path.includes('/accounts/')
-          ? ids.account
-          : path.includes('/approve') || path.includes('/reject')
-            ? ids.pending
-            : ids.listed;
-    const bodies = async (): Promise<Record<string, unknown>> => ({
-      submitGroup: { group_name: 'Generated', group_link: 'https://t.me/generated1', cat_id: String(ids.category) },
-      updateGroup: { cat_id: ids.category },
-      reorderCategories: { ids: (await app.repos.categories.listWithCounts()).map((c) => c.id).reverse() },
-    });
-
     async function send(method: string, made: Made): Promise<Received> {
       const url = `${base}${made.path}${made.query === undefined ? '' : `?${made.query}`}`;
       const headers: Record<string, string> = made.path.startsWith('/api/admin/') ? { ...admin } : {};
@@ -73,30 +58,24 @@ for (const database of databases) {
 
     test('every valid request is taken and every invalid one refused as documented, with a text for a person', async () => {
       const { operations } = await documentOf(app);
-      // Deletions last, so that the other operations find the fixture's records.
-      const ordered = [...operations].sort((a, b) => Number(a.method === 'DELETE') - Number(b.method === 'DELETE'));
+      const categoryIds = async () => (await app.repos.categories.listWithCounts()).map((c) => c.id);
       let sent = 0;
-      for (const { method, path, operation } of ordered) {
-        const address = path.replace('{id}', String(idFor(path)));
-        const made = requestsOf(operation, address, (await bodies())[operation.operationId]);
-        // The refusals first: they change nothing, so the valid request still meets the fixture as it was.
-        for (const request of [...made.slice(1), made[0]]) {
-          const where = `${method} ${path} (${request.what})`;
-          const res = await send(method, request);
-          sent += 1;
-          conforms(operation, method, res, where);
-          if (request.refused === undefined) {
-            assert.ok(
-              ![400, 422].includes(res.statusCode) && res.statusCode < 500,
-              `${where}: ${res.statusCode} ${res.body}`,
-            );
-            continue;
-          }
-          assert.equal(res.statusCode, request.refused, `${where}: ${res.body}`);
-          if (method === 'HEAD') continue;
-          const { message } = JSON.parse(res.body) as { message: string };
-          assert.doesNotMatch(message, machineWords, where);
+      for await (const { method, path, operation, request } of walk(operations, { ...ids, categoryIds })) {
+        const where = `${method} ${path} (${request.what})`;
+        const res = await send(method, request);
+        sent += 1;
+        conforms(operation, method, res, where);
+        if (request.refused === undefined) {
+          assert.ok(
+            ![400, 422].includes(res.statusCode) && res.statusCode < 500,
+            `${where}: ${res.statusCode} ${res.body}`,
+          );
+          continue;
         }
+        assert.equal(res.statusCode, request.refused, `${where}: ${res.body}`);
+        if (method === 'HEAD') continue;
+        const { message } = JSON.parse(res.body) as { message: string };
+        assert.doesNotMatch(message, machineWords, where);
       }
       assert.ok(sent > 300, `${sent} requests`);
     });

@@ -42,7 +42,7 @@ function breaking(schema: Schema): unknown[] {
 }
 
 /** The requests of one operation: its valid one, then one per broken rule of its address and body. */
-export function requestsOf(operation: Operation, path: string, validBody: unknown): Made[] {
+function requestsOf(operation: Operation, path: string, validBody: unknown): Made[] {
   const made: Made[] = [];
   const media = operation.requestBody?.content['application/json'];
   const body = validBody ?? media?.example;
@@ -110,3 +110,42 @@ export function requestsOf(operation: Operation, path: string, validBody: unknow
 
 // What no refusal for a person may hold: the validator's own words, a pattern, a member's raw name.
 export const machineWords = /must NOT|must match|must have required|\^|\$\)|\[0-9\]|Please give the [a-z]+_[a-z_]+/;
+
+/** The records a walk's requests name: a category, a listed and a pending group, an account. */
+interface Fixture {
+  category: number;
+  listed: number;
+  pending: number;
+  account: number;
+  /** Every category's id, as it is when asked: a reorder names them all. */
+  categoryIds: () => Promise<number[]>;
+}
+
+/**
+ * Every operation's requests in an order the fixture survives: deletions last, and each operation's refusals,
+ * which change nothing, before its valid request.
+ */
+export async function* walk(
+  operations: Array<{ method: string; path: string; operation: Operation }>,
+  fixture: Fixture,
+): AsyncGenerator<{ method: string; path: string; operation: Operation; request: Made }> {
+  const idFor = (path: string) =>
+    path.includes('/categories/')
+      ? fixture.category
+      : path.includes('/accounts/')
+        ? fixture.account
+        : path.includes('/approve') || path.includes('/reject')
+          ? fixture.pending
+          : fixture.listed;
+  const ordered = [...operations].sort((a, b) => Number(a.method === 'DELETE') - Number(b.method === 'DELETE'));
+  for (const { method, path, operation } of ordered) {
+    // Bodies that name the fixture's own records, where the document's example names others.
+    const bodies: Record<string, unknown> = {
+      submitGroup: { group_name: 'Generated', group_link: 'https://t.me/generated1', cat_id: String(fixture.category) },
+      updateGroup: { cat_id: fixture.category },
+      reorderCategories: { ids: (await fixture.categoryIds()).reverse() },
+    };
+    const made = requestsOf(operation, path.replace('{id}', String(idFor(path))), bodies[operation.operationId]);
+    for (const request of [...made.slice(1), made[0]]) yield { method, path, operation, request };
+  }
+}
