@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { conforms, documentOf, type Operation, validatorOf } from './api_document.ts';
+import { conforms, documentOf, invitedReviewer, type Operation, validatorOf } from './api_document.ts';
 import { addCategory, addListedGroup, admin, adminToken, databases, startApp, submit } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
@@ -52,13 +52,7 @@ for (const database of databases) {
         items: Array<{ id: number }>;
       };
       ids.pending = queue.items[0].id;
-      const invited = await app.inject({
-        method: 'POST',
-        url: '/api/admin/accounts',
-        headers: admin,
-        payload: { sign_in_name: 'bea', display_name: 'Bea', role: 'reviewer' },
-      });
-      ids.account = (invited.json() as { account: { id: number } }).account.id;
+      ids.account = await invitedReviewer(app, 'bea');
     });
     after(() => host.stop());
 

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { conforms, documentOf, type Received } from './api_document.ts';
+import { conforms, documentOf, invitedReviewer, type Received } from './api_document.ts';
 import { machineWords, type Made, walk } from './api_requests.ts';
 import { addCategory, addListedGroup, admin, databases, startApp, submit } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
@@ -38,13 +38,7 @@ for (const database of databases) {
         cat_id: String(ids.category),
       });
       ids.pending = (await app.repos.groups.find({ status: 'pending', order: 'asc', limit: 1 }))[0].id;
-      const invited = await app.inject({
-        method: 'POST',
-        url: '/api/admin/accounts',
-        headers: admin,
-        payload: { sign_in_name: 'gen', display_name: 'Gen', role: 'reviewer' },
-      });
-      ids.account = (invited.json() as { account: { id: number } }).account.id;
+      ids.account = await invitedReviewer(app, 'gen');
     });
     after(() => host.stop());
 
