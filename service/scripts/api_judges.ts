@@ -131,7 +131,7 @@ async function judge(origin: string, strict: string, noting: string): Promise<Ta
     return res;
   };
   const fixture = { category: cat, listed, pending, account: invited.account.id, categoryIds: categories };
-  for await (const { method, path: p, operation, request } of walk(document.operations, fixture)) {
+  for await (const { method, path: p, request } of walk(document.operations, fixture)) {
     const where = `${method} ${p} (${request.what})`;
     if (method === 'HEAD') {
       if (request.refused === undefined) tally.heads += 1;
