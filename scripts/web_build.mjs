@@ -13,6 +13,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 import { writeIconFonts } from '../app/scripts/cut_icon_fonts.mjs';
+import { eagerRequiresStatement } from './eager_requires.mjs';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(repoRoot, 'app');
@@ -195,6 +196,24 @@ async function finishPage(outDir, env) {
   writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(await webManifest(env), null, 2)}\n`);
 }
 
+/**
+ * Ends each chunk that the page loads later with what its modules ask for as they run (scripts/eager_requires.mjs),
+ * which the app needs to run a chunk a few modules at a time as `require` would run it.
+ * @param {string} outDir
+ */
+export function markEagerRequires(outDir) {
+  const named = new Set(
+    [...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(
+      ([, src]) => src,
+    ),
+  );
+  for (const path of filesUnder(join(outDir, '_expo', 'static', 'js'))) {
+    if (extname(path) !== '.js' || named.has(`/${relative(outDir, path).split(sep).join('/')}`)) continue;
+    const code = readFileSync(path, 'utf8');
+    writeFileSync(path, code + eagerRequiresStatement(code));
+  }
+}
+
 /** The service worker's file, at the root of the build so that it serves every page of the app. */
 export const SERVICE_WORKER = 'service-worker.js';
 
@@ -234,6 +253,7 @@ async function writeServiceWorker(outDir) {
 export async function buildWeb(outDir, options = {}) {
   await writeIconFonts();
   await exportWeb(appDir, outDir, options);
+  markEagerRequires(outDir);
   await finishPage(outDir, options.env ?? process.env);
   await writeServiceWorker(outDir);
   await precompress(outDir);

@@ -1,0 +1,3 @@
+globalThis.ran.push('lazy');
+
+export const lazy = true;
