@@ -85,6 +85,7 @@ interface TeamFigures {
   failures: number;
   others: number;
   listLatencies: number[];
+  claimLatencies: number[];
   /** Each acknowledged approval: the group and who made it. */
   acknowledged: Map<number, string>;
 }
@@ -109,6 +110,7 @@ async function runTeam(services: ServiceProcess[], reviewers: Reviewer[], team: 
     failures: 0,
     others: 0,
     listLatencies: [],
+    claimLatencies: [],
     acknowledged: new Map(),
   };
   const until = performance.now() + seconds * 1000;
@@ -117,7 +119,9 @@ async function runTeam(services: ServiceProcess[], reviewers: Reviewer[], team: 
     let held: number[] = [];
     while (performance.now() < until) {
       if (held.length === 0) {
+        const asked = performance.now();
         const claim = await post(origin, reviewer.secret, `/api/admin/submissions/claim?limit=${claimSize}`);
+        figures.claimLatencies.push(performance.now() - asked);
         if (claim.status !== 200) {
           figures.others++;
           await sleep(50);
@@ -225,18 +229,21 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
   try {
     for (let i = 0; i < processes; i++) services.push(await startService(env, undefined, { compiled: true }));
     const acknowledged = new Map<number, string>();
-    console.log('| reviewers | decisions/s | p50 / p99 | 409 (collisions) | 500 | /api/groups p99 | load average |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(
+      '| reviewers | decisions/s | p50 / p99 | 409 (collisions) | 500 | /api/groups p99 | claim p99 | load average |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
     for (const size of teams) {
       const figures = await runTeam(services, reviewers, size);
       for (const [id, actor] of figures.acknowledged) acknowledged.set(id, actor);
       const sorted = [...figures.latencies].sort((a, b) => a - b);
       const lists = [...figures.listLatencies].sort((a, b) => a - b);
+      const claims = [...figures.claimLatencies].sort((a, b) => a - b);
       const tried = figures.decisions + figures.collisions;
       console.log(
         `| ${size} | ${fmt(figures.decisions / seconds)} | ${fmt(percentile(sorted, 50), 1)} / ${fmt(percentile(sorted, 99), 1)} ms | ` +
           `${fmt(figures.collisions)} (${fmt(tried === 0 ? 0 : (100 * figures.collisions) / tried, 1)} %) | ${figures.failures}` +
-          `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${fmt(percentile(lists, 99), 1)} ms | ${load()} |`,
+          `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${fmt(percentile(lists, 99), 1)} ms | ${fmt(percentile(claims, 99), 1)} ms | ${load()} |`,
       );
     }
     const bulks: number[] = [];
