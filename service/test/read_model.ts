@@ -25,6 +25,8 @@ const limits: SnapshotLimits = {
   randomCount: 1000,
   randomCacheMb: 1,
   origins: 1,
+  // Short, so that a change owed for too long is met now and then.
+  owedMs: 15,
 };
 // Picks that depend only on how many groups there are, so that two snapshots of one catalogue pick alike.
 const sameDraw = () => 0.5;
@@ -47,7 +49,8 @@ type Step =
   | { kind: 'deliver'; reader: number; which: number }
   | { kind: 'poll'; reader: number }
   | { kind: 'advance'; reader: number; reads: number }
-  | { kind: 'read'; reader: number };
+  | { kind: 'read'; reader: number }
+  | { kind: 'feed'; reader: number; live: boolean };
 
 const index = fc.nat({ max: 50 });
 const reader = fc.integer({ min: 0, max: 1 });
@@ -82,10 +85,16 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 4,
   },
   { arbitrary: fc.record({ kind: fc.constant('read' as const), reader }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('feed' as const), reader, live: fc.boolean() }), weight: 1 },
 );
 
-/** A run: the steps, then whether the announcements still held back arrive before the last poll. */
+/**
+ * A run: whether each reader starts with a live feed (changes made elsewhere are then owed until announced,
+ * see CatalogueSnapshot.expectAnnouncements), the steps, then whether the announcements still held back arrive
+ * before the last poll.
+ */
 export const interleaving = fc.record({
+  live: fc.tuple(fc.boolean(), fc.boolean()),
   steps: fc.array(step, { minLength: 1, maxLength: 40 }),
   lateArrive: fc.boolean(),
 });
@@ -261,9 +270,11 @@ export async function play(template: string, run: Interleaving): Promise<string[
     writer.onCatalogueChange((change) => readers.forEach((r, i) => tell(r, change, telling[i])));
   }
   try {
-    for (const r of readers) {
+    for (const [n, r] of readers.entries()) {
       r.gate.openAll();
       await r.snapshot.load();
+      r.snapshot.expectAnnouncements(run.live[n]);
+      await r.snapshot.caughtUp();
       r.gate.closed = true;
     }
     const pending: Array<Promise<unknown>> = [];
@@ -279,6 +290,8 @@ export async function play(template: string, run: Interleaving): Promise<string[
         pending.push(r.snapshot.poll());
       } else if (s.kind === 'advance' && r !== undefined) {
         r.gate.open(s.reads);
+      } else if (s.kind === 'feed' && r !== undefined) {
+        r.snapshot.expectAnnouncements(s.live);
       } else if (s.kind === 'read' && r !== undefined) {
         pending.push(lists(r.snapshot));
         r.snapshot.randomNow(origin);

@@ -26,6 +26,8 @@ export interface SnapshotLimits {
   randomCacheMb: number;
   /** How many origins answers are made for: every one the service may put in picture addresses. */
   origins: number;
+  /** How long a change made elsewhere may stay owed (see CatalogueSnapshot.owed); 1.5 s unless given. */
+  owedMs?: number;
 }
 
 /** A category with its newest groups; kept from one snapshot to the next while neither changed. */
@@ -67,7 +69,7 @@ const maxAnnounced = 10_000;
 const maxTouched = 5000;
 // How long a change made elsewhere may stay owed (see CatalogueSnapshot.owed) before everything is read again:
 // its announcement comes within milliseconds unless the announcements were lost.
-const owedMs = 1500;
+const defaultOwedMs = 1500;
 // The longest stretch that a rebuild or an encoding keeps the event loop before requests get their turn: the
 // SQLite driver answers at once, so without these pauses a large catalogue's rebuild would hold every request.
 const sliceMs = 4;
@@ -194,6 +196,8 @@ export class CatalogueSnapshot {
   private owedGroups: Set<number> | null = new Set();
   /** Whether changes made elsewhere are announced here (see expectAnnouncements). */
   private expecting = false;
+  /** Whether the next rebuild owes nothing: asked for by a poll (see poll). */
+  private strict = false;
   /** Writers waiting until the lists served hold their change (see `serving`). */
   private waiting: Array<{ version: number; settle: (served: boolean) => void }> = [];
   private warming: Promise<void> | null = null;
@@ -298,6 +302,12 @@ export class CatalogueSnapshot {
   /** Whether the lists served show the change that produced `version`, and all before it that were heard of. */
   private holds(version: number): boolean {
     return this.contents !== null && this.contents.version >= version && !this.owed.has(version);
+  }
+
+  /** Whether a change has been owed for longer than its announcement can take. */
+  private overdue(): boolean {
+    const limit = this.limits.owedMs ?? defaultOwedMs;
+    return [...this.owed.values()].some((since) => performance.now() - since > limit);
   }
 
   /** Makes the next rebuild read again the groups an owed change touched (null: it did not say). */
@@ -474,8 +484,12 @@ export class CatalogueSnapshot {
     if (this.rebuilding.current !== null || this.contents === null) return;
     try {
       const version = await readCatalogueVersion(this.database.db);
-      const overdue = [...this.owed.values()].some((since) => performance.now() - since > owedMs);
-      if ((version !== this.contents.version || overdue) && !this.stopped) await this.rebuilding.run();
+      if ((version !== this.contents.version || this.owed.size > 0) && !this.stopped) {
+        // The poll is what finds the changes whose announcements were lost: a change it finds unheard of, or
+        // still owed, is not waited for again, so that one poll after the last change serves it.
+        this.strict = true;
+        await this.rebuilding.run();
+      }
     } catch (error) {
       this.onError(error);
     }
@@ -524,14 +538,14 @@ export class CatalogueSnapshot {
    * process's change whose announcement is on its way). Null when something is not known: a change announced
    * without its groups, or owed for too long; then everything is read.
    */
-  private touchedBetween(from: number, to: number): { touched: Set<number>; owed: number[] } | null {
-    const overdue = [...this.owed.values()].some((since) => performance.now() - since > owedMs);
+  private touchedBetween(from: number, to: number, strict: boolean): { touched: Set<number>; owed: number[] } | null {
+    const overdue = this.overdue() || (strict && this.owed.size > 0);
     if (to < from || to - from > maxAnnounced || this.owedGroups === null || overdue) return null;
     const touched = new Set(this.owedGroups);
     const owed: number[] = [];
     for (let version = from + 1; version <= to; version++) {
       const groups = this.announced.get(version);
-      if (groups === null || (groups === undefined && !this.expecting)) return null;
+      if (groups === null || (groups === undefined && (!this.expecting || strict))) return null;
       if (groups === undefined) owed.push(version);
       else for (const id of groups) touched.add(id);
     }
@@ -548,8 +562,10 @@ export class CatalogueSnapshot {
     // The version is read first, so that the lists read after it hold every change up to it (the row lock
     // orders the changes: version n is committed before n + 1 is made). A change that lands while they are read
     // may show in them too; its own version is past this one, so the next rebuild reads what it touched again.
+    const strict = this.strict;
+    this.strict = false;
     const version = await readCatalogueVersion(this.database.db);
-    const since = previous === null ? null : this.touchedBetween(previous.version, version);
+    const since = previous === null ? null : this.touchedBetween(previous.version, version, strict);
     const changed = since?.touched ?? null;
     // Taken on by this read: what is owed from here on is read by the next.
     this.owedGroups = new Set();
