@@ -165,7 +165,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Groups that are gone or no longer pending are left as they are and named with the reason.',
         body: Type.Object(
           {
-            decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')], {
+            decision: Type.Enum(['approve', 'reject'], {
+              type: 'string',
               description: 'approve lists the groups; reject turns them down',
             }),
             ids: Type.Array(Type.Integer({ minimum: 1, maximum: 999_999_999 }), {

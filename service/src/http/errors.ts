@@ -71,37 +71,40 @@ function kindsText(type: unknown): string {
 
 type SchemaError = NonNullable<FastifyError['validation']>[number];
 
-/** What is wrong with one value, said of its label; never the schema's own words. */
-function fault(first: SchemaError, label: string): string {
+/**
+ * What is wrong with one value, said of its label; never the schema's own words. `subject` names the value in
+ * a sentence: "The group name", or "Each item of the list of category ids".
+ */
+function fault(first: SchemaError, label: string, subject: string): string {
   const { params } = first;
   const limit = Number(params.limit);
   switch (first.keyword) {
     case 'required':
       return `Please give the ${label}.`;
     case 'type':
-      return `The ${label} must be ${kindsText(params.type)}.`;
+      return `${subject} must be ${kindsText(params.type)}.`;
     case 'maxLength':
-      return `The ${label} can be at most ${limit} characters long.`;
+      return `${subject} can be at most ${limit} characters long.`;
     case 'minLength':
-      return limit === 1 ? `Please enter the ${label}.` : `The ${label} must be at least ${limit} characters long.`;
+      return limit === 1 ? `Please enter the ${label}.` : `${subject} must be at least ${limit} characters long.`;
     case 'pattern':
-      return `The ${label} ${patternRules.get(String(params.pattern)) ?? 'is not written as it should be'}.`;
+      return `${subject} ${patternRules.get(String(params.pattern)) ?? 'is not written as it should be'}.`;
     case 'enum':
-      return `The ${label} must be one of: ${listed((params.allowedValues as unknown[]).map(String))}.`;
+      return `${subject} must be one of: ${listed((params.allowedValues as unknown[]).map(String))}.`;
     case 'minItems':
-      return `The ${label} must hold at least ${limit} item${limit === 1 ? '' : 's'}.`;
+      return `${subject} must hold at least ${limit} item${limit === 1 ? '' : 's'}.`;
     case 'maxItems':
-      return `The ${label} can hold at most ${limit} items.`;
+      return `${subject} can hold at most ${limit} items.`;
     case 'uniqueItems':
-      return `The ${label} names the same one twice.`;
+      return `${subject} names the same one twice.`;
     case 'minimum':
-      return `The ${label} must be at least ${limit}.`;
+      return `${subject} must be at least ${limit}.`;
     case 'maximum':
-      return `The ${label} can be at most ${limit}.`;
+      return `${subject} can be at most ${limit}.`;
     case 'minProperties':
       return 'Please give at least one thing to change.';
     default:
-      return `The ${label} is not acceptable.`;
+      return `${subject} is not acceptable.`;
   }
 }
 
@@ -130,7 +133,9 @@ function describeValidation(error: FastifyError): { status: number; message: str
   const label = fieldLabels[key] ?? (key.replaceAll('_', ' ') || 'request');
   // A query parameter is text unless it is given more than once, when it arrives as a list.
   if (where === 'querystring' && first.keyword === 'type') return { status, message: `Please give the ${label} once.` };
-  return { status, message: fault(first, label) };
+  // A fault of an item of a list is said of every item: which one is seldom what the person needs.
+  const subject = first.instancePath.split('/').length > 2 ? `Each item of the ${label}` : `The ${label}`;
+  return { status, message: fault(first, label, subject) };
 }
 
 const frameworkMessages: Record<string, string> = {
