@@ -23,7 +23,7 @@ const signInNamePattern = rule(
   'may hold only letters a to z, digits, dots, dashes and underscores, and starts with a letter or digit',
 );
 const noAccount = notFound('There is no such account.');
-const displayName = textLine(displayNameMax, `at most ${displayNameMax} characters`);
+const displayName = textLine(displayNameMax, 'the name the console and the review log show');
 
 const stamp = Type.String({ description: 'ISO 8601 time stamp in UTC' });
 const role = named('Role', Type.Enum(roles, { type: 'string' }));

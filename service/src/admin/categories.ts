@@ -8,7 +8,7 @@ import { adminCategorySchema, idParamsSchema, imageAddress, messageAnswer, textL
 import type { CategorySummary } from '../repositories/categories.ts';
 import { actorOf, badFields, need, notFound } from './common.ts';
 
-const categoryName = textLine(categoryNameMax, `at most ${categoryNameMax} characters, spaces around it aside`);
+const categoryName = textLine(categoryNameMax, 'new among the categories, letter case aside');
 const noCategory = notFound('There is no category with this id.');
 const nameTaken = messageAnswer(
   'Another category has this name (letter case aside)',

@@ -135,7 +135,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Rejects a group waiting for review; the reason is kept in the review log.',
         params: idParamsSchema,
         body: Type.Object(
-          { reason: textLine(reasonMax, `why, at most ${reasonMax} characters, spaces around it aside`) },
+          { reason: textLine(reasonMax, 'why the group is turned down; the review log keeps it') },
           { additionalProperties: false, examples: [{ reason: 'The link leads to an advertising page.' }] },
         ),
         response: {
@@ -174,9 +174,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
               maxItems: bulkMax,
               description: `the groups' ids, 1 to ${bulkMax}`,
             }),
-            reason: Type.Optional(
-              textLine(reasonMax, `why they are turned down, needed to reject; at most ${reasonMax} characters`),
-            ),
+            reason: Type.Optional(textLine(reasonMax, 'why they are turned down, needed to reject')),
           },
           {
             additionalProperties: false,

@@ -186,16 +186,21 @@ export function rule(pattern: string, says: string): string {
 const wholeNumber = rule('^[0-9]{1,9}$', 'must be a whole number of at most 9 digits');
 // Control characters cannot be shown (and PostgreSQL takes no NUL); at least one character must show.
 const control = '\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029';
-const usable = rule(`^[^${control}]*$`, "contains characters that can't be used");
+const usable = rule(`^[^${control}]*$`, "must not hold characters that can't be used, such as control characters");
 const visible = rule('\\S', 'must contain letters or other visible characters');
 const paddedNumber = rule('^\\s*[0-9]{1,9}\\s*$', 'must be given by its number');
 
 /**
- * A line of text as people type it: spaces around it are dropped, and what is left must show something and
- * hold at most `max` characters, none of them a control character.
+ * A line of text as people type it: it must show something and hold at most `max` characters, none of them a
+ * control character; spaces around it are dropped.
  */
 export const textLine = (max: number, description: string) =>
-  Type.String({ minLength: 1, maxLength: max, allOf: [{ pattern: usable }, { pattern: visible }], description });
+  Type.String({
+    minLength: 1,
+    maxLength: max,
+    allOf: [{ pattern: usable }, { pattern: visible }],
+    description: `${description}; spaces around it are dropped`,
+  });
 
 /** A category's picture: one this service ships under /images/, or an absolute https address. */
 export const imageAddress = Type.String({
@@ -241,7 +246,7 @@ export function submissionBodySchema(linkHosts: ReadonlySet<string>) {
     'GroupSubmission',
     Type.Object(
       {
-        group_name: textLine(groupNameMax, `at most ${groupNameMax} characters, spaces around it aside`),
+        group_name: textLine(groupNameMax, 'the name the app shows'),
         group_link: Type.String({
           minLength: 1,
           maxLength: groupLinkMax,
@@ -305,7 +310,7 @@ export const reviewEntrySchema = named(
 
 export const groupBodySchema = Type.Object(
   {
-    group_name: Type.Optional(textLine(groupNameMax, `at most ${groupNameMax} characters, spaces around it aside`)),
+    group_name: Type.Optional(textLine(groupNameMax, 'the name the app shows')),
     group_link: Type.Optional(anyLink),
     cat_id: Type.Optional(categoryId),
   },
