@@ -3,7 +3,7 @@
 // links spread over loopback stand-in hosts (one answering at once, one slowly, one dead, one silent), the check
 // at its own pace: GET /api/groups and the random pick, p50 and p99, with the check on and off in turn; and how
 // long a first start takes to settle (under 5 % of a core for a second) with the check on and off.
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 
@@ -16,7 +16,6 @@ import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { ensureServiceBuild } from './build.mjs';
 import {
   fmt,
-  generatorCores,
   type Load,
   pinning,
   removeScratchDirs,
@@ -28,11 +27,37 @@ import {
 
 const sizes = (process.env.FIGURES_GROUPS ?? '200000,1000000').split(',').map(Number);
 const seconds = Number(process.env.FIGURES_SECONDS ?? 10);
-const rounds = Number(process.env.FIGURES_ROUNDS ?? 2);
+const rounds = Number(process.env.FIGURES_ROUNDS ?? 3);
 // Few connections: the figure is the time an answer waits for the process, not a queue wrk builds up.
 const connections = 10;
 const threads = 2;
-const serverCores = pinning ? '0' : undefined;
+
+/** Each core's idle and total time so far, from the kernel's counters. */
+function coreTimes(): Array<{ core: number; idle: number; total: number }> {
+  return readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .filter((line) => /^cpu\d+ /.test(line))
+    .map((line) => {
+      const [name, ...fields] = line.split(/\s+/);
+      const times = fields.filter(Boolean).map(Number);
+      return { core: Number(name.slice(3)), idle: times[3] + times[4], total: times.reduce((a, b) => a + b, 0) };
+    });
+}
+
+/**
+ * The machine is shared: rather than the first cores, which every other figure script takes too, the service
+ * and wrk get the cores that were the most idle over the last second.
+ */
+async function quietCores(): Promise<{ service: string; generator: string } | null> {
+  if (!pinning) return null;
+  const before = coreTimes();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const idle = coreTimes()
+    .map((now, i) => ({ core: now.core, share: (now.idle - before[i].idle) / (now.total - before[i].total || 1) }))
+    .sort((a, b) => b.share - a.share)
+    .map((c) => c.core);
+  return { service: String(idle[0]), generator: idle.slice(1, 1 + threads).join(',') };
+}
 const listHeaders = ['Accept: application/json'];
 
 const load = () =>
@@ -57,11 +82,25 @@ async function seeded(groups: number): Promise<string> {
   return file;
 }
 
+const metricsToken = 'link-check-figures-metrics-token';
+
+/** The service's event loop delay (p99 and the longest, in ms) since its last reading; read once to start. */
+async function loopDelay(origin: string): Promise<{ p99: number; max: number }> {
+  const text = await (
+    await fetch(`${origin}/metrics`, { headers: { authorization: `Bearer ${metricsToken}` } })
+  ).text();
+  const quantile = (q: string) =>
+    1000 * Number(new RegExp(`event_loop_delay_seconds\\{quantile="${q}"\\} (\\S+)`).exec(text)?.[1] ?? NaN);
+  return { p99: quantile('0.99'), max: quantile('1') };
+}
+
 interface Run {
   check: boolean;
   /** Seconds from the process's start until it answered, and until it settled. */
   readySeconds: number;
   settledSeconds: number;
+  /** How late the event loop ran while nobody asked anything. */
+  idle: { p99: number; max: number };
   latest: Load;
   random: Load;
   checks: number;
@@ -71,11 +110,17 @@ interface Run {
 const requests = () => linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
 
 async function measure(file: string, check: boolean): Promise<Run> {
+  const cores = await quietCores();
   const began = performance.now();
   const from = requests();
   const service = await startService(
-    { ...linkHosts.env, CIRCLORA_DB: file, CIRCLORA_LINK_CHECK_HOURS: check ? '24' : '0' },
-    serverCores,
+    {
+      ...linkHosts.env,
+      CIRCLORA_DB: file,
+      CIRCLORA_LINK_CHECK_HOURS: check ? '24' : '0',
+      CIRCLORA_METRICS_TOKEN: metricsToken,
+    },
+    cores?.service,
     { compiled: true },
   );
   const pid = service.child.pid as number;
@@ -83,18 +128,22 @@ async function measure(file: string, check: boolean): Promise<Run> {
   await settled(pid);
   // settled() returns after the first quiet second.
   const settledSeconds = (performance.now() - began) / 1000 - 1;
-  const options = { connections, seconds, threads, headers: listHeaders, cpus: generatorCores };
+  await loopDelay(service.origin);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const idle = await loopDelay(service.origin);
+  const options = { connections, seconds, threads, headers: listHeaders, cpus: cores?.generator };
   const latest = await wrkLoad(`${service.origin}/api/groups`, pid, options);
   const random = await wrkLoad(`${service.origin}/api/groups/random`, pid, options);
   await service.stop();
-  return { check, readySeconds, settledSeconds, latest, random, checks: requests() - from, load: load() };
+  const where = cores === null ? '' : `; service on core ${cores.service}, wrk on ${cores.generator}`;
+  return { check, readySeconds, settledSeconds, idle, latest, random, checks: requests() - from, load: load() + where };
 }
 
 const ms = (n: number | undefined) => `${fmt(n ?? 0, 2)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 console.log(
-  `link check beside the lists: compiled service${pinning ? ' on core 0, wrk on cores 4-7' : ''}; wrk ${threads} ` +
+  `link check beside the lists: compiled service${pinning ? ' on one core, wrk on two others (the most idle each time)' : ''}; wrk ${threads} ` +
     `threads, ${connections} connections, ${seconds} s per route; ${rounds} rounds, check on and off in turn; ` +
     `stand-in hosts: ${linkHosts.hosts.map((h) => h.host).join(', ')}`,
 );
@@ -113,7 +162,8 @@ for (const groups of sizes) {
       runs.push(run);
       console.log(
         `  ${round === 0 ? 'first start' : 'restart    '} check ${check ? 'on ' : 'off'}: ready in ${fmt(run.readySeconds, 1)} s, ` +
-          `settled in ${fmt(run.settledSeconds, 1)} s; /api/groups p50 ${ms(run.latest.p50)} p99 ${ms(run.latest.p99)} ` +
+          `settled in ${fmt(run.settledSeconds, 1)} s; idle event loop delay p99 ${ms(run.idle.p99)}, longest ` +
+          `${ms(run.idle.max)}; /api/groups p50 ${ms(run.latest.p50)} p99 ${ms(run.latest.p99)} ` +
           `(${fmt(run.latest.rps)} req/s); random p50 ${ms(run.random.p50)} p99 ${ms(run.random.p99)} ` +
           `(${fmt(run.random.rps)} req/s); ${fmt(run.checks)} links checked; load average ${run.load}`,
       );
@@ -129,7 +179,8 @@ for (const groups of sizes) {
   console.log(
     `  medians: /api/groups p99 ${ms(latestOn)} on, ${ms(latestOff)} off (on/off ${fmt(latestOn / latestOff, 2)}; ` +
       `goal at most 1.2 and under 5 ms); random p99 ${ms(of(true, (r) => r.random.p99))} on, ` +
-      `${ms(of(false, (r) => r.random.p99))} off`,
+      `${ms(of(false, (r) => r.random.p99))} off; idle event loop delay, longest ${ms(of(true, (r) => r.idle.max))} ` +
+      `on, ${ms(of(false, (r) => r.idle.max))} off`,
   );
   console.log(
     `  first start settled in ${fmt(runs[0].settledSeconds, 1)} s with the check on, ${fmt(runs[1].settledSeconds, 1)} s ` +
