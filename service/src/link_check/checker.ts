@@ -28,19 +28,22 @@ const recountMs = 60_000;
 
 // Due links read per look; enough to keep every slot busy between looks.
 const batch = 200;
-// On SQLite the database's work runs on the thread that answers requests, so it is done in small pieces with
-// the requests answered between them. New groups are scheduled this many per transaction, a pause between two
-// transactions, at most this many per tick: a large catalogue seen for the first time is scheduled over a while
-// (its first checks are spread over the interval anyway) at a few per cent of a core, never in one burst.
-const enrolBatch = 50;
+// New groups are scheduled this many per transaction, a pause between two transactions, at most this many per
+// tick: a large catalogue seen for the first time is scheduled over a while (its first checks are spread over
+// the interval anyway) at a few per cent of a core, never in one burst.
+const enrolBatch = 500;
 const enrolPauseMs = 50;
 const enrolPerTick = 3000;
 // Results are written together, at most this many or this long after the first, a few per transaction: on
-// SQLite every commit waits for the disk, and a long transaction holds up every other query. A result lost in a
+// SQLite the database's work runs on the thread that answers requests, every commit waits for the disk, and a
+// long transaction holds up every other query. A result lost in a
 // crash only means a check made again.
 const writeBatch = 500;
 const writeChunk = 25;
 const writeDelayMs = 2000;
+
+/** Schedules the first check of at most `limit` new groups as of `now`; how many it took off their queue. */
+export type Enrol = (intervalMs: number, limit: number, now: number) => Promise<number>;
 
 interface Queued extends DueLink {
   host: string;
@@ -151,6 +154,8 @@ export class LinkChecker {
     private readonly settings: ProbeSettings,
     private readonly limits: CheckerLimits,
     private readonly onError: (error: unknown) => void,
+    /** How new groups are scheduled: by the store unless given (SQLite gives a thread of its own). */
+    private readonly enrol: Enrol = (intervalMs, limit) => store.enrol(intervalMs, limit),
   ) {}
 
   /** Looks for due links every tick until stopped. */
@@ -189,7 +194,7 @@ export class LinkChecker {
     this.succeeded();
     const pumped = this.pumping.run();
     for (let n = 0; n < enrolPerTick / enrolBatch && !this.stopped; n++) {
-      if ((await this.store.enrol(this.limits.intervalMs, enrolBatch)) < enrolBatch) break;
+      if ((await this.enrol(this.limits.intervalMs, enrolBatch, this.settings.now())) < enrolBatch) break;
       await sleep(enrolPauseMs);
     }
     await pumped;

@@ -5,7 +5,8 @@ import { databaseTime } from '../db/clock.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
 import { reportFailure } from '../http/errors.ts';
 import type { Repositories } from '../repositories/index.ts';
-import { defaultLimits, LinkChecker } from './checker.ts';
+import { defaultLimits, type Enrol, LinkChecker } from './checker.ts';
+import { EnrolThread } from './enrol_thread.ts';
 import { Lease } from './lease.ts';
 import { LinkNetwork } from './network.ts';
 import type { ProbeSettings } from './probe.ts';
@@ -57,7 +58,8 @@ function createLinkChecker(
   /** A test's clock; unset, the system's, and the database's for the lease. */
   clock: (() => Date) | undefined,
   onError: (error: unknown) => void,
-  overrides: LinkCheckOverrides = {},
+  overrides: LinkCheckOverrides,
+  enrol: Enrol | undefined,
 ): LinkChecker {
   const settings = probeSettings(config, clock ?? (() => new Date()), overrides.timeoutMs);
   const limits = {
@@ -70,7 +72,7 @@ function createLinkChecker(
   const leaseNow =
     clock === undefined ? async () => new Date(await databaseTime(database.db, database.kind)) : async () => clock();
   const lease = new Lease(database.db, 'link_check', takeOverWithinMs - limits.tickMs - 1000, leaseNow);
-  return new LinkChecker(repos.linkChecks, lease, settings, limits, onError);
+  return new LinkChecker(repos.linkChecks, lease, settings, limits, onError, enrol);
 }
 
 declare module 'fastify' {
@@ -90,16 +92,21 @@ export interface LinkCheckOptions {
 /** The link checker, run in the background as the settings say, and stopped before the database closes. */
 export const linkCheck = fp<LinkCheckOptions>(async (app, { now, inBackground, overrides }) => {
   const { config, database, repos } = app;
+  const thread = database.kind === 'sqlite' ? new EnrolThread(database.address) : null;
   const checker = createLinkChecker(
     config,
     database,
     repos,
     now,
     (error) => reportFailure(app, error, 'link check failed'),
-    overrides,
+    overrides ?? {},
+    thread === null ? undefined : (intervalMs, limit, at) => thread.enrol(intervalMs, limit, at),
   );
   if (config.linkCheckHours > 0 && inBackground) checker.start();
   // Before the database closes: the checks in flight record their results, then the lease is handed on.
-  app.addHook('preClose', () => checker.stop());
+  app.addHook('preClose', async () => {
+    await checker.stop();
+    await thread?.close();
+  });
   app.decorate('linkChecker', checker);
 });

@@ -123,7 +123,7 @@ function kept(results: readonly StoredResult[], deadCount: number): StoredResult
  * Where a group's first check falls within the interval: spread evenly by id (the golden ratio's fraction steps
  * through [0, 1) without clumping), so that a catalogue seen for the first time is not checked in one burst.
  */
-function firstOffset(groupId: number, intervalMs: number): number {
+export function firstOffset(groupId: number, intervalMs: number): number {
   return Math.floor(((groupId * 0.6180339887498949) % 1) * intervalMs);
 }
 
