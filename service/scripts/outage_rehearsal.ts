@@ -14,10 +14,10 @@ import pg from 'pg';
 import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
-import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
+import { type HostsOfAllKinds, hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { freePort, scratchDir } from './figures_lib.ts';
 
-const adminToken = 'rehearsal-admin-token-0123456789';
+export const adminToken = 'rehearsal-admin-token-0123456789';
 
 /** A throwaway PostgreSQL cluster that can be restarted and stopped. */
 /**
@@ -37,6 +37,9 @@ export const loadEnv = (database: string) => ({
 
 export interface Cluster {
   url: string;
+  /** Where its files are: the data directory is `data` in it. */
+  dir: string;
+  port: number;
   restart(): void;
   stop(): void;
   start(): void;
@@ -48,6 +51,27 @@ const bindir = () => {
   return path.join('/usr/lib/postgresql', versions[versions.length - 1], 'bin');
 };
 
+/** Runs one of PostgreSQL's programs as the owner of its clusters: the postgres user where this runs as root. */
+export function asOwner(program: string, args: string[], env: Record<string, string> = {}): void {
+  const command = [path.join(bindir(), program), ...args];
+  const options = { stdio: 'ignore' as const, env: { ...process.env, ...env } };
+  if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', ...command], options);
+  else execFileSync(command[0], command.slice(1), options);
+}
+
+/** Starts the cluster in `data` on `port`, with its socket and log in `dir`. */
+export const startServer = (data: string, port: number, dir: string) =>
+  asOwner('pg_ctl', [
+    '-D',
+    data,
+    '-w',
+    '-l',
+    path.join(dir, 'server.log'),
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`,
+    'start',
+  ]);
+
 /** Starts a cluster with the project's script and takes control of it by its data directory. */
 export function startCluster(): Cluster {
   const script = path.join(repoRoot, 'scripts', 'postgres-local.sh');
@@ -56,47 +80,42 @@ export function startCluster(): Cluster {
   const dir = /cluster in (\S+) on 127\.0\.0\.1:(\d+)/.exec(started.stderr);
   if (dir === null) throw new Error(`unexpected output from postgres-local.sh: ${started.stderr}`);
   const [, data, port] = dir;
-  const pgCtl = (...args: string[]) => {
-    const command = [path.join(bindir(), 'pg_ctl'), '-D', path.join(data, 'data'), '-w', ...args];
-    if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', ...command], { stdio: 'ignore' });
-    else execFileSync(command[0], command.slice(1), { stdio: 'ignore' });
-  };
+  const pgCtl = (...args: string[]) => asOwner('pg_ctl', ['-D', path.join(data, 'data'), '-w', ...args]);
   return {
     url: started.stdout.trim(),
+    dir: data,
+    port: Number(port),
     restart: () => pgCtl('-m', 'fast', 'restart'),
     stop: () => pgCtl('-m', 'fast', 'stop'),
-    start: () =>
-      pgCtl(
-        '-l',
-        path.join(data, 'server.log'),
-        '-o',
-        `-c listen_addresses=127.0.0.1 -p ${port} -k ${data} -c max_connections=200`,
-        'start',
-      ),
+    start: () => startServer(path.join(data, 'data'), Number(port), data),
     remove: () => void spawnSync('bash', [script, 'stop', data], { stdio: 'ignore' }),
   };
 }
 
 /** One service as `npm run serve` starts it (with `workers` processes), on a port of its own. */
-interface Service {
+export interface Service {
   port: number;
   child: ChildProcess;
   /** Its workers' process ids, as they announce that they listen. */
   pids: number[];
   /** Set before the rehearsal stops or kills it: any other end of it, or of one of its workers, is counted. */
   ending: boolean;
+  /** What it said, its log included, the last lines. */
+  said: string[];
 }
 
 /** Processes that ended by themselves (a crash, a last-resort exit), by the phase under way then. */
-const unexpectedExits = { count: 0 };
+export const unexpectedExits = { count: 0 };
 
 const serverScript = path.join(repoRoot, 'service', 'src', 'server.ts');
 
-async function startService(
+/** Starts a service and waits until it is ready for changes (`url`: for the lists only). */
+export async function startService(
   database: string,
   port: number,
   workers: number,
   linkCheckEnv: Record<string, string>,
+  url = '/readyz',
 ): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
     cwd: path.join(repoRoot, 'service'),
@@ -113,16 +132,22 @@ async function startService(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const service: Service = { port, child, pids: [], ending: false };
-  child.stdout?.resume();
+  const service: Service = { port, child, pids: [], ending: false, said: [] };
+  // The log's warnings and errors (the level is warn), kept to say what went wrong.
+  createInterface({ input: child.stdout as Readable }).on('line', (line) => {
+    service.said.push(line);
+    service.said.splice(0, service.said.length - 200);
+  });
   // A cluster's primary says when a worker stopped; one that stopped with an exit code ended by itself.
   createInterface({ input: child.stderr as Readable }).on('line', (line) => {
     if (/worker \d+ stopped \(exit/.test(line)) unexpectedExits.count++;
+    service.said.push(line);
+    service.said.splice(0, service.said.length - 200);
   });
   child.once('exit', () => {
     if (!service.ending) unexpectedExits.count++;
   });
-  for (let i = 0; i < 300 && !(await ready(port)); i++) {
+  for (let i = 0; i < 300 && !(await ready(port, url)); i++) {
     if (child.exitCode !== null) throw new Error(`a service process exited at start (${child.exitCode})`);
     await sleep(100);
   }
@@ -139,7 +164,7 @@ function workerPids(pid: number): number[] {
     .map(Number);
 }
 
-async function ready(port: number, url = '/readyz'): Promise<boolean> {
+export async function ready(port: number, url = '/readyz'): Promise<boolean> {
   try {
     return (await fetch(`http://127.0.0.1:${port}${url}`, { signal: AbortSignal.timeout(1000) })).status === 200;
   } catch {
@@ -147,7 +172,7 @@ async function ready(port: number, url = '/readyz'): Promise<boolean> {
   }
 }
 
-async function stopService(service: Service): Promise<void> {
+export async function stopService(service: Service): Promise<void> {
   service.ending = true;
   if (service.child.exitCode !== null || service.child.signalCode !== null) return;
   const exited = new Promise((resolve) => service.child.once('exit', resolve));
@@ -156,7 +181,7 @@ async function stopService(service: Service): Promise<void> {
 }
 
 /** HAProxy in front of the services' ports, checking each as the README says a balancer should. */
-async function startBalancer(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
+export async function startBalancer(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const config = path.join(scratchDir('haproxy'), 'haproxy.cfg');
   writeFileSync(
@@ -207,7 +232,7 @@ export interface Phase {
   checksAgainSeconds: number | null;
 }
 
-interface Tally {
+export interface Tally {
   sent: number;
   failed: Record<string, number>;
   acknowledged: string[];
@@ -220,7 +245,7 @@ interface Tally {
  * Submitters and list readers through the balancer, each waiting for its answer before the next request;
  * what they see is counted in the tally of the phase under way.
  */
-function startLoad(balancer: number, categoryId: number, label: string, current: () => Tally) {
+export function startLoad(balancer: number, categoryId: number, label: string, current: () => Tally) {
   let running = true;
   let n = 0;
   const one = async (path: string, init?: RequestInit) => {
@@ -289,7 +314,7 @@ async function untilAllReady(ports: number[], from: number, times: number, limit
  * Every link due again each second, so that checks are in flight whatever the fault comes; while the database is
  * away this is refused like everything else.
  */
-function keepLinksDue(address: string): () => Promise<void> {
+export function keepLinksDue(address: string): () => Promise<void> {
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -314,6 +339,22 @@ function keepLinksDue(address: string): () => Promise<void> {
 
 /** Approved groups on the stand-in hosts, for the link check to look at. */
 const checkedGroups = 200;
+
+/** A demo catalogue whose listed groups' links are on the stand-in hosts. */
+export async function seedCheckedGroups(address: string, linkHosts: HostsOfAllKinds): Promise<void> {
+  const seeded = await openDatabase(address);
+  await seedDemoCatalogue(seeded, { groups: checkedGroups });
+  const links = linkHosts.links(checkedGroups, 'rehearsal');
+  const ids = await seeded.db.selectFrom('groups').select('id').orderBy('id').execute();
+  for (const [i, { id }] of ids.entries()) {
+    await seeded.db
+      .updateTable('groups')
+      .set({ group_link: links[i], link_key: links[i] })
+      .where('id', '=', id)
+      .execute();
+  }
+  await seeded.close();
+}
 
 export interface RehearsalOptions {
   /** Service processes behind the balancer, each with `workers` processes. */
@@ -344,18 +385,7 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     await admin.end();
     const database = new URL(cluster.url);
     database.pathname = '/rehearsal';
-    const seeded = await openDatabase(database.href);
-    await seedDemoCatalogue(seeded, { groups: checkedGroups });
-    const links = linkHosts.links(checkedGroups, 'rehearsal');
-    const ids = await seeded.db.selectFrom('groups').select('id').orderBy('id').execute();
-    for (const [i, { id }] of ids.entries()) {
-      await seeded.db
-        .updateTable('groups')
-        .set({ group_link: links[i], link_key: links[i] })
-        .where('id', '=', id)
-        .execute();
-    }
-    await seeded.close();
+    await seedCheckedGroups(database.href, linkHosts);
     const start = (port: number) => startService(database.href, port, options.workers, linkHosts.env);
     const ports = await Promise.all(Array.from({ length: options.services }, () => freePort()));
     for (const port of ports) services.push(await start(port));

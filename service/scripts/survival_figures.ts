@@ -1,6 +1,8 @@
 // Figures of the service through database faults and a large catalogue:
 // - per fault of the rehearsal (a process killed, PostgreSQL restarted, PostgreSQL stopped), with three processes
 //   and with one of four workers: requests sent, failed by status, acknowledged but lost, time to serve again;
+// - a failover to a promoted standby and a rolling deploy, three processes: the same per phase, and how long
+//   after the promotion each process took writes and answered /readyz with 200;
 // - /api/groups p50/p99 while groups are approved one a second at 2,000 categories and 200,000 groups, and how
 //   long the category list and an approved group's listing take meanwhile;
 // - approval to listed across two processes on one PostgreSQL.
@@ -10,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
+import { rehearseFailover } from './failover_rehearsal.ts';
 import { fmt, removeScratchDirs, scratchDir, type ServiceProcess, startService } from './figures_lib.ts';
 import { loadEnv, type Phase, rehearse, startCluster } from './outage_rehearsal.ts';
 
@@ -190,6 +193,13 @@ try {
       `Faults under load behind HAProxy, ${setUp.services} process(es) × ${setUp.workers} worker(s):`,
       phases,
     );
+  }
+  if (only === undefined || only === 'failover') {
+    const figures = await rehearseFailover(3, progress);
+    printPhases('Failover and rolling deploy under load behind HAProxy, 3 processes:', figures.phases);
+    const seconds = (values: Array<number | null>) => values.map((v) => (v === null ? 'never' : fmt(v, 2))).join(', ');
+    console.log(`  after the promotion, writes taken by each process after ${seconds(figures.writesAfterPromotion)} s`);
+    console.log(`  and /readyz answered 200 after ${seconds(figures.readyAfterPromotion)} s`);
   }
   if (only === undefined || only === 'large') await largeCatalogue();
   if (only === undefined || only === 'across') await acrossProcesses();

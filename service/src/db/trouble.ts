@@ -51,6 +51,9 @@ const minuteMs = 60_000;
 // While trouble lasts, the database is looked at this often, so that its end is seen (and said) soon after.
 const probeEveryMs = 1000;
 
+// Looks that hang are not piled up: past this many under way, the newest is waited for.
+const mostProbesAtOnce = 3;
+
 /** What a look at the database found: the trouble it still has, or null when it takes work again. */
 export type TroubleProbe = () => Promise<DatabaseTrouble | null>;
 
@@ -83,6 +86,9 @@ export class TroubleLog {
   private probe: TroubleProbe | null = null;
   private probing: Promise<void> | null = null;
   private probedAt = -Infinity;
+  private probesStarted = 0;
+  private probesUnderWay = 0;
+  private lastTold = 0;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -118,21 +124,30 @@ export class TroubleLog {
   }
 
   /**
-   * Whether the trouble is over, by a fresh look where the last is more than a second old; the trouble under way,
-   * or null. Without a probe, trouble lasts until it is no longer reported.
+   * Whether the trouble is over, by a fresh look where the last began longer than `maxAgeMs` ago; the trouble under
+   * way, or null. A look still under way that began later is waited for instead: one that hangs (a connection
+   * to a server that has gone) holds no answer up for longer than that. What a look finds counts only when no
+   * later one has told already. Without a probe, trouble lasts until it is no longer reported.
    */
-  async recheck(): Promise<string | null> {
+  async recheck(maxAgeMs = probeEveryMs): Promise<string | null> {
     if (this.probe === null || this.outages.size === 0) return this.current();
-    if (this.probing === null && this.clock() - this.probedAt >= probeEveryMs) {
+    const probe = this.probe;
+    if (this.clock() - this.probedAt >= maxAgeMs && this.probesUnderWay < mostProbesAtOnce) {
       this.probedAt = this.clock();
+      const number = ++this.probesStarted;
+      this.probesUnderWay++;
       // A probe that fails of itself tells nothing: the trouble stands until the next look.
-      this.probing = this.probe()
+      this.probing = probe()
         .then(
-          (found) => this.settle(found),
+          (found) => {
+            if (number < this.lastTold) return;
+            this.lastTold = number;
+            this.settle(found);
+          },
           () => {},
         )
         .finally(() => {
-          this.probing = null;
+          this.probesUnderWay--;
         });
     }
     await this.probing;

@@ -19,6 +19,9 @@ declare module 'fastify' {
 
 // Below this much free space a SQLite disk is full for our purpose: a commit needs room for its pages.
 const fullBelowBytes = 8 * 1024 * 1024;
+// How old a look at a database in trouble readiness may answer by: a balancer's check sees the end at once,
+// and a flood of checks makes a few writes a second at most.
+const readinessLookMs = 200;
 // A write probe that waits longer than this (a lock, a server that hangs) counts as unavailable.
 const writeProbeTimeoutMs = 2000;
 
@@ -89,7 +92,7 @@ async function probeWrites(database: CatalogueDatabase): Promise<WritesState> {
 /**
  * Whether the database takes writes, found by taking one where looking cannot tell: a full disk under
  * PostgreSQL shows only when a write needs room. SQLite's file, disk and limits can all be seen without writing,
- * and a write there would wait for another process's lock. Run while trouble lasts, at most once a second.
+ * and a write there would wait for another process's lock. Run while trouble lasts: each second, and at readiness checks.
  */
 async function probeByWriting(database: CatalogueDatabase): Promise<DatabaseTrouble | null> {
   const seen = await probeWrites(database);
@@ -145,7 +148,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     if (problem !== null) fileTrouble.report('file', problem, 'readiness: the database is not the one opened');
     // A look shows most trouble, but not all: where a write was refused since, a write decides.
     if (writes === 'ok') {
-      const still = await app.trouble.recheck();
+      const still = await app.trouble.recheck(readinessLookMs);
       if (still !== null && Object.hasOwn(troubleStates, still)) writes = troubleStates[still as DatabaseTrouble];
     }
     return { writes, lists };
