@@ -3,6 +3,7 @@ import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
 import { readCatalogueVersion } from '../src/repositories/context.ts';
@@ -268,6 +269,33 @@ for (const kind of databases) {
           await sleep(50);
         }
         assert.ok(fullReads <= 6, `${fullReads} rebuilds read everything, for 242 announced changes`);
+      },
+    );
+
+    test(
+      'a decision that the database aborts to break a deadlock is tried again, not answered 500',
+      { skip: kind.kind === 'sqlite' && 'SQLite runs one writer at a time' },
+      async () => {
+        const database = await kind.open();
+        const app = await startApp(database);
+        const [id] = await fillQueue(database, await addCategory(app, 'Chat'), 1);
+        const other = new pg.Client({ connectionString: kind.address() });
+        await other.connect();
+        try {
+          // Another writer holds the catalogue's version, then wants the group the decision has locked meanwhile.
+          await other.query('begin');
+          await other.query('update catalogue_state set changed_at = changed_at where id = 1');
+          const decision = app.inject({ method: 'POST', url: `/api/admin/groups/${id}/approve`, headers: admin });
+          await sleep(200);
+          await other.query('update groups set group_name = $1 where id = $2', ['Renamed meanwhile', id]);
+          await other.query('commit');
+          const res = await decision;
+          assert.equal(res.statusCode, 200, res.body);
+          const row = await database.db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+          assert.deepEqual([row.status, row.group_name], ['approved', 'Renamed meanwhile']);
+        } finally {
+          await other.end();
+        }
       },
     );
   });
