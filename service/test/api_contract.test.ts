@@ -3,8 +3,17 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { conforms, documentOf, invitedReviewer, type Operation, validatorOf } from './api_document.ts';
-import { addCategory, addListedGroup, admin, adminToken, databases, startApp, submit } from './helpers.ts';
+import { conforms, documentOf, type Operation, validatorOf } from './api_document.ts';
+import {
+  addCategory,
+  addListedGroup,
+  admin,
+  adminToken,
+  databases,
+  invitedReviewer,
+  startApp,
+  submit,
+} from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
 interface Case {

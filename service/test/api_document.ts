@@ -6,8 +6,6 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import type { FastifyInstance } from 'fastify';
 
-import { adminToken } from './helpers.ts';
-
 export interface Schema {
   [key: string]: unknown;
   type?: string | string[];
@@ -54,18 +52,6 @@ function resolved(value: unknown, schemas: Record<string, Schema>): unknown {
   const name = $ref.replace('#/components/schemas/', '');
   assert.ok(schemas[name], `${$ref} is in the document`);
   return { ...(resolved(schemas[name], schemas) as object), ...own };
-}
-
-/** Invites a reviewer through the admin API; the new account's id. */
-export async function invitedReviewer(app: FastifyInstance, name: string): Promise<number> {
-  const invited = await app.inject({
-    method: 'POST',
-    url: '/api/admin/accounts',
-    headers: { authorization: `Bearer ${adminToken}` },
-    payload: { sign_in_name: name, display_name: name, role: 'reviewer' },
-  });
-  assert.equal(invited.statusCode, 201, invited.body);
-  return (invited.json() as { account: { id: number } }).account.id;
 }
 
 export async function documentOf(app: FastifyInstance): Promise<Documented> {

@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { conforms, documentOf, invitedReviewer, type Received } from './api_document.ts';
+import { conforms, documentOf, type Received } from './api_document.ts';
 import { machineWords, type Made, walk } from './api_requests.ts';
-import { addCategory, addListedGroup, admin, databases, startApp, submit } from './helpers.ts';
+import { addCategory, addListedGroup, admin, databases, invitedReviewer, startApp, submit } from './helpers.ts';
 import { StandInHost, standInSetting } from './stand_in_hosts.ts';
 
 for (const database of databases) {

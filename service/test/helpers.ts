@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -185,4 +186,16 @@ export async function countGroups(database: CatalogueDatabase): Promise<number> 
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Invites a reviewer through the admin API; the new account's id. */
+export async function invitedReviewer(app: FastifyInstance, name: string): Promise<number> {
+  const invited = await app.inject({
+    method: 'POST',
+    url: '/api/admin/accounts',
+    headers: admin,
+    payload: { sign_in_name: name, display_name: name, role: 'reviewer' },
+  });
+  assert.equal(invited.statusCode, 201, invited.body);
+  return (invited.json() as { account: { id: number } }).account.id;
 }
