@@ -25,12 +25,12 @@ const PHONE_CPU = 4;
 const THROTTLED_HOME_GOAL_MS = [2000, 2200] as const;
 const THROTTLED_TILE_GOAL_MS = 2600;
 const LIGHTHOUSE_RUNS = 5;
-const JS_GOAL = 1.2;
+const JS_GOAL = 1.6;
 const TBT_GOAL = 2;
 const FIRST_TILE_GOAL_MS = 2400;
-// The performance score asked for depends on how busy the machine is: 95 while the load average stays under 5,
+// The performance score asked for depends on how busy the machine is: 98 while the load average stays under 5,
 // 90 from there on (the goal is stated for a load average of 10).
-const PERFORMANCE_GOAL = (load: number) => (load < 5 ? 95 : 90);
+const PERFORMANCE_GOAL = (load: number) => (load < 5 ? 98 : 90);
 const SCORE_GOALS: Partial<Record<Category, number>> = { accessibility: 100, 'best-practices': 100, seo: 100 };
 
 type Script = { file: string; bytes: number; sent: number; encoding: string };

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useDeferredValue, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CategoryModel } from '../model/category_model';
@@ -20,13 +20,15 @@ export function CategoryWidget() {
   const { width } = useColumnSize();
   const list = useRef<FlatList<CategoryModel>>(null);
   useSidewaysByWheelAndDrag(list);
+  // Drawn in a render that gives way to input and frames, as the group lists are (group_list.tsx).
+  const categories = useDeferredValue(store.categoryList);
   return (
     <View style={styles.strip}>
       <FlatList
         ref={list}
         horizontal
         accessibilityLabel="Categories strip"
-        data={store.categoryList}
+        data={categories}
         keyExtractor={(_, index) => String(index)}
         showsHorizontalScrollIndicator={false}
         renderItem={({ item }) => {

@@ -1,3 +1,4 @@
+import { useDeferredValue } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { openGroupLink } from './group_link';
@@ -26,13 +27,16 @@ const noRefresh = () => undefined;
 /** A vertical list of group tiles in the order of `items`, built as the rows scroll into view. */
 export function GroupList<T>({ label, items, rowOf, onRefresh }: Props<T>) {
   const pull = usePullToRefresh(onRefresh ?? noRefresh);
+  // A list that arrives is drawn in a render that gives way to input and to the browser's frames: its rows are
+  // the heaviest part of the lists' arrival, which otherwise held a modest phone for most of a tenth of a second.
+  const rows = useDeferredValue(items);
   return (
     <View style={styles.area} {...(onRefresh === undefined ? {} : pull.areaProps)}>
       <FlatList
         {...(onRefresh === undefined ? {} : pull.listProps)}
         accessibilityLabel={label}
         style={styles.area}
-        data={items}
+        data={rows}
         keyExtractor={(_, index) => String(index)}
         ItemSeparatorComponent={NoSeparator}
         alwaysBounceVertical
