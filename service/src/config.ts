@@ -73,6 +73,11 @@ export interface Config {
   /** Memory for the random pick's encoded groups, in MiB; 0 reads every pick from the database. */
   randomCacheMb: number;
   categoryGroupLimit: number;
+  /**
+   * Bytes of JSON the category list may take: past it, fewer of each category's newest groups are shown (the
+   * same number for every category), down to none.
+   */
+  categoryListBytes: number;
   /** How long shared caches may keep a list, in seconds; 0: they ask each time, as browsers always do. */
   listSharedMaxAge: number;
   /** How long past that a shared cache may give the list it holds while it asks for a newer one. */
@@ -401,6 +406,8 @@ export function parseConfig(env: Env = process.env): Config {
     randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),
     randomCacheMb: whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536),
     categoryGroupLimit: whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000),
+    // About 1 MB with gzip or brotli, which a phone on a 1 Mbit/s link takes in under ten seconds.
+    categoryListBytes: whole(env, 'CIRCLORA_CATEGORY_LIST_BYTES', 5_000_000, 10_000, 1_000_000_000),
     listSharedMaxAge: whole(env, 'CIRCLORA_LIST_SHARED_MAX_AGE', 5, 0, 3600),
     listStaleWhileRevalidate: whole(env, 'CIRCLORA_LIST_STALE_WHILE_REVALIDATE', 30, 0, 86_400),
     listStaleIfError: whole(env, 'CIRCLORA_LIST_STALE_IF_ERROR', 86_400, 0, 86_400 * 30),

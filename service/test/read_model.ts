@@ -22,6 +22,8 @@ const limits: SnapshotLimits = {
   latestLimit: 3,
   // Few groups a category, so that a change also moves another group into or out of its category's list.
   categoryGroupLimit: 2,
+  // Tight, so that the groups shown per category go up and down as the catalogue changes.
+  categoryListBytes: 1200,
   randomCount: 1000,
   randomCacheMb: 1,
   origins: 1,

@@ -72,3 +72,8 @@ export function categoryTail(c: NestedCategory, origin: string): Buffer {
 export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string): CategoryModel {
   return { ...categorysJson(c, origin), groupss: groups.map(groupssJson) };
 }
+
+/** Bytes of a group's part of its category's groupss. */
+export function groupssBytes(g: GroupFields): number {
+  return Buffer.byteLength(JSON.stringify(groupssJson(g)));
+}

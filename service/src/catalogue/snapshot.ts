@@ -8,7 +8,7 @@ import { readCatalogueVersion } from '../repositories/context.ts';
 import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { SerialRerun } from '../serial_rerun.ts';
-import { categoryModelJson, categoryTail, groupHead, groupsModelJson } from './encode.ts';
+import { categoryModelJson, categoryTail, groupHead, groupsModelJson, groupssBytes } from './encode.ts';
 import { FragmentCache, type GroupFragment } from './fragments.ts';
 import { updatedIds } from './id_set.ts';
 import { PickPool, type ReadyPick } from './random_pool.ts';
@@ -21,6 +21,8 @@ export interface EncodedAnswer {
 export interface SnapshotLimits {
   latestLimit: number;
   categoryGroupLimit: number;
+  /** Bytes of JSON the category list may take (see shownPerCategory). */
+  categoryListBytes: number;
   randomCount: number;
   /** Memory for encoded groups of the random pick, in MiB. */
   randomCacheMb: number;
@@ -46,6 +48,8 @@ interface Contents {
   encoded: Map<string, EncodedLists>;
   /** How many origins `encoded` keeps answers for (see listsFor). */
   origins: number;
+  /** How many of each category's newest groups the category list shows, by origin (see shownPerCategory). */
+  shown: Map<string, Promise<number>>;
 }
 
 interface EncodedLists {
@@ -85,6 +89,15 @@ async function yieldAfterSlice(since: number): Promise<number> {
 interface EncodedPart {
   body: Buffer;
   digest: Buffer;
+  /** How many of its groups it shows. */
+  shown: number;
+}
+
+/** What a category's part of the category list weighs: without groups, and with each number of its groups. */
+interface PartSizes {
+  bare: number;
+  /** `withGroups[k]`: the bytes its first k groups add. */
+  withGroups: Float64Array;
 }
 
 const sameShown = (a: CategoryRow, b: CategoryRow) =>
@@ -345,6 +358,12 @@ export class CatalogueSnapshot {
   private readonly encodedParts = new WeakMap<CategoryEntry, Map<string, EncodedPart>>();
 
   private async encodeCategoryList(contents: Contents, origin: string): Promise<EncodedAnswer> {
+    let shown = contents.shown.get(origin);
+    if (shown === undefined) {
+      shown = this.shownPerCategory(contents, origin);
+      contents.shown.set(origin, shown);
+    }
+    const count = await shown;
     const parts: Buffer[] = [openBracket];
     const digests = createHash('sha256');
     let since = performance.now();
@@ -355,10 +374,13 @@ export class CatalogueSnapshot {
         this.encodedParts.set(entry, byOrigin);
       }
       let part = byOrigin.get(origin);
-      if (part === undefined) {
-        const body = Buffer.from(JSON.stringify(categoryModelJson(entry.category, entry.groups, origin)));
-        part = { body, digest: createHash('sha256').update(body).digest() };
-        if (byOrigin.size >= this.limits.origins) byOrigin.delete(byOrigin.keys().next().value as string);
+      if (part?.shown !== count) {
+        const groups = entry.groups.slice(0, count);
+        const body = Buffer.from(JSON.stringify(categoryModelJson(entry.category, groups, origin)));
+        part = { body, digest: createHash('sha256').update(body).digest(), shown: count };
+        if (!byOrigin.has(origin) && byOrigin.size >= this.limits.origins) {
+          byOrigin.delete(byOrigin.keys().next().value as string);
+        }
         byOrigin.set(origin, part);
       }
       if (parts.length > 1) parts.push(comma);
@@ -368,6 +390,52 @@ export class CatalogueSnapshot {
     }
     parts.push(closeBracket);
     return { body: Buffer.concat(parts), etag: `"${digests.digest('base64url').slice(0, 32)}"` };
+  }
+
+  private readonly partSizes = new WeakMap<CategoryEntry, Map<string, PartSizes>>();
+
+  /**
+   * How many of each category's newest groups the category list shows: as many as the setting allows, lowered
+   * (the same for every category) until the list fits its byte budget, so that with many categories it stays
+   * small enough for a phone on a slow link; none when even the bare categories take the budget.
+   */
+  private async shownPerCategory(contents: Contents, origin: string): Promise<number> {
+    const sizes: PartSizes[] = [];
+    let since = performance.now();
+    for (const entry of contents.categories) {
+      let byOrigin = this.partSizes.get(entry);
+      if (byOrigin === undefined) {
+        byOrigin = new Map();
+        this.partSizes.set(entry, byOrigin);
+      }
+      let known = byOrigin.get(origin);
+      if (known === undefined) {
+        const withGroups = new Float64Array(entry.groups.length + 1);
+        entry.groups.forEach((group, k) => {
+          withGroups[k + 1] = withGroups[k] + groupssBytes(group) + (k > 0 ? 1 : 0);
+        });
+        const bare = Buffer.byteLength(JSON.stringify(categoryModelJson(entry.category, [], origin)));
+        known = { bare, withGroups };
+        if (byOrigin.size >= this.limits.origins) byOrigin.delete(byOrigin.keys().next().value as string);
+        byOrigin.set(origin, known);
+      }
+      sizes.push(known);
+      since = await yieldAfterSlice(since);
+    }
+    const total = (n: number) =>
+      sizes.reduce((sum, { bare, withGroups }) => sum + bare + withGroups[Math.min(n, withGroups.length - 1)], 0) +
+      // The brackets and the commas between the categories.
+      (sizes.length === 0 ? 2 : sizes.length + 1);
+    const budget = this.limits.categoryListBytes;
+    let low = 0;
+    let high = this.limits.categoryGroupLimit;
+    if (total(high) <= budget) return high;
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (total(mid) <= budget) low = mid;
+      else high = mid - 1;
+    }
+    return low;
   }
 
   /** A random pick from those made ahead for the current snapshot and `origin` (see PickPool). */
@@ -603,7 +671,15 @@ export class CatalogueSnapshot {
         ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
         : await this.allApprovedIds();
     return {
-      contents: { version, latest, categories, approvedIds, encoded: new Map(), origins: this.limits.origins },
+      contents: {
+        version,
+        latest,
+        categories,
+        approvedIds,
+        encoded: new Map(),
+        origins: this.limits.origins,
+        shown: new Map(),
+      },
       owed: since?.owed ?? [],
     };
   }

@@ -199,7 +199,12 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       schema: {
         operationId: 'listCategories',
         summary: 'The categories in display order, each with its newest approved groups',
-        description: `Every category in the order the app shows them, each with its newest listed groups. ${listDescription}`,
+        description:
+          'Every category in the order the app shows them, each with its newest listed groups: as many as ' +
+          'CIRCLORA_CATEGORY_GROUP_LIMIT allows (100 unless set), fewer when the list would pass its byte budget ' +
+          '(CIRCLORA_CATEGORY_LIST_BYTES, 5,000,000 bytes of JSON, about 1 MB compressed, unless set): then every ' +
+          'category shows the same smaller number of its newest groups, down to none when there are very many ' +
+          `categories. ${listDescription}`,
         response: listResponses(categoryListSchema, caching),
       },
     },
