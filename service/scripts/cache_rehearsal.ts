@@ -96,7 +96,7 @@ function startReaders(tier: CacheTier, options: CacheRehearsalOptions, current: 
 }
 
 /** The cache's requests to the processes for the lists between `from` and `to` (seconds, its clock), counted. */
-function originRequests(log: string, from: number, to: number, windowSeconds: number): OriginRequests[] {
+export function originRequests(log: string, from: number, to: number, windowSeconds: number): OriginRequests[] {
   const byKey = new Map<string, number[]>();
   for (const line of readFileSync(log, 'utf8').split('\n')) {
     const [msec, uri, coding, , , upstream, upstreamStatus] = line.split(' ');
@@ -174,6 +174,7 @@ export async function rehearseCacheTier(options: CacheRehearsalOptions): Promise
       CIRCLORA_PUBLIC_ORIGIN: publicOrigin,
       CIRCLORA_LIST_SHARED_MAX_AGE: String(options.sharedMaxAge),
       CIRCLORA_PG_POOL_SIZE: '4',
+      CIRCLORA_LOG_LEVEL: 'error',
     };
     const compiled = options.compiled === true;
     const cores = (i: number) => options.cpus?.process(i);

@@ -1,10 +1,12 @@
 // npm run figures:cache-tier -w service: the caching proxy of deploy/nginx.conf in front of three service
 // processes on PostgreSQL. Capacity through it against one process asked directly, the requests that reached
-// the processes per list, coding and s-maxage window under a load of readers, an approval's time to be listed through
-// it, and the lists while every process is stopped for 60 s. On CIRCLORA_TEST_PG_URL, or a cluster of its own.
+// the processes per list, coding and s-maxage window under that load and under a load of readers, an approval's
+// time to be listed through it, and the lists while every process is stopped for 60 s. On CIRCLORA_TEST_PG_URL,
+// or a cluster of its own.
 import { loadavg } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { rehearseCacheTier } from './cache_rehearsal.ts';
+import { originRequests, rehearseCacheTier } from './cache_rehearsal.ts';
 import { fmt, generatorCores, pinning, removeScratchDirs, wrkLoad } from './figures_lib.ts';
 import { startCluster } from './outage_rehearsal.ts';
 
@@ -37,6 +39,7 @@ try {
     whileUp: async (tier, processes) => {
       const options = { seconds, connections: 50, threads: 2, cpus: generatorCores };
       const headers = ['Accept-Encoding: gzip, deflate, br'];
+      const from = Date.now() / 1000;
       for (const list of ['/api/groups', '/api/category_list']) {
         // Filled first: the first requests for an empty entry wait on the cache lock, which nginx looks at
         // twice a second.
@@ -49,6 +52,15 @@ try {
         console.log(
           `  ${list}, brotli: through the cache ${fmt(through.rps)} req/s (p99 ${fmt(through.p99, 1)} ms), ` +
             `one process directly ${fmt(direct.rps)} req/s (p99 ${fmt(direct.p99, 1)} ms): ${fmt(through.rps / direct.rps, 2)}×; load average ${load()}`,
+        );
+      }
+      // The access log is written out a second at a time.
+      await sleep(1500);
+      for (const o of originRequests(tier.log, from, Date.now() / 1000 - 1.5, sharedMaxAge).filter(
+        (r) => r.total > 0,
+      )) {
+        console.log(
+          `  while wrk ran: ${o.list} ${o.coding} reached a process ${o.total} times in ${o.windows} windows of ${sharedMaxAge} s, at most ${o.mostPerWindow} in one (goal: at most 1)`,
         );
       }
     },
