@@ -140,16 +140,16 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   if (announced || address === undefined) return;
   announced = true;
   const shown = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
+  // By name: a passkey belongs to a domain, and a browser refuses one for an address such as 127.0.0.1.
+  const consoleAt = `${shown.replace('://127.0.0.1:', '://localhost:').replace('://[::1]:', '://localhost:')}/admin`;
   console.log('');
   console.log(`  Circlora is running: open ${shown} in a browser.`);
   if (config.adminToken === null) {
     console.log('  Review console: off. To turn it on, stop and start again with CIRCLORA_ADMIN_TOKEN set to a secret');
-    console.log(
-      `  of at least 16 characters, then open ${shown}/admin and give that secret to create the first owner.`,
-    );
+    console.log(`  of at least 16 characters, then open ${consoleAt} and give that secret to create the first owner.`);
   } else {
     // The token opens only the first owner's set-up; everyone signs in with an account after that.
-    console.log(`  Review console: ${shown}/admin (sign in with your account; before there is one, give`);
+    console.log(`  Review console: ${consoleAt} (sign in with your account; before there is one, give`);
     console.log('  CIRCLORA_ADMIN_TOKEN there to create the first owner).');
   }
   console.log('  Press Ctrl-C to stop.');

@@ -1,10 +1,15 @@
-// npm run figures:accounts -w service: what a sign-in costs on this machine.
+// npm run figures:accounts -w service: what a sign-in costs on this machine, and whether the first owner is made
+// once under concurrency on PostgreSQL (with CIRCLORA_TEST_PG_URL set).
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { loadavg } from 'node:os';
 
 import { verifyAuthenticationResponse } from '@simplewebauthn/server';
+import { sql } from 'kysely';
 
 import { hashPassphrase, passphraseMatches } from '../src/accounts/passphrase.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { createRepositories } from '../src/repositories/index.ts';
+import { dropPostgresDatabase, postgresDatabase } from './figures_lib.ts';
 
 const rounds = Number(process.env.FIGURES_ROUNDS ?? 20);
 
@@ -81,3 +86,39 @@ console.log(
     .map((l) => l.toFixed(2))
     .join(' ')}`,
 );
+
+// Of many first-owner set-ups at once, over four processes' connection pools to one PostgreSQL database, how
+// many rounds made more than one owner (goal: none).
+const pgUrl = process.env.CIRCLORA_TEST_PG_URL;
+if (pgUrl === undefined) {
+  console.log('first owners on PostgreSQL: skipped (set CIRCLORA_TEST_PG_URL, see scripts/postgres-local.sh)');
+} else {
+  const address = await postgresDatabase(pgUrl, 'first_owner');
+  const handles = [await openDatabase(address)];
+  for (let i = 1; i < 4; i += 1) handles.push(await openDatabase(address));
+  try {
+    const accounts = handles.map((h) => createRepositories(h).accounts);
+    const firstRounds = 100;
+    let duplicates = 0;
+    for (let round = 0; round < firstRounds; round += 1) {
+      const made = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          accounts[i % accounts.length].create(
+            { signInName: `first-${round}-${i}`, displayName: 'First', role: 'owner' },
+            { onlyFirst: true },
+          ),
+        ),
+      );
+      if (made.filter((m) => m.ok).length !== 1) duplicates += 1;
+      await sql`delete from accounts`.execute(handles[0].db);
+    }
+    console.log(
+      `first owners on PostgreSQL: ${duplicates} of ${firstRounds} rounds of 12 set-ups at once made more than one (load ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')})`,
+    );
+  } finally {
+    for (const handle of handles) await handle.close();
+    await dropPostgresDatabase(pgUrl, address);
+  }
+}

@@ -1,7 +1,8 @@
 // The review console at 300,000 pending groups, on SQLite and on PostgreSQL (with CIRCLORA_TEST_PG_URL set):
 // the query plans of the search, the Queue page's and the searches' times (p50/p99; goal: under 50 ms each),
-// and the public latest groups' latency for another client with and without a reviewer searching (goal:
-// unchanged). Each against a real service on 127.0.0.1. Run with `npm run figures:console -w service`.
+// and the public latest groups' latency and /healthz's for another client with and without a reviewer searching
+// nonstop, worst cases included (goal: unchanged; /healthz p99 under 10 ms). Each against a real service on
+// 127.0.0.1. Run with `npm run figures:console -w service`.
 import { loadavg } from 'node:os';
 import path from 'node:path';
 
@@ -14,9 +15,9 @@ import { normaliseLink } from '../src/domain/group_input.ts';
 import { inviteKey } from '../src/domain/invite_key.ts';
 import { foldForSearch, groupSearchText } from '../src/domain/search_text.ts';
 import {
-  consoleSession,
   dropPostgresDatabase,
   fmt,
+  ownerSession,
   postgresDatabase,
   removeScratchDirs,
   scratchDir,
@@ -147,9 +148,9 @@ async function timed(url: string, headers: Record<string, string> = {}): Promise
   return performance.now() - started;
 }
 
-/** Another client's /api/groups, one request after another for `ms`, while `reviewer` (if any) works. */
-async function listLatency(
-  origin: string,
+/** Another client's `url`, one request after another for `ms`, while `reviewer` (if any) works. */
+async function latency(
+  url: string,
   ms: number,
   reviewer?: (stopped: () => boolean) => Promise<void>,
 ): Promise<number[]> {
@@ -157,7 +158,7 @@ async function listLatency(
   let stopped = false;
   const other = reviewer?.(() => stopped);
   const until = Date.now() + ms;
-  while (Date.now() < until) times.push(await timed(`${origin}/api/groups`));
+  while (Date.now() < until) times.push(await timed(url));
   stopped = true;
   await other;
   return times;
@@ -179,7 +180,7 @@ async function measure(kind: string, address: string): Promise<void> {
   const service = await startService({ CIRCLORA_DB: address, CIRCLORA_ADMIN_TOKEN: adminToken });
   try {
     if (service.child.pid !== undefined) await settled(service.child.pid);
-    const cookie = await consoleSession(service.origin, adminToken);
+    const cookie = await ownerSession(service.origin, adminToken);
     const page = (url: string) => timed(`${service.origin}${url}`, { cookie });
     for (let i = 0; i < 5; i++) await page('/admin/queue');
     const queue: number[] = [];
@@ -206,19 +207,28 @@ async function measure(kind: string, address: string): Promise<void> {
       console.log(`  search, ${what} (“${text}”; Queue, All groups, Links): ${spread(times)}`);
     }
     console.log(`  every search above: ${spread(all)}`);
-    const alone = await listLatency(service.origin, 5000);
-    let searched = 0;
-    const withReviewer = await listLatency(service.origin, 5000, async (stopped) => {
+    const searchTimes: number[] = [];
+    const searching = async (stopped: () => boolean) => {
       while (!stopped()) {
-        const [, text] = searches[searched % searches.length];
-        await page(`/admin/queue?q=${encodeURIComponent(text)}`);
-        searched++;
+        const [, text] = searches[searchTimes.length % searches.length];
+        searchTimes.push(await page(`/admin/queue?q=${encodeURIComponent(text)}`));
+        // The worst case: a text every group holds, newest first, in a status only the oldest groups have, walks
+        // nearly the whole index (about 75 ms of work here).
+        searchTimes.push(await page('/admin/groups?q=club&status=approved'));
       }
-    });
-    console.log(`  /api/groups for another client, alone: ${spread(alone)} (${fmt(alone.length)} requests)`);
-    console.log(
-      `  /api/groups for another client, a reviewer searching: ${spread(withReviewer)} (${fmt(withReviewer.length)} requests, ${fmt(searched)} searches)`,
-    );
+    };
+    for (const [what, url] of [
+      ['/api/groups', `${service.origin}/api/groups`],
+      ['/healthz', `${service.origin}/healthz`],
+    ]) {
+      const alone = await latency(url, 5000);
+      searchTimes.length = 0;
+      const withReviewer = await latency(url, 10_000, searching);
+      console.log(`  ${what} for another client, alone: ${spread(alone)} (${fmt(alone.length)} requests)`);
+      console.log(
+        `  ${what} for another client, a reviewer searching nonstop: ${spread(withReviewer)} (${fmt(withReviewer.length)} requests; ${fmt(searchTimes.length)} searches, ${spread(searchTimes)}; load ${load()})`,
+      );
+    }
   } finally {
     await service.stop();
   }

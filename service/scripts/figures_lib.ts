@@ -234,21 +234,46 @@ export async function dropPostgresDatabase(serverUrl: string, address: string): 
   await client.end();
 }
 
-/** The cookie of a console session opened with the admin token, as the first owner's set-up does. */
-export async function consoleSession(origin: string, adminToken: string): Promise<string> {
-  const page = await fetch(`${origin}/admin/sign-in`);
-  const cookies = new Map(page.headers.getSetCookie().map((c) => c.split(';')[0].split('=') as [string, string]));
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+/**
+ * The cookie of a first owner's session, made with the admin token on a console that has no account yet: a
+ * session of the token alone reaches only that set-up.
+ */
+export async function ownerSession(origin: string, adminToken: string): Promise<string> {
+  const cookies = new Map<string, string>();
+  const keep = (res: Response) => {
+    for (const c of res.headers.getSetCookie()) {
+      const [name, value] = c.split(';')[0].split('=');
+      cookies.set(name, value);
+    }
+  };
   const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const signedIn = await fetch(`${origin}/admin/sign-in`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-    body: new URLSearchParams({ _csrf: csrf, token: adminToken, next: '/admin/queue' }).toString(),
+  const csrfOf = async (res: Response) => /name="_csrf" value="([^"]+)"/.exec(await res.text())?.[1] ?? '';
+  const post = async (url: string, fields: Record<string, string>) => {
+    const res = await fetch(`${origin}${url}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
+      body: new URLSearchParams(fields).toString(),
+    });
+    keep(res);
+    return res;
+  };
+  const page = async (url: string) => {
+    const res = await fetch(`${origin}${url}`, { headers: { cookie: cookie() } });
+    keep(res);
+    return csrfOf(res);
+  };
+  await post('/admin/sign-in', { _csrf: await page('/admin/sign-in'), token: adminToken });
+  const passphrase = 'figures velvet harbour lantern';
+  const made = await post('/admin/first-owner', {
+    _csrf: await page('/admin/first-owner'),
+    name: 'figures',
+    display_name: 'Figures',
+    passphrase,
+    passphrase_again: passphrase,
   });
-  for (const c of signedIn.headers.getSetCookie()) {
-    const [name, value] = c.split(';')[0].split('=');
-    cookies.set(name, value);
+  if (made.status !== 303 || made.headers.get('location') !== '/admin/accounts') {
+    throw new Error(`the first owner was not made: ${made.status} ${made.headers.get('location')}`);
   }
   return cookie();
 }

@@ -16,7 +16,7 @@ import { categoryNameKey } from '../src/domain/category_input.ts';
 import { normaliseLink } from '../src/domain/group_input.ts';
 import { inviteKey } from '../src/domain/invite_key.ts';
 import { groupSearchText } from '../src/domain/search_text.ts';
-import { consoleSession, fmt, postgresDatabase, removeScratchDirs, scratchDir, startService } from './figures_lib.ts';
+import { fmt, ownerSession, postgresDatabase, removeScratchDirs, scratchDir, startService } from './figures_lib.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
 const pgUrl = process.env.CIRCLORA_TEST_PG_URL;
@@ -134,7 +134,7 @@ async function queueUnderFlood(): Promise<string[]> {
     CIRCLORA_LINK_CHECK_HOURS: '0',
   });
   try {
-    const session = await consoleSession(service.origin, adminToken);
+    const session = await ownerSession(service.origin, adminToken);
     const timed = async (url: string, headers: Record<string, string> = {}) => {
       const t = performance.now();
       const res = await fetch(url, { headers });

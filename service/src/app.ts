@@ -17,6 +17,7 @@ import { DatabaseClock } from './db/clock.ts';
 import type { CatalogueDatabase } from './db/database.ts';
 import { adminAuth } from './http/admin_auth.ts';
 import { apiDocument } from './http/api_docs.ts';
+import { trustWarnings } from './http/client_address.ts';
 import { compression } from './http/compression.ts';
 import { connectionLimits, serverTimeouts } from './http/connection_limits.ts';
 import { bodyLimit, clientErrorAnswer, errorHandling, reportFailure, sendRefusal } from './http/errors.ts';
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   if (deps.onRoute !== undefined) app.addHook('onRoute', deps.onRoute);
+  for (const warning of trustWarnings(config)) app.log.warn(warning);
   const { database } = deps;
   // Limits, locks, leases and sessions end by the database's time: the processes sharing it may disagree.
   const now = deps.now ?? (await databaseClock(app, database));
@@ -147,7 +149,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(errorHandling);
   await app.register(dataLayer, { database, now });
   // Before the routes, whose answers it counts.
-  await app.register(metricsEndpoint);
+  await app.register(metricsEndpoint, { hashKey, clock });
   await app.register(catalogue, { random: deps.random ?? Math.random });
   await app.register(linkCheck, {
     now: deps.now,

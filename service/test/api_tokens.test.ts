@@ -96,8 +96,15 @@ for (const database of databases) {
         payload: { enabled: false },
       });
       assert.equal((await get(live)).statusCode, 401);
+      await app.inject({
+        method: 'PATCH',
+        url: `/api/admin/accounts/${id}`,
+        headers: admin,
+        payload: { enabled: true },
+      });
+      assert.equal((await get(live)).statusCode, 401, 'enabled again, the account’s old tokens stay revoked');
       for (let i = 0; i < 5; i += 1)
-        assert.equal((await get(`circlora_pat_${'x'.repeat(43)}`, '203.0.113.5')).statusCode, 401);
+        assert.equal((await get(`circlora_pat_${'x'.repeat(42)}${i}`, '203.0.113.5')).statusCode, 401);
       assert.equal((await get(live, '203.0.113.5')).statusCode, 429);
       assert.equal(
         (await app.inject({ url: '/api/admin/submissions', headers: admin, remoteAddress: '203.0.113.5' })).statusCode,

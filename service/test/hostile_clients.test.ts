@@ -54,6 +54,35 @@ describe('the admin token lock', () => {
   });
 });
 
+describe('wrong tokens counted per token and per address', () => {
+  const ask = (app: FastifyInstance, token: string, remoteAddress: string) =>
+    app.inject({ url: '/api/admin/submissions', headers: { authorization: `Bearer ${token}` }, remoteAddress });
+
+  test('a neighbour’s right token refunds a guesser nothing: four wrong and one right, again and again, locks', async () => {
+    const app = await startApp(await sqlite.open());
+    const statuses: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      for (let i = 0; i < 4; i += 1)
+        statuses.push((await ask(app, `guess-${round}-${i}-0123456789`, '198.51.100.20')).statusCode);
+      statuses.push((await ask(app, adminToken, '198.51.100.20')).statusCode);
+    }
+    assert.equal(statuses.filter((s) => s === 401).length, 5, 'five wrong tokens answered, no more');
+    assert.deepEqual(statuses.slice(0, 7), [401, 401, 401, 401, 200, 401, 429]);
+    assert.ok(statuses.slice(6).every((s) => s === 429));
+  });
+
+  test('one stale token sent again and again locks out that token alone; the right one still works', async () => {
+    const app = await startApp(await sqlite.open());
+    const from = '198.51.100.21';
+    const stale = [];
+    for (let i = 0; i < 12; i += 1) stale.push((await ask(app, 'an-old-token-0123456789', from)).statusCode);
+    assert.deepEqual(stale, [...Array<number>(5).fill(401), ...Array<number>(7).fill(429)]);
+    assert.match((await ask(app, 'an-old-token-0123456789', from)).json().message, /This token has been refused/);
+    assert.equal((await ask(app, adminToken, from)).statusCode, 200);
+    assert.equal((await ask(app, 'another-wrong-0123456789', from)).statusCode, 401, 'one different token so far');
+  });
+});
+
 describe('limits count an IPv6 client per /64', () => {
   let app: FastifyInstance;
   let cat: string;

@@ -100,6 +100,35 @@ describe('/metrics', () => {
       const res = await app.inject({ url: '/metrics', remoteAddress, headers });
       assert.equal(res.statusCode, status, `${remoteAddress} ${JSON.stringify(headers)}`);
     }
+    // A client naming loopback through the trusted hop is still not on this machine.
+    const named = await app.inject({
+      url: '/metrics',
+      remoteAddress: '203.0.113.5',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    });
+    assert.equal(named.statusCode, 403);
+    // A proxy on this machine, not named as one: what it passes on comes from loopback, for everyone it serves.
+    const untrusted = await startApp(await databases[0].open(), { CIRCLORA_METRICS_LOOPBACK: 'yes' });
+    for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
+      const passedOn = await untrusted.inject({
+        url: '/metrics',
+        remoteAddress: '127.0.0.1',
+        headers: { [header]: header === 'forwarded' ? 'for=203.0.113.5' : '203.0.113.5' },
+      });
+      assert.equal(passedOn.statusCode, 403, header);
+    }
+  });
+
+  test('wrong tokens are counted: after five from one address it is locked out, the right token too', async () => {
+    const app = await startApp(await databases[0].open(), { CIRCLORA_METRICS_TOKEN: token });
+    const read = (bearer: string) =>
+      app.inject({ url: '/metrics', remoteAddress: '203.0.113.9', headers: { authorization: `Bearer ${bearer}` } });
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await read(`wrong-${i}-0123456789abcdef`)).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    const locked = await read(token);
+    assert.equal(locked.statusCode, 429);
+    assert.ok(Number(locked.headers['retry-after']) > 800);
   });
 
   test('settings that would open it by mistake stop the start', () => {

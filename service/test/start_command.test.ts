@@ -97,6 +97,10 @@ describe('npm start', () => {
         started.output(),
       );
       assert.ok(!lines.some((line) => line.startsWith('{')), 'no JSON lines');
+      assert.match(
+        started.output(),
+        /open http:\/\/localhost:\d+\/admin |Review console: http:\/\/localhost:\d+\/admin /,
+      );
     } finally {
       started.npm.kill('SIGKILL');
     }

@@ -20,7 +20,7 @@ export type Allowance =
 /**
  * Counts wrong passphrases and codes per sign-in name and per client network, in the database so that every
  * process counts together. A try is counted before it is checked, in one statement each, so that tries made
- * at once cannot all slip under the limit; a right one is taken back off again.
+ * at once cannot all slip under the limit; a right one takes back only its own count.
  */
 export class GuessCounter {
   constructor(
@@ -44,7 +44,9 @@ export class GuessCounter {
       ok: true,
       done: async (success) => {
         if (!success) return;
-        await this.counters.clear(account);
+        // Only this try is taken back: a right one never wipes out the wrong ones made before it, or anyone who
+        // sometimes gets it right (on the same network, or the person themself) would let a guesser go on.
+        await this.counters.decrement(account);
         await this.counters.decrement(network);
       },
     };

@@ -12,7 +12,7 @@ import {
 } from '../accounts/people.ts';
 import { roles } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { linkOrigin } from '../http/origins.ts';
+import { appOrigin } from '../http/origins.ts';
 import { idParamsSchema, messageAnswer, named, orNull, rule, textLine } from '../http/schemas.ts';
 import type { AccountView } from '../repositories/accounts.ts';
 import { badFields, need, notFound } from './common.ts';
@@ -70,9 +70,9 @@ const owner = { 'x-required-role': 'owner' } as const;
 
 /** People's accounts, for owners: invite, change a role, disable, and give a new one-time link. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, config } = app;
+  const { repos } = app;
   const link = async (request: FastifyRequest, account: AccountView) => {
-    const invitation = await inviteLink(repos.accounts, account.id, linkOrigin(config, request));
+    const invitation = await inviteLink(repos.accounts, account.id, appOrigin(app)(request));
     return { link: invitation.link, expires_at: invitation.expiresAt };
   };
   const found = async (id: string) => {

@@ -14,7 +14,7 @@ import { DatabaseUnavailable } from '../db/sqlite_driver.ts';
 import type { DatabaseTrouble } from '../db/trouble.ts';
 import { networkShown } from '../http/client_address.ts';
 import { refuseForTrouble } from '../http/errors.ts';
-import { linkOrigin } from '../http/origins.ts';
+import { appOrigin } from '../http/origins.ts';
 import { ownOriginOnly } from '../http/response_headers.ts';
 import { myAccountRoutes } from './account.ts';
 import { accountRoutes } from './accounts.ts';
@@ -354,7 +354,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         stage: how === 'code' ? 'code' : null,
         byPasskey: how === 'passkey',
       }),
-    origin: (request) => linkOrigin(config, request),
+    origin: appOrigin(app),
   };
   await entryRoutes(app, kit, {
     checkToken: (request, reply, token) => adminAuth.check(request, reply, token),

@@ -55,8 +55,13 @@ export const adminAuth = fp<AdminAuthOptions>(
   async (app, { hashKey, clock }) => {
     const limiter = new SignInLimiter(app.repos.counters, hashKey, tokenGuessLimits, clock);
     /** Whether a token found right or wrong may be answered so, with the client's wrong tokens counted. */
-    const judged = async (request: FastifyRequest, reply: FastifyReply, right: boolean): Promise<TokenVerdict> => {
-      const verdict = await limiter.check(request.ip, right);
+    const judged = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      presented: string,
+      right: boolean,
+    ): Promise<TokenVerdict> => {
+      const verdict = await limiter.check(request.ip, presented, right);
       if (verdict.outcome === 'right') return { ok: true };
       if (verdict.outcome === 'wrong') return { ok: false, locked: null };
       void reply.header('retry-after', verdict.retryAfterSeconds);
@@ -71,7 +76,7 @@ export const adminAuth = fp<AdminAuthOptions>(
         // Found by the hash of the whole token: no comparison of the secret happens outside the index. Wrong API
         // tokens count against the same allowance as wrong admin tokens.
         const holder = await app.repos.apiTokens.holder(secretHash(presented));
-        const verdict = await judged(request, reply, holder !== undefined);
+        const verdict = await judged(request, reply, presented, holder !== undefined);
         return verdict.ok && holder !== undefined
           ? { ok: true, actor: { name: holder.signInName, role: holder.role } }
           : { ok: false, locked: verdict.ok ? null : verdict.locked };
@@ -79,7 +84,7 @@ export const adminAuth = fp<AdminAuthOptions>(
       async check(request, reply, presented) {
         // Wrong tokens count against one allowance for the API and the console, or either would be the way to guess.
         const token = app.config.adminToken;
-        return judged(request, reply, token !== null && presented !== '' && tokenMatches(presented, token));
+        return judged(request, reply, presented, token !== null && presented !== '' && tokenMatches(presented, token));
       },
     };
     app.decorate('adminAuth', auth);

@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
+import type { Config } from '../config.ts';
+
 /** An address as IPv4 (an IPv4-mapped IPv6 one too), or as the eight groups of an IPv6 address. */
 function parts(ip: string): { v4: string } | { v6: string[] } {
   if (!isIPv6(ip)) return { v4: ip };
@@ -54,4 +56,34 @@ export function wideNetworkHash(hashKey: string, ip: string): string {
 export function networkShown(ip: string): string {
   const network = clientNetwork(ip);
   return network.includes(':') ? network : network.replace(/\.\d+$/, '.0/24');
+}
+
+/**
+ * What the settings of trust make of the client address, told at start where it is not what it seems: a proxy
+ * trusted by a count of hops is trusted from whoever connects, so a client that reaches the port itself names
+ * any address it likes (loopback too) and spreads its guesses over made-up ones; a proxy must be named by its
+ * address to be the only one believed.
+ */
+export function trustWarnings(config: Pick<Config, 'trustProxy' | 'metrics' | 'publicOrigin'>): string[] {
+  const warnings: string[] = [];
+  if (typeof config.trustProxy === 'number') {
+    warnings.push(
+      `CIRCLORA_TRUST_PROXY trusts the forwarded client address from whoever connects (${config.trustProxy} hop${config.trustProxy === 1 ? '' : 's'}): ` +
+        'a client that reaches this port directly can name any address, and spread its guesses over made-up ones. ' +
+        "Name the proxy's address instead (CIRCLORA_TRUST_PROXY=10.0.0.5, or a range), and let only it reach the port.",
+    );
+  }
+  if (config.metrics?.loopback === true && config.trustProxy === false) {
+    warnings.push(
+      'CIRCLORA_METRICS_LOOPBACK=yes: /metrics answers requests from this machine without a token. A proxy on this ' +
+        'machine that passes requests on without saying whom for (X-Forwarded-For, Forwarded) opens it to everyone it serves.',
+    );
+  }
+  if (config.trustProxy !== false && config.publicOrigin === null) {
+    warnings.push(
+      'Behind a proxy without CIRCLORA_PUBLIC_ORIGIN, picture addresses and one-time links point at this process ' +
+        'itself unless the Host asked for is one of CIRCLORA_ALLOWED_HOSTS: set CIRCLORA_PUBLIC_ORIGIN to the public address.',
+    );
+  }
+  return warnings;
 }

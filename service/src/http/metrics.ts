@@ -13,6 +13,7 @@ import {
   requestSeconds,
 } from '../metrics.ts';
 import { HttpError } from './errors.ts';
+import { SignInLimiter, tokenGuessLimits } from './sign_in_limiter.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -56,27 +57,44 @@ function countRequests(app: FastifyInstance): void {
   app.fastPath.observeWith('countAnswers()', (path, status, seconds) => record(path, 'GET', status, seconds));
 }
 
+/** A request a proxy passed on: it names another client than the one connected. */
+const forwarded = (request: FastifyRequest) =>
+  ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((name) => request.headers[name] !== undefined);
+
+export interface MetricsOptions {
+  /** Key of the client-address hash the wrong tokens are counted under. */
+  hashKey: string;
+  clock: () => number;
+}
+
 /**
  * /metrics in the text format that monitoring systems read, for those the settings name: holders of its own
- * token, and where allowed clients on this machine (by the client address, after any trusted proxy). It is
- * not there at all unless one of them is set. Counting starts only then too.
+ * token (wrong ones counted and locked out as the admin token's are, apart from them), and where allowed
+ * clients on this machine: by the address actually connected, never one a proxy names, and never a request a
+ * proxy passed on (one on this machine would open the figures to everyone it serves). It is not there at all
+ * unless one of them is set. Counting starts only then too.
  */
-export const metricsEndpoint = fp(async (app) => {
+export const metricsEndpoint = fp<MetricsOptions>(async (app, { hashKey, clock }) => {
   const readers = app.config.metrics;
   if (readers === null) return;
   collectProcessMetrics();
   countRequests(app);
   countQueueWith(async () => (await app.repos.groups.counts()).pending);
   const expected = readers.token === null ? null : digest(readers.token);
-  const allowed = (request: FastifyRequest) => {
-    if (readers.loopback && isLoopback(request.ip)) return true;
-    const given = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    return expected !== null && given !== undefined && timingSafeEqual(digest(given), expected);
-  };
+  const limiter = new SignInLimiter(app.repos.counters, hashKey, tokenGuessLimits, clock, 'metrics token');
+  const fromThisMachine = (request: FastifyRequest) =>
+    readers.loopback && isLoopback(request.socket.remoteAddress ?? '') && !forwarded(request);
   app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
-    if (!allowed(request)) {
+    if (!fromThisMachine(request)) {
+      const given = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
       if (expected === null) throw new HttpError(403, 'The metrics can be read only from this machine.');
-      throw new HttpError(401, 'The metrics need their token (Authorization: Bearer …).');
+      if (given === undefined) throw new HttpError(401, 'The metrics need their token (Authorization: Bearer …).');
+      const verdict = await limiter.check(request.ip, given, timingSafeEqual(digest(given), expected));
+      if (verdict.outcome === 'locked') {
+        void reply.header('retry-after', verdict.retryAfterSeconds);
+        throw new HttpError(429, verdict.message);
+      }
+      if (verdict.outcome === 'wrong') throw new HttpError(401, 'That is not the metrics token.');
     }
     return reply
       .type(registry.contentType)

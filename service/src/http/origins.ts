@@ -1,6 +1,6 @@
 import { hostname, networkInterfaces } from 'node:os';
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
 
@@ -24,7 +24,7 @@ function ownHosts(port: number): Set<string> {
  */
 export type AskedOrigin = Pick<FastifyRequest, 'host' | 'protocol'>;
 
-export function originResolver(config: Config, listeningPort: () => number): (request: AskedOrigin) => string {
+function originResolver(config: Config, listeningPort: () => number): (request: AskedOrigin) => string {
   if (config.publicOrigin !== null) {
     const fixed = config.publicOrigin;
     return () => fixed;
@@ -48,6 +48,27 @@ export function originCount(config: Config): number {
   return 2 * (config.allowedHosts ?? ownHosts(0)).size + 1;
 }
 
-/** Where the links that people are handed point (invitations): the public origin, else the one the request used. */
-export const linkOrigin = (config: Pick<Config, 'publicOrigin'>, request: AskedOrigin): string =>
-  config.publicOrigin ?? `${request.protocol}://${request.host}`;
+const resolvers = new WeakMap<object, (request: AskedOrigin) => string>();
+
+/**
+ * The origin resolver above for `app`'s server, made once: picture addresses, the links people are handed
+ * (invitations) and the console's passkeys all follow the same rule, so that a made-up Host or
+ * X-Forwarded-Host header never puts its own origin in a link that someone then follows.
+ */
+export function appOrigin(app: FastifyInstance): (request: AskedOrigin) => string {
+  let resolver = resolvers.get(app.server);
+  if (resolver === undefined) {
+    // Read once listening: asking the system each time cost a tenth of a list answer.
+    let listened: number | null = null;
+    const listeningPort = () => {
+      if (listened !== null) return listened;
+      const address = app.server.address();
+      if (typeof address !== 'object' || address === null) return app.config.port;
+      listened = address.port;
+      return listened;
+    };
+    resolver = originResolver(app.config, listeningPort);
+    resolvers.set(app.server, resolver);
+  }
+  return resolver;
+}

@@ -11,7 +11,7 @@ import { clientHash, wideNetworkHash } from './client_address.ts';
 import { codedEtag, type Coding, codingFor, matchesEtag, readyCopy, sendPrecompressed } from './compression.ts';
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
-import { originResolver } from './origins.ts';
+import { appOrigin } from './origins.ts';
 import { apiAnswers, type ListCaching, listCaching } from './response_headers.ts';
 import {
   answerHeaders,
@@ -158,16 +158,7 @@ const queueFullRetrySeconds = 3600;
 
 export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async (app, options) => {
   const { config, catalogue, repos } = app;
-  // Read once listening: asking the system each time cost a tenth of a list answer.
-  let listened: number | null = null;
-  const listeningPort = () => {
-    if (listened !== null) return listened;
-    const address = app.server.address();
-    if (typeof address !== 'object' || address === null) return config.port;
-    listened = address.port;
-    return listened;
-  };
-  const origin = originResolver(config, listeningPort);
+  const origin = appOrigin(app);
   const caching = listCaching(config);
 
   // Anyone may read the lists and propose a group.

@@ -252,6 +252,15 @@ export class AccountRepository {
         .executeTakeFirstOrThrow();
       if (role !== before.role || enabled !== (Number(before.enabled) === 1))
         await endAccountSessions(trx, id, { except: null });
+      // Disabled is out for good of what it held: enabling the account again does not bring its tokens back.
+      if (!enabled && Number(before.enabled) === 1) {
+        await trx
+          .updateTable('api_tokens')
+          .set({ revoked_at: this.ctx.now().toISOString() })
+          .where('account_id', '=', id)
+          .where('revoked_at', 'is', null)
+          .execute();
+      }
       return view(row);
     });
   }

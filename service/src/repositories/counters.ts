@@ -56,21 +56,6 @@ export class CounterRepository {
       .execute();
   }
 
-  async clear(key: string): Promise<void> {
-    await this.ctx.db.deleteFrom('limit_counters').where('key', '=', key).execute();
-  }
-
-  /** Removes the count under `key` if it is below `limit`; false when it had reached it. */
-  async clearBelow(key: string, limit: number): Promise<boolean> {
-    const removed = await this.ctx.db
-      .deleteFrom('limit_counters')
-      .where('key', '=', key)
-      .where('count', '<', limit)
-      .executeTakeFirst();
-    if (removed.numDeletedRows > 0n) return true;
-    return (await this.read(key)) === undefined;
-  }
-
   /** Removes the counts whose window has ended. */
   async sweep(): Promise<void> {
     await this.ctx.db.deleteFrom('limit_counters').where('expires_at', '<=', this.ctx.now().toISOString()).execute();

@@ -185,6 +185,37 @@ for (const database of databases) {
       );
     });
 
+    test('links and passkeys never take a made-up Host or X-Forwarded-Host for their origin', async () => {
+      const app = await startApp(await database.open(), {
+        CIRCLORA_PUBLIC_ORIGIN: '',
+        CIRCLORA_ALLOWED_HOSTS: 'console.example:8787',
+        CIRCLORA_TRUST_PROXY: '127.0.0.1',
+      });
+      const spoofed: Array<Record<string, string>> = [
+        { host: 'attacker.example' },
+        { host: 'console.example:8787', 'x-forwarded-host': 'attacker.example' },
+      ];
+      for (const headers of spoofed) {
+        const owner = new Visitor(app, headers);
+        await owner.signIn();
+        const link = await invite(owner, `p${Object.keys(headers).length}`, 'reviewer');
+        assert.ok(link.startsWith('/admin/welcome/'));
+        const shown = /id="invitation-link"[^>]*value="([^"]+)"/.exec(owner.last?.body ?? '')?.[1] ?? '';
+        assert.doesNotMatch(shown, /attacker/);
+        const options = await app.inject({
+          method: 'POST',
+          url: '/admin/sign-in/passkey/options',
+          headers: { ...headers, cookie: owner.cookieHeader, 'content-type': 'application/json' },
+          payload: { _csrf: owner.csrf },
+        });
+        assert.notEqual((options.json() as { rpId: string }).rpId, 'attacker.example');
+      }
+      const allowed = new Visitor(app, { host: 'console.example:8787' });
+      await allowed.signIn();
+      await invite(allowed, 'pat', 'reviewer');
+      assert.match(allowed.last?.body ?? '', /value="http:\/\/console\.example:8787\/admin\/welcome\//);
+    });
+
     test('a reviewer reviews but is refused the accounts', async () => {
       const app = await startApp(await database.open());
       await addPerson(app, 'rita', 'reviewer');
@@ -298,6 +329,14 @@ for (const database of databases) {
       assert.deepEqual(lockedUnknown, locked);
       await addPerson(app, 'other', 'reviewer');
       assert.equal((await answer('other', testPassphrase, '192.0.2.1')).status, 303, 'other accounts go on');
+
+      // The person's own good sign-in takes back its own try, never the wrong ones before it.
+      const guessed = [];
+      for (let i = 1; i <= 9; i += 1) guessed.push((await answer('other', `${strong}${i}`, `203.0.113.${i}`)).status);
+      guessed.push((await answer('other', testPassphrase, '192.0.2.1')).status);
+      guessed.push((await answer('other', `${strong}x`, '203.0.113.10')).status);
+      guessed.push((await answer('other', `${strong}y`, '203.0.113.11')).status);
+      assert.deepEqual(guessed, [...Array<number>(9).fill(401), 303, 401, 429]);
     });
 
     test('wrong tries from one network are limited across names, and a right one is not counted', async () => {

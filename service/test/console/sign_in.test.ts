@@ -216,7 +216,7 @@ describe('the first owner, while there is no account', () => {
     const v = new Visitor(f.app, { 'x-forwarded-for': address });
     await v.get('/admin/sign-in');
     for (let i = 0; i < 5; i += 1) {
-      const wrong = await v.post('/admin/sign-in', { token: `${adminToken}x` });
+      const wrong = await v.post('/admin/sign-in', { token: `${adminToken}x${i}` });
       assert.equal(wrong.statusCode, 401);
       assert.match(wrong.body, /That is not the admin token/);
       assert.equal(cookieNamed(wrong, 'circlora_session'), undefined);
@@ -231,18 +231,22 @@ describe('the first owner, while there is no account', () => {
     assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
   });
 
-  test('a successful sign-in clears the address’s earlier failures', async () => {
+  test('a right token takes back none of the address’s earlier failures', async () => {
     const v = new Visitor(f.app, { 'x-forwarded-for': '203.0.113.20' });
     await v.get('/admin/sign-in');
-    const fail = async (times: number) => {
-      for (let i = 0; i < times; i += 1) await v.post('/admin/sign-in', { token: 'wrong-wrong-wrong-wrong' });
+    const answers: number[] = [];
+    const fail = async (from: number, times: number) => {
+      for (let i = from; i < from + times; i += 1) {
+        answers.push((await v.post('/admin/sign-in', { token: `wrong-wrong-wrong-${i}` })).statusCode);
+      }
     };
-    await fail(4);
-    await v.post('/admin/sign-in', { token: adminToken });
+    await fail(0, 4);
+    answers.push((await v.post('/admin/sign-in', { token: adminToken })).statusCode);
     v.forget('circlora_session');
     await v.get('/admin/sign-in');
-    await fail(4);
-    assert.equal((await v.post('/admin/sign-in', { token: adminToken })).statusCode, 303);
+    await fail(4, 2);
+    answers.push((await v.post('/admin/sign-in', { token: adminToken })).statusCode);
+    assert.deepEqual(answers, [401, 401, 401, 401, 303, 401, 429, 429]);
   });
 });
 
