@@ -3,7 +3,7 @@ import { before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { type Documented, documentOf, type Operation } from './api_document.ts';
+import { type Documented, documentOf, type Operation, validatorOf } from './api_document.ts';
 import { databases, startApp } from './helpers.ts';
 
 let app: FastifyInstance;
@@ -65,6 +65,23 @@ describe('the API document', () => {
       ),
     );
     assert.ok(examples.size > 30, `the answers' examples are their own (${examples.size} kinds)`);
+  });
+
+  test('gives every body and answer an example that its own schema takes', () => {
+    for (const { method, path, op } of operations) {
+      const media = [
+        ...Object.entries(op.responses).map(([status, answer]) => [status, answer.content] as const),
+        ['request', op.requestBody?.content] as const,
+      ];
+      for (const [status, content] of media) {
+        for (const { schema, example } of Object.values(content ?? {})) {
+          const where = `${method} ${path} ${status}`;
+          assert.notEqual(example, undefined, `${where} has an example`);
+          const validate = validatorOf(schema);
+          assert.ok(validate(example), `${where}: ${JSON.stringify(validate.errors)}`);
+        }
+      }
+    }
   });
 });
 

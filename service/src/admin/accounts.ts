@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import {
   checkDisplayName,
@@ -54,6 +54,28 @@ const invitationSchema = named(
   ),
 );
 
+const newAccount: Static<typeof accountSchema> = {
+  id: 7,
+  sign_in_name: 'bea.k',
+  display_name: 'Bea Kowalski',
+  role: 'reviewer',
+  enabled: true,
+  has_passphrase: false,
+  has_totp: false,
+  created_at: '2027-01-04T09:30:00.000Z',
+  last_used_at: null,
+};
+const usedAccount: Static<typeof accountSchema> = {
+  ...newAccount,
+  has_passphrase: true,
+  has_totp: true,
+  last_used_at: '2027-01-04T11:02:19.000Z',
+};
+const invitation: Static<typeof invitationSchema> = {
+  link: 'https://catalogue.example/admin/welcome/BQ8MKgSretmGc3KD9Xj7BKSVGJeubTnZ2kWqBRH2SX0',
+  expires_at: '2027-01-07T09:30:00.000Z',
+};
+
 const accountJson = (a: AccountView) => ({
   id: a.id,
   sign_in_name: a.sign_in_name,
@@ -90,7 +112,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Every account, by sign-in name',
         description: 'The people who may use the review console and the admin API, and what they may do.',
         response: {
-          200: Type.Object({ items: Type.Array(accountSchema) }, { description: 'The accounts' }),
+          200: Type.Object(
+            { items: Type.Array(accountSchema) },
+            { description: 'The accounts', examples: [{ items: [usedAccount] }] },
+          ),
         },
       },
     },
@@ -124,7 +149,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           201: Type.Object(
             { message: Type.String(), account: accountSchema, invitation: invitationSchema },
-            { description: 'Added; pass the link on to the person' },
+            {
+              description: 'Added; pass the link on to the person',
+              examples: [{ message: 'The account was added.', account: newAccount, invitation }],
+            },
           ),
           409: messageAnswer('Another account has this sign-in name', 'That sign-in name is taken already.'),
           422: badFields('The sign-in name may have at most 40 characters.'),
@@ -163,7 +191,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           examples: [{ role: 'owner' }],
         }),
         response: {
-          200: Type.Object({ message: Type.String(), account: accountSchema }, { description: 'Done' }),
+          200: Type.Object(
+            { message: Type.String(), account: accountSchema },
+            {
+              description: 'Done',
+              examples: [{ message: 'The account was changed.', account: { ...usedAccount, role: 'owner' } }],
+            },
+          ),
           404: noAccount,
           409: messageAnswer(
             'The change would leave no enabled owner',
@@ -201,7 +235,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'For a person who lost their link or their passphrase; the account must be enabled.',
         params: idParamsSchema,
         response: {
-          200: Type.Object({ message: Type.String(), invitation: invitationSchema }, { description: 'Done' }),
+          200: Type.Object(
+            { message: Type.String(), invitation: invitationSchema },
+            { description: 'Done', examples: [{ message: 'Pass the link on to the person.', invitation }] },
+          ),
           404: noAccount,
           409: messageAnswer('The account is disabled', 'The account is disabled: enable it first.'),
         },

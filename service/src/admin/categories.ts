@@ -1,10 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import type { CategoryRow } from '../db/schema.ts';
 import { categoryNameMax, checkCategoryName, checkImagePath } from '../domain/category_input.ts';
 import { HttpError } from '../http/errors.ts';
-import { adminCategorySchema, idParamsSchema, imageAddress, messageAnswer, textLine } from '../http/schemas.ts';
+import {
+  adminCategorySchema,
+  exampleCategory,
+  idParamsSchema,
+  imageAddress,
+  messageAnswer,
+  textLine,
+} from '../http/schemas.ts';
 import type { CategorySummary } from '../repositories/categories.ts';
 import { actorOf, badFields, need, notFound } from './common.ts';
 
@@ -15,10 +22,13 @@ const nameTaken = messageAnswer(
   'There is already a category with this name.',
 );
 
-const categoryAnswer = Type.Object(
-  { message: Type.String(), category: adminCategorySchema },
-  { description: 'Done; the category as it is now' },
-);
+const categoryAnswer = (message: string, category: Static<typeof adminCategorySchema>) =>
+  Type.Object(
+    { message: Type.String(), category: adminCategorySchema },
+    { description: 'Done; the category as it is now', examples: [{ message, category }] },
+  );
+// A new or changed category is answered without its counts.
+const { approved_groups: _approved, pending_groups: _pending, ...bareCategory } = exampleCategory;
 
 function categoryJson(c: CategoryRow | CategorySummary) {
   return { ...c, image_url: c.image_path };
@@ -35,7 +45,10 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Categories in display order, with their group counts',
         description: 'Every category, in the order the app shows them, with how many groups are listed and pending.',
         response: {
-          200: Type.Object({ items: Type.Array(adminCategorySchema) }, { description: 'The categories' }),
+          200: Type.Object(
+            { items: Type.Array(adminCategorySchema) },
+            { description: 'The categories', examples: [{ items: [exampleCategory] }] },
+          ),
         },
       },
     },
@@ -59,7 +72,13 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
         ),
         response: {
-          201: categoryAnswer,
+          201: categoryAnswer('The category was added.', {
+            ...bareCategory,
+            id: 9,
+            category_name: 'Board games',
+            image_url: '/images/board-games.png',
+            position: 9,
+          }),
           409: nameTaken,
           422: badFields('Please give the category a picture address.'),
         },
@@ -91,7 +110,7 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
           examples: [{ category_name: 'Tabletop games' }],
         }),
         response: {
-          200: categoryAnswer,
+          200: categoryAnswer('The category was changed.', { ...bareCategory, category_name: 'Tabletop games' }),
           404: noCategory,
           409: nameTaken,
           422: badFields('The category name can be at most 60 characters long.'),
@@ -131,7 +150,10 @@ export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: Type.Object(
             { message: Type.String(), items: Type.Array(adminCategorySchema) },
-            { description: 'Done; the categories in their new order' },
+            {
+              description: 'Done; the categories in their new order',
+              examples: [{ message: 'The categories were reordered.', items: [{ ...bareCategory, position: 1 }] }],
+            },
           ),
           422: badFields('The order must name every category exactly once.', 'it leaves a category out'),
         },

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import type { Role } from '../db/schema.ts';
 import type { Checked } from '../domain/group_input.ts';
@@ -78,10 +78,11 @@ export const notFound = (example: string) =>
   messageAnswer('There is no such record, or the admin API is turned off on this server', example);
 
 // A group that went between the change and the reading back is left out rather than failing the answer.
-export const groupAnswer = Type.Object(
-  { message: Type.String(), group: Type.Optional(adminGroupSchema) },
-  { description: 'Done; the group as it is now' },
-);
+export const groupAnswer = (message: string, group: Static<typeof adminGroupSchema>) =>
+  Type.Object(
+    { message: Type.String(), group: Type.Optional(adminGroupSchema) },
+    { description: 'Done; the group as it is now', examples: [{ message, group }] },
+  );
 
 export function need<T>(checked: Checked<T>): T {
   if (!checked.ok) throw new HttpError(422, checked.message);

@@ -6,6 +6,8 @@ import { checkCategoryId, checkGroupLink, checkGroupName, checkReason, reasonMax
 import { HttpError } from '../http/errors.ts';
 import {
   adminGroupSchema,
+  exampleGroup,
+  examplePendingGroup,
   categoryFilter,
   cursor,
   groupBodySchema,
@@ -36,7 +38,10 @@ const notPending = 'This group is not waiting for review any more.';
 
 /** A page of groups, and the cursor of the next one. */
 const groupPage = (description: string) =>
-  Type.Object({ items: Type.Array(adminGroupSchema), next: nextCursor }, { description });
+  Type.Object(
+    { items: Type.Array(adminGroupSchema), next: nextCursor },
+    { description, examples: [{ items: [exampleGroup], next: '41' }] },
+  );
 
 // The most groups one decision takes: a queue page of the console at its largest.
 const bulkMax = 200;
@@ -94,7 +99,13 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'One group of any status',
         description: 'A group as the review sees it, whatever its status.',
         params: idParamsSchema,
-        response: { 200: Type.Object({ group: adminGroupSchema }, { description: 'The group' }), 404: noGroup },
+        response: {
+          200: Type.Object(
+            { group: adminGroupSchema },
+            { description: 'The group', examples: [{ group: exampleGroup }] },
+          ),
+          404: noGroup,
+        },
       },
     },
     async (request) => {
@@ -116,7 +127,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'List a pending group',
         description: 'Approves a group waiting for review: it is listed in the app from now on.',
         params: idParamsSchema,
-        response: { 200: groupAnswer, 404: noGroup, 409: decided },
+        response: { 200: groupAnswer('The group is listed.', exampleGroup), 404: noGroup, 409: decided },
       },
     },
     async (request) => {
@@ -139,7 +150,12 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { additionalProperties: false, examples: [{ reason: 'The link leads to an advertising page.' }] },
         ),
         response: {
-          200: groupAnswer,
+          200: groupAnswer('The group was turned down.', {
+            ...exampleGroup,
+            status: 'rejected',
+            approved_at: null,
+            reject_reason: 'The link leads to an advertising page.',
+          }),
           404: noGroup,
           409: decided,
           422: badFields('Please give a reason for turning the group down.'),
@@ -194,7 +210,16 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 { description: 'the groups left as they were: gone, or not waiting for review any more' },
               ),
             },
-            { description: 'What was decided and what was not' },
+            {
+              description: 'What was decided and what was not',
+              examples: [
+                {
+                  message: decisionSummary('reject', 1, 1),
+                  decided: [41],
+                  refused: [{ id: 42, refusal: 'not_pending' }],
+                },
+              ],
+            },
           ),
           422: badFields('Please give a reason for turning the group down.'),
         },
@@ -225,7 +250,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: idParamsSchema,
         body: groupBodySchema,
         response: {
-          200: groupAnswer,
+          200: groupAnswer('The group was changed.', { ...examplePendingGroup, group_name: 'Jazz lovers (Berlin)' }),
           404: notFound('There is no pending or listed group with this id.'),
           409: messageAnswer('Another group has this link', 'Another group already has this link.'),
           422: badFields('The group name can be at most 100 characters long.', 'the category is gone'),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import { type LinkOutcome, linkOutcomes } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
@@ -40,10 +40,26 @@ const linkReportSchema = named(
   }),
 );
 
-const linkAnswer = Type.Object(
-  { message: Type.String(), link: Type.Optional(linkReportSchema) },
-  { description: 'Done; the link as it stands now' },
-);
+const deadLink: Static<typeof linkReportSchema> = {
+  group_id: 41,
+  group_name: 'Jazz lovers',
+  group_link: 'https://t.me/jazzlovers',
+  category_name: 'Music',
+  is_group_active: 1,
+  checked_at: '2027-01-04T03:10:00.000Z',
+  outcome: 'dead',
+  detail: 'HTTP 404',
+  dead_count: 1,
+  next_check_at: '2027-01-05T03:10:00.000Z',
+  restored_at: null,
+  results: [{ at: '2027-01-04T03:10:00.000Z', outcome: 'dead', detail: 'HTTP 404', counted: true }],
+};
+
+const linkAnswer = (message: string, link: Static<typeof linkReportSchema>) =>
+  Type.Object(
+    { message: Type.String(), link: Type.Optional(linkReportSchema) },
+    { description: 'Done; the link as it stands now', examples: [{ message, link }] },
+  );
 const notListedText = 'There is no approved group with this id.';
 const notListed = () => new HttpError(404, notListedText);
 const noListedGroup = notFound(notListedText);
@@ -82,7 +98,10 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: Type.Object(
             { items: Type.Array(linkReportSchema), next: nextCursor },
-            { description: 'One page of the links whose last check failed' },
+            {
+              description: 'One page of the links whose last check failed',
+              examples: [{ items: [deadLink], next: '41' }],
+            },
           ),
         },
       },
@@ -109,7 +128,17 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Check a group's link now",
         description: "Checks a listed group's link at once, as the background check would, and says what it found.",
         params: idParamsSchema,
-        response: { 200: linkAnswer, 404: noListedGroup },
+        response: {
+          200: linkAnswer('Checked: ok (HTTP 200).', {
+            ...deadLink,
+            checked_at: '2027-01-04T09:40:00.000Z',
+            outcome: 'ok',
+            detail: 'HTTP 200',
+            dead_count: 0,
+            results: [{ at: '2027-01-04T09:40:00.000Z', outcome: 'ok', detail: 'HTTP 200' }, ...deadLink.results],
+          }),
+          404: noListedGroup,
+        },
       },
     },
     async (request) => {
@@ -128,7 +157,10 @@ export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'List a group again whatever its link checks said, until it is found dead three more times',
         description: 'For a link the check took for dead that an administrator found alive.',
         params: idParamsSchema,
-        response: { 200: linkAnswer, 404: noListedGroup },
+        response: {
+          200: linkAnswer('The group is listed again.', { ...deadLink, restored_at: '2027-01-04T09:41:00.000Z' }),
+          404: noListedGroup,
+        },
       },
     },
     async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { cursor, nextCursor, pageLimit, reviewEntrySchema } from '../http/schemas.ts';
+import { cursor, exampleReviewEntry, nextCursor, pageLimit, reviewEntrySchema } from '../http/schemas.ts';
 import { optionalNumber, pageOf, pageSize } from './common.ts';
 
 export const reviewLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -29,7 +29,7 @@ export const reviewLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: Type.Object(
             { items: Type.Array(reviewEntrySchema), next: nextCursor },
-            { description: 'One page of the log' },
+            { description: 'One page of the log', examples: [{ items: [exampleReviewEntry], next: '118' }] },
           ),
         },
       },

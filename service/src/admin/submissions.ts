@@ -1,7 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { adminGroupSchema, categoryFilter, cursor, nextCursor, pageLimit, searchText } from '../http/schemas.ts';
+import {
+  adminGroupSchema,
+  categoryFilter,
+  cursor,
+  examplePendingGroup,
+  nextCursor,
+  pageLimit,
+  searchText,
+} from '../http/schemas.ts';
 import { actorOf, optionalNumber, pageOf, pageSize, searchFor } from './common.ts';
 
 /** The queue of groups waiting for review; the decisions on them are the groups' own routes. */
@@ -29,7 +37,10 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: {
           200: Type.Object(
             { pending_total: Type.Integer(), items: Type.Array(adminGroupSchema), next: nextCursor },
-            { description: 'One page of the queue, and how many groups wait in all' },
+            {
+              description: 'One page of the queue, and how many groups wait in all',
+              examples: [{ pending_total: 2, items: [examplePendingGroup], next: '41' }],
+            },
           ),
         },
       },
@@ -72,7 +83,10 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
               expires_at: Type.String({ description: 'when the hold on these groups ends unless claimed again' }),
               items: Type.Array(adminGroupSchema),
             },
-            { description: 'The groups held for the caller, oldest first; none when no free group waits' },
+            {
+              description: 'The groups held for the caller, oldest first; none when no free group waits',
+              examples: [{ expires_at: '2027-01-04T09:35:00.000Z', items: [examplePendingGroup] }],
+            },
           ),
         },
       },

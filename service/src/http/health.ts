@@ -122,8 +122,11 @@ const writesStates = Type.Enum(
   },
 );
 const listsStates = Type.Enum(['ok', 'shutting down'], { type: 'string', description: 'Whether the lists are served' });
-const readiness = (description: string) =>
-  Type.Object({ writes: writesStates, lists: listsStates, message: Type.Optional(Type.String()) }, { description });
+const readiness = (description: string, example: object) =>
+  Type.Object(
+    { writes: writesStates, lists: listsStates, message: Type.Optional(Type.String()) },
+    { description, examples: [example] },
+  );
 
 /**
  * How a process stands, for load balancers and monitors: `/healthz` that it runs; `/readyz` that it can take
@@ -167,7 +170,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
         response: {
           200: Type.Object(
             { status: Type.Literal('ok'), database: Type.Enum(['sqlite', 'postgres'], { type: 'string' }) },
-            { description: 'The process runs' },
+            { description: 'The process runs', examples: [{ status: 'ok', database: 'postgres' }] },
           ),
           ...commonRefusals,
         },
@@ -185,9 +188,13 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
         summary: 'Whether the process can take changes: its database answers and takes writes, its disk is not full',
         description: 'For a load balancer that sends changes only to processes that can take them.',
         response: {
-          200: readiness('Ready for changes and for the lists'),
+          200: readiness('Ready for changes and for the lists', { writes: 'ok', lists: 'ok' }),
           ...commonRefusals,
-          503: readiness('Changes cannot be taken now; "writes" says why, "lists" whether the lists are served'),
+          503: readiness('Changes cannot be taken now; "writes" says why, "lists" whether the lists are served', {
+            writes: 'disk full',
+            lists: 'ok',
+            message: 'Changes cannot be taken now: disk full.',
+          }),
         },
       },
     },
@@ -210,7 +217,10 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
         summary: 'Whether the process serves the public lists (from memory while its database is away)',
         description: 'For a load balancer that sends the list requests only to processes that serve them.',
         response: {
-          200: Type.Object({ lists: listsStates }, { description: 'The lists are served' }),
+          200: Type.Object(
+            { lists: listsStates },
+            { description: 'The lists are served', examples: [{ lists: 'ok' }] },
+          ),
           ...commonRefusals,
           503: messageAnswer('The process is shutting down', 'The service is shutting down.'),
         },

@@ -160,11 +160,75 @@ export type GroupCategory = Static<typeof groupCategorySchema>;
 export type GroupsModel = Static<typeof groupsModelSchema>;
 export type CategoryModel = Static<typeof categoryModelSchema>;
 
+/** Records as the service writes them, for the document's examples. */
+const created = '2027-01-02T18:04:11.208Z';
+const approved = '2027-01-03T09:12:40.517Z';
+const exampleGroupss: Groupss = {
+  id: 41,
+  group_name: 'Jazz lovers',
+  group_link: 'https://t.me/jazzlovers',
+  cat_id: '3',
+  is_group_active: '1',
+  viewed: '0',
+  created_at: created,
+  updated_at: approved,
+};
+const exampleCategorys: Categorys = {
+  id: 3,
+  category_name: 'Music',
+  image_url: 'https://catalogue.example/images/music.png',
+  created_at: '2026-11-20T10:00:00.000Z',
+  updated_at: '2026-11-20T10:00:00.000Z',
+};
+export const exampleGroup: Static<typeof adminGroupSchema> = {
+  id: 41,
+  group_name: 'Jazz lovers',
+  group_link: 'https://t.me/jazzlovers',
+  cat_id: 3,
+  category_name: 'Music',
+  status: 'approved',
+  is_group_active: 1,
+  created_at: created,
+  updated_at: approved,
+  approved_at: approved,
+  decided_at: approved,
+  reject_reason: null,
+};
+export const examplePendingGroup: Static<typeof adminGroupSchema> = {
+  ...exampleGroup,
+  status: 'pending',
+  updated_at: created,
+  approved_at: null,
+  decided_at: null,
+};
+export const exampleCategory: Static<typeof adminCategorySchema> = {
+  id: 3,
+  category_name: 'Music',
+  image_url: '/images/music.png',
+  position: 1,
+  approved_groups: 12,
+  pending_groups: 2,
+  created_at: '2026-11-20T10:00:00.000Z',
+  updated_at: '2026-11-20T10:00:00.000Z',
+};
+export const exampleReviewEntry: Static<typeof reviewEntrySchema> = {
+  id: 118,
+  action: 'approve',
+  group_id: 41,
+  category_id: 3,
+  reason: null,
+  detail: null,
+  actor: 'bea.k',
+  created_at: approved,
+};
+
 export const groupsModelListSchema = Type.Array(groupsModelSchema, {
   description: 'Approved groups with their categories, as the app reads them',
+  examples: [[{ ...exampleGroupss, category_name: 'Music', categorys: exampleCategorys }]],
 });
 export const categoryListSchema = Type.Array(categoryModelSchema, {
   description: 'Categories with their newest approved groups, as the app reads them',
+  examples: [[{ ...exampleCategorys, groupss: [exampleGroupss] }]],
 });
 
 export const notModifiedSchema = Type.Null({ description: 'Not modified: the ETag sent in If-None-Match is current' });
