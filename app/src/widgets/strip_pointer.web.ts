@@ -51,19 +51,19 @@ export function useSidewaysByWheelAndDrag<T>(list: RefObject<FlatList<T> | null>
       event.preventDefault();
       event.stopPropagation();
     };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    node.addEventListener('pointerdown', onDown);
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
-    node.addEventListener('click', onClick, true);
+    const listeners: [EventTarget, string, (event: never) => void, AddEventListenerOptions][] = [
+      [node, 'wheel', onWheel, { passive: false }],
+      [node, 'pointerdown', onDown, {}],
+      [window, 'pointermove', onMove, {}],
+      [window, 'pointerup', onUp, {}],
+      [window, 'pointercancel', onUp, {}],
+      [node, 'click', onClick, { capture: true }],
+    ];
+    for (const [target, type, listener, options] of listeners)
+      target.addEventListener(type, listener as EventListener, options);
     return () => {
-      node.removeEventListener('wheel', onWheel);
-      node.removeEventListener('pointerdown', onDown);
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
-      node.removeEventListener('click', onClick, true);
+      for (const [target, type, listener, options] of listeners)
+        target.removeEventListener(type, listener as EventListener, options);
     };
   }, [list]);
 }
