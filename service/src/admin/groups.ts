@@ -6,10 +6,10 @@ import { checkCategoryId, checkGroupLink, checkGroupName, checkReason, reasonMax
 import { HttpError } from '../http/errors.ts';
 import {
   adminGroupSchema,
-  exampleGroup,
-  examplePendingGroup,
   categoryFilter,
   cursor,
+  exampleGroup,
+  examplePendingGroup,
   groupBodySchema,
   groupStatusSchema,
   idParamsSchema,
