@@ -642,34 +642,18 @@ export class CatalogueSnapshot {
       this.fragments.clear();
       this.warm();
     }
-    const kept = new Map<number, CategoryEntry>();
-    if (previous !== null && changed !== null) {
-      const touched = new Set(await this.repos.groups.categoriesOf([...changed]));
-      for (const entry of previous.categories) {
-        if (!touched.has(entry.category.id) && !entry.groups.some((g) => changed.has(g.id))) {
-          kept.set(entry.category.id, entry);
-        }
-      }
-    }
-    const categories: CategoryEntry[] = [];
-    let sliceStart = performance.now();
-    for (const category of await this.repos.categories.list()) {
-      const old = kept.get(category.id);
-      if (old !== undefined && sameShown(old.category, category)) {
-        categories.push(old);
-        continue;
-      }
-      categories.push({
-        category,
-        groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id),
-      });
-      sliceStart = await yieldAfterSlice(sliceStart);
-    }
-    const latest = await this.repos.groups.listLatest(this.limits.latestLimit);
-    const approvedIds =
-      previous !== null && changed !== null
-        ? updatedIds(previous.approvedIds, changed, await this.repos.groups.pickableAmong([...changed]))
-        : await this.allApprovedIds();
+    // Everything below is read after the version, in parallel where nothing waits for another's answer: a writer
+    // waits for this rebuild, and each read in turn was a round trip more.
+    const known = previous !== null && changed !== null ? { previous, changed } : null;
+    const [categories, latest, approvedIds] = await Promise.all([
+      this.readCategories(known),
+      this.repos.groups.listLatest(this.limits.latestLimit),
+      known === null
+        ? this.allApprovedIds()
+        : this.repos.groups
+            .pickableAmong([...known.changed])
+            .then((pickable) => updatedIds(known.previous.approvedIds, known.changed, pickable)),
+    ]);
     return {
       contents: {
         version,
@@ -682,6 +666,43 @@ export class CatalogueSnapshot {
       },
       owed: since?.owed ?? [],
     };
+  }
+
+  /**
+   * The categories with their newest groups: those of the `known` previous snapshot kept where no changed group
+   * is or was in them, the others read again, one at a time between which requests are answered.
+   */
+  private async readCategories(
+    known: { previous: Contents; changed: ReadonlySet<number> } | null,
+  ): Promise<CategoryEntry[]> {
+    const [touched, rows] = await Promise.all([
+      known === null ? [] : this.repos.groups.categoriesOf([...known.changed]),
+      this.repos.categories.list(),
+    ]);
+    const kept = new Map<number, CategoryEntry>();
+    if (known !== null) {
+      const into = new Set(touched);
+      for (const entry of known.previous.categories) {
+        if (!into.has(entry.category.id) && !entry.groups.some((g) => known.changed.has(g.id))) {
+          kept.set(entry.category.id, entry);
+        }
+      }
+    }
+    const categories: CategoryEntry[] = [];
+    let sliceStart = performance.now();
+    for (const category of rows) {
+      const old = kept.get(category.id);
+      if (old !== undefined && sameShown(old.category, category)) {
+        categories.push(old);
+        continue;
+      }
+      categories.push({
+        category,
+        groups: await this.repos.groups.listLatest(this.limits.categoryGroupLimit, category.id),
+      });
+      sliceStart = await yieldAfterSlice(sliceStart);
+    }
+    return categories;
   }
 
   private async allApprovedIds(): Promise<Uint32Array> {
