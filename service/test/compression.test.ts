@@ -103,29 +103,42 @@ describe('compressed list answers', () => {
     }
   });
 
-  test('the compressed copies follow a change of the catalogue', async () => {
+  test('after a change, the last compressed copy is served with its own ETag until the new one is made', async () => {
     const database = await databases[0].open();
     const app = await startApp(database);
     const category = await addCategory(app, 'Gardening');
     for (let i = 0; i < 12; i++) {
       await addListedGroup(app, category, `Seedlings and cuttings ${i}`, `https://t.me/seedlings${i}`);
     }
-    const asked = { 'accept-encoding': 'br, gzip' };
-    const before = await get(app, '/api/category_list', asked);
-    assert.equal(before.headers['content-encoding'], 'br');
+    const before = Object.fromEntries(
+      await Promise.all(
+        ['br', 'gzip'].map(async (coding) => [
+          coding,
+          await get(app, '/api/category_list', { 'accept-encoding': coding }),
+        ]),
+      ),
+    ) as Record<string, LightMyRequestResponse>;
     await addListedGroup(app, category, 'Rare bulbs', 'https://t.me/rarebulbs');
+    const plain = (await get(app, '/api/category_list')).rawPayload;
     for (const coding of ['br', 'gzip']) {
-      const after = await get(app, '/api/category_list', { 'accept-encoding': coding });
+      let after = await get(app, '/api/category_list', { 'accept-encoding': coding });
+      for (let i = 0; i < 100 && !decoded(after).equals(plain); i++) {
+        // Meanwhile: the copy from before the change, bytes and ETag together.
+        assert.equal(after.headers.etag, before[coding].headers.etag);
+        assert.deepEqual(decoded(after), decoded(before[coding]));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        after = await get(app, '/api/category_list', { 'accept-encoding': coding });
+      }
       assert.equal(after.headers['content-encoding'], coding);
-      assert.deepEqual(decoded(after), (await get(app, '/api/category_list')).rawPayload);
+      assert.deepEqual(decoded(after), plain);
       assert.match(decoded(after).toString(), /Rare bulbs/);
+      const revalidated = await get(app, '/api/category_list', {
+        'accept-encoding': coding,
+        'if-none-match': String(before[coding].headers.etag),
+      });
+      assert.equal(revalidated.statusCode, 200, 'the ETag held before the change is stale');
+      assert.equal(revalidated.headers.etag, after.headers.etag);
     }
-    const revalidated = await get(app, '/api/category_list', {
-      ...asked,
-      'if-none-match': String(before.headers.etag),
-    });
-    assert.equal(revalidated.statusCode, 200, 'the ETag held before the change is stale');
-    assert.notEqual(revalidated.headers.etag, before.headers.etag);
   });
 
   test('an answer under a kilobyte goes out plain, but still says that it varies', async () => {

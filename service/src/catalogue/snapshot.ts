@@ -576,7 +576,14 @@ export class CatalogueSnapshot {
   private async rebuildOnce(): Promise<void> {
     const timer = snapshotRebuildSeconds.startTimer();
     try {
-      const { contents, owed } = await this.read(this.contents);
+      const previous = this.contents;
+      const { contents, owed } = await this.read(previous);
+      // Encoded before they are served, for the origins asked for lately: meanwhile the last lists are served,
+      // so no reader waits for an encoding, and a writer waiting for its change gets it with the lists encoded.
+      for (const origin of previous?.encoded.keys() ?? []) {
+        latestOf(contents, origin);
+        await this.encodedCategoryList(contents, origin);
+      }
       snapshotRebuilds.inc({ outcome: 'ok' });
       this.contents = contents;
       // A change owed now may have been heard of while the lists were read: its groups are read next time.

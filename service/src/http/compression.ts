@@ -122,12 +122,38 @@ function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
   return copy.made;
 }
 
-/** The body in `coding` if its copy is made already; else undefined, and the copy is begun for later requests. */
-export function readyCopy(body: Buffer, coding: Coding): Buffer | undefined {
-  if (coding === 'identity') return body;
-  const ready = copies.get(body)?.[coding]?.ready;
-  if (ready === undefined) compressedCopy(body, coding).catch(() => {});
-  return ready;
+/** An answer's bytes in one coding, ready to send, with the ETag they go out with. */
+export interface CodedAnswer {
+  etag: string;
+  body: Buffer;
+}
+
+/**
+ * By list (its address and origin): the copy in each coding of the newest of its answers whose copy was made,
+ * kept while the copy of a newer answer is being made.
+ */
+const lastMade = new Map<string, Partial<Record<'br' | 'gzip', CodedAnswer>>>();
+
+/**
+ * What to send of `answer`, the current answer of the list `list`, in `coding` now, without waiting: its copy
+ * once made (its own bytes for identity); while the copy is being made, the last copy made of the same list,
+ * with that answer's own ETag, so that no reader waits for a compression after a change; undefined only until
+ * the list's first copy in that coding is made.
+ */
+export function readyAnswer(list: string, answer: PrecompressibleAnswer, coding: Coding): CodedAnswer | undefined {
+  if (coding === 'identity') return { etag: answer.etag, body: answer.body };
+  let made = lastMade.get(list);
+  if (made === undefined) {
+    made = {};
+    lastMade.set(list, made);
+  }
+  const ready = copies.get(answer.body)?.[coding]?.ready;
+  if (ready === undefined) {
+    compressedCopy(answer.body, coding).catch(() => {});
+  } else if (made[coding]?.body !== ready) {
+    made[coding] = { etag: codedEtag(answer.etag, coding), body: ready };
+  }
+  return made[coding];
 }
 
 /** Whether If-None-Match names `etag` (weak comparison, as for a GET). */
@@ -152,7 +178,7 @@ export interface PrecompressibleAnswer {
 
 /**
  * Sends an answer that is sent many times unchanged, compressed as the request allows with a copy made once
- * per answer. Each coding has its own ETag, so that a cache holding one coding never takes another for it, and
+ * per answer; for a `list` (see readyAnswer), the last copy made while a newer one is being made. Each coding has its own ETag, so that a cache holding one coding never takes another for it, and
  * a 304 is given for whichever the client holds.
  */
 export async function sendPrecompressed(
@@ -160,14 +186,18 @@ export async function sendPrecompressed(
   reply: FastifyReply,
   answer: PrecompressibleAnswer,
   type: string,
+  list?: string,
 ): Promise<FastifyReply> {
   varyOnCoding(reply);
   const coding = codingFor(answer.body, request.headers['accept-encoding']);
-  const etag = codedEtag(answer.etag, coding);
+  const sent = (list === undefined ? undefined : readyAnswer(list, answer, coding)) ?? {
+    etag: codedEtag(answer.etag, coding),
+    body: coding === 'identity' ? answer.body : await compressedCopy(answer.body, coding),
+  };
+  const { etag, body } = sent;
   void reply.header('etag', etag);
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   void reply.type(type);
-  const body = coding === 'identity' ? answer.body : await compressedCopy(answer.body, coding);
   if (coding !== 'identity') void reply.header('content-encoding', coding);
   // A large answer goes in slices, so that a slow reader is told from one that stopped (see connectionLimits).
   if (!sentInSlices(body)) return reply.send(body);

@@ -8,7 +8,7 @@ import type { ReadyPick } from '../catalogue/random_pool.ts';
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash, wideNetworkHash } from './client_address.ts';
-import { codedEtag, type Coding, codingFor, matchesEtag, readyCopy, sendPrecompressed } from './compression.ts';
+import { type Coding, codingFor, matchesEtag, readyAnswer, sendPrecompressed } from './compression.ts';
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import { appOrigin } from './origins.ts';
@@ -26,9 +26,18 @@ import {
 
 const json = 'application/json; charset=utf-8';
 
-function sendSnapshot(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer, caching: ListCaching) {
+/** Names a list for readyAnswer: its address and the origin its picture addresses name. */
+const listName = (path: string, origin: string) => `${path} ${origin}`;
+
+function sendSnapshot(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: string,
+  answer: EncodedAnswer,
+  caching: ListCaching,
+) {
   for (let i = 0; i < caching.length; i += 2) void reply.header(caching[i], caching[i + 1]);
-  return sendPrecompressed(request, reply, answer, json);
+  return sendPrecompressed(request, reply, answer, json, list);
 }
 
 /** A list answer in one coding as the fast path sends it: made once per answer and coding. */
@@ -38,20 +47,21 @@ interface ListReply {
   notModified: HeaderList;
   body: Buffer;
 }
-const listReplies = new WeakMap<Buffer, Partial<Record<Coding, ListReply>>>();
+// By the bytes sent, which are an answer's own or one of its compressed copies.
+const listReplies = new WeakMap<Buffer, ListReply>();
 
 function listReply(
   everyAnswer: HeaderList,
   caching: ListCaching,
+  list: string,
   answer: EncodedAnswer,
   coding: Coding,
 ): ListReply | undefined {
-  const made = listReplies.get(answer.body) ?? {};
-  const known = made[coding];
+  const sent = readyAnswer(list, answer, coding);
+  if (sent === undefined) return undefined;
+  const known = listReplies.get(sent.body);
   if (known !== undefined) return known;
-  const body = readyCopy(answer.body, coding);
-  if (body === undefined) return undefined;
-  const etag = codedEtag(answer.etag, coding);
+  const { etag, body } = sent;
   const head = [...everyAnswer, ...caching, 'vary', 'accept-encoding', 'etag', etag];
   const encoding = coding === 'identity' ? [] : ['content-encoding', coding];
   const reply = {
@@ -60,8 +70,7 @@ function listReply(
     ok: [...head, 'content-type', json, ...encoding, 'content-length', String(body.length)],
     body,
   };
-  made[coding] = reply;
-  listReplies.set(answer.body, made);
+  listReplies.set(body, reply);
   return reply;
 }
 
@@ -179,7 +188,10 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         response: listResponses(groupsModelListSchema, caching),
       },
     },
-    async (request, reply) => sendSnapshot(request, reply, await catalogue.latest(origin(request)), caching),
+    async (request, reply) => {
+      const o = origin(request);
+      return sendSnapshot(request, reply, listName('/api/groups', o), await catalogue.latest(o), caching);
+    },
   );
 
   app.get(
@@ -199,7 +211,10 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
         response: listResponses(categoryListSchema, caching),
       },
     },
-    async (request, reply) => sendSnapshot(request, reply, await catalogue.categoryList(origin(request)), caching),
+    async (request, reply) => {
+      const o = origin(request);
+      return sendSnapshot(request, reply, listName('/api/category_list', o), await catalogue.categoryList(o), caching);
+    },
   );
 
   app.get(
@@ -321,12 +336,14 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   const { fastPath } = app;
   const idleMs = config.sendIdleMs;
   const listTwin =
-    (pick: (origin: string) => EncodedAnswer | undefined): FastAnswer =>
+    (path: string, pick: (origin: string) => EncodedAnswer | undefined): FastAnswer =>
     (request, response) => {
       const asked = clientOrigin(request);
-      const answer = asked === undefined ? undefined : pick(origin(asked));
-      if (answer === undefined) return false;
-      const reply = listReply(everyAnswer, caching, answer, codingFor(answer.body, request.headers['accept-encoding']));
+      const o = asked === undefined ? undefined : origin(asked);
+      const answer = o === undefined ? undefined : pick(o);
+      if (o === undefined || answer === undefined) return false;
+      const coding = codingFor(answer.body, request.headers['accept-encoding']);
+      const reply = listReply(everyAnswer, caching, listName(path, o), answer, coding);
       if (reply === undefined) return false;
       const fresh = matchesEtag(request.headers['if-none-match'], reply.etag);
       sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, idleMs);
@@ -335,12 +352,12 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   fastPath.add(
     '/api/groups',
     reproducedHooks,
-    listTwin((o) => catalogue.latestNow(o)),
+    listTwin('/api/groups', (o) => catalogue.latestNow(o)),
   );
   fastPath.add(
     '/api/category_list',
     reproducedHooks,
-    listTwin((o) => catalogue.categoryListNow(o)),
+    listTwin('/api/category_list', (o) => catalogue.categoryListNow(o)),
   );
   fastPath.add('/api/groups/random', reproducedHooks, (request, response) => {
     const asked = clientOrigin(request);
