@@ -18,12 +18,27 @@ const estimator = new ZxcvbnFactory({
   dictionary: { ...commonWords, ...englishWords },
 });
 
+/**
+ * The words of an account the estimator looks for, each alone and run together: "Rita Reviewer" as one phrase
+ * does not make "ritareviewer1" look guessable, while "rita", "reviewer" and "ritareviewer" do.
+ */
+function personalWords(personal: readonly string[]): string[] {
+  const words = personal.flatMap((text) => {
+    const parts = text
+      .toLowerCase()
+      .split(/[^\p{L}\p{N}]+/u)
+      .filter((w) => w !== '');
+    return [text, ...parts, parts.join('')];
+  });
+  return [...new Set(words)];
+}
+
 /** Why `passphrase` may not be used, or null when it may; `personal` are words of the account it is for. */
 export function passphraseProblem(passphrase: string, personal: readonly string[]): string | null {
   const length = [...passphrase].length;
   if (length < passphraseMin) return `The passphrase needs at least ${passphraseMin} characters.`;
   if (length > passphraseMax) return `The passphrase may have at most ${passphraseMax} characters.`;
-  const estimate = estimator.check(passphrase, [...personal]);
+  const estimate = estimator.check(passphrase, personalWords(personal));
   // Score 3 and up: out of reach of guessing at the pace the sign-in allows, and far out of it offline.
   if (estimate.score >= 3) return null;
   const why = estimate.feedback.warning ?? estimate.feedback.suggestions[0] ?? 'It would be guessed too soon.';

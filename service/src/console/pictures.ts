@@ -1,3 +1,5 @@
+import { crc32 } from 'node:zlib';
+
 import { imageSize } from 'image-size';
 import { GifReader } from 'omggif';
 
@@ -42,32 +44,121 @@ export type PictureCheck = { ok: true; kind: PictureKind } | { ok: false; messag
 const pictureMaxPixels = 4096 * 4096;
 
 /**
+ * Frames an animated picture may have, and pixels in all its frames together: a viewer decodes every frame, over
+ * and over while it plays, so a few kilobytes of tiny frames on a large canvas can hold a phone's processor and
+ * memory for as long as the category is on screen.
+ */
+const pictureMaxFrames = 200;
+const pictureMaxDecodedPixels = 3 * pictureMaxPixels;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** A picture's canvas and the frames drawn on it; a still picture has none of the latter. */
+interface Frames {
+  canvas: Size;
+  frames: Size[];
+}
+
+/**
  * The sizes of a GIF's canvas and of every frame in it: a frame may be far larger than the canvas it declares,
  * and a viewer decodes it whole.
  */
-function gifFrameSizes(bytes: Uint8Array): Array<{ width: number; height: number }> {
+function gifFrames(bytes: Uint8Array): Frames {
   const gif = new GifReader(bytes);
-  const sizes = [{ width: gif.width, height: gif.height }];
-  for (let i = 0; i < gif.numFrames(); i++) sizes.push(gif.frameInfo(i));
-  return sizes;
+  const frames: Size[] = [];
+  for (let i = 0; i < gif.numFrames(); i++) frames.push(gif.frameInfo(i));
+  return { canvas: { width: gif.width, height: gif.height }, frames };
 }
+
+/**
+ * A PNG read chunk by chunk, each checked against its CRC, up to the IEND that ends it: a cut-off file is
+ * damaged, whatever its header says. An animated one (APNG) has a frame control chunk per frame.
+ */
+function pngFrames(bytes: Uint8Array): Frames {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let canvas: Size | undefined;
+  const frames: Size[] = [];
+  for (let at = 8; ;) {
+    if (at + 12 > data.length) throw new Error('cut off');
+    const length = data.readUInt32BE(at);
+    const end = at + 12 + length;
+    if (end > data.length) throw new Error('cut off');
+    const type = data.toString('latin1', at + 4, at + 8);
+    if (crc32(data.subarray(at + 4, at + 8 + length)) !== data.readUInt32BE(at + 8 + length)) {
+      throw new Error(`${type} fails its check`);
+    }
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (canvas === undefined && (type !== 'IHDR' || length < 8)) throw new Error('no header first');
+    if (type === 'IHDR') canvas = { width: body.readUInt32BE(0), height: body.readUInt32BE(4) };
+    if (type === 'fcTL' && length >= 12) frames.push({ width: body.readUInt32BE(4), height: body.readUInt32BE(8) });
+    if (type === 'IEND') return { canvas: canvas as Size, frames };
+    at = end;
+  }
+}
+
+/** A WebP's chunks, within the length its header gives; an animated one has a frame chunk (ANMF) per frame. */
+function webpFrames(bytes: Uint8Array): Frames {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = 8 + data.readUInt32LE(4);
+  if (total > data.length) throw new Error('cut off');
+  const size24 = (at: number) => data.readUIntLE(at, 3) + 1;
+  let canvas: Size | undefined;
+  const frames: Size[] = [];
+  for (let at = 12; at < total;) {
+    if (at + 8 > total) throw new Error('cut off');
+    const type = data.toString('latin1', at, at + 4);
+    const length = data.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (body + length > total) throw new Error('cut off');
+    if (type === 'VP8X' && length >= 10) canvas = { width: size24(body + 4), height: size24(body + 7) };
+    if (type === 'ANMF' && length >= 16) frames.push({ width: size24(body + 6), height: size24(body + 9) });
+    at = body + length + (length % 2);
+  }
+  return { canvas: canvas ?? imageSize(bytes), frames };
+}
+
+function framesOf(kind: PictureKind, bytes: Uint8Array): Frames {
+  if (kind.extension === 'gif') return gifFrames(bytes);
+  if (kind.extension === 'png') return pngFrames(bytes);
+  if (kind.extension === 'webp') return webpFrames(bytes);
+  return { canvas: imageSize(bytes), frames: [] };
+}
+
+const millions = (n: number) => `${Math.round(n / 1024 / 1024)} million`;
 
 export function checkPicture(bytes: Uint8Array | undefined): PictureCheck {
   if (bytes === undefined || bytes.length === 0) return { ok: false, message: 'Please choose a picture file.' };
   if (bytes.length > pictureMaxBytes) return { ok: false, message: pictureTooLarge };
   const kind = detectPicture(bytes);
   if (kind === null) return { ok: false, message: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
-  let sizes: Array<{ width: number; height: number }>;
+  let found: Frames;
   try {
-    sizes = kind.extension === 'gif' ? gifFrameSizes(bytes) : [imageSize(bytes)];
+    found = framesOf(kind, bytes);
   } catch {
     return { ok: false, message: 'The picture file is damaged: its size cannot be read.' };
   }
-  const size = sizes.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
-  if (size.width * size.height > pictureMaxPixels) {
+  const pixels = (s: Size) => s.width * s.height;
+  const size = [found.canvas, ...found.frames].reduce((a, b) => (pixels(b) > pixels(a) ? b : a));
+  if (pixels(size) > pictureMaxPixels) {
     return {
       ok: false,
-      message: `The picture is ${size.width} × ${size.height} pixels; it can have at most ${pictureMaxPixels / 1024 / 1024} million pixels (such as 4096 × 4096).`,
+      message: `The picture is ${size.width} × ${size.height} pixels; it can have at most ${millions(pictureMaxPixels)} pixels (such as 4096 × 4096).`,
+    };
+  }
+  if (found.frames.length > pictureMaxFrames) {
+    return {
+      ok: false,
+      message: `The picture has ${found.frames.length} frames; an animated picture can have at most ${pictureMaxFrames}.`,
+    };
+  }
+  const decoded = found.frames.reduce((sum, frame) => sum + pixels(frame), 0);
+  if (decoded > pictureMaxDecodedPixels) {
+    return {
+      ok: false,
+      message: `The picture’s frames hold ${millions(decoded)} pixels together; they can hold at most ${millions(pictureMaxDecodedPixels)}.`,
     };
   }
   return { ok: true, kind };

@@ -60,6 +60,15 @@ for (const database of databases) {
           { name: 'Ada', display_name: 'Ada', passphrase: 'password1234', passphrase_again: 'password1234' },
           /too easy to guess/,
         ],
+        [
+          {
+            name: 'rita',
+            display_name: 'Rita Reviewer',
+            passphrase: 'ritareviewer1',
+            passphrase_again: 'ritareviewer1',
+          },
+          /too easy to guess.*personal/,
+        ],
         [{ name: 'ada', display_name: 'Ada', passphrase: strong, passphrase_again: `${strong}!` }, /differ/],
         [{ name: 'ada', display_name: 'Ada', passphrase: 'short', passphrase_again: 'short' }, /at least 12/],
         [

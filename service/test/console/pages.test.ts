@@ -3,20 +3,66 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { repoRoot } from '../../src/config.ts';
+import { checkPicture } from '../../src/console/pictures.ts';
 import { addCategory, type ConsoleFixture, flashOf, startConsole, submit, Visitor } from './harness.ts';
 
-/** The signature and header of a PNG of `width` × `height` pixels: what the checks read. */
-const pngOf = (width: number, height: number) => {
-  const header = Buffer.from([
-    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 0, 0, 0, 0, 0, 8, 2,
-  ]);
-  header.writeUInt32BE(width, 16);
-  header.writeUInt32BE(height, 20);
-  return Uint8Array.from(header);
+/** A PNG chunk with its length and CRC. */
+const chunk = (type: string, data: Uint8Array = new Uint8Array(0)) => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+};
+const u32 = (...values: number[]) => {
+  const out = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => out.writeUInt32BE(v, i * 4));
+  return out;
+};
+/** A whole PNG of `width` × `height` pixels, with `frames` frame controls (APNG) of the sizes given. */
+const pngOf = (width: number, height: number, frames: Array<[number, number]> = []) => {
+  const header = Buffer.concat([u32(width, height), Buffer.from([8, 2, 0, 0, 0])]);
+  const animation = frames.length === 0 ? [] : [chunk('acTL', u32(frames.length, 0))];
+  const controls = frames.map(([w, h], i) => chunk('fcTL', Buffer.concat([u32(i, w, h, 0, 0), Buffer.alloc(6)])));
+  const pixels = deflateSync(Buffer.from([0, 255, 0, 0]));
+  return Uint8Array.from(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      ...animation,
+      ...controls,
+      chunk('IDAT', pixels),
+      chunk('IEND'),
+    ]),
+  );
 };
 const png = pngOf(1, 1);
+/** An animated WebP on a `width` × `height` canvas with frames of the sizes given (their image data left out). */
+const webpOf = (width: number, height: number, frames: Array<[number, number]>) => {
+  const riffChunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'latin1');
+    head.writeUInt32LE(data.length, 4);
+    return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+  };
+  const size24 = (n: number) => Buffer.from([(n - 1) & 0xff, ((n - 1) >> 8) & 0xff, ((n - 1) >> 16) & 0xff]);
+  const body = Buffer.concat([
+    Buffer.from('WEBP'),
+    riffChunk('VP8X', Buffer.concat([Buffer.from([0x02, 0, 0, 0]), size24(width), size24(height)])),
+    riffChunk('ANIM', Buffer.alloc(6)),
+    ...frames.map(([w, h]) =>
+      riffChunk('ANMF', Buffer.concat([Buffer.alloc(6), size24(w), size24(h), Buffer.alloc(4)])),
+    ),
+  ]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Uint8Array.from(Buffer.concat([head, body]));
+};
 /** A 16 × 16 GIF whose frames have the sizes given; each frame's image data is empty. */
 const gifOf = (...frames: Array<[number, number]>) => {
   const le = (n: number) => [n & 0xff, n >> 8];
@@ -394,6 +440,34 @@ describe('categories', () => {
     }
     assert.deepEqual(await stored(), before);
     assert.equal((await f.app.repos.categories.get(music))?.image_path, '/images/shipped.png');
+  });
+
+  test('animated pictures are refused past a frame count and a total of decoded pixels, cut-off ones as damaged', () => {
+    const frames = (n: number, size: number) => Array.from({ length: n }, (): [number, number] => [size, size]);
+    const tooMany = 'The picture has 201 frames; an animated picture can have at most 200.';
+    const tooMuch = 'The picture’s frames hold 64 million pixels together; they can hold at most 48 million.';
+    const damaged = 'The picture file is damaged: its size cannot be read.';
+    const badCrc = Uint8Array.from(png);
+    badCrc[30] ^= 1;
+    const cases: Array<[string, Uint8Array, string | null]> = [
+      ['a still PNG', png, null],
+      ['an APNG of a few frames', pngOf(64, 64, frames(3, 64)), null],
+      ['an APNG of many frames', pngOf(16, 16, frames(201, 16)), tooMany],
+      ['an APNG of large frames', pngOf(4096, 4096, frames(4, 4096)), tooMuch],
+      ['a GIF of a few frames', gifOf(...frames(3, 16)), null],
+      ['a GIF of many frames', gifOf(...frames(201, 1)), tooMany],
+      ['a GIF of large frames', gifOf(...frames(4, 4096)), tooMuch],
+      ['a WebP of a few frames', webpOf(64, 64, frames(3, 64)), null],
+      ['a WebP of many frames', webpOf(16, 16, frames(201, 16)), tooMany],
+      ['a WebP of large frames', webpOf(4096, 4096, frames(4, 4096)), tooMuch],
+      ['a PNG cut off before its end', png.subarray(0, png.length - 12), damaged],
+      ['a PNG whose header fails its check', badCrc, damaged],
+      ['a WebP cut off', webpOf(64, 64, frames(3, 64)).subarray(0, 40), damaged],
+    ];
+    for (const [what, bytes, refusal] of cases) {
+      const checked = checkPicture(bytes);
+      assert.equal(checked.ok ? null : checked.message, refusal, what);
+    }
   });
 
   test('a new picture replaces an uploaded one, which is no longer served', async () => {
