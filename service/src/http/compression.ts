@@ -166,7 +166,7 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 /** Each coding of an answer has an ETag of its own, told apart by a suffix. */
-export function codedEtag(etag: string, coding: Coding): string {
+function codedEtag(etag: string, coding: Coding): string {
   return coding === 'identity' ? etag : `${etag.slice(0, -1)}-${coding}"`;
 }
 
