@@ -30,7 +30,11 @@ const enrol = db.transaction((intervalMs, limit, now) => {
 });
 parentPort.on('message', ({ id, intervalMs, limit, now }) => {
   try {
-    parentPort.postMessage({ id, answer: enrol.immediate(intervalMs, limit, now) });
+    const taken = enrol.immediate(intervalMs, limit, now);
+    // What it wrote is copied into the database file here, so that a commit of the serving thread never finds
+    // the log grown past the point where it would have to do that itself.
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ id, answer: taken });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error), code: error?.code });
   }
