@@ -46,7 +46,9 @@ function coreTimes(): Array<{ core: number; idle: number; total: number }> {
 
 /**
  * The machine is shared: rather than the first cores, which every other figure script takes too, the service
- * and wrk get the cores that were the most idle over the last second.
+ * and wrk get the cores that were the most idle over the last second. The service gets two, one for the thread
+ * that answers and one for the threads beside it (SQLite's scheduling thread for the check), as on any machine
+ * with more than one core; wrk gets two others.
  */
 async function quietCores(): Promise<{ service: string; generator: string } | null> {
   if (!pinning) return null;
@@ -56,7 +58,7 @@ async function quietCores(): Promise<{ service: string; generator: string } | nu
     .map((now, i) => ({ core: now.core, share: (now.idle - before[i].idle) / (now.total - before[i].total || 1) }))
     .sort((a, b) => b.share - a.share)
     .map((c) => c.core);
-  return { service: String(idle[0]), generator: idle.slice(1, 1 + threads).join(',') };
+  return { service: idle.slice(0, 2).join(','), generator: idle.slice(2, 2 + threads).join(',') };
 }
 const listHeaders = ['Accept: application/json'];
 
@@ -135,7 +137,7 @@ async function measure(file: string, check: boolean): Promise<Run> {
   const latest = await wrkLoad(`${service.origin}/api/groups`, pid, options);
   const random = await wrkLoad(`${service.origin}/api/groups/random`, pid, options);
   await service.stop();
-  const where = cores === null ? '' : `; service on core ${cores.service}, wrk on ${cores.generator}`;
+  const where = cores === null ? '' : `; service on cores ${cores.service}, wrk on ${cores.generator}`;
   return { check, readySeconds, settledSeconds, idle, latest, random, checks: requests() - from, load: load() + where };
 }
 
@@ -143,7 +145,7 @@ const ms = (n: number | undefined) => `${fmt(n ?? 0, 2)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 console.log(
-  `link check beside the lists: compiled service${pinning ? ' on one core, wrk on two others (the most idle each time)' : ''}; wrk ${threads} ` +
+  `link check beside the lists: compiled service${pinning ? ' on two cores, wrk on two others (the most idle each time)' : ''}; wrk ${threads} ` +
     `threads, ${connections} connections, ${seconds} s per route; ${rounds} rounds, check on and off in turn; ` +
     `stand-in hosts: ${linkHosts.hosts.map((h) => h.host).join(', ')}`,
 );
