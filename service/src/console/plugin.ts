@@ -47,9 +47,6 @@ export interface ConsoleOptions {
   now?: () => Date;
 }
 
-const sessionCookie = 'circlora_session';
-const csrfCookie = 'circlora_csrf';
-
 /** What the browser says it is, as a person would name it: the browser and the system. */
 function deviceOf(userAgent: string | undefined): string | null {
   if (userAgent === undefined || userAgent === '') return null;
@@ -70,8 +67,6 @@ const webauthnLibrary = readFileSync(
   ),
 );
 
-const isHttps = (request: FastifyRequest) => request.protocol === 'https';
-
 const busyText =
   'The catalogue cannot take changes at the moment, so nothing was changed. Please try again in a little while.';
 const troubleTexts: Record<DatabaseTrouble, string> = {
@@ -90,6 +85,14 @@ with <code>npm run accounts -w service -- create-owner NAME</code>.</p>`;
 /** The review console's pages, for the people of the review team; registered under /admin. */
 export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
   const { config, repos, database, adminAuth } = app;
+  // Served over https, the cookies are named __Host-: a browser then takes them only as Secure, for the whole
+  // origin and from it alone, so that no other site under the same domain, nor a plain-http page, plants or
+  // replaces one.
+  const overHttps = config.publicOrigin?.startsWith('https://') === true;
+  const sessionCookie = overHttps ? '__Host-circlora_session' : 'circlora_session';
+  const csrfCookie = overHttps ? '__Host-circlora_csrf' : 'circlora_csrf';
+  const cookiePath = overHttps ? '/' : '/admin';
+  const isHttps = (request: FastifyRequest) => overHttps || request.protocol === 'https';
   const now = options.now ?? (() => new Date());
   const lifetimeMs = options.sessionLifetimeMs ?? 12 * 3600_000;
   const sessions = new SessionStore(repos.consoleSessions, {
@@ -121,7 +124,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(csrfProtection, {
     cookieKey: csrfCookie,
-    cookieOpts: { path: '/admin', sameSite: 'strict', httpOnly: true },
+    cookieOpts: { path: cookiePath, sameSite: 'strict', httpOnly: true },
     // Tokens are bound to the session cookie, so a token seen before sign-in is no good after it.
     getUserInfo: (request: FastifyRequest) => request.cookies[sessionCookie] ?? '-',
     getToken: (request: FastifyRequest) => formText(request, '_csrf'),
@@ -300,7 +303,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.post('/sign-out', access('open'), async (request, reply) => {
     await sessions.end(request.cookies[sessionCookie]);
     void reply.clearCookie(sessionCookie, {
-      path: '/admin',
+      path: cookiePath,
       httpOnly: true,
       sameSite: 'strict',
       secure: isHttps(request),
@@ -309,7 +312,7 @@ export const reviewConsole: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   const cookieOptions = (request: FastifyRequest) => ({
-    path: '/admin',
+    path: cookiePath,
     httpOnly: true,
     sameSite: 'strict' as const,
     secure: isHttps(request),

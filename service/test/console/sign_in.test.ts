@@ -23,6 +23,7 @@ type Cookie = {
   secure?: boolean;
   path?: string;
   maxAge?: number;
+  domain?: string;
 };
 const cookieNamed = (response: { cookies: unknown[] }, name: string) =>
   (response.cookies as Cookie[]).find((c) => c.name === name);
@@ -82,6 +83,25 @@ describe('console sign-in', () => {
     const signIn = await https.get('/admin/sign-in');
     assert.equal(cookieNamed(signIn, 'circlora_csrf')?.secure, true);
     assert.equal(cookieNamed(await https.post('/admin/sign-in', owner), 'circlora_session')?.secure, true);
+  });
+
+  test('served over https, the cookies are named __Host-: Secure, for the whole origin', async () => {
+    const secure = await startConsole({ CIRCLORA_PUBLIC_ORIGIN: 'https://console.example' });
+    try {
+      const v = new Visitor(secure.app);
+      const page = await v.get('/admin/sign-in');
+      const signedIn = await v.signIn();
+      assert.equal(signedIn.headers.location, '/admin/queue');
+      for (const cookie of [
+        cookieNamed(page, '__Host-circlora_csrf'),
+        cookieNamed(signedIn, '__Host-circlora_session'),
+      ]) {
+        assert.deepEqual([cookie?.secure, cookie?.path, cookie?.domain], [true, '/', undefined]);
+      }
+      assert.equal((await v.get('/admin/queue')).statusCode, 200, 'the session holds under its new name');
+    } finally {
+      await secure.close();
+    }
   });
 
   test('sign-out ends the session on the server, so the old cookie opens nothing', async () => {
