@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { openDatabase } from '../src/db/database.ts';
+import { BackupRefused, backupSqlite } from '../src/operations/backup.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 import { databases } from './helpers.ts';
 
@@ -158,5 +159,24 @@ describe('backing up and restoring a SQLite catalogue', () => {
     }
     assert.equal(existsSync(`${file}.pg`), false);
     assert.equal((await linksIn(file)).size, 0);
+  });
+
+  test('a file that takes the name of the backup while it is made is left as it is', async () => {
+    const file = await sqliteDb.create();
+    await (await openDatabase(file)).close();
+    const named = `${file}.backup`;
+    const backup = backupSqlite(file, named);
+    // The copy runs in steps; the name is taken before the first is done.
+    writeFileSync(named, 'someone else’s');
+    await assert.rejects(
+      backup,
+      (e) => e instanceof BackupRefused && /appeared while the backup was made/.test(e.message),
+    );
+    assert.equal(readFileSync(named, 'utf8'), 'someone else’s');
+    assert.deepEqual(
+      readdirSync(path.dirname(file)).filter((name) => name.endsWith('.part')),
+      [],
+      'no partial copy is left',
+    );
   });
 });

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { before, describe, test } from 'node:test';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
+import { checkMigrated, migrationNames, migrator } from '../src/db/migrations.ts';
 import { copyCatalogue, CopyRefused, type TableCopied } from '../src/operations/copy.ts';
 import {
   addCategory,
@@ -85,6 +90,17 @@ async function fill(app: FastifyInstance): Promise<void> {
     .set({ outcome: 'dead', detail: 'answered 404', checked_at: new Date().toISOString(), dead_count: 1 })
     .where('group_id', '=', listed[0])
     .execute();
+}
+
+const linkDirs: string[] = [];
+after(() => linkDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** Another name of `file`: a symbolic link in a folder of its own. */
+function linkTo(file: string): string {
+  linkDirs.push(mkdtempSync(path.join(tmpdir(), 'circlora-link-')));
+  const link = path.join(linkDirs[linkDirs.length - 1], 'catalogue.sqlite');
+  symlinkSync(file, link);
+  return link;
 }
 
 const highestId = async (database: CatalogueDatabase) =>
@@ -207,6 +223,12 @@ describe('copying a catalogue between SQLite and PostgreSQL', { skip: postgresDb
     };
     const cases: Array<[string, () => Promise<[string, string]>, RegExp]> = [
       ['the same database', async () => [sourceFile, sourceFile], /the same database/],
+      ['the same file by a link', async () => [await linkTo(sourceFile), sourceFile], /the same database/],
+      [
+        'the same PostgreSQL database spelled otherwise',
+        async () => [there, `${there}?application_name=another`],
+        /the same database/,
+      ],
       ['no source file', async () => [missing, await sqliteDb.create()], /there is no database file/],
       [
         'a table the source lacks',
@@ -223,5 +245,27 @@ describe('copying a catalogue between SQLite and PostgreSQL', { skip: postgresDb
       const [from, to] = await make();
       await assert.rejects(copyCatalogue(from, to), (e) => e instanceof CopyRefused && why.test(e.message), name);
     }
+  });
+
+  test('the source is only read: one at an older migration is refused and left at it, and a copy writes nothing to its file', async () => {
+    const older = await sqliteDb.create();
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(older) }) });
+    const [first] = await migrationNames();
+    checkMigrated(await migrator(db).migrateTo(first));
+    await db.destroy();
+    await assert.rejects(
+      copyCatalogue(older, await sqliteDb.create()),
+      (e) => e instanceof CopyRefused && /source is at an older migration/.test(e.message),
+    );
+    const recorded = new SqliteDatabase(older, { readonly: true });
+    assert.deepEqual(recorded.prepare('select name from kysely_migration').pluck().all(), [first], 'not migrated');
+    recorded.close();
+
+    // The source's service is running (its log holds changes not yet folded into the file).
+    const files = () =>
+      [sourceFile, `${sourceFile}-wal`].map((f) => createHash('sha256').update(readFileSync(f)).digest('hex'));
+    const held = files();
+    await copyCatalogue(sourceFile, await sqliteDb.create());
+    assert.deepEqual(files(), held);
   });
 });

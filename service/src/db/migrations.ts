@@ -31,6 +31,14 @@ async function folderMigrations(): Promise<Record<string, Migration>> {
   return migrations;
 }
 
+/** The migrations this version has, by name, in the order they run. */
+export async function migrationNames(): Promise<string[]> {
+  return Object.keys(await folderMigrations());
+}
+
+/** The name this version gives a migration that a database recorded, perhaps under a name it had before. */
+export const migrationName = (recorded: string): string => formerNames[recorded] ?? recorded;
+
 export function migrator(db: Kysely<unknown>): Migrator {
   return new Migrator({ db, provider: { getMigrations: folderMigrations }, migrationTableName: migrationTable });
 }

@@ -1,4 +1,14 @@
-import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -45,6 +55,31 @@ function settleCopy(file: string): string {
   }
 }
 
+/** Writes what the system holds of a file (or a folder's entries) to the disk, so that it outlasts a power cut. */
+function syncToDisk(file: string): void {
+  const fd = openSync(file, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Gives the file `from` the name `to` only where nothing has that name: a link, which fails when a file appeared
+ * there meanwhile (a rename would replace it), then the old name removed; both names' folder is written to disk.
+ */
+function placeAsNew(from: string, to: string, taken: () => BackupRefused): void {
+  try {
+    linkSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw taken();
+    throw error;
+  }
+  unlinkSync(from);
+  syncToDisk(path.dirname(path.resolve(to)));
+}
+
 function refuseOther(database: string): void {
   if (isPostgresAddress(database)) {
     throw new BackupRefused(
@@ -84,7 +119,17 @@ export async function backupSqlite(database: string, file: string): Promise<Back
     rmSync(partial, { force: true });
     throw new Error(`the backup failed SQLite's integrity check (${integrity}); nothing was kept`);
   }
-  renameSync(partial, file);
+  syncToDisk(partial);
+  try {
+    placeAsNew(
+      partial,
+      file,
+      () => new BackupRefused(`${file} appeared while the backup was made; it was left as it is`),
+    );
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
   return { file, bytes: statSync(file).size, pages, ms: performance.now() - started, integrity };
 }
 
@@ -95,20 +140,24 @@ export interface RestoreDone {
 }
 
 /**
- * Whether some process has the database open. Every connection to a database in WAL mode holds a shared lock
- * for as long as it is open, so leaving WAL mode, which needs the database to itself, fails while one does.
- * That also folds the log into the file, so the file alone is then the whole database.
+ * Takes the database to itself, or refuses when some process has it open. Every connection to a database in
+ * WAL mode holds a shared lock for as long as it is open, so leaving WAL mode, which needs the database to
+ * itself, fails while one does; that also folds the log into the file, so the file alone is then the whole
+ * database. The exclusive lock then taken is held until the connection returned is closed: a process that
+ * opens the file meanwhile can neither read nor write it, and once the file is moved aside, SQLite refuses its
+ * writes there.
  */
-function takeAlone(database: string): void {
+function takeAlone(database: string): SqliteDatabase.Database {
   const db = new SqliteDatabase(database, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 0');
     const mode = db.pragma('journal_mode = DELETE', { simple: true });
     if (mode !== 'delete') throw new Error(String(mode));
+    db.exec('begin exclusive');
+    return db;
   } catch {
-    throw new BackupRefused(`${database} is in use: stop the service (every process on it) before restoring`);
-  } finally {
     db.close();
+    throw new BackupRefused(`${database} is in use: stop the service (every process on it) before restoring`);
   }
 }
 
@@ -127,15 +176,30 @@ export function restoreSqlite(database: string, file: string, now = new Date()):
   }
   if (integrity !== 'ok') throw new BackupRefused(`${file} fails SQLite's integrity check: ${integrity}`);
   const partial = path.join(path.dirname(path.resolve(database)), `.${path.basename(database)}.restoring`);
-  if (existsSync(database)) takeAlone(database);
-  copyFileSync(file, partial);
-  privateFile(partial);
-  let keptAside: string | null = null;
-  if (existsSync(database)) {
-    keptAside = `${database}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
-    renameSync(database, keptAside);
-    for (const suffix of ['-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
+  // Held from the check that no process has it to the moment the backup is in its place.
+  const held = existsSync(database) ? takeAlone(database) : null;
+  try {
+    copyFileSync(file, partial);
+    privateFile(partial);
+    syncToDisk(partial);
+    let keptAside: string | null = null;
+    if (held !== null) {
+      keptAside = `${database}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+      const aside = keptAside;
+      placeAsNew(database, aside, () => new BackupRefused(`${aside} exists already; nothing was changed`));
+      for (const suffix of ['-wal', '-shm']) rmSync(`${database}${suffix}`, { force: true });
+    }
+    const asideSaid = keptAside === null ? '' : `; the database that was there is at ${keptAside}`;
+    placeAsNew(
+      partial,
+      database,
+      () => new BackupRefused(`${database} appeared during the restore and was left as it is${asideSaid}`),
+    );
+    return { keptAside, integrity };
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    held?.close();
   }
-  renameSync(partial, database);
-  return { keptAside, integrity };
 }

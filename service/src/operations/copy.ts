@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+
+import pg from 'pg';
 
 import { isPostgresAddress, openDatabase } from '../db/database.ts';
+import { migrationName, migrationNames } from '../db/migrations.ts';
 import { type Endpoint, openEndpoint, type Row, type TableShape } from './endpoints.ts';
 
 export class CopyRefused extends Error {}
@@ -137,8 +139,68 @@ async function heldRows(target: Endpoint, tables: TableShape[]): Promise<string[
   return held;
 }
 
-const sameDatabase = (a: string, b: string) =>
-  isPostgresAddress(a) || isPostgresAddress(b) ? a === b : path.resolve(a) === path.resolve(b);
+/** A SQLite file by its device and inode, which every name of it (a link, another path) shares; null if none. */
+function fileIdentity(file: string): string | null {
+  try {
+    const { dev, ino } = statSync(file);
+    return `${dev}:${ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A PostgreSQL database as its server says it is: the cluster's own identifier where the user may read it, else
+ * the address and port the server answered on, with the database's name. Null when it cannot be reached (a
+ * target that does not exist yet), which the copy then says itself.
+ */
+async function serverIdentity(address: string): Promise<string | null> {
+  const client = new pg.Client({ connectionString: address, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ db: string; addr: string | null; port: number | null; socket: string }>(
+      `select current_database() as db, inet_server_addr()::text as addr, inet_server_port() as port,
+         current_setting('port') as socket`,
+    );
+    const [{ db, addr, port, socket }] = rows;
+    const cluster = await client
+      .query<{ id: string }>('select system_identifier::text as id from pg_control_system()')
+      .then(
+        (r) => r.rows[0]?.id,
+        () => undefined,
+      );
+    return `${cluster ?? (addr === null ? `local:${socket}` : `${addr}:${port}`)}/${db}`;
+  } catch {
+    return null;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/** Whether two addresses, however spelled, name one database: as its server or its file system says. */
+async function sameDatabase(a: string, b: string): Promise<boolean> {
+  if (isPostgresAddress(a) !== isPostgresAddress(b)) return false;
+  const [x, y] = isPostgresAddress(a)
+    ? await Promise.all([serverIdentity(a), serverIdentity(b)])
+    : [fileIdentity(a), fileIdentity(b)];
+  return x !== null && x === y;
+}
+
+/** The source must be at this version's migrations: it is only read, never brought up to date here. */
+async function matchVersion(source: Endpoint): Promise<void> {
+  const known = await migrationNames();
+  const at = (await source.migrations()).map(migrationName);
+  if (at.join('\n') === known.join('\n')) return;
+  const unknown = at.filter((name) => !known.includes(name));
+  throw new CopyRefused(
+    unknown.length > 0
+      ? `the source is at a migration this version does not know (${unknown.at(-1)}); copy with the version ` +
+          'of the service that runs on it'
+      : `the source is at an older migration (${at.at(-1) ?? 'none'}, this version at ${known.at(-1)}); the copy ` +
+          'only reads its source: start this version of the service on it once, or copy with the version that runs on it',
+  );
+}
 
 /**
  * Copies every table of the catalogue at `from` to the one at `to` (each a SQLite file or a postgres://
@@ -147,18 +209,14 @@ const sameDatabase = (a: string, b: string) =>
  * digest per table) before it commits, and left as it was when anything fails.
  */
 export async function copyCatalogue(from: string, to: string, options: CopyOptions = {}): Promise<TableCopied[]> {
-  if (sameDatabase(from, to)) throw new CopyRefused('the source and the target are the same database');
   if (!isPostgresAddress(from) && !existsSync(from)) throw new CopyRefused(`there is no database file ${from}`);
-  // Both brought to this version's schema: the source as the service would on its next start, the target
-  // made if it is a new file.
-  for (const [address, create] of [
-    [from, 'new'],
-    [to, 'yes'],
-  ] as const) {
-    await (await openDatabase(address, { create })).close();
-  }
+  if (await sameDatabase(from, to)) throw new CopyRefused('the source and the target are the same database');
+  // The source is opened read-only and must be at this version's migrations; only the target is brought up to
+  // date (made, if it is a new file).
   const source = await openEndpoint(from, { readonly: true });
   try {
+    await matchVersion(source);
+    await (await openDatabase(to, { create: 'yes' })).close();
     const target = await openEndpoint(to, { readonly: false });
     try {
       return await copyBetween(source, target, options);

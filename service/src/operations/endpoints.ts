@@ -71,8 +71,7 @@ class SqliteEndpoint implements Endpoint {
     readonly: boolean,
   ) {
     sqlite.pragma('busy_timeout = 10000');
-    // Not opened read-only: that needs the write-ahead log's index file to exist already, which it does only
-    // while another connection has the database open.
+    // Opened read-only besides (see openEndpoint), which leaves the file as it was even on close.
     if (readonly) sqlite.pragma('query_only = ON');
     sqlite.pragma('foreign_keys = ON');
     sqlite.defaultSafeIntegers(false);
@@ -325,5 +324,9 @@ export async function openEndpoint(address: string, options: { readonly: boolean
     await client.connect();
     return new PostgresEndpoint(client);
   }
-  return new SqliteEndpoint(new SqliteDatabase(address, { fileMustExist: true }), options.readonly);
+  // Read-only by the file's own open, too: closing it then folds no log into the file either.
+  return new SqliteEndpoint(
+    new SqliteDatabase(address, { fileMustExist: true, readonly: options.readonly }),
+    options.readonly,
+  );
 }
