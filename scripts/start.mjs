@@ -53,7 +53,7 @@ try {
 const compiled = (file) => import(pathToFileURL(join(serviceDist, file)).href);
 const { parseConfig, ConfigError } = await compiled('config.js');
 const { databaseGone, isPostgresAddress, keptMarker, openDatabase } = await compiled('db/database.js');
-const { seedDemoCatalogue } = await compiled('seed.js');
+const { catalogueIsEmpty, seedDemoCatalogue } = await compiled('seed.js');
 const { ensureWebBuild, exportsRunning, webDir } = await import('./web_build.mjs');
 steps = exportsRunning;
 
@@ -86,9 +86,10 @@ async function seedInto(file) {
 // A first start gets the demo catalogue. It is written to a scratch file that takes the database's name only
 // once complete, so an interrupted seed never leaves an empty database that later starts would keep.
 if (isPostgresAddress(config.database)) {
-  say(
-    'using the PostgreSQL database from CIRCLORA_DB; "npm run seed -w service" fills an empty one with the demo catalogue',
-  );
+  say('using the PostgreSQL database from CIRCLORA_DB');
+  if ((await catalogueIsEmpty(config.database)) === true) {
+    say('its catalogue holds no groups yet: "npm run seed -w service" fills it with the demo catalogue');
+  }
 } else if (!existsSync(config.database)) {
   // A database that went missing is not papered over with the demo catalogue.
   const gone = databaseGone(config.database, config.databaseCreation);

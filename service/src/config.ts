@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -127,10 +127,21 @@ export interface Config {
   linkStandIns: ReadonlyMap<string, StandIn> | null;
 }
 
+/** Bad settings, each named in a line of its own (the message holds them all, one a line). */
 export class ConfigError extends Error {
+  readonly lines: string[];
+
   constructor(setting: string, problem: string, value: string) {
     super(`${setting}: ${problem} (got ${JSON.stringify(value)})`);
     this.name = 'ConfigError';
+    this.lines = [this.message];
+  }
+
+  /** This and another bad setting, so that one start says every one of them. */
+  and(other: ConfigError): ConfigError {
+    this.lines.push(...other.lines);
+    this.message = this.lines.join('\n');
+    return this;
   }
 }
 
@@ -159,13 +170,11 @@ function origin(env: Env, name: string): string | null {
   } catch {
     throw new ConfigError(name, 'must be an http:// or https:// origin such as https://catalogue.example.com', raw);
   }
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.pathname !== '/' ||
-    url.search ||
-    url.hash ||
-    url.username
-  ) {
+  // A user name or password in it would be dropped from every address made from it: refused, and not repeated.
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError(name, 'must not hold a user name or password', `${url.protocol}//…@${url.host}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
     throw new ConfigError(name, 'must be an http:// or https:// origin without path, query or credentials', raw);
   }
   return url.origin;
@@ -248,14 +257,35 @@ function trustProxy(env: Env, name: string): TrustProxy {
     .split(',')
     .map((e) => e.trim())
     .filter((e) => e !== '');
-  if (entries.length === 0 || entries.some((e) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(e))) {
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (entries.length === 0 || bad !== undefined) {
     throw new ConfigError(
       name,
-      'must be off, on (one proxy in front), a number of proxy hops, or proxy addresses/CIDR ranges separated by commas',
+      `must be off, on (one proxy in front), a number of proxy hops, or proxy addresses/CIDR ranges separated by commas${
+        bad === undefined ? '' : `; "${bad}" is not an IP address or a range such as 10.0.0.0/8 or fd00::/8`
+      }`,
       raw,
     );
   }
   return entries;
+}
+
+/**
+ * An IPv4 or IPv6 address, with a prefix length that fits its family where one is given: as Node reads them,
+ * so that `1.2.3` (which some readers take for 1.2.0.3) or `10.0.0.0/99` are refused here, not at start.
+ */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...more] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || more.length > 0 || address.includes('%')) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  try {
+    new BlockList().addSubnet(address, Number(bits), family === 4 ? 'ipv4' : 'ipv6');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function corsOrigins(env: Env, name: string): '*' | string[] {
@@ -383,69 +413,83 @@ function standIns(env: Env, name: string): ReadonlyMap<string, StandIn> | null {
   return map;
 }
 
-/** Reads every setting from the environment; throws a ConfigError naming the first bad one. */
+/** Reads every setting from the environment; throws a ConfigError naming every bad one. */
 export function parseConfig(env: Env = process.env): Config {
-  return {
-    host: listenHost(env, 'CIRCLORA_HOST'),
-    port: whole(env, 'CIRCLORA_PORT', 8787, 0, 65535),
-    database: database(env, 'CIRCLORA_DB'),
-    databaseCreation: creation(env, 'CIRCLORA_DB_CREATE'),
-    writeWaitMs: whole(env, 'CIRCLORA_WRITE_WAIT_MS', 5000, 0, 600_000),
-    startWaitMs: whole(env, 'CIRCLORA_START_WAIT_SECONDS', 300, 0, 86_400) * 1000,
-    drainMs: whole(env, 'CIRCLORA_DRAIN_MS', 0, 0, 600_000),
-    workers: whole(env, 'CIRCLORA_WORKERS', 1, 1, 256),
-    adminToken: bearerToken(env, 'CIRCLORA_ADMIN_TOKEN'),
-    metrics: metricsReaders(env),
-    linkHosts: hostList(env, 'CIRCLORA_LINK_HOSTS'),
-    trustProxy: trustProxy(env, 'CIRCLORA_TRUST_PROXY'),
-    publicOrigin: origin(env, 'CIRCLORA_PUBLIC_ORIGIN'),
-    allowedHosts: requestHosts(env, 'CIRCLORA_ALLOWED_HOSTS'),
-    hashKey: secret(env, 'CIRCLORA_HASH_KEY'),
-    secretKey: secret(env, 'CIRCLORA_SECRET_KEY'),
-    latestLimit: whole(env, 'CIRCLORA_LATEST_LIMIT', 50, 1, 1000),
-    randomCount: whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200),
-    randomCacheMb: whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536),
-    categoryGroupLimit: whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000),
+  let bad: ConfigError | null = null;
+  const read = <T>(setting: () => T): T => {
+    try {
+      return setting();
+    } catch (error) {
+      if (!(error instanceof ConfigError)) throw error;
+      bad = bad === null ? error : bad.and(error);
+      // Never seen: the settings are refused below.
+      return undefined as T;
+    }
+  };
+  const config: Config = {
+    host: read(() => listenHost(env, 'CIRCLORA_HOST')),
+    port: read(() => whole(env, 'CIRCLORA_PORT', 8787, 0, 65535)),
+    database: read(() => database(env, 'CIRCLORA_DB')),
+    databaseCreation: read(() => creation(env, 'CIRCLORA_DB_CREATE')),
+    writeWaitMs: read(() => whole(env, 'CIRCLORA_WRITE_WAIT_MS', 5000, 0, 600_000)),
+    startWaitMs: read(() => whole(env, 'CIRCLORA_START_WAIT_SECONDS', 300, 0, 86_400) * 1000),
+    drainMs: read(() => whole(env, 'CIRCLORA_DRAIN_MS', 0, 0, 600_000)),
+    workers: read(() => whole(env, 'CIRCLORA_WORKERS', 1, 1, 256)),
+    adminToken: read(() => bearerToken(env, 'CIRCLORA_ADMIN_TOKEN')),
+    metrics: read(() => metricsReaders(env)),
+    linkHosts: read(() => hostList(env, 'CIRCLORA_LINK_HOSTS')),
+    trustProxy: read(() => trustProxy(env, 'CIRCLORA_TRUST_PROXY')),
+    publicOrigin: read(() => origin(env, 'CIRCLORA_PUBLIC_ORIGIN')),
+    allowedHosts: read(() => requestHosts(env, 'CIRCLORA_ALLOWED_HOSTS')),
+    hashKey: read(() => secret(env, 'CIRCLORA_HASH_KEY')),
+    secretKey: read(() => secret(env, 'CIRCLORA_SECRET_KEY')),
+    latestLimit: read(() => whole(env, 'CIRCLORA_LATEST_LIMIT', 50, 1, 1000)),
+    randomCount: read(() => whole(env, 'CIRCLORA_RANDOM_COUNT', 20, 1, 200)),
+    randomCacheMb: read(() => whole(env, 'CIRCLORA_RANDOM_CACHE_MB', 512, 0, 65_536)),
+    categoryGroupLimit: read(() => whole(env, 'CIRCLORA_CATEGORY_GROUP_LIMIT', 100, 1, 1000)),
     // About 1 MB with gzip or brotli, which a phone on a 1 Mbit/s link takes in under ten seconds.
-    categoryListBytes: whole(env, 'CIRCLORA_CATEGORY_LIST_BYTES', 5_000_000, 10_000, 1_000_000_000),
-    listSharedMaxAge: whole(env, 'CIRCLORA_LIST_SHARED_MAX_AGE', 5, 0, 3600),
-    listStaleWhileRevalidate: whole(env, 'CIRCLORA_LIST_STALE_WHILE_REVALIDATE', 30, 0, 86_400),
-    listStaleIfError: whole(env, 'CIRCLORA_LIST_STALE_IF_ERROR', 86_400, 0, 86_400 * 30),
-    submitLimit: whole(env, 'CIRCLORA_SUBMIT_LIMIT', 5, 1, 1_000_000),
-    submitNetworkLimit: whole(env, 'CIRCLORA_SUBMIT_NETWORK_LIMIT', 20, 1, 1_000_000),
-    submitWindowSeconds: whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30),
-    pendingLimit: whole(env, 'CIRCLORA_PENDING_LIMIT', 10_000, 1, 10_000_000),
-    submitAttemptsPerMinute: whole(env, 'CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE', 30, 1, 10_000_000),
-    syncIntervalMs: whole(env, 'CIRCLORA_SYNC_INTERVAL_MS', 2000, 100, 600_000),
-    requestTimeoutMs: whole(env, 'CIRCLORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
-    sendIdleMs: whole(env, 'CIRCLORA_SEND_IDLE_MS', 30_000, 100, 3_600_000),
-    bodyTimeoutMs: whole(env, 'CIRCLORA_BODY_TIMEOUT_MS', 10_000, 100, 3_600_000),
-    keepAliveTimeoutMs: whole(env, 'CIRCLORA_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    ...connectionCaps(env),
-    corsOrigins: corsOrigins(env, 'CIRCLORA_CORS_ORIGINS'),
-    webDir: directoryWithIndex(env, 'CIRCLORA_WEB_DIR'),
+    categoryListBytes: read(() => whole(env, 'CIRCLORA_CATEGORY_LIST_BYTES', 5_000_000, 10_000, 1_000_000_000)),
+    listSharedMaxAge: read(() => whole(env, 'CIRCLORA_LIST_SHARED_MAX_AGE', 5, 0, 3600)),
+    listStaleWhileRevalidate: read(() => whole(env, 'CIRCLORA_LIST_STALE_WHILE_REVALIDATE', 30, 0, 86_400)),
+    listStaleIfError: read(() => whole(env, 'CIRCLORA_LIST_STALE_IF_ERROR', 86_400, 0, 86_400 * 30)),
+    submitLimit: read(() => whole(env, 'CIRCLORA_SUBMIT_LIMIT', 5, 1, 1_000_000)),
+    submitNetworkLimit: read(() => whole(env, 'CIRCLORA_SUBMIT_NETWORK_LIMIT', 20, 1, 1_000_000)),
+    submitWindowSeconds: read(() => whole(env, 'CIRCLORA_SUBMIT_WINDOW_SECONDS', 600, 1, 86_400 * 30)),
+    pendingLimit: read(() => whole(env, 'CIRCLORA_PENDING_LIMIT', 10_000, 1, 10_000_000)),
+    submitAttemptsPerMinute: read(() => whole(env, 'CIRCLORA_SUBMIT_ATTEMPTS_PER_MINUTE', 30, 1, 10_000_000)),
+    syncIntervalMs: read(() => whole(env, 'CIRCLORA_SYNC_INTERVAL_MS', 2000, 100, 600_000)),
+    requestTimeoutMs: read(() => whole(env, 'CIRCLORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000)),
+    sendIdleMs: read(() => whole(env, 'CIRCLORA_SEND_IDLE_MS', 30_000, 100, 3_600_000)),
+    bodyTimeoutMs: read(() => whole(env, 'CIRCLORA_BODY_TIMEOUT_MS', 10_000, 100, 3_600_000)),
+    keepAliveTimeoutMs: read(() => whole(env, 'CIRCLORA_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000)),
+    ...read(() => connectionCaps(env)),
+    corsOrigins: read(() => corsOrigins(env, 'CIRCLORA_CORS_ORIGINS')),
+    webDir: read(() => directoryWithIndex(env, 'CIRCLORA_WEB_DIR')),
     imagesDir: shippedPicturesDir,
-    logLevel: level(env, 'CIRCLORA_LOG_LEVEL'),
-    logFormat: logFormat(env, 'CIRCLORA_LOG_FORMAT'),
-    logRequests: yesNo(env, 'CIRCLORA_LOG_REQUESTS', true),
-    pgPoolSize: whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500),
-    linkCheckHours: whole(env, 'CIRCLORA_LINK_CHECK_HOURS', 24, 0, 8760),
-    linkCheckPerSecond:
+    logLevel: read(() => level(env, 'CIRCLORA_LOG_LEVEL')),
+    logFormat: read(() => logFormat(env, 'CIRCLORA_LOG_FORMAT')),
+    logRequests: read(() => yesNo(env, 'CIRCLORA_LOG_REQUESTS', true)),
+    pgPoolSize: read(() => whole(env, 'CIRCLORA_PG_POOL_SIZE', 10, 1, 500)),
+    linkCheckHours: read(() => whole(env, 'CIRCLORA_LINK_CHECK_HOURS', 24, 0, 8760)),
+    linkCheckPerSecond: read(() =>
       text(env, 'CIRCLORA_LINK_CHECK_PER_SECOND') === undefined
         ? null
         : whole(env, 'CIRCLORA_LINK_CHECK_PER_SECOND', 1, 1, 100_000),
-    linkRules: rulesFile(env, 'CIRCLORA_LINK_RULES'),
-    linkStandIns: standIns(env, 'CIRCLORA_LINK_CHECK_STAND_INS'),
+    ),
+    linkRules: read(() => rulesFile(env, 'CIRCLORA_LINK_RULES')),
+    linkStandIns: read(() => standIns(env, 'CIRCLORA_LINK_CHECK_STAND_INS')),
   };
+  if (bad !== null) throw bad;
+  return config;
 }
 
-/** For the command-line entry points: the settings, or the first bad one printed under `program`'s name and exit status 1. */
+/** For the command-line entry points: the settings, or each bad one printed under `program`'s name and exit status 1. */
 export function parseConfigOrExit(program: string): Config {
   try {
     return parseConfig();
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(`${program}: ${error.message}`);
+      for (const line of error.lines) console.error(`${program}: ${line}`);
       process.exit(1);
     }
     throw error;

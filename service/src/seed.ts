@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { shippedPicturesDir } from './config.ts';
 import { detectPicture } from './console/pictures.ts';
 import type { CatalogueDatabase } from './db/database.ts';
@@ -14,6 +16,25 @@ import { markCatalogueChanged } from './repositories/context.ts';
 import { type NewPicture, storePicture } from './repositories/pictures.ts';
 
 export class SeedRefused extends Error {}
+
+/**
+ * Whether the PostgreSQL catalogue at `address` holds no group (or has no tables yet): where the demo catalogue
+ * may be offered. Null when that cannot be told within a few seconds (the server is away, say).
+ */
+export async function catalogueIsEmpty(address: string): Promise<boolean | null> {
+  const client = new pg.Client({ connectionString: address, connectionTimeoutMillis: 3000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ held: boolean }>('select exists (select 1 from groups) as held');
+    return rows[0]?.held !== true;
+  } catch (error) {
+    // No such table: a database no service has started on yet.
+    return (error as { code?: unknown }).code === '42P01' ? true : null;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
 
 /** A demo category's picture, from the folder it is shipped in, to go into the database with the category. */
 function shippedPicture(name: string): NewPicture {

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
@@ -66,6 +66,27 @@ async function readOnlyReason(address: string): Promise<string> {
     await client.end().catch(() => {});
   }
   return 'the database takes no writes (its transactions are read-only by setting)';
+}
+
+/** A failure to listen, said with the setting that changes it. */
+function listenFailure(config: Config, error: unknown): Error {
+  const where = `${config.host}:${config.port}`;
+  const lines: Record<string, string> = {
+    EADDRINUSE: `port ${config.port} on ${config.host} is in use by another program: stop it, or set CIRCLORA_PORT to a free port`,
+    EACCES: `listening on ${where} is not allowed to this user: set CIRCLORA_PORT to a port from 1024 up`,
+    EADDRNOTAVAIL: `${config.host} is not an address of this machine: set CIRCLORA_HOST to one that is (such as 127.0.0.1 or 0.0.0.0)`,
+  };
+  const line = lines[String((error as { code?: unknown }).code)];
+  return line === undefined ? (error as Error) : new Error(line);
+}
+
+/** Resolves when the service's address can be listened on, and fails as a listen would when it cannot. */
+async function portFree(config: Config): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error) => reject(listenFailure(config, error)));
+    probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
@@ -161,7 +182,11 @@ async function serve(config: Config): Promise<void> {
   if (config.adminToken === null && cluster.isPrimary) {
     app.log.info('admin API is off: set CIRCLORA_ADMIN_TOKEN to turn it on');
   }
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    throw listenFailure(config, error);
+  }
 }
 
 // A worker that lived this long was steady: the next one that dies is replaced at once again.
@@ -211,6 +236,8 @@ async function supervise(config: Config): Promise<void> {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     });
   }
+  // The workers would each fail to listen, and be replaced again and again: a port in use is said once, here.
+  await portFree(config);
   relayClusterChanges();
   for (let i = 0; i < config.workers; i++) fork();
   console.log(`circlora service: ${config.workers} processes serving on ${config.host}:${config.port}`);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { seedDemoCatalogue, SeedRefused } from '../src/seed.ts';
+import { catalogueIsEmpty, seedDemoCatalogue, SeedRefused } from '../src/seed.ts';
 import { databases, startApp } from './helpers.ts';
 
 for (const database of databases) {
@@ -30,3 +30,19 @@ for (const database of databases) {
     });
   });
 }
+
+test(
+  'whether a PostgreSQL catalogue is empty, for the start to offer the demo only then',
+  { skip: databases[1].skip },
+  async () => {
+    const postgres = databases[1];
+    assert.equal(await catalogueIsEmpty(await postgres.create()), true, 'no tables yet');
+    const db = await postgres.open();
+    assert.equal(await catalogueIsEmpty(postgres.address()), true, 'migrated, no groups');
+    await seedDemoCatalogue(db, { groups: 3 });
+    assert.equal(await catalogueIsEmpty(postgres.address()), false, 'holding groups');
+    const away = new URL(postgres.address());
+    away.port = '1';
+    assert.equal(await catalogueIsEmpty(away.href), null, 'cannot be told');
+  },
+);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -101,4 +101,37 @@ describe('stopping', () => {
     assert.doesNotMatch(said, /destroyed|"level":50/, 'nothing ran on the closed database, no error');
     assert.match(said, /"msg":"stopped"/);
   });
+});
+
+describe('a start that cannot listen', () => {
+  for (const workers of ['1', '2']) {
+    test(`names the setting to change when the port is in use (${workers} process(es))`, async () => {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const { port } = holder.address() as AddressInfo;
+      try {
+        const dir = mkdtempSync(join(tmpdir(), 'circlora-busy-'));
+        dirs.push(dir);
+        const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
+          env: {
+            ...process.env,
+            CIRCLORA_DB: join(dir, 'catalogue.sqlite'),
+            CIRCLORA_PORT: String(port),
+            CIRCLORA_HOST: '127.0.0.1',
+            CIRCLORA_LINK_CHECK_HOURS: '0',
+            CIRCLORA_WORKERS: workers,
+          },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let said = '';
+        child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+        const code = await new Promise((resolve) => child.on('exit', resolve));
+        assert.equal(code, 1);
+        const last = said.trim().split('\n').at(-1) ?? '';
+        assert.match(last, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is in use .*CIRCLORA_PORT`));
+      } finally {
+        holder.close();
+      }
+    });
+  }
 });
