@@ -59,6 +59,42 @@ export async function openPhone(browser: Browser, contexts: BrowserContext[], ad
   return page;
 }
 
+/** Counts the home pages that come into the page (each is one slide of a home page), from the first script on. */
+export async function countHomePages(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    const counted = { homes: 0 };
+    Object.defineProperty(window, '__homes', { value: counted });
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[aria-label="Tabs"]')) {
+        if (seen.has(bar)) continue;
+        seen.add(bar);
+        counted.homes += 1;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __homes: { homes: number } }).__homes.homes);
+}
+
+/**
+ * Presses Tab (and once Enter) through the splash's time, and answers what had the focus after each press that
+ * came before the slide: nothing of the page held behind the splash may take it.
+ */
+export async function tabThroughSplash(page: Page): Promise<string[]> {
+  const focused: string[] = [];
+  for (let presses = 0; ; presses++) {
+    const at = await page.evaluate(() => performance.now());
+    if (at > SPLASH_MS - 200) return focused;
+    await page.keyboard.press(presses === 5 ? 'Enter' : 'Tab');
+    focused.push(
+      await page.evaluate(() => {
+        const active = document.activeElement;
+        return active === null || active === document.body ? 'body' : active.outerHTML.slice(0, 120);
+      }),
+    );
+  }
+}
+
 /** A group tile is named by both lines it shows, the group's name and then its category. */
 export const tileLabel = (group: string, category: string) => `${group} ${category}`;
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import { type Page, test } from '@playwright/test';
 
-import { appSuite, groupTiles, homeShown } from './app_pages.ts';
+import { appSuite, countHomePages, groupTiles, homeShown, tabThroughSplash } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
 
 const suite = appSuite();
@@ -79,11 +79,23 @@ test.describe('the web app offline', () => {
       if (response.fromServiceWorker() && new URL(response.url()).pathname.startsWith('/api/'))
         fromWorker.push(response.url());
     });
+    const homes = await countHomePages(page);
     await page.reload({ waitUntil: 'commit' });
     await page.getByRole('img', { name: 'Circlora logo' }).waitFor();
+    assert.deepEqual(
+      (await tabThroughSplash(page)).filter((f) => f !== 'body'),
+      [],
+      'nothing behind the splash takes the focus',
+    );
     await homeShown(page);
-    // The lists were asked for, as always, and none came: the tabs stay empty.
+    // The lists were asked for once each, as always, and none came: the tabs stay empty.
     await expectEventually(() => apiAsked.length >= 3, 'the home page asked for its lists');
+    await page.waitForTimeout(1000);
+    assert.deepEqual(
+      apiAsked.map((url) => new URL(url).pathname),
+      ['/api/groups/random', '/api/category_list', '/api/groups'],
+    );
+    assert.equal(await homes(), 1, 'one home page slid in');
     assert.equal(await groupTiles(page).count(), 0, 'no tile without a network');
     // Said once, however many lists failed.
     await page.getByRole('alert', { name: 'Internet connection is not available`' }).waitFor();

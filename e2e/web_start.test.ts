@@ -5,13 +5,11 @@ import assert from 'node:assert/strict';
 import { type Page, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { appSuite, groupTiles, homeShown } from './app_pages.ts';
+import { appSuite, countHomePages, groupTiles, homeShown, SPLASH_MS, tabThroughSplash } from './app_pages.ts';
 import { type FrontMode, FrontServer, phoneContext } from './harness.ts';
 
 const suite = appSuite();
 const { service, contexts } = suite;
-
-const SPLASH_MS = 2000;
 
 test.describe('the web app’s start', () => {
   test('loads two scripts before the first tile, and asks for the lists in order once the splash’s time is up', async () => {
@@ -43,42 +41,6 @@ test.describe('the web app’s start', () => {
     for (const list of lists) assert.ok(list.at >= SPLASH_MS, `${list.path} asked for at ${list.at} ms`);
   });
 });
-
-/** Counts the home pages that come into the page (each is one slide of a home page), from the first script on. */
-async function countHomePages(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
-    const seen = new WeakSet<Element>();
-    const counted = { homes: 0 };
-    Object.defineProperty(window, '__homes', { value: counted });
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[aria-label="Tabs"]')) {
-        if (seen.has(bar)) continue;
-        seen.add(bar);
-        counted.homes += 1;
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __homes: { homes: number } }).__homes.homes);
-}
-
-/**
- * Presses Tab (and once Enter) through the splash's time, and answers what had the focus after each press that
- * came before the slide: nothing of the page held behind the splash may take it.
- */
-async function tabThroughSplash(page: Page): Promise<string[]> {
-  const focused: string[] = [];
-  for (let presses = 0; ; presses++) {
-    const at = await page.evaluate(() => performance.now());
-    if (at > SPLASH_MS - 200) return focused;
-    await page.keyboard.press(presses === 5 ? 'Enter' : 'Tab');
-    focused.push(
-      await page.evaluate(() => {
-        const active = document.activeElement;
-        return active === null || active === document.body ? 'body' : active.outerHTML.slice(0, 120);
-      }),
-    );
-  }
-}
 
 const LISTS = { random: '/api/groups/random', categories: '/api/category_list', latest: '/api/groups' };
 
