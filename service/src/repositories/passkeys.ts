@@ -85,10 +85,12 @@ export class PasskeyRepository {
     return Number(result.numDeletedRows) === 1;
   }
 
-  /** Keeps a challenge for `validMs`; `accountId` is whose registration it is, null for a sign-in. */
-  async challenge(challenge: string, accountId: number | null, validMs: number): Promise<void> {
+  /** Keeps a registration's challenge for `validMs`, in place of any other the account had open. */
+  async challenge(challenge: string, accountId: number, validMs: number): Promise<void> {
     const now = this.ctx.now();
     await this.ctx.db.deleteFrom('passkey_challenges').where('expires_at', '<=', now.toISOString()).execute();
+    // One open at a time per account: asking again and again stores no more.
+    await this.ctx.db.deleteFrom('passkey_challenges').where('account_id', '=', accountId).execute();
     await this.ctx.db
       .insertInto('passkey_challenges')
       .values({ challenge, account_id: accountId, expires_at: new Date(now.getTime() + validMs).toISOString() })

@@ -186,8 +186,25 @@ describe('passkeys, refused without a browser’s ceremony', () => {
       tries.push(tried.statusCode);
     }
     assert.deepEqual(tries, [...Array<number>(20).fill(401), 429]);
-    const stored = await sql<{ n: number }>`select count(*) as n from passkey_challenges`.execute(app.database.db);
-    assert.equal(Number(stored.rows[0].n), 0);
+    const stored = async () =>
+      Number(
+        (await sql<{ n: number }>`select count(*) as n from passkey_challenges`.execute(app.database.db)).rows[0].n,
+      );
+    assert.equal(await stored(), 0);
+    // Adding a passkey keeps one challenge per account, however often it is asked for.
+    const ada = new Visitor(app);
+    await ada.signIn('ada');
+    await ada.get('/admin/account');
+    for (let i = 0; i < 5; i += 1) {
+      const asked = await app.inject({
+        method: 'POST',
+        url: '/admin/account/passkeys/options',
+        headers: { cookie: ada.cookieHeader, 'content-type': 'application/json' },
+        payload: { _csrf: ada.csrf },
+      });
+      assert.equal(asked.statusCode, 200);
+    }
+    assert.equal(await stored(), 1);
 
     const challenges = new SignInChallenges('k'.repeat(32), () => new Date(clock.now));
     const challenge = Buffer.from(challenges.issue()).toString('base64url');
