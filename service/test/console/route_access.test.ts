@@ -133,7 +133,11 @@ async function tryEveryRoute(
       const answer: LightMyRequestResponse = await ask(address);
       if (admits[route.access].includes(kind)) {
         if (route.access === 'open') {
-          if (answer.statusCode >= 500) faults.push(`${shown}: ${answer.statusCode}`);
+          // Only the sign-in page sends a session of the admin token on, to the first owner's set-up.
+          const sentOn = route.url === '/admin/sign-in' && kind === 'admin token';
+          if (answer.statusCode >= 500 || (route.method !== 'POST' && isGate(answer, route) && !sentOn)) {
+            faults.push(`${shown}: ${answer.statusCode} ${answer.headers.location ?? ''}`);
+          }
         } else if (route.method === 'POST' ? !answer.body.includes('Form refused') : isGate(answer, route)) {
           faults.push(`${shown}: kept out (${answer.statusCode} ${answer.headers.location ?? ''})`);
         }
@@ -210,6 +214,11 @@ describe('who reaches each console route', () => {
       // Last: from here on the reviewer and the owner would be sent to set up a second factor too.
       await repos.accounts.requireSecondFactor(true);
       assert.deepEqual(await tryEveryRoute(fixture, routes, { enrolling }), []);
+      // The set-up page a person is led to loads its script and styles like any page.
+      const page = await enrolling.get('/admin/account/second-factor');
+      for (const asset of page.body.match(/\/admin\/[\w.-]+\.(?:js|css)/g) ?? []) {
+        assert.match(String((await enrolling.get(asset)).headers['content-type']), /^text\/(javascript|css)/, asset);
+      }
       await repos.accounts.requireSecondFactor(false);
 
       await fixture.app.listen({ port: 0, host: '127.0.0.1' });
