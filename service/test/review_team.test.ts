@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
+import { makeApiToken } from '../src/accounts/api_tokens.ts';
 import { type CatalogueDatabase, openDatabase } from '../src/db/database.ts';
 import { readCatalogueVersion } from '../src/repositories/context.ts';
 import { createRepositories } from '../src/repositories/index.ts';
@@ -298,5 +299,44 @@ for (const kind of databases) {
         }
       },
     );
+
+    test('approvals made together keep each reviewer, and each answer comes once the lists show its group', async () => {
+      const database = await kind.open();
+      const app = await startApp(database);
+      const ids = await fillQueue(database, await addCategory(app, 'Chat'), 60);
+      const reviewers: Array<{ name: string; secret: string }> = [];
+      for (let i = 0; i < 6; i++) {
+        const account = await app.repos.accounts.create({
+          signInName: `reviewer${i}`,
+          displayName: `Reviewer ${i}`,
+          role: 'reviewer',
+        });
+        assert.ok(account.ok);
+        const { secret } = await makeApiToken(app.repos.apiTokens, account.value.id, 'test', 30);
+        reviewers.push({ name: `reviewer${i}`, secret });
+      }
+      const shownAtAnswer: boolean[] = [];
+      await Promise.all(
+        ids.map(async (id, i) => {
+          const res = await app.inject({
+            method: 'POST',
+            url: `/api/admin/groups/${id}/approve`,
+            headers: { authorization: `Bearer ${reviewers[i % 6].secret}` },
+          });
+          assert.equal(res.statusCode, 200, res.body);
+          shownAtAnswer.push((await app.inject({ url: '/api/category_list' })).body.includes(`"id":${id},`));
+        }),
+      );
+      assert.ok(shownAtAnswer.every(Boolean), 'every answer came after the lists showed its group');
+      const log = await database.db
+        .selectFrom('review_log')
+        .select(['group_id', 'actor'])
+        .where('action', '=', 'approve')
+        .execute();
+      assert.deepEqual(
+        log.map((entry) => [entry.group_id, entry.actor]).sort((a, b) => Number(a[0]) - Number(b[0])),
+        ids.map((id, i) => [id, `reviewer${i % 6}`]),
+      );
+    });
   });
 }

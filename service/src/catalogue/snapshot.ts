@@ -207,6 +207,8 @@ export class CatalogueSnapshot {
   private owed = new Map<number, number>();
   /** The groups of owed changes heard of since, for the next rebuild to read again; null: read everything. */
   private owedGroups: Set<number> | null = new Set();
+  /** The versions of those changes: the lists served do not show them until that rebuild has read them. */
+  private rereading = new Set<number>();
   /** Whether changes made elsewhere are announced here (see expectAnnouncements). */
   private expecting = false;
   /** Whether the next rebuild owes nothing: asked for by a poll (see poll). */
@@ -277,7 +279,7 @@ export class CatalogueSnapshot {
     if (groupIds === null) this.fragments.clear();
     else this.fragments.drop(groupIds);
     if (version === null) this.owedGroups = null;
-    else if (this.owed.delete(version)) this.owe(groupIds);
+    else if (this.owed.delete(version)) this.owe(version, groupIds);
     else if (version > (this.contents?.version ?? 0)) {
       const known = this.announced.get(version);
       // Heard twice (or a version reused after a rollback): everything said of it is read again.
@@ -314,7 +316,12 @@ export class CatalogueSnapshot {
 
   /** Whether the lists served show the change that produced `version`, and all before it that were heard of. */
   private holds(version: number): boolean {
-    return this.contents !== null && this.contents.version >= version && !this.owed.has(version);
+    return (
+      this.contents !== null &&
+      this.contents.version >= version &&
+      !this.owed.has(version) &&
+      !this.rereading.has(version)
+    );
   }
 
   /** Whether a change has been owed for longer than its announcement can take. */
@@ -324,7 +331,8 @@ export class CatalogueSnapshot {
   }
 
   /** Makes the next rebuild read again the groups an owed change touched (null: it did not say). */
-  private owe(groupIds: readonly number[] | Set<number> | null): void {
+  private owe(version: number, groupIds: readonly number[] | Set<number> | null): void {
+    this.rereading.add(version);
     if (groupIds === null || this.owedGroups === null) this.owedGroups = null;
     else for (const id of groupIds) this.owedGroups.add(id);
   }
@@ -577,7 +585,7 @@ export class CatalogueSnapshot {
     const timer = snapshotRebuildSeconds.startTimer();
     try {
       const previous = this.contents;
-      const { contents, owed } = await this.read(previous);
+      const { contents, owed, reread } = await this.read(previous);
       // Encoded before they are served, for the origins asked for lately: meanwhile the last lists are served,
       // so no reader waits for an encoding, and a writer waiting for its change gets it with the lists encoded.
       for (const origin of previous?.encoded.keys() ?? []) {
@@ -586,12 +594,13 @@ export class CatalogueSnapshot {
       }
       snapshotRebuilds.inc({ outcome: 'ok' });
       this.contents = contents;
+      for (const version of reread) this.rereading.delete(version);
       // A change owed now may have been heard of while the lists were read: its groups are read next time.
       const now = performance.now();
       for (const version of owed) {
         const heard = this.announced.get(version);
         if (heard === undefined) this.owed.set(version, now);
-        else this.owe(heard);
+        else this.owe(version, heard);
       }
       for (const version of this.announced.keys()) if (version <= contents.version) this.announced.delete(version);
       if (this.owedGroups === null || this.owedGroups.size > 0) void this.rebuilding.run().catch(this.onError);
@@ -633,7 +642,7 @@ export class CatalogueSnapshot {
    * whose own fields changed, the latest groups, and the changed groups' place among the random pick's ids.
    * Else (or on the first read) all is read, a slice at a time, and no encoded group is trusted.
    */
-  private async read(previous: Contents | null): Promise<{ contents: Contents; owed: number[] }> {
+  private async read(previous: Contents | null): Promise<{ contents: Contents; owed: number[]; reread: number[] }> {
     // The version is read first, so that the lists read after it hold every change up to it (the row lock
     // orders the changes: version n is committed before n + 1 is made). A change that lands while they are read
     // may show in them too; its own version is past this one, so the next rebuild reads what it touched again.
@@ -642,8 +651,9 @@ export class CatalogueSnapshot {
     const version = await readCatalogueVersion(this.database.db);
     const since = previous === null ? null : this.touchedBetween(previous.version, version, strict);
     const changed = since?.touched ?? null;
-    // Taken on by this read: what is owed from here on is read by the next.
+    // Taken on by this read: what is owed from here on is read by the next. A read of everything reads them all.
     this.owedGroups = new Set();
+    const reread = [...this.rereading];
     if (since === null) this.owed.clear();
     if (previous !== null && changed === null) {
       this.fragments.clear();
@@ -672,6 +682,7 @@ export class CatalogueSnapshot {
         shown: new Map(),
       },
       owed: since?.owed ?? [],
+      reread,
     };
   }
 

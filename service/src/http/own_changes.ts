@@ -21,7 +21,7 @@ const reads = new Set(['GET', 'HEAD', 'OPTIONS']);
  * hooks, so the lists pay nothing for them. Call before the routes are added.
  */
 export function answersAfterOwnChanges(app: FastifyInstance, repos: Repositories, catalogue: CatalogueSnapshot): void {
-  repos.onCatalogueChange(({ version }) => {
+  repos.onOwnChange((version) => {
     const own = underWay.getStore();
     if (own !== undefined) own.version = Math.max(own.version, version);
   });

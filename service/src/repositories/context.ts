@@ -12,6 +12,11 @@ export interface RepositoryContext {
   now: () => Date;
   /** Called after a committed change that the public lists show. */
   changed: (change: CatalogueChange) => void;
+  /**
+   * Called in a request's own course when a change made together with others' (see `changed`, called once for
+   * all of them) produced its version: its answer waits for the lists that show it.
+   */
+  produced: (version: number) => void;
   /** SQLite: runs a long read off the serving thread (see CatalogueDatabase.readOffThread). */
   readOffThread?: <R>(query: CompiledQuery) => Promise<R[]>;
 }

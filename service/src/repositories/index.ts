@@ -31,15 +31,25 @@ export interface Repositories {
   pictures: PictureRepository;
   /** Registers a listener called after every committed change that the public lists show (see RepositoryContext.changed). */
   onCatalogueChange(listener: (change: CatalogueChange) => void): void;
+  /**
+   * Registers a listener called, in the course of the request that made it, with the version that request's
+   * change produced: with every change, and for each of several made together (see RepositoryContext.produced).
+   */
+  onOwnChange(listener: (version: number) => void): void;
 }
 
 export function createRepositories(database: CatalogueDatabase, now: () => Date = () => new Date()): Repositories {
   const listeners: Array<(change: CatalogueChange) => void> = [];
+  const own: Array<(version: number) => void> = [];
   const ctx = {
     db: database.db,
     kind: database.kind,
     now,
-    changed: (change: CatalogueChange) => listeners.forEach((l) => l(change)),
+    changed: (change: CatalogueChange) => {
+      listeners.forEach((l) => l(change));
+      own.forEach((l) => l(change.version));
+    },
+    produced: (version: number) => own.forEach((l) => l(version)),
     readOffThread: database.readOffThread,
   };
   return {
@@ -56,6 +66,7 @@ export function createRepositories(database: CatalogueDatabase, now: () => Date 
     counters: new CounterRepository(ctx),
     pictures: new PictureRepository(ctx),
     onCatalogueChange: (listener) => void listeners.push(listener),
+    onOwnChange: (listener) => void own.push(listener),
   };
 }
 

@@ -46,6 +46,21 @@ interface Decided {
   version: number | null;
 }
 
+/** A group to decide on, and who decides it: the approvals of several reviewers are made together. */
+interface Item {
+  id: number;
+  actor: string;
+}
+
+/** An approval waiting for the one under way to end, to be made with the others that came meanwhile. */
+interface QueuedApproval extends Item {
+  resolve: (outcome: { result: Result<GroupRow, DecisionRefusal>; version: number | null }) => void;
+  reject: (error: unknown) => void;
+}
+
+// Approvals made in one statement at most: about what arrives from a whole team while one statement runs.
+const maxApprovals = 200;
+
 export interface DecisionOutcome {
   /** The groups decided, as they are now, by id. */
   decided: GroupRow[];
@@ -75,6 +90,8 @@ const maxBatch = 256;
 export class SubmissionRepository {
   private readonly queue: Queued[] = [];
   private flushing = false;
+  private readonly approvals: QueuedApproval[] = [];
+  private approving = false;
 
   constructor(private readonly ctx: RepositoryContext) {}
 
@@ -203,9 +220,50 @@ export class SubmissionRepository {
       .executeTakeFirstOrThrow();
   }
 
-  /** Lists a pending group. */
+  /**
+   * Lists a pending group. Every approval raises the catalogue's version, one at a time: so the approvals that
+   * arrive while one is being made wait for it and are then made together, in one statement and one version,
+   * each with its own review-log entry; each answer still waits only for the lists that show its group.
+   */
   async approve(id: number, actor: string): Promise<Result<GroupRow, DecisionRefusal>> {
-    return oneOf(id, await this.decide([id], { kind: 'approve' }, actor));
+    const { result, version } = await new Promise<{
+      result: Result<GroupRow, DecisionRefusal>;
+      version: number | null;
+    }>((resolve, reject) => {
+      this.approvals.push({ id, actor, resolve, reject });
+      if (!this.approving) void this.approveQueued();
+    });
+    // Here, in this request's own course, rather than in the one that made the approvals together.
+    if (version !== null) this.ctx.produced(version);
+    return result;
+  }
+
+  private async approveQueued(): Promise<void> {
+    this.approving = true;
+    try {
+      while (this.approvals.length > 0) {
+        // Each group once in a statement: a second approval of it goes in the next, where it is refused.
+        const batch: QueuedApproval[] = [];
+        const again: QueuedApproval[] = [];
+        const ids = new Set<number>();
+        for (const queued of this.approvals.splice(0, maxApprovals)) {
+          if (ids.has(queued.id)) again.push(queued);
+          else {
+            ids.add(queued.id);
+            batch.push(queued);
+          }
+        }
+        this.approvals.unshift(...again);
+        try {
+          const outcome = await this.decideItems(batch, { kind: 'approve' });
+          for (const queued of batch) queued.resolve({ result: oneOf(queued.id, outcome), version: outcome.version });
+        } catch (error) {
+          for (const queued of batch) queued.reject(error);
+        }
+      }
+    } finally {
+      this.approving = false;
+    }
   }
 
   /** Turns a pending group down; its link may be submitted again later. */
@@ -222,13 +280,23 @@ export class SubmissionRepository {
    * the groups are locked in id order, so two overlapping decisions wait for each other instead of deadlocking.
    */
   async decide(ids: readonly number[], decision: Decision, actor: string): Promise<DecisionOutcome> {
-    const wanted = [...new Set(ids)].sort((a, b) => a - b);
-    if (wanted.length === 0) return { decided: [], refused: [] };
+    const { decided, refused } = await this.decideItems(
+      [...new Set(ids)].map((id) => ({ id, actor })),
+      decision,
+    );
+    return { decided, refused };
+  }
+
+  /** Decides on groups of one id each, by whoever the item names; see decide. */
+  private async decideItems(items: Item[], decision: Decision): Promise<DecisionOutcome & Decided> {
+    const sorted = [...items].sort((a, b) => a.id - b.id);
+    const wanted = sorted.map((item) => item.id);
+    if (wanted.length === 0) return { decided: [], refused: [], version: null };
     const at = this.ctx.now().toISOString();
     const { decided, version } = await retryingConflicts(() =>
       this.ctx.kind === 'postgres'
-        ? this.decideInOneStatement(wanted, decision, actor, at)
-        : this.ctx.db.transaction().execute((trx) => this.decideInTransaction(trx, wanted, decision, actor, at)),
+        ? this.decideInOneStatement(sorted, decision, at)
+        : this.ctx.db.transaction().execute((trx) => this.decideInTransaction(trx, sorted, decision, at)),
     );
     decided.sort((a, b) => a.id - b.id);
     if (version !== null) this.ctx.changed({ version, groupIds: decided.map((row) => row.id) });
@@ -244,15 +312,18 @@ export class SubmissionRepository {
       id,
       refusal: still.has(id) ? ('not_pending' as const) : ('not_found' as const),
     }));
-    return { decided, refused };
+    return { decided, refused, version };
   }
 
-  private async decideInOneStatement(ids: number[], decision: Decision, actor: string, at: string): Promise<Decided> {
+  private async decideInOneStatement(items: Item[], decision: Decision, at: string): Promise<Decided> {
     // One group needs no lock ahead of its update; several are locked in id order first.
     const chosen =
-      ids.length === 1
-        ? sql`select id from groups where id = ${ids[0]} and status = 'pending'`
-        : sql`select id from groups where id = any(${ids}::integer[]) and status = 'pending' order by id for update`;
+      items.length === 1
+        ? sql`select id, cast(${items[0].actor} as text) as actor from groups where id = ${items[0].id} and status = 'pending'`
+        : sql`select g.id, w.actor
+              from groups g join unnest(${items.map((i) => i.id)}::integer[], ${items.map((i) => i.actor)}::text[]) as w (id, actor)
+                on w.id = g.id
+             where g.status = 'pending' order by g.id for update of g`;
     const change =
       decision.kind === 'approve'
         ? sql`status = 'approved', approved_at = ${at}`
@@ -268,31 +339,32 @@ export class SubmissionRepository {
               where id = 1 and exists (select 1 from decided) returning version)`
         : sql``;
     const produced = decision.kind === 'approve' ? sql`(select version from bumped)` : sql`null`;
-    const { rows } = await sql<GroupRow & { produced_version: number | string | null }>`with chosen as (${chosen}),
+    const { rows } = await sql<GroupRow & { decided_by: string; produced_version: number | string | null }>`with
+        chosen as (${chosen}),
         decided as (
           update groups g set ${change}, decided_at = ${at}, updated_at = ${at}
             from chosen where g.id = chosen.id and g.status = 'pending'
-          returning g.*),
+          returning g.*, chosen.actor as decided_by),
         logged as (
           insert into review_log (action, group_id, category_id, reason, detail, actor, created_at)
-          select ${entry}, ${actor}, ${at} from decided order by id),
+          select ${entry}, decided_by, ${at} from decided order by id),
         released as (delete from review_claims where group_id in (select id from decided))
         ${bump}
       select decided.*, ${produced} as produced_version from decided`.execute(this.ctx.db);
     const version = rows[0]?.produced_version ?? null;
     return {
-      decided: rows.map(({ produced_version: _version, ...row }) => row),
+      decided: rows.map(({ produced_version: _version, decided_by: _by, ...row }) => row),
       version: version === null ? null : Number(version),
     };
   }
 
   private async decideInTransaction(
     trx: Transaction<Schema>,
-    ids: number[],
+    items: Item[],
     decision: Decision,
-    actor: string,
     at: string,
   ): Promise<Decided> {
+    const actors = new Map(items.map((item) => [item.id, item.actor]));
     const change: Updateable<Schema['groups']> =
       decision.kind === 'approve'
         ? { status: 'approved', approved_at: at }
@@ -300,13 +372,14 @@ export class SubmissionRepository {
     const rows = await trx
       .updateTable('groups')
       .set({ ...change, decided_at: at, updated_at: at })
-      .where('id', 'in', ids)
+      .where('id', 'in', [...actors.keys()])
       .where('status', '=', 'pending')
       .returningAll()
       .execute();
     if (rows.length === 0) return { decided: rows, version: null };
     rows.sort((a, b) => a.id - b.id);
     for (const row of rows) {
+      const actor = actors.get(row.id) as string;
       const entry: ReviewEntry =
         decision.kind === 'approve'
           ? { action: 'approve', groupId: row.id, categoryId: row.cat_id, actor }
