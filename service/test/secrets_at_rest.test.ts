@@ -9,6 +9,7 @@ import { newRecoveryCodes, newTotpSecret, recoveryCodeHash, SecretBox } from '..
 import { secretKeyFile } from '../src/accounts/secret_key.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { backupSqlite, restoreSqlite } from '../src/operations/backup.ts';
+import { copyCatalogue } from '../src/operations/copy.ts';
 import { databaseHashKey } from '../src/repositories/service_meta.ts';
 import { addPerson, testPassphrase, Visitor } from './console/harness.ts';
 import { databases, startApp } from './helpers.ts';
@@ -30,6 +31,9 @@ describe('secrets and files at rest', () => {
     const backup = path.join(path.dirname(file), 'backup.sqlite');
     await backupSqlite(file, backup);
     assert.equal(modeOf(backup), 0o600);
+    const copy = path.join(path.dirname(file), 'copy.sqlite');
+    await copyCatalogue(file, copy);
+    assert.equal(modeOf(copy), 0o600, 'a copy too');
     await app.close();
     await database.close();
 
