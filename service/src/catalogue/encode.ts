@@ -69,8 +69,18 @@ export function categoryTail(c: NestedCategory, origin: string): Buffer {
   return Buffer.from(`,${JSON.stringify(groupCategoryJson(c, origin)).slice(1)}`);
 }
 
-export function categoryModelJson(c: CategoryRow, groups: readonly ListedGroup[], origin: string): CategoryModel {
-  return { ...categorysJson(c, origin), groupss: groups.map(groupssJson) };
+// A category's part of the category list (its CategoryModel: its own members, then its groupss) in two parts, so
+// that its groups are encoded once whatever the origin.
+
+/** The category's own members, from the opening brace up to (not including) its groups. */
+export function categoryHead(c: CategoryRow, origin: string): Buffer {
+  return Buffer.from(JSON.stringify(categorysJson(c, origin)).slice(0, -1));
+}
+
+/** The category's groups and the closing brace. */
+export function categoryGroups(groups: readonly ListedGroup[]): Buffer {
+  const groupss: CategoryModel['groupss'] = groups.map(groupssJson);
+  return Buffer.from(`,"groupss":${JSON.stringify(groupss)}}`);
 }
 
 /** Bytes of a group's part of its category's groupss. */

@@ -8,7 +8,7 @@ import { readCatalogueVersion } from '../repositories/context.ts';
 import type { GroupPage, ListedGroup } from '../repositories/groups.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { SerialRerun } from '../serial_rerun.ts';
-import { categoryModelJson, categoryTail, groupHead, groupsModelJson, groupssBytes } from './encode.ts';
+import { categoryGroups, categoryHead, categoryTail, groupHead, groupsModelJson, groupssBytes } from './encode.ts';
 import { FragmentCache, type GroupFragment } from './fragments.ts';
 import { updatedIds } from './id_set.ts';
 import { PickPool, type ReadyPick } from './random_pool.ts';
@@ -85,18 +85,24 @@ async function yieldAfterSlice(since: number): Promise<number> {
   return performance.now();
 }
 
-/** One category's part of the category list, with a digest of it, so that the whole list's ETag costs no pass over its bytes. */
-interface EncodedPart {
+/** Bytes of the category list, with a digest of them, so that the whole list's ETag costs no pass over its bytes. */
+interface Digested {
   body: Buffer;
   digest: Buffer;
-  /** How many of its groups it shows. */
-  shown: number;
 }
 
-/** What a category's part of the category list weighs: without groups, and with each number of its groups. */
-interface PartSizes {
-  bare: number;
-  /** `withGroups[k]`: the bytes its first k groups add. */
+const digested = (body: Buffer): Digested => ({ body, digest: createHash('sha256').update(body).digest() });
+
+/**
+ * What the category list keeps of a category between snapshots while neither it nor its groups changed. Its
+ * part of the list is its own members, which name the origin in the picture address and are kept per origin,
+ * then its groups, which name none and are kept once whatever host the clients use.
+ */
+interface CategoryParts {
+  heads: Map<string, Digested>;
+  /** The groups' part for the number of groups shown last. */
+  groups?: Digested & { shown: number };
+  /** `withGroups[k]`: the bytes its first k groups add to its part of the list. */
   withGroups: Float64Array;
 }
 
@@ -107,6 +113,8 @@ const sameShown = (a: CategoryRow, b: CategoryRow) =>
   a.updated_at === b.updated_at;
 
 const openBracket = Buffer.from('[');
+// What a category's part of the list holds after its own members when it shows no groups.
+const noGroups = categoryGroups([]).length;
 const comma = Buffer.from(',');
 const closeBracket = Buffer.from(']');
 
@@ -363,7 +371,39 @@ export class CatalogueSnapshot {
     return lists.categoryList;
   }
 
-  private readonly encodedParts = new WeakMap<CategoryEntry, Map<string, EncodedPart>>();
+  private readonly categoryParts = new WeakMap<CategoryEntry, CategoryParts>();
+
+  private partsOf(entry: CategoryEntry): CategoryParts {
+    let parts = this.categoryParts.get(entry);
+    if (parts === undefined) {
+      const withGroups = new Float64Array(entry.groups.length + 1);
+      entry.groups.forEach((group, k) => {
+        withGroups[k + 1] = withGroups[k] + groupssBytes(group) + (k > 0 ? 1 : 0);
+      });
+      parts = { heads: new Map(), withGroups };
+      this.categoryParts.set(entry, parts);
+    }
+    return parts;
+  }
+
+  private headOf(entry: CategoryEntry, origin: string): Digested {
+    const { heads } = this.partsOf(entry);
+    let head = heads.get(origin);
+    if (head === undefined) {
+      head = digested(categoryHead(entry.category, origin));
+      if (heads.size >= this.limits.origins) heads.delete(heads.keys().next().value as string);
+      heads.set(origin, head);
+    }
+    return head;
+  }
+
+  private groupsOf(entry: CategoryEntry, shown: number): Digested {
+    const parts = this.partsOf(entry);
+    if (parts.groups?.shown !== shown) {
+      parts.groups = { ...digested(categoryGroups(entry.groups.slice(0, shown))), shown };
+    }
+    return parts.groups;
+  }
 
   private async encodeCategoryList(contents: Contents, origin: string): Promise<EncodedAnswer> {
     let shown = contents.shown.get(origin);
@@ -376,31 +416,16 @@ export class CatalogueSnapshot {
     const digests = createHash('sha256');
     let since = performance.now();
     for (const entry of contents.categories) {
-      let byOrigin = this.encodedParts.get(entry);
-      if (byOrigin === undefined) {
-        byOrigin = new Map();
-        this.encodedParts.set(entry, byOrigin);
-      }
-      let part = byOrigin.get(origin);
-      if (part?.shown !== count) {
-        const groups = entry.groups.slice(0, count);
-        const body = Buffer.from(JSON.stringify(categoryModelJson(entry.category, groups, origin)));
-        part = { body, digest: createHash('sha256').update(body).digest(), shown: count };
-        if (!byOrigin.has(origin) && byOrigin.size >= this.limits.origins) {
-          byOrigin.delete(byOrigin.keys().next().value as string);
-        }
-        byOrigin.set(origin, part);
-      }
+      const head = this.headOf(entry, origin);
+      const groups = this.groupsOf(entry, count);
       if (parts.length > 1) parts.push(comma);
-      parts.push(part.body);
-      digests.update(part.digest);
+      parts.push(head.body, groups.body);
+      digests.update(head.digest).update(groups.digest);
       since = await yieldAfterSlice(since);
     }
     parts.push(closeBracket);
     return { body: Buffer.concat(parts), etag: `"${digests.digest('base64url').slice(0, 32)}"` };
   }
-
-  private readonly partSizes = new WeakMap<CategoryEntry, Map<string, PartSizes>>();
 
   /**
    * How many of each category's newest groups the category list shows: as many as the setting allows, lowered
@@ -408,26 +433,13 @@ export class CatalogueSnapshot {
    * small enough for a phone on a slow link; none when even the bare categories take the budget.
    */
   private async shownPerCategory(contents: Contents, origin: string): Promise<number> {
-    const sizes: PartSizes[] = [];
+    const sizes: Array<{ bare: number; withGroups: Float64Array }> = [];
     let since = performance.now();
     for (const entry of contents.categories) {
-      let byOrigin = this.partSizes.get(entry);
-      if (byOrigin === undefined) {
-        byOrigin = new Map();
-        this.partSizes.set(entry, byOrigin);
-      }
-      let known = byOrigin.get(origin);
-      if (known === undefined) {
-        const withGroups = new Float64Array(entry.groups.length + 1);
-        entry.groups.forEach((group, k) => {
-          withGroups[k + 1] = withGroups[k] + groupssBytes(group) + (k > 0 ? 1 : 0);
-        });
-        const bare = Buffer.byteLength(JSON.stringify(categoryModelJson(entry.category, [], origin)));
-        known = { bare, withGroups };
-        if (byOrigin.size >= this.limits.origins) byOrigin.delete(byOrigin.keys().next().value as string);
-        byOrigin.set(origin, known);
-      }
-      sizes.push(known);
+      sizes.push({
+        bare: this.headOf(entry, origin).body.length + noGroups,
+        withGroups: this.partsOf(entry).withGroups,
+      });
       since = await yieldAfterSlice(since);
     }
     const total = (n: number) =>
