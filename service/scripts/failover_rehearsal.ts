@@ -14,11 +14,13 @@ import pg from 'pg';
 import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { freePort, scratchDir } from './figures_lib.ts';
 import {
-  adminToken,
+  addCategory,
   asOwner,
   type Cluster,
+  heldLinks,
   keepLinksDue,
   type Phase,
+  Phases,
   ready,
   seedCheckedGroups,
   type Service,
@@ -29,7 +31,6 @@ import {
   startService,
   stopService,
   type Tally,
-  unexpectedExits,
 } from './outage_rehearsal.ts';
 
 /** A streaming standby of `primary`, made by pg_basebackup -R, in a folder of the primary's own. */
@@ -224,36 +225,14 @@ export async function rehearseFailover(
     started.push(...running);
     stopDue = keepLinksDue(database.href);
     balancer = await startBalancer(ports);
-    const made = await fetch(`http://127.0.0.1:${ports[0]}/api/admin/categories`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ category_name: 'Failover', image_url: '/images/music.png' }),
-    });
-    const categoryId = ((await made.json()) as { category: { id: number } }).category.id;
+    const categoryId = await addCategory(ports[0], 'Failover');
 
-    const tallies = new Map<string, Tally>();
-    const newTally = (): Tally => ({
-      sent: 0,
-      failed: {},
-      acknowledged: [],
-      exits: unexpectedExits.count,
-      checks: checks(),
-    });
-    let current = newTally();
-    const endPhase = () => {
-      current.exits = unexpectedExits.count - current.exits;
-      current.checks = checks() - current.checks;
-    };
-    const phase = (name: string) => {
-      if (tallies.size > 0) endPhase();
-      current = newTally();
-      tallies.set(name, current);
-      say(`failover rehearsal (${services}): ${name}`);
-    };
+    const phases = new Phases(checks, (name) => say(`failover rehearsal (${services}): ${name}`));
+    const phase = (name: string) => phases.start(name);
     // The checks under way before anything else starts: the first look comes a tick after the start.
     for (const until = Date.now() + 30_000; checks() === 0 && Date.now() < until;) await sleep(100);
     phase('steady');
-    stopLoad = startLoad(balancer.port, categoryId, `failover${services}`, () => current);
+    stopLoad = startLoad(balancer.port, categoryId, `failover${services}`, () => phases.current);
     await sleep(3000);
 
     phase('failover: primary killed, standby promoted');
@@ -267,7 +246,7 @@ export async function rehearseFailover(
     standby.promote();
     await frontend.switchToStandby();
     const promoted = performance.now();
-    const failoverTally = current;
+    const failoverTally = phases.current;
     const afterPromotion = await Promise.all(
       ports.map((port, i) =>
         Promise.all([
@@ -300,18 +279,16 @@ export async function rehearseFailover(
 
     phase('steady again');
     await sleep(3000);
-    endPhase();
+    phases.end();
     await stopLoad();
     stopLoad = null;
 
     const check = new pg.Client({ connectionString: database.href });
     await check.connect();
-    const held = new Set(
-      (await check.query<{ group_link: string }>('select group_link from groups')).rows.map((r) => r.group_link),
-    );
+    const held = await heldLinks(check);
     await check.end();
     return {
-      phases: [...tallies].map(([name, tally]) => ({
+      phases: [...phases.tallies].map(([name, tally]) => ({
         name,
         sent: tally.sent,
         failed: tally.failed,

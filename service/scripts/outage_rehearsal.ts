@@ -17,7 +17,7 @@ import { seedDemoCatalogue } from '../src/seed.ts';
 import { type HostsOfAllKinds, hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { freePort, scratchDir } from './figures_lib.ts';
 
-export const adminToken = 'rehearsal-admin-token-0123456789';
+const adminToken = 'rehearsal-admin-token-0123456789';
 
 /** A throwaway PostgreSQL cluster that can be restarted and stopped. */
 /**
@@ -105,7 +105,7 @@ export interface Service {
 }
 
 /** Processes that ended by themselves (a crash, a last-resort exit), by the phase under way then. */
-export const unexpectedExits = { count: 0 };
+const unexpectedExits = { count: 0 };
 
 const serverScript = path.join(repoRoot, 'service', 'src', 'server.ts');
 
@@ -239,6 +239,53 @@ export interface Tally {
   /** The counters as the phase began; once it ended, what it saw of them. */
   exits: number;
   checks: number;
+}
+
+/** The links of every group the database holds, to find the acknowledged ones it lost. */
+export async function heldLinks(client: pg.Client): Promise<Set<string>> {
+  const { rows } = await client.query<{ group_link: string }>('select group_link from groups');
+  return new Set(rows.map((r) => r.group_link));
+}
+
+/** A category for the load's submissions, made through the admin API of the process on `port`. */
+export async function addCategory(port: number, name: string): Promise<number> {
+  const made = await fetch(`http://127.0.0.1:${port}/api/admin/categories`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ category_name: name, image_url: '/images/music.png' }),
+  });
+  return ((await made.json()) as { category: { id: number } }).category.id;
+}
+
+/** The rehearsal's stretches, each with its own tally; `checks` counts the link checks asked so far. */
+export class Phases {
+  readonly tallies = new Map<string, Tally>();
+  current: Tally;
+
+  constructor(
+    private readonly checks: () => number,
+    private readonly said: (name: string) => void,
+  ) {
+    this.current = this.fresh();
+  }
+
+  private fresh(): Tally {
+    return { sent: 0, failed: {}, acknowledged: [], exits: unexpectedExits.count, checks: this.checks() };
+  }
+
+  /** Ends the stretch under way and starts the next. */
+  start(name: string): void {
+    if (this.tallies.size > 0) this.end();
+    this.current = this.fresh();
+    this.tallies.set(name, this.current);
+    this.said(name);
+  }
+
+  /** What the stretch under way saw of the exits and the checks, once it ends. */
+  end(): void {
+    this.current.exits = unexpectedExits.count - this.current.exits;
+    this.current.checks = this.checks() - this.current.checks;
+  }
 }
 
 /**
@@ -391,40 +438,17 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     for (const port of ports) services.push(await start(port));
     stopDue = keepLinksDue(database.href);
     balancer = await startBalancer(ports);
-    const made = await fetch(`http://127.0.0.1:${ports[0]}/api/admin/categories`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ category_name: 'Rehearsal', image_url: '/images/music.png' }),
-    });
-    const categoryId = ((await made.json()) as { category: { id: number } }).category.id;
+    const categoryId = await addCategory(ports[0], 'Rehearsal');
 
-    const tallies = new Map<string, Tally>();
-    const newTally = (): Tally => ({
-      sent: 0,
-      failed: {},
-      acknowledged: [],
-      exits: unexpectedExits.count,
-      checks: checks(),
-    });
-    let current = newTally();
+    const phases = new Phases(checks, (name) => say(`rehearsal (${options.services}×${options.workers}): ${name}`));
+    const phase = (name: string) => phases.start(name);
     const servingAgain = new Map<string, number | null>();
     // When the database came back, by the phase: the link check's first result written after it is looked for.
     const databaseBack = new Map<string, number>();
-    // What the phase under way saw of the exits and the checks, once it ends.
-    const endPhase = () => {
-      current.exits = unexpectedExits.count - current.exits;
-      current.checks = checks() - current.checks;
-    };
-    const phase = (name: string) => {
-      if (tallies.size > 0) endPhase();
-      current = newTally();
-      tallies.set(name, current);
-      say(`rehearsal (${options.services}×${options.workers}): ${name}`);
-    };
     // The checks under way before anything else starts: the first look comes a tick after the start.
     for (const until = Date.now() + 30_000; checks() === 0 && Date.now() < until;) await sleep(100);
     phase('steady');
-    stopLoad = startLoad(balancer.port, categoryId, `${options.services}x${options.workers}`, () => current);
+    stopLoad = startLoad(balancer.port, categoryId, `${options.services}x${options.workers}`, () => phases.current);
     await sleep(3000);
 
     phase('kill -9 of one process');
@@ -464,15 +488,13 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
 
     phase('steady again');
     await sleep(3000);
-    endPhase();
+    phases.end();
     await stopLoad();
     stopLoad = null;
 
     const check = new pg.Client({ connectionString: database.href });
     await check.connect();
-    const held = new Set(
-      (await check.query<{ group_link: string }>('select group_link from groups')).rows.map((r) => r.group_link),
-    );
+    const held = await heldLinks(check);
     const checksAgain = new Map<string, number | null>();
     for (const [name, back] of databaseBack) {
       let first: string | null = null;
@@ -486,7 +508,7 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
       checksAgain.set(name, first === null ? null : (Date.parse(first) - back) / 1000);
     }
     await check.end();
-    return [...tallies].map(([name, tally]) => ({
+    return [...phases.tallies].map(([name, tally]) => ({
       name,
       sent: tally.sent,
       failed: tally.failed,

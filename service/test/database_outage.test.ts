@@ -216,24 +216,12 @@ describe('database trouble', () => {
       const admin = new pg.Client({ connectionString: process.env.CIRCLORA_TEST_PG_URL });
       await admin.connect();
       await admin.query(`alter database ${name} set default_transaction_read_only = on`);
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-        cwd: new URL('..', import.meta.url).pathname,
-        env: { ...process.env, CIRCLORA_DB: postgres.address(), CIRCLORA_PORT: '0', CIRCLORA_LINK_CHECK_HOURS: '0' },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const { child, listening, until } = startWaiting({
+        CIRCLORA_DB: postgres.address(),
+        CIRCLORA_LINK_CHECK_HOURS: '0',
       });
       try {
-        const said: string[] = [];
-        createInterface({ input: child.stderr }).on('line', (line) => said.push(line));
-        const listening = new Promise<string>((resolve) =>
-          createInterface({ input: child.stdout }).on('line', (line) => {
-            const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-            if (url !== undefined) resolve(url);
-          }),
-        );
-        while (!said.some((line) => /takes no writes.*trying again in/.test(line))) {
-          assert.equal(child.exitCode, null, said.join('\n'));
-          await pause(50);
-        }
+        await until(/takes no writes.*trying again in/);
         await admin.query(`alter database ${name} reset default_transaction_read_only`);
         const url = await listening;
         assert.equal((await fetch(`${url}/readyz`)).status, 200);
@@ -412,21 +400,9 @@ describe('database trouble', () => {
       const { forwarder, address, port } = await forwarderTo(postgres.address());
       const linkHosts = await hostsOfAllKinds();
       t.after(() => linkHosts.stop());
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-        cwd: new URL('..', import.meta.url).pathname,
-        env: { ...process.env, ...linkHosts.env, CIRCLORA_DB: address.href, CIRCLORA_PORT: '0' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const { child, listening, until } = startWaiting({ ...linkHosts.env, CIRCLORA_DB: address.href });
       try {
-        const said: string[] = [];
-        createInterface({ input: child.stderr }).on('line', (line) => said.push(line));
-        const listening = new Promise<string>((resolve) =>
-          createInterface({ input: child.stdout }).on('line', (line) => {
-            const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-            if (url !== undefined) resolve(url);
-          }),
-        );
-        while (!said.some((line) => /database cannot be reached.*trying again/.test(line))) await pause(50);
+        await until(/database cannot be reached.*trying again/);
         await listen(forwarder, port);
         const url = await listening;
         assert.equal((await fetch(`${url}/readyz`)).status, 200);
@@ -440,6 +416,33 @@ describe('database trouble', () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The service started as `npm start` runs it, with `env`: `listening` gives its address once it listens, and
+ * `until` waits for a line it says at start (it must not exit meanwhile).
+ */
+function startWaiting(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, CIRCLORA_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const said: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => said.push(line));
+  const listening = new Promise<string>((resolve) =>
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (url !== undefined) resolve(url);
+    }),
+  );
+  const until = async (line: RegExp) => {
+    while (!said.some((seen) => line.test(seen))) {
+      assert.equal(child.exitCode, null, said.join('\n'));
+      await pause(50);
+    }
+  };
+  return { child, listening, until };
+}
 
 /**
  * A TCP forwarder to the PostgreSQL at `target`, not yet listening: the database as the service reaches it,
