@@ -6,7 +6,7 @@
 //                 without one), the longest wait for a list after a change, the list read at 200 kB/s, and
 //                 the memory the lists take as more host names are used
 // Run with `npm run figures:read-model -- NAME [ARG]` (`node --expose-gc --import tsx` for steady memory figures).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { loadavg } from 'node:os';
@@ -235,39 +235,59 @@ async function large(): Promise<void> {
   await hostMemory(file);
 }
 
-/** The longest a reader waited for each list and coding in the second after each of ten changes. */
+// Six readers at a time asking for both lists in each coding, in a process of their own, until told to stop;
+// then the waits for each answer to begin, sorted, as JSON.
+const readersScript = `
+import { request, Agent } from 'node:http';
+const [port] = process.argv.slice(1).map(Number);
+const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+const asks = ['/api/category_list', '/api/groups'].flatMap((path) => ['br', 'gzip', 'identity'].map((c) => [path, c]));
+const waits = [];
+let stop = false;
+process.on('message', () => { stop = true; });
+const get = ([path, coding]) => new Promise((resolve) => {
+  const started = performance.now();
+  request({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': coding } }, (res) => {
+    waits.push(performance.now() - started);
+    res.on('data', () => {}).on('end', resolve);
+  }).end();
+});
+while (!stop) await Promise.all(asks.map(get));
+waits.sort((a, b) => a - b);
+process.send(waits, () => process.exit(0));
+`;
+
+/** How long readers in another process waited for the lists while ten changes were made, a second apart. */
 async function afterChanges(file: string): Promise<void> {
   const served = await serve(file, {});
   try {
-    const asks = ['/api/category_list', '/api/groups'].flatMap((path) =>
-      ['br', 'gzip', 'identity'].map((coding) => ({ path, coding })),
-    );
     // Every copy made once before the changes begin.
-    for (const { path, coding } of asks) {
-      for (let i = 0; i < 600; i++) {
-        if ((await timedGet(served.port, path, { 'accept-encoding': coding })).coding === coding) break;
-        await sleep(100);
+    for (const path of ['/api/category_list', '/api/groups']) {
+      for (const coding of ['br', 'gzip', 'identity']) {
+        for (let i = 0; i < 600; i++) {
+          if ((await timedGet(served.port, path, { 'accept-encoding': coding })).coding === coding) break;
+          await sleep(100);
+        }
       }
     }
     const ids = (await served.app.repos.groups.listLatest(10)).map((g) => g.id);
-    const waits: number[] = [];
     const blocked = monitorEventLoopDelay({ resolution: 5 });
     blocked.enable();
+    const readers = spawn(process.execPath, ['--input-type=module', '-e', readersScript, String(served.port)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const waits = new Promise<number[]>((resolve) => readers.once('message', (m) => resolve(m as number[])));
     for (const [n, id] of ids.entries()) {
+      await sleep(1000);
       await served.app.repos.groups.update(id, { group_name: `Renamed for the figure ${n}` }, 'figures');
-      const until = performance.now() + 1000;
-      while (performance.now() < until) {
-        const answers = await Promise.all(
-          asks.map(({ path, coding }) => timedGet(served.port, path, { 'accept-encoding': coding })),
-        );
-        for (const a of answers) waits.push(a.headMs);
-      }
     }
-    waits.sort((a, b) => a - b);
-    const at = (q: number) => waits[Math.min(waits.length - 1, Math.floor(q * waits.length))].toFixed(1);
+    await sleep(1000);
+    readers.send('stop');
+    const sorted = await waits;
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
     console.log(
-      `large, after each of ${ids.length} changes: ${waits.length} list requests (both lists, br, gzip and identity, ` +
-        `six at a time, from this process) over the next second waited for their answers to begin: median ${at(0.5)} ms, ` +
+      `large, ${ids.length} changes a second apart: ${sorted.length} list requests from another process (both lists, ` +
+        `br, gzip and identity, six at a time) waited for their answers to begin: median ${at(0.5)} ms, ` +
         `p99 ${at(0.99)} ms, longest ${at(1)} ms; the service's event loop was held ${(blocked.max / 1e6).toFixed(0)} ms ` +
         `at most (load ${load()})`,
     );
