@@ -135,7 +135,8 @@ const readiness = (description: string, example: object) =>
  * process has been asked to stop, so that a balancer sends it no new requests while those under way finish.
  */
 export const healthRoutes: FastifyPluginAsync = async (app) => {
-  // A vanished file is grave, and the balancer asks every few seconds: said as an error, once a minute.
+  // A vanished file is grave, and the balancer asks every few seconds: said as an error when first seen, then
+  // counted once a minute.
   const fileTrouble = new TroubleLog((fields, line) => app.log.error(fields, line));
   app.addHook('onClose', async () => fileTrouble.stop());
   // While the database is in trouble, this decides when it is over: readiness follows it within a second.
