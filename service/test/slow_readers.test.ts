@@ -62,34 +62,41 @@ function readSlowly(
   });
 }
 
-// Past the few MB that the loopback's buffers take at once, so that the server waits for the reader.
-const groups = 16_000;
+// Past the few MB that the loopback's buffers take at once, so that the server waits for the reader: a little
+// for the reader held to 200 kB/s (whose reading takes time enough), well past for a reader that stops.
+const catalogues = {
+  slow: { groups: 16_000, moreCategories: 8 },
+  stopping: { groups: 48_000, moreCategories: 40 },
+};
 
 describe('answers on their way to a slow reader', () => {
-  let fast: FastifyInstance;
-  let framework: FastifyInstance;
   const ports: Record<string, number> = {};
   before(async () => {
-    const database = await databases[0].open();
-    await seedDemoCatalogue(database, { groups, moreCategories: 8 });
     const settings = {
       CIRCLORA_CATEGORY_GROUP_LIMIT: '1000',
+      CIRCLORA_CATEGORY_LIST_BYTES: '100000000',
       CIRCLORA_REQUEST_TIMEOUT_MS: '1000',
       CIRCLORA_SEND_IDLE_MS: '3000',
     };
-    fast = await startApp(database, settings);
-    // Behind a trusted proxy every answer is the framework's.
-    framework = await startApp(database, { ...settings, CIRCLORA_TRUST_PROXY: '127.0.0.1' });
-    for (const [name, app] of Object.entries({ fast, framework })) {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      ports[name] = (app.server.address() as { port: number }).port;
-      // The list is encoded once ready; ask for it so that the readers below get it whole.
-      await app.inject('/api/category_list');
+    for (const [name, catalogue] of Object.entries(catalogues)) {
+      const database = await databases[0].open();
+      await seedDemoCatalogue(database, catalogue);
+      const apps: Record<string, FastifyInstance> = {
+        fast: await startApp(database, settings),
+        // Behind a trusted proxy every answer is the framework's.
+        framework: await startApp(database, { ...settings, CIRCLORA_TRUST_PROXY: '127.0.0.1' }),
+      };
+      for (const [path, app] of Object.entries(apps)) {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        ports[`${name} ${path}`] = (app.server.address() as { port: number }).port;
+        // The list is encoded once ready; ask for it so that the readers below get it whole.
+        await app.inject('/api/category_list');
+      }
     }
   });
 
   test('the category list read at 200 kB/s arrives whole, long past the request limit', async () => {
-    const read = await readSlowly(ports.fast, '/api/category_list', 200_000);
+    const read = await readSlowly(ports['slow fast'], '/api/category_list', 200_000);
     assert.match(read.head, /^HTTP\/1\.1 200 /);
     assert.ok(read.length > 3_500_000, `large enough to outlast the buffers: ${read.length} bytes`);
     assert.equal(read.received, read.length);
@@ -97,10 +104,12 @@ describe('answers on their way to a slow reader', () => {
 
   for (const path of ['fast', 'framework']) {
     test(`${path}: a reader that stops for less than the idle limit is served to the end; one that stops longer is cut`, async () => {
-      const paused = await readSlowly(ports[path], '/api/category_list', 50_000_000, { stall: [0, 2000] });
+      const port = ports[`stopping ${path}`];
+      const paused = await readSlowly(port, '/api/category_list', 50_000_000, { stall: [0, 2000] });
+      assert.ok(paused.length > 10_000_000, `more than the buffers take: ${paused.length} bytes`);
       assert.equal(paused.received, paused.length, 'a stop of 2 s is within the 3 s idle limit');
       // Stopped past the limit, then taking what the system kept: the rest never comes.
-      const gone = await readSlowly(ports[path], '/api/category_list', 50_000_000, { stall: [0, 4500] });
+      const gone = await readSlowly(port, '/api/category_list', 50_000_000, { stall: [0, 4500] });
       assert.ok(gone.closed && gone.received < gone.length, `cut short: ${gone.received} of ${gone.length}`);
     });
   }
