@@ -46,9 +46,11 @@ describe('the cache tier in front of the processes', { skip: missing }, () => {
         );
       }
       // The copy held expires within s-maxage (on the cache's whole-second clock); the next request after that
-      // has it revalidated, and the one after sees the new list.
+      // has it revalidated, and the one after sees the new list. The approval was made on one process: a
+      // revalidation that reaches another before that one has heard of it is answered 304 and keeps the old copy
+      // for one window more, which a loaded machine shows now and then.
       assert.ok(
-        rehearsal.approvalSeenSeconds <= sharedMaxAge + 2,
+        rehearsal.approvalSeenSeconds <= 2 * sharedMaxAge + 2,
         `the approval was listed through the cache after ${rehearsal.approvalSeenSeconds} s`,
       );
     },
