@@ -4,7 +4,7 @@
 // it; then each process is stopped with SIGTERM and started again in turn, under load, with the link check on.
 // Used by the rehearsal test and the figures.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,7 +15,6 @@ import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { freePort, scratchDir } from './figures_lib.ts';
 import {
   addCategory,
-  asOwner,
   type Cluster,
   heldLinks,
   keepLinksDue,
@@ -24,43 +23,15 @@ import {
   ready,
   seedCheckedGroups,
   type Service,
+  type Standby,
   startBalancer,
   startCluster,
   startLoad,
-  startServer,
   startService,
+  startStandby,
   stopService,
   type Tally,
 } from './outage_rehearsal.ts';
-
-/** A streaming standby of `primary`, made by pg_basebackup -R, in a folder of the primary's own. */
-interface Standby {
-  port: number;
-  url: string;
-  promote(): void;
-  stop(): void;
-}
-
-async function startStandby(primary: Cluster): Promise<Standby> {
-  const port = await freePort();
-  const dir = path.join(primary.dir, 'standby');
-  mkdirSync(dir, { mode: 0o700 });
-  if (process.getuid?.() === 0) spawnSync('chown', ['postgres:postgres', dir]);
-  const password = decodeURIComponent(new URL(primary.url).password);
-  const data = path.join(dir, 'data');
-  // A fast checkpoint: the default spreads it over a minute and a half.
-  const from = ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres'];
-  asOwner('pg_basebackup', ['-D', data, '-R', '--checkpoint=fast', ...from], { PGPASSWORD: password });
-  startServer(data, port, dir);
-  const url = new URL(primary.url);
-  url.port = String(port);
-  return {
-    port,
-    url: url.href,
-    promote: () => asOwner('pg_ctl', ['-D', data, '-w', 'promote']),
-    stop: () => asOwner('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']),
-  };
-}
 
 /** Kills a cluster's server outright, as a crash would: the postmaster and every process it started. */
 function killServer(cluster: Cluster): void {

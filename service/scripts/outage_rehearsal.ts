@@ -3,7 +3,7 @@
 // PostgreSQL is restarted, and PostgreSQL is stopped for a while, with the link check at work all along on
 // stand-in link hosts (one fast, one slow, one dead, one silent). Used by the rehearsal test and the figures.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -59,7 +59,10 @@ export function asOwner(program: string, args: string[], env: Record<string, str
   else execFileSync(command[0], command.slice(1), options);
 }
 
-/** Starts the cluster in `data` on `port`, with its socket and log in `dir`. */
+/**
+ * Starts the cluster in `data` on `port`, with its socket and log in `dir`; with the connections the project's
+ * script gives a cluster, which a standby needs at least of its primary.
+ */
 export const startServer = (data: string, port: number, dir: string) =>
   asOwner('pg_ctl', [
     '-D',
@@ -89,6 +92,36 @@ export function startCluster(): Cluster {
     stop: () => pgCtl('-m', 'fast', 'stop'),
     start: () => startServer(path.join(data, 'data'), Number(port), data),
     remove: () => void spawnSync('bash', [script, 'stop', data], { stdio: 'ignore' }),
+  };
+}
+
+/** A streaming standby of `primary`, made by pg_basebackup -R, in a folder of the primary's own. */
+export interface Standby {
+  port: number;
+  url: string;
+  /** Makes the standby a primary of its own and waits until it takes writes. */
+  promote(): void;
+  stop(): void;
+}
+
+export async function startStandby(primary: Cluster): Promise<Standby> {
+  const port = await freePort();
+  const dir = path.join(primary.dir, 'standby');
+  mkdirSync(dir, { mode: 0o700 });
+  if (process.getuid?.() === 0) spawnSync('chown', ['postgres:postgres', dir]);
+  const password = decodeURIComponent(new URL(primary.url).password);
+  const data = path.join(dir, 'data');
+  // A fast checkpoint: the default spreads it over a minute and a half.
+  const from = ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres'];
+  asOwner('pg_basebackup', ['-D', data, '-R', '--checkpoint=fast', ...from], { PGPASSWORD: password });
+  startServer(data, port, dir);
+  const url = new URL(primary.url);
+  url.port = String(port);
+  return {
+    port,
+    url: url.href,
+    promote: () => asOwner('pg_ctl', ['-D', data, '-w', 'promote']),
+    stop: () => asOwner('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']),
   };
 }
 
