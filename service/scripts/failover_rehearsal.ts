@@ -3,7 +3,7 @@
 // is on both before it is acknowledged) is promoted after the primary is killed, and the frontend switched to
 // it; then each process is stopped with SIGTERM and started again in turn, under load, with the link check on.
 // Used by the rehearsal test and the figures.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -12,13 +12,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
-import { freePort, scratchDir } from './figures_lib.ts';
+import { childPids, freePort, scratchDir } from './figures_lib.ts';
 import {
   addCategory,
   type Cluster,
-  heldLinks,
   keepLinksDue,
   type Phase,
+  phaseFigures,
   Phases,
   ready,
   seedCheckedGroups,
@@ -31,16 +31,13 @@ import {
   startStandby,
   stopService,
   type Tally,
+  untilAllReady,
 } from './outage_rehearsal.ts';
 
 /** Kills a cluster's server outright, as a crash would: the postmaster and every process it started. */
 function killServer(cluster: Cluster): void {
   const postmaster = Number(readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
-    .stdout.split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(Number);
-  for (const pid of [postmaster, ...children]) {
+  for (const pid of [postmaster, ...childPids(postmaster)]) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -138,14 +135,6 @@ async function untilTakesWrites(
   return null;
 }
 
-async function untilReady(port: number, from: number, limitMs: number): Promise<number | null> {
-  while (performance.now() - from < limitMs) {
-    if (await ready(port)) return (performance.now() - from) / 1000;
-    await sleep(100);
-  }
-  return null;
-}
-
 /**
  * Runs the rehearsal with `services` processes: steady, failover, rolling deploy, steady again; each phase with
  * its own tally, checked against the promoted database at the end.
@@ -222,7 +211,7 @@ export async function rehearseFailover(
       ports.map((port, i) =>
         Promise.all([
           untilTakesWrites(port, categoryId, `s${i}`, failoverTally, promoted, 30_000),
-          untilReady(port, promoted, 30_000),
+          untilAllReady([port], promoted, 1, 30_000),
         ]),
       ),
     );
@@ -256,19 +245,10 @@ export async function rehearseFailover(
 
     const check = new pg.Client({ connectionString: database.href });
     await check.connect();
-    const held = await heldLinks(check);
+    const figures = await phaseFigures(phases, check);
     await check.end();
     return {
-      phases: [...phases.tallies].map(([name, tally]) => ({
-        name,
-        sent: tally.sent,
-        failed: tally.failed,
-        lost: tally.acknowledged.filter((link) => !held.has(link)).length,
-        servingAgainSeconds: null,
-        exits: tally.exits,
-        checks: tally.checks,
-        checksAgainSeconds: null,
-      })),
+      phases: figures,
       writesAfterPromotion: afterPromotion.map(([writes]) => writes),
       readyAfterPromotion: afterPromotion.map(([, readyAt]) => readyAt),
       standbyStartSaid,

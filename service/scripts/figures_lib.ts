@@ -1,6 +1,6 @@
 // Shared by the figure scripts: a service process of its own on a loopback port, and small helpers.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -153,15 +153,18 @@ export interface Load {
   generatorCores?: number;
 }
 
-/** A process and its children (the workers of a cluster, or of nginx). */
-function processTree(pid: number): number[] {
+/** The processes `pid` started (the workers of a cluster, of nginx, or of a PostgreSQL server); none once it is gone. */
+export function childPids(pid: number): number[] {
   try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-    return [pid, ...children.flatMap((child) => processTree(Number(child)))];
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
     return [];
   }
 }
+
+/** A process and all it started, down the tree; none once it is gone. */
+const processTree = (pid: number): number[] =>
+  existsSync(`/proc/${pid}`) ? [pid, ...childPids(pid).flatMap(processTree)] : [];
 
 export const treeCpu = async (pid: number) =>
   (await Promise.all(processTree(pid).map((p) => cpuSeconds(p).catch(() => 0)))).reduce((a, b) => a + b, 0);

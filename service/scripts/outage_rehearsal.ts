@@ -15,11 +15,10 @@ import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { type HostsOfAllKinds, hostsOfAllKinds } from '../test/stand_in_hosts.ts';
-import { freePort, scratchDir } from './figures_lib.ts';
+import { childPids, freePort, scratchDir } from './figures_lib.ts';
 
 const adminToken = 'rehearsal-admin-token-0123456789';
 
-/** A throwaway PostgreSQL cluster that can be restarted and stopped. */
 /**
  * The settings of a service under this load: it comes through a trusted proxy from a few networks and leaves its
  * submissions pending, so no quota or bound that is not what is measured refuses it.
@@ -35,6 +34,7 @@ export const loadEnv = (database: string) => ({
   CIRCLORA_PENDING_LIMIT: '10000000',
 });
 
+/** A throwaway PostgreSQL cluster that can be restarted and stopped. */
 export interface Cluster {
   url: string;
   /** Where its files are: the data directory is `data` in it. */
@@ -184,17 +184,8 @@ export async function startService(
     if (child.exitCode !== null) throw new Error(`a service process exited at start (${child.exitCode})`);
     await sleep(100);
   }
-  if (workers > 1) service.pids = workerPids(child.pid as number);
+  if (workers > 1) service.pids = childPids(child.pid as number);
   return service;
-}
-
-/** The processes whose parent is `pid`: a cluster's workers. */
-function workerPids(pid: number): number[] {
-  const out = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
-  return out
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(Number);
 }
 
 export async function ready(port: number, url = '/readyz'): Promise<boolean> {
@@ -274,10 +265,28 @@ export interface Tally {
   checks: number;
 }
 
-/** The links of every group the database holds, to find the acknowledged ones it lost. */
-export async function heldLinks(client: pg.Client): Promise<Set<string>> {
+/**
+ * Each stretch's figures, its acknowledged submissions looked for among the groups that `client`'s database
+ * holds; the times back to serving and to checking where the rehearsal measured them.
+ */
+export async function phaseFigures(
+  phases: Phases,
+  client: pg.Client,
+  servingAgain = new Map<string, number | null>(),
+  checksAgain = new Map<string, number | null>(),
+): Promise<Phase[]> {
   const { rows } = await client.query<{ group_link: string }>('select group_link from groups');
-  return new Set(rows.map((r) => r.group_link));
+  const held = new Set(rows.map((r) => r.group_link));
+  return [...phases.tallies].map(([name, tally]) => ({
+    name,
+    sent: tally.sent,
+    failed: tally.failed,
+    lost: tally.acknowledged.filter((link) => !held.has(link)).length,
+    servingAgainSeconds: servingAgain.get(name) ?? null,
+    exits: tally.exits,
+    checks: tally.checks,
+    checksAgainSeconds: checksAgain.get(name) ?? null,
+  }));
 }
 
 /** A category for the load's submissions, made through the admin API of the process on `port`. */
@@ -374,8 +383,13 @@ export function startLoad(balancer: number, categoryId: number, label: string, c
   };
 }
 
-/** Seconds until every one of `ports` answers /readyz with 200 (a cluster's port: ten times in a row). */
-async function untilAllReady(ports: number[], from: number, times: number, limitMs = 60_000): Promise<number | null> {
+/** Seconds from `from` until every one of `ports` answers /readyz with 200 `times` in a row; null past `limitMs`. */
+export async function untilAllReady(
+  ports: number[],
+  from: number,
+  times: number,
+  limitMs = 60_000,
+): Promise<number | null> {
   const pending = new Set(ports);
   const streak = new Map<number, number>();
   while (pending.size > 0) {
@@ -527,7 +541,6 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
 
     const check = new pg.Client({ connectionString: database.href });
     await check.connect();
-    const held = await heldLinks(check);
     const checksAgain = new Map<string, number | null>();
     for (const [name, back] of databaseBack) {
       let first: string | null = null;
@@ -540,17 +553,9 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
       }
       checksAgain.set(name, first === null ? null : (Date.parse(first) - back) / 1000);
     }
+    const figures = await phaseFigures(phases, check, servingAgain, checksAgain);
     await check.end();
-    return [...phases.tallies].map(([name, tally]) => ({
-      name,
-      sent: tally.sent,
-      failed: tally.failed,
-      lost: tally.acknowledged.filter((link) => !held.has(link)).length,
-      servingAgainSeconds: servingAgain.get(name) ?? null,
-      exits: tally.exits,
-      checks: tally.checks,
-      checksAgainSeconds: checksAgain.get(name) ?? null,
-    }));
+    return figures;
   } finally {
     await stopLoad?.();
     await stopDue?.();
