@@ -3,7 +3,7 @@
 // is on both before it is acknowledged) is promoted after the primary is killed, and the frontend switched to
 // it; then each process is stopped with SIGTERM and started again in turn, under load, with the link check on.
 // Used by the rehearsal test and the figures.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -14,19 +14,14 @@ import pg from 'pg';
 import { hostsOfAllKinds } from '../test/stand_in_hosts.ts';
 import { childPids, freePort, scratchDir } from './figures_lib.ts';
 import {
-  addCategory,
   type Cluster,
-  keepLinksDue,
   type Phase,
   phaseFigures,
-  Phases,
   ready,
-  seedCheckedGroups,
+  Rig,
   type Service,
   type Standby,
-  startBalancer,
   startCluster,
-  startLoad,
   startService,
   startStandby,
   stopService,
@@ -146,14 +141,10 @@ export async function rehearseFailover(
   const primary = startCluster();
   let standby: Standby | null = null;
   let frontend: Awaited<ReturnType<typeof startFrontend>> | null = null;
-  let balancer: { port: number; child: ChildProcess } | null = null;
-  const running: Service[] = [];
   // Every process started, for what they said.
   const started: Service[] = [];
-  let stopLoad: (() => Promise<void>) | null = null;
-  let stopDue: (() => Promise<void>) | null = null;
   const linkHosts = await hostsOfAllKinds();
-  const checks = () => linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
+  const rig = new Rig(linkHosts, (name) => say(`failover rehearsal (${services}): ${name}`));
   try {
     const admin = new pg.Client({ connectionString: primary.url });
     await admin.connect();
@@ -174,26 +165,21 @@ export async function rehearseFailover(
     const database = new URL(primary.url);
     database.port = String(frontend.port);
     database.pathname = '/rehearsal';
-    await seedCheckedGroups(database.href, linkHosts);
     const env = {
       ...linkHosts.env,
       // Longer than the balancer takes to see readiness refused (two checks half a second apart).
       CIRCLORA_DRAIN_MS: '2000',
     };
-    const ports = await Promise.all(Array.from({ length: services }, () => freePort()));
-    for (const port of ports) running.push(await startService(database.href, port, 1, env));
+    await rig.start(database.href, {
+      count: services,
+      workers: 1,
+      env,
+      category: 'Failover',
+      label: `failover${services}`,
+    });
+    const { ports, services: running, categoryId, phases } = rig;
     started.push(...running);
-    stopDue = keepLinksDue(database.href);
-    balancer = await startBalancer(ports);
-    const categoryId = await addCategory(ports[0], 'Failover');
-
-    const phases = new Phases(checks, (name) => say(`failover rehearsal (${services}): ${name}`));
     const phase = (name: string) => phases.start(name);
-    // The checks under way before anything else starts: the first look comes a tick after the start.
-    for (const until = Date.now() + 30_000; checks() === 0 && Date.now() < until;) await sleep(100);
-    phase('steady');
-    stopLoad = startLoad(balancer.port, categoryId, `failover${services}`, () => phases.current);
-    await sleep(3000);
 
     phase('failover: primary killed, standby promoted');
     // A request is counted in the phase it began in: those of the steady stretch are answered first.
@@ -237,11 +223,7 @@ export async function rehearseFailover(
     }
     await sleep(1000);
 
-    phase('steady again');
-    await sleep(3000);
-    phases.end();
-    await stopLoad();
-    stopLoad = null;
+    await rig.steadyAgain();
 
     const check = new pg.Client({ connectionString: database.href });
     await check.connect();
@@ -256,10 +238,7 @@ export async function rehearseFailover(
       troubleSaid: started.flatMap((service) => service.said.filter((line) => line.includes('"trouble"'))),
     };
   } finally {
-    await stopLoad?.();
-    await stopDue?.();
-    balancer?.child.kill('SIGTERM');
-    for (const service of running) await stopService(service);
+    await rig.stop();
     frontend?.child.kill('SIGTERM');
     await linkHosts.stop();
     try {

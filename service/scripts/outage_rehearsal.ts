@@ -205,7 +205,7 @@ export async function stopService(service: Service): Promise<void> {
 }
 
 /** HAProxy in front of the services' ports, checking each as the README says a balancer should. */
-export async function startBalancer(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
+async function startBalancer(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const config = path.join(scratchDir('haproxy'), 'haproxy.cfg');
   writeFileSync(
@@ -290,7 +290,7 @@ export async function phaseFigures(
 }
 
 /** A category for the load's submissions, made through the admin API of the process on `port`. */
-export async function addCategory(port: number, name: string): Promise<number> {
+async function addCategory(port: number, name: string): Promise<number> {
   const made = await fetch(`http://127.0.0.1:${port}/api/admin/categories`, {
     method: 'POST',
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
@@ -300,7 +300,7 @@ export async function addCategory(port: number, name: string): Promise<number> {
 }
 
 /** The rehearsal's stretches, each with its own tally; `checks` counts the link checks asked so far. */
-export class Phases {
+class Phases {
   readonly tallies = new Map<string, Tally>();
   current: Tally;
 
@@ -334,7 +334,7 @@ export class Phases {
  * Submitters and list readers through the balancer, each waiting for its answer before the next request;
  * what they see is counted in the tally of the phase under way.
  */
-export function startLoad(balancer: number, categoryId: number, label: string, current: () => Tally) {
+function startLoad(balancer: number, categoryId: number, label: string, current: () => Tally) {
   let running = true;
   let n = 0;
   const one = async (path: string, init?: RequestInit) => {
@@ -408,7 +408,7 @@ export async function untilAllReady(
  * Every link due again each second, so that checks are in flight whatever the fault comes; while the database is
  * away this is refused like everything else.
  */
-export function keepLinksDue(address: string): () => Promise<void> {
+function keepLinksDue(address: string): () => Promise<void> {
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -435,7 +435,7 @@ export function keepLinksDue(address: string): () => Promise<void> {
 const checkedGroups = 200;
 
 /** A demo catalogue whose listed groups' links are on the stand-in hosts. */
-export async function seedCheckedGroups(address: string, linkHosts: HostsOfAllKinds): Promise<void> {
+async function seedCheckedGroups(address: string, linkHosts: HostsOfAllKinds): Promise<void> {
   const seeded = await openDatabase(address);
   await seedDemoCatalogue(seeded, { groups: checkedGroups });
   const links = linkHosts.links(checkedGroups, 'rehearsal');
@@ -448,6 +448,73 @@ export async function seedCheckedGroups(address: string, linkHosts: HostsOfAllKi
       .execute();
   }
   await seeded.close();
+}
+
+/** How long the steady stretches at the start and the end last. */
+const steadyMs = 3000;
+
+/**
+ * What both rehearsals fault: services on one database behind the balancer, every link kept due, and a load
+ * through the balancer counted by stretch. `stop` ends whatever of it was started, `start` having failed or not.
+ */
+export class Rig {
+  /** The services under load; one replaced by a new process takes its place here. */
+  readonly services: Service[] = [];
+  ports: number[] = [];
+  categoryId = 0;
+  readonly phases: Phases;
+  private balancer: { port: number; child: ChildProcess } | null = null;
+  private stopLoad: (() => Promise<void>) | null = null;
+  private stopDue: (() => Promise<void>) | null = null;
+
+  constructor(
+    private readonly linkHosts: HostsOfAllKinds,
+    said: (name: string) => void,
+  ) {
+    this.phases = new Phases(() => this.checks(), said);
+  }
+
+  /** Link checks asked of the stand-in hosts so far. */
+  private checks(): number {
+    return this.linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
+  }
+
+  /**
+   * Seeds the database at `address`, starts `count` services of `workers` processes each on it, and once the
+   * link check is at work a first steady stretch of `steadyMs` under load.
+   */
+  async start(
+    address: string,
+    options: { count: number; workers: number; env: Record<string, string>; category: string; label: string },
+  ): Promise<void> {
+    await seedCheckedGroups(address, this.linkHosts);
+    this.ports = await Promise.all(Array.from({ length: options.count }, () => freePort()));
+    for (const port of this.ports) this.services.push(await startService(address, port, options.workers, options.env));
+    this.stopDue = keepLinksDue(address);
+    this.balancer = await startBalancer(this.ports);
+    this.categoryId = await addCategory(this.ports[0], options.category);
+    // The checks under way before anything else starts: the first look comes a tick after the start.
+    for (const until = Date.now() + 30_000; this.checks() === 0 && Date.now() < until;) await sleep(100);
+    this.phases.start('steady');
+    this.stopLoad = startLoad(this.balancer.port, this.categoryId, options.label, () => this.phases.current);
+    await sleep(steadyMs);
+  }
+
+  /** A last steady stretch, then the load stopped: every submission it will see acknowledged is in. */
+  async steadyAgain(): Promise<void> {
+    this.phases.start('steady again');
+    await sleep(steadyMs);
+    this.phases.end();
+    await this.stopLoad?.();
+    this.stopLoad = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.stopLoad?.();
+    await this.stopDue?.();
+    this.balancer?.child.kill('SIGTERM');
+    for (const service of this.services) await stopService(service);
+  }
 }
 
 export interface RehearsalOptions {
@@ -466,12 +533,8 @@ export interface RehearsalOptions {
 export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
   const say = options.say ?? (() => {});
   const cluster = startCluster();
-  const services: Service[] = [];
-  let balancer: { port: number; child: ChildProcess } | null = null;
-  let stopLoad: (() => Promise<void>) | null = null;
-  let stopDue: (() => Promise<void>) | null = null;
   const linkHosts = await hostsOfAllKinds();
-  const checks = () => linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
+  const rig = new Rig(linkHosts, (name) => say(`rehearsal (${options.services}×${options.workers}): ${name}`));
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -479,30 +542,25 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     await admin.end();
     const database = new URL(cluster.url);
     database.pathname = '/rehearsal';
-    await seedCheckedGroups(database.href, linkHosts);
     const start = (port: number) => startService(database.href, port, options.workers, linkHosts.env);
-    const ports = await Promise.all(Array.from({ length: options.services }, () => freePort()));
-    for (const port of ports) services.push(await start(port));
-    stopDue = keepLinksDue(database.href);
-    balancer = await startBalancer(ports);
-    const categoryId = await addCategory(ports[0], 'Rehearsal');
-
-    const phases = new Phases(checks, (name) => say(`rehearsal (${options.services}×${options.workers}): ${name}`));
-    const phase = (name: string) => phases.start(name);
+    await rig.start(database.href, {
+      count: options.services,
+      workers: options.workers,
+      env: linkHosts.env,
+      category: 'Rehearsal',
+      label: `${options.services}x${options.workers}`,
+    });
+    const { ports, services } = rig;
+    const phase = (name: string) => rig.phases.start(name);
     const servingAgain = new Map<string, number | null>();
     // When the database came back, by the phase: the link check's first result written after it is looked for.
     const databaseBack = new Map<string, number>();
-    // The checks under way before anything else starts: the first look comes a tick after the start.
-    for (const until = Date.now() + 30_000; checks() === 0 && Date.now() < until;) await sleep(100);
-    phase('steady');
-    stopLoad = startLoad(balancer.port, categoryId, `${options.services}x${options.workers}`, () => phases.current);
-    await sleep(3000);
 
     phase('kill -9 of one process');
     const victim = services[services.length - 1];
     if (options.workers > 1) {
-      // The primary says the worker stopped by the signal, which is not counted as an exit of its own.
-      // One worker of the cluster: its primary replaces it.
+      // One worker of the cluster: its primary replaces it, and says the worker stopped by the signal, which is
+      // not counted as an exit of its own.
       process.kill(victim.pids[0], 'SIGKILL');
       await sleep(500);
       servingAgain.set('kill -9 of one process', await untilAllReady([victim.port], performance.now(), 10));
@@ -533,11 +591,7 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
     );
     await sleep(2000);
 
-    phase('steady again');
-    await sleep(3000);
-    phases.end();
-    await stopLoad();
-    stopLoad = null;
+    await rig.steadyAgain();
 
     const check = new pg.Client({ connectionString: database.href });
     await check.connect();
@@ -553,14 +607,11 @@ export async function rehearse(options: RehearsalOptions): Promise<Phase[]> {
       }
       checksAgain.set(name, first === null ? null : (Date.parse(first) - back) / 1000);
     }
-    const figures = await phaseFigures(phases, check, servingAgain, checksAgain);
+    const figures = await phaseFigures(rig.phases, check, servingAgain, checksAgain);
     await check.end();
     return figures;
   } finally {
-    await stopLoad?.();
-    await stopDue?.();
-    balancer?.child.kill('SIGTERM');
-    for (const service of services) await stopService(service);
+    await rig.stop();
     cluster.remove();
     await linkHosts.stop();
   }
