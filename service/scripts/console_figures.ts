@@ -3,7 +3,6 @@
 // and the public latest groups' latency and /healthz's for another client with and without a reviewer searching
 // nonstop, worst cases included (goal: unchanged; /healthz p99 under 10 ms). Each against a real service on
 // 127.0.0.1. Run with `npm run figures:console -w service`.
-import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
@@ -17,7 +16,9 @@ import { foldForSearch, groupSearchText } from '../src/domain/search_text.ts';
 import {
   dropPostgresDatabase,
   fmt,
+  loadAverage,
   ownerSession,
+  percentile,
   postgresDatabase,
   removeScratchDirs,
   scratchDir,
@@ -32,16 +33,10 @@ const listedGroups = 2_000;
 const failingLinks = 300;
 const samples = 60;
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const spread = (times: number[]) => {
   const sorted = [...times].sort((a, b) => a - b);
   return `p50 ${fmt(percentile(sorted, 0.5), 1)} ms, p99 ${fmt(percentile(sorted, 0.99), 1)} ms`;
 };
-const load = () =>
-  loadavg()
-    .map((n) => fmt(n, 2))
-    .join(' ');
-
 // Made-up words, so that a search text is as rare or as common as it would be among real names.
 const syllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'ba', 'do', 'fe', 'gu', 'ha', 'jo', 'pi'];
 const word = (n: number) =>
@@ -226,7 +221,7 @@ async function measure(kind: string, address: string): Promise<void> {
       const withReviewer = await latency(url, 10_000, searching);
       console.log(`  ${what} for another client, alone: ${spread(alone)} (${fmt(alone.length)} requests)`);
       console.log(
-        `  ${what} for another client, a reviewer searching nonstop: ${spread(withReviewer)} (${fmt(withReviewer.length)} requests; ${fmt(searchTimes.length)} searches, ${spread(searchTimes)}; load ${load()})`,
+        `  ${what} for another client, a reviewer searching nonstop: ${spread(withReviewer)} (${fmt(withReviewer.length)} requests; ${fmt(searchTimes.length)} searches, ${spread(searchTimes)}; load ${loadAverage(2)})`,
       );
     }
   } finally {
@@ -234,7 +229,7 @@ async function measure(kind: string, address: string): Promise<void> {
   }
 }
 
-console.log(`load average before: ${load()}`);
+console.log(`load average before: ${loadAverage(2)}`);
 await measure('SQLite', path.join(scratchDir('console'), 'catalogue.sqlite'));
 if (pgUrl === undefined) {
   console.log('PostgreSQL: skipped (set CIRCLORA_TEST_PG_URL, see scripts/postgres-local.sh)');
@@ -246,5 +241,5 @@ if (pgUrl === undefined) {
     await dropPostgresDatabase(pgUrl, address);
   }
 }
-console.log(`load average after: ${load()}`);
+console.log(`load average after: ${loadAverage(2)}`);
 removeScratchDirs();

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -138,6 +138,18 @@ export async function settled(pid: number, timeoutMs = 120_000): Promise<void> {
 
 export const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/** The load average over one, five and fifteen minutes: the machine is shared, so it stands beside every figure. */
+export const loadAverage = (digits = 1) =>
+  loadavg()
+    .map((n) => fmt(n, digits))
+    .join(' ');
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The `p` quantile (0.99 for p99) of times sorted from the shortest; NaN where there are none. */
+export const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
 export interface Load {
   rps: number;

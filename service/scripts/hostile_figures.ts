@@ -16,12 +16,18 @@ import { categoryNameKey } from '../src/domain/category_input.ts';
 import { normaliseLink } from '../src/domain/group_input.ts';
 import { inviteKey } from '../src/domain/invite_key.ts';
 import { groupSearchText } from '../src/domain/search_text.ts';
-import { fmt, ownerSession, postgresDatabase, removeScratchDirs, scratchDir, startService } from './figures_lib.ts';
+import {
+  fmt,
+  ownerSession,
+  percentile,
+  postgresDatabase,
+  removeScratchDirs,
+  scratchDir,
+  startService,
+} from './figures_lib.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
 const pgUrl = process.env.CIRCLORA_TEST_PG_URL;
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 const postgres = (label: string) => postgresDatabase(pgUrl as string, label);
 

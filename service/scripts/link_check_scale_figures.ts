@@ -4,7 +4,6 @@
 // at its own pace: GET /api/groups and the random pick, p50 and p99, with the check on and off in turn; and how
 // long a first start takes to settle (under 5 % of a core for a second) with the check on and off.
 import { copyFileSync, readFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -17,6 +16,8 @@ import { ensureServiceBuild } from './build.mjs';
 import {
   fmt,
   type Load,
+  loadAverage,
+  median,
   pinning,
   removeScratchDirs,
   scratchDir,
@@ -61,11 +62,6 @@ async function quietCores(): Promise<{ service: string; generator: string } | nu
   return { service: idle.slice(0, 2).join(','), generator: idle.slice(2, 2 + threads).join(',') };
 }
 const listHeaders = ['Accept: application/json'];
-
-const load = () =>
-  loadavg()
-    .map((n) => fmt(n, 1))
-    .join(' ');
 
 // Built before anything is timed.
 ensureServiceBuild({ log: () => {} });
@@ -138,11 +134,19 @@ async function measure(file: string, check: boolean): Promise<Run> {
   const random = await wrkLoad(`${service.origin}/api/groups/random`, pid, options);
   await service.stop();
   const where = cores === null ? '' : `; service on cores ${cores.service}, wrk on ${cores.generator}`;
-  return { check, readySeconds, settledSeconds, idle, latest, random, checks: requests() - from, load: load() + where };
+  return {
+    check,
+    readySeconds,
+    settledSeconds,
+    idle,
+    latest,
+    random,
+    checks: requests() - from,
+    load: loadAverage() + where,
+  };
 }
 
 const ms = (n: number | undefined) => `${fmt(n ?? 0, 2)} ms`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 console.log(
   `link check beside the lists: compiled service${pinning ? ' on two cores, wrk on two others (the most idle each time)' : ''}; wrk ${threads} ` +

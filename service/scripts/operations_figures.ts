@@ -4,7 +4,6 @@
 // interleaved rounds, median). Needs wrk and a PostgreSQL (CIRCLORA_TEST_PG_URL, or scripts/postgres-local.sh).
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../src/db/database.ts';
@@ -16,6 +15,8 @@ import {
   fmt,
   generatorCores,
   type Load,
+  loadAverage,
+  median,
   pinning,
   postgresDatabase,
   removeScratchDirs,
@@ -33,12 +34,6 @@ const metricsToken = 'figures-metrics-token-0123';
 
 // Both services on the first core when pinning: they are loaded in turn.
 const serverCores = pinning ? '0' : undefined;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const load = () =>
-  loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
 
 /** The copy in a process of its own, so that its peak memory is the copy's alone. */
 async function copyInChild(from: string, to: string): Promise<{ ms: number; peakMb: number }> {
@@ -66,7 +61,7 @@ async function main(): Promise<void> {
   await seedDemoCatalogue(seeded, { groups });
   await seeded.close();
   console.log(
-    `${fmt(groups)} groups; SQLite file ${fmt(statSync(file).size / 1024 / 1024, 1)} MB; load average ${load()}`,
+    `${fmt(groups)} groups; SQLite file ${fmt(statSync(file).size / 1024 / 1024, 1)} MB; load average ${loadAverage()}`,
   );
 
   const target = await freshPostgres(base);
@@ -115,7 +110,7 @@ async function main(): Promise<void> {
         `(median of ${rounds} interleaved rounds of ${seconds} s): the metrics cost ${fmt(cost * 100, 1)} % ` +
         `(goal: under 3 %)${pinning ? ', services on core 0, wrk on 4-7' : ''}; processor time per answer off ${fmt(cpuPerAnswer(off), 1)} µs, ` +
         `on ${fmt(cpuPerAnswer(on), 1)} µs (${fmt((cpuPerAnswer(on) / cpuPerAnswer(off) - 1) * 100, 1)} %); ` +
-        `load average ${load()}`,
+        `load average ${loadAverage()}`,
     );
   } finally {
     await Promise.all([plain.stop(), counted.stop()]);

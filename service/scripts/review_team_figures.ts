@@ -5,7 +5,6 @@
 // meanwhile; then a 200-group bulk decision's time, and a check that every acknowledged decision is stored once
 // with one review-log entry by the right person, and that the counts are right. Needs a PostgreSQL
 // (CIRCLORA_TEST_PG_URL, or scripts/postgres-local.sh); FIGURES_DB=sqlite or postgres runs only one.
-import { loadavg } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -17,6 +16,8 @@ import { createRepositories } from '../src/repositories/index.ts';
 import {
   dropPostgresDatabase,
   fmt,
+  loadAverage,
+  percentile,
   postgresDatabase,
   removeScratchDirs,
   scratchDir,
@@ -30,14 +31,6 @@ const teams = (process.env.FIGURES_TEAMS ?? '1,5,20,50').split(',').map(Number);
 const claimSize = 20;
 const readers = 4;
 const adminToken = 'figures-admin-token-0123456789';
-
-const load = () =>
-  loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ');
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 interface Reviewer {
   name: string;
@@ -241,9 +234,9 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
       const claims = [...figures.claimLatencies].sort((a, b) => a - b);
       const tried = figures.decisions + figures.collisions;
       console.log(
-        `| ${size} | ${fmt(figures.decisions / seconds)} | ${fmt(percentile(sorted, 50), 1)} / ${fmt(percentile(sorted, 99), 1)} ms | ` +
+        `| ${size} | ${fmt(figures.decisions / seconds)} | ${fmt(percentile(sorted, 0.5), 1)} / ${fmt(percentile(sorted, 0.99), 1)} ms | ` +
           `${fmt(figures.collisions)} (${fmt(tried === 0 ? 0 : (100 * figures.collisions) / tried, 1)} %) | ${figures.failures}` +
-          `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${fmt(percentile(lists, 99), 1)} ms | ${fmt(percentile(claims, 99), 1)} ms | ${load()} |`,
+          `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${fmt(percentile(lists, 0.99), 1)} ms | ${fmt(percentile(claims, 0.99), 1)} ms | ${loadAverage()} |`,
       );
     }
     const bulks: number[] = [];
@@ -252,7 +245,7 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
       bulks.push(ms);
       for (const id of ids) acknowledged.set(id, reviewers[i].name);
     }
-    console.log(`\n200-group bulk approval: ${bulks.map((ms) => `${fmt(ms)} ms`).join(', ')} (load ${load()})`);
+    console.log(`\n200-group bulk approval: ${bulks.map((ms) => `${fmt(ms)} ms`).join(', ')} (load ${loadAverage()})`);
     for (const service of services.splice(0)) await service.stop();
     console.log(await check(address, acknowledged));
   } finally {
@@ -263,7 +256,7 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
 async function main(): Promise<void> {
   const only = process.env.FIGURES_DB;
   console.log(`# A review team: ${fmt(groups)} pending groups, ${seconds} s per team size, claims of ${claimSize}`);
-  console.log(`load average at the start: ${load()}`);
+  console.log(`load average at the start: ${loadAverage()}`);
   if (only !== 'sqlite') {
     const server = process.env.CIRCLORA_TEST_PG_URL;
     if (server === undefined) throw new Error('set CIRCLORA_TEST_PG_URL (see scripts/postgres-local.sh)');
