@@ -209,7 +209,8 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
   console.log(
     `\n## ${kind === 'postgres' ? `PostgreSQL, ${processes} service processes` : 'SQLite, one service process'}`,
   );
-  const team = Math.max(...teams);
+  // Three at least: the bulk approvals at the end are one reviewer's each.
+  const team = Math.max(...teams, 3);
   const reviewers = await prepare(address, team);
   const env = {
     CIRCLORA_DB: address,
