@@ -4,7 +4,7 @@
 // it; then each process is stopped with SIGTERM and started again in turn, under load, with the link check on.
 // Used by the rehearsal test and the figures.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -241,13 +241,7 @@ export async function rehearseFailover(
     await rig.stop();
     frontend?.child.kill('SIGTERM');
     await linkHosts.stop();
-    try {
-      standby?.stop();
-    } catch {
-      // Not running.
-    }
-    // The primary was killed: its script cannot stop it, so its folder (the standby's too) goes here.
+    standby?.stop();
     primary.remove();
-    rmSync(primary.dir, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@
 // PostgreSQL is restarted, and PostgreSQL is stopped for a while, with the link check at work all along on
 // stand-in link hosts (one fast, one slow, one dead, one silent). Used by the rehearsal test and the figures.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -43,6 +43,7 @@ export interface Cluster {
   restart(): void;
   stop(): void;
   start(): void;
+  /** Stops the server if it runs and removes the folder, a standby's in it too. */
   remove(): void;
 }
 
@@ -91,7 +92,11 @@ export function startCluster(): Cluster {
     restart: () => pgCtl('-m', 'fast', 'restart'),
     stop: () => pgCtl('-m', 'fast', 'stop'),
     start: () => startServer(path.join(data, 'data'), Number(port), data),
-    remove: () => void spawnSync('bash', [script, 'stop', data], { stdio: 'ignore' }),
+    remove: () => {
+      spawnSync('bash', [script, 'stop', data], { stdio: 'ignore' });
+      // The script removes only what it stopped: a server killed or never started leaves its files.
+      rmSync(data, { recursive: true, force: true });
+    },
   };
 }
 
@@ -101,6 +106,7 @@ export interface Standby {
   url: string;
   /** Makes the standby a primary of its own and waits until it takes writes. */
   promote(): void;
+  /** Stops the server if it runs. */
   stop(): void;
 }
 
@@ -121,7 +127,13 @@ export async function startStandby(primary: Cluster): Promise<Standby> {
     port,
     url: url.href,
     promote: () => asOwner('pg_ctl', ['-D', data, '-w', 'promote']),
-    stop: () => asOwner('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']),
+    stop: () => {
+      try {
+        asOwner('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
+      } catch {
+        // Not running.
+      }
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 
 import pg from 'pg';
 
@@ -31,14 +31,8 @@ export async function startPrimaryAndStandby(): Promise<PrimaryAndStandby> {
   const primary = startCluster();
   let standby: Standby | null = null;
   const remove = () => {
-    try {
-      standby?.stop();
-    } catch {
-      // Not running.
-    }
+    standby?.stop();
     primary.remove();
-    // The standby's folder is in the primary's, which the script removes only once it has stopped the primary.
-    rmSync(primary.dir, { recursive: true, force: true });
   };
   try {
     standby = await startStandby(primary);
