@@ -141,7 +141,7 @@ export async function startStandby(primary: Cluster): Promise<Standby> {
 export interface Service {
   port: number;
   child: ChildProcess;
-  /** Its workers' process ids, as they announce that they listen. */
+  /** A cluster's workers' process ids, read once it is ready (none for a single process). */
   pids: number[];
   /** Set before the rehearsal stops or kills it: any other end of it, or of one of its workers, is counted. */
   ending: boolean;
