@@ -141,6 +141,24 @@ describe('compressed list answers', () => {
     }
   });
 
+  test('the compressed copies of a new snapshot are made with it, not when a reader first asks', async () => {
+    const app = await demoApp();
+    const category = await addCategory(app, 'Gardening');
+    for (const url of ['/api/groups', '/api/category_list'])
+      for (const coding of ['br', 'gzip']) await get(app, url, { 'accept-encoding': coding });
+    await addListedGroup(app, category, 'Rare bulbs', 'https://t.me/rarebulbs');
+    // Long after the copies take to make; a copy begun only by the first reader would give that reader the
+    // lists from before the change however long it came after it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const url of ['/api/groups', '/api/category_list']) {
+      for (const coding of ['br', 'gzip']) {
+        const first = await get(app, url, { 'accept-encoding': coding });
+        assert.equal(first.headers['content-encoding'], coding);
+        assert.match(decoded(first).toString(), /Rare bulbs/, `${url} in ${coding}`);
+      }
+    }
+  });
+
   test('an answer under a kilobyte goes out plain, but still says that it varies', async () => {
     const app = await startApp(await databases[0].open());
     const res = await get(app, '/api/groups', { 'accept-encoding': 'br, gzip' });

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 
 import fp from 'fastify-plugin';
 
+import { precompress } from '../http/compression.ts';
 import { reportFailure } from '../http/errors.ts';
 import { originCount } from '../http/origins.ts';
 import { answersAfterOwnChanges } from '../http/own_changes.ts';
@@ -25,8 +26,13 @@ export interface CatalogueOptions {
 export const catalogue = fp<CatalogueOptions>(async (app, { random }) => {
   const { config, database, repos } = app;
   const limits = { ...config, origins: originCount(config) };
-  const snapshot = new CatalogueSnapshot(database, repos, limits, random, (error) =>
-    reportFailure(app, error, 'catalogue snapshot rebuild failed'),
+  const snapshot = new CatalogueSnapshot(
+    database,
+    repos,
+    limits,
+    random,
+    (error) => reportFailure(app, error, 'catalogue snapshot rebuild failed'),
+    precompress,
   );
   repos.onCatalogueChange(({ version, groupIds }) => snapshot.announce(version, groupIds));
   answersAfterOwnChanges(app, repos, snapshot);

@@ -234,6 +234,8 @@ export class CatalogueSnapshot {
     private readonly limits: SnapshotLimits,
     private readonly draw: () => number,
     private readonly onError: (error: unknown) => void,
+    /** Begins what sending an encoded list takes beyond its bytes (its compressed copies), without waiting. */
+    private readonly prepareToSend: (body: Buffer) => void = () => {},
   ) {
     this.fragments = new FragmentCache(limits.randomCacheMb * 1024 * 1024);
   }
@@ -600,9 +602,12 @@ export class CatalogueSnapshot {
       const { contents, owed, reread } = await this.read(previous);
       // Encoded before they are served, for the origins asked for lately: meanwhile the last lists are served,
       // so no reader waits for an encoding, and a writer waiting for its change gets it with the lists encoded.
+      // Their compressed copies are begun here too: a copy begun only when a reader first asks is a copy that
+      // reader does not get, as the last copy made is sent meanwhile, so the first reader after a change (often
+      // the only one for a while) was given the lists from before it.
       for (const origin of previous?.encoded.keys() ?? []) {
-        latestOf(contents, origin);
-        await this.encodedCategoryList(contents, origin);
+        this.prepareToSend(latestOf(contents, origin).body);
+        this.prepareToSend((await this.encodedCategoryList(contents, origin)).body);
       }
       snapshotRebuilds.inc({ outcome: 'ok' });
       this.contents = contents;

@@ -122,6 +122,11 @@ function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
   return copy.made;
 }
 
+/** Begins the compressed copies of an answer that is sent many times, so that they are there for its first reader. */
+export function precompress(body: Buffer): void {
+  for (const coding of ['br', 'gzip'] as const) compressedCopy(body, coding).catch(() => {});
+}
+
 /** An answer's bytes in one coding, ready to send, with the ETag they go out with. */
 export interface CodedAnswer {
   etag: string;
