@@ -20,12 +20,11 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
-import { postgresChangeFeed } from '../src/catalogue/change_feed.ts';
 import { parseConfig } from '../src/config.ts';
 import { connectDatabase, openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { interleaving, makeTemplate, play } from '../test/read_model.ts';
-import { startPrimaryAndStandby } from '../test/standby.ts';
+import { feedOnStandby } from '../test/standby.ts';
 import { removeScratchDirs, scratchDir } from './figures_lib.ts';
 
 const load = () =>
@@ -54,16 +53,7 @@ async function model(runs: number): Promise<void> {
 }
 
 async function standby(): Promise<void> {
-  const servers = await startPrimaryAndStandby();
-  const database = connectDatabase(servers.standby);
-  const errors: string[] = [];
-  const heard: unknown[] = [];
-  const feed = postgresChangeFeed(
-    servers.standby,
-    database.db,
-    (version, ids) => heard.push([version, ids]),
-    (error) => errors.push(String(error)),
-  );
+  const { servers, heard, errors, end } = await feedOnStandby();
   try {
     const counts: number[] = [];
     for (let s = 5; s <= 60; s += 5) {
@@ -94,9 +84,7 @@ async function standby(): Promise<void> {
         `${await servers.connectionsOnStandby()} connection(s) open (load ${load()})`,
     );
   } finally {
-    await feed.close();
-    await database.close();
-    servers.remove();
+    await end();
   }
 }
 

@@ -4,9 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { postgresChangeFeed } from '../src/catalogue/change_feed.ts';
-import { connectDatabase } from '../src/db/database.ts';
-import { canRunServers, startPrimaryAndStandby } from './standby.ts';
+import { canRunServers, feedOnStandby } from './standby.ts';
 
 async function until(what: string, check: () => Promise<boolean>, seconds: number): Promise<void> {
   for (let i = 0; i < seconds * 10; i++) {
@@ -18,16 +16,7 @@ async function until(what: string, check: () => Promise<boolean>, seconds: numbe
 
 describe('change notifications from a standby', { skip: !canRunServers() && 'PostgreSQL is not installed' }, () => {
   test('a standby refuses LISTEN: each try closes its connection, and once it is promoted changes are heard', async () => {
-    const servers = await startPrimaryAndStandby();
-    const database = connectDatabase(servers.standby);
-    const heard: Array<[number | null, number[] | null]> = [];
-    const errors: string[] = [];
-    const feed = postgresChangeFeed(
-      servers.standby,
-      database.db,
-      (version, ids) => heard.push([version, ids]),
-      (error) => errors.push(String(error)),
-    );
+    const { servers, feed, heard, errors, end } = await feedOnStandby();
     try {
       await sleep(3500);
       // Tried at once, after one second and after two more: refused each time, and nothing left open.
@@ -68,9 +57,7 @@ describe('change notifications from a standby', { skip: !canRunServers() && 'Pos
       await feed.close();
       assert.equal(await servers.connectionsOnStandby(), 0, 'closing the feed leaves nothing open');
     } finally {
-      await feed.close();
-      await database.close();
-      servers.remove();
+      await end();
     }
   });
 });

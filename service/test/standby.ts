@@ -3,6 +3,8 @@ import { readdirSync } from 'node:fs';
 import pg from 'pg';
 
 import { type Standby, startCluster, startStandby } from '../scripts/outage_rehearsal.ts';
+import { type ChangeFeed, postgresChangeFeed } from '../src/catalogue/change_feed.ts';
+import { type CatalogueDatabase, connectDatabase } from '../src/db/database.ts';
 
 export interface PrimaryAndStandby {
   primary: string;
@@ -59,4 +61,36 @@ export async function startPrimaryAndStandby(): Promise<PrimaryAndStandby> {
     },
     remove,
   };
+}
+
+export interface FeedOnStandby {
+  servers: PrimaryAndStandby;
+  database: CatalogueDatabase;
+  feed: ChangeFeed;
+  /** The changes heard, as version and groups. */
+  heard: Array<[number | null, number[] | null]>;
+  /** The failures the feed reported, as text. */
+  errors: string[];
+  /** Closes the feed and the database and removes both servers. */
+  end(): Promise<void>;
+}
+
+/** The catalogue's change feed listening on the standby of a fresh primary, with what it hears and reports. */
+export async function feedOnStandby(): Promise<FeedOnStandby> {
+  const servers = await startPrimaryAndStandby();
+  const database = connectDatabase(servers.standby);
+  const heard: Array<[number | null, number[] | null]> = [];
+  const errors: string[] = [];
+  const feed = postgresChangeFeed(
+    servers.standby,
+    database.db,
+    (version, ids) => heard.push([version, ids]),
+    (error) => errors.push(String(error)),
+  );
+  const end = async () => {
+    await feed.close();
+    await database.close();
+    servers.remove();
+  };
+  return { servers, database, feed, heard, errors, end };
 }
