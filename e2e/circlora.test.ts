@@ -365,10 +365,15 @@ test.describe('Circlora in the browser', () => {
 
   test('a tap on a group hands its link to another application and opens nothing', async () => {
     const page = await openApp();
-    const tile = await waitForTile(page);
-    const [name] = await tileGroupNames(tile);
-    const group = approvedGroups().find((g) => g.group_name === name)!;
-    await tile.tap();
+    await waitForTile(page);
+    // Names repeat in the catalogue, so only a tile whose name is one group's can say which link is due.
+    const approved = approvedGroups();
+    const named = (name: string) => approved.filter((g) => g.group_name === name);
+    const shown = await tileNames(page);
+    const at = shown.findIndex((name) => named(name).length === 1);
+    assert.ok(at >= 0, `no tile shows a name that only one group has: ${shown.join(', ')}`);
+    const [group] = named(shown[at]);
+    await groupTiles(page).nth(at).tap();
     await page.waitForFunction(() => (window as unknown as { __opened: unknown[] }).__opened.length > 0);
     assert.deepEqual(await openedWindows(page), [{ url: group.group_link, target: '_blank', features: 'noopener' }]);
     await homeShown(page);
