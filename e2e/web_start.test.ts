@@ -74,11 +74,11 @@ test.describe('what the splash holds back', () => {
       shown: homeShown,
     },
     {
-      // The category page looks for its category first; the home page that takes its place asks for its three.
+      // The category page looks for its category first; the home page that takes its place starts with that list.
       name: 'an unknown category',
       path: async () => '/category/987654321',
       end: () => '/',
-      lists: [LISTS.categories, LISTS.random, LISTS.categories, LISTS.latest],
+      lists: [LISTS.categories, LISTS.random, LISTS.latest],
       homes: 1,
       shown: homeShown,
     },

@@ -5,6 +5,8 @@ import { CatalogueStore } from './catalogue_store';
 /** The category list; one instance for the whole process. */
 export class CategoryProvider extends CatalogueStore<CategoryModel> {
   private static _selfInstance: CategoryProvider | undefined;
+  // Set only by handOver: the instance is made past this class's constructor, so a field given here would not be.
+  private _handedOver: CategoryModel[] | undefined;
 
   /** Returns the single instance, making it on first use. */
   constructor() {
@@ -23,6 +25,22 @@ export class CategoryProvider extends CatalogueStore<CategoryModel> {
 
   categoryData(): Promise<void> {
     return this._load(() => new GroupsNetwork().getCategory());
+  }
+
+  /**
+   * Marks the list in hand as the one that the page coming next starts with: a page that gives way to another
+   * right after loading the list (a category address that the list does not know) spares that page a second
+   * request for the same list.
+   */
+  handOver(): void {
+    this._handedOver = this._list;
+  }
+
+  /** Loads the list for a page that has just come on screen, unless the page before it handed this one over. */
+  firstCategoryData(): Promise<void> {
+    const handedOver = this._handedOver === this._list;
+    this._handedOver = undefined;
+    return handedOver ? Promise.resolve() : this.categoryData();
   }
 
   updateCategoryData(list: CategoryModel[]): void {

@@ -10,7 +10,7 @@ import { usePageContext } from '../Utils/routers';
 import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
 import { MaterialIcons, MaterialIconsOutlined } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
-import { getCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
+import { getFirstCategoryData, getGroupsData, MainPageTab } from '../widgets/main_page_tab';
 import { focusView } from '../widgets/modal_focus';
 import { ACCENT, CAPTION_SIZE, elevation, INK_INACTIVE, RIPPLE, WHITE } from '../widgets/style';
 import { type PageMove, TabPager } from '../widgets/tab_pager';
@@ -86,7 +86,7 @@ export function HomePage() {
   useEffect(() => {
     if (!shown) return;
     void getGroupsData();
-    void getCategoryData();
+    void getFirstCategoryData();
     void getLatestGroupsData();
   }, [shown]);
 

@@ -76,8 +76,11 @@ export function CategoryAtAddress({ id }: { id: string }) {
   }, [waiting, store]);
 
   useEffect(() => {
-    if (needsList && listArrived && found === null) replaceWithAddress(context, '/');
-  }, [needsList, listArrived, found, context]);
+    if (!needsList || !listArrived || found !== null) return;
+    // The home page that takes this one's place starts with the list just read.
+    store.handOver();
+    replaceWithAddress(context, '/');
+  }, [needsList, listArrived, found, context, store]);
 
   if (found === null) {
     return (

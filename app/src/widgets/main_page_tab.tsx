@@ -10,8 +10,13 @@ export async function getGroupsData(): Promise<void> {
 }
 
 /** Reloads the categories into their store. */
-export async function getCategoryData(): Promise<void> {
+async function getCategoryData(): Promise<void> {
   await new CategoryProvider().categoryData();
+}
+
+/** Loads the categories for a home page that has just come, unless the page it replaced has just loaded them. */
+export async function getFirstCategoryData(): Promise<void> {
+  await new CategoryProvider().firstCategoryData();
 }
 
 // Both loads start, random groups first, and neither is waited for: the pull's mark ends at once.
