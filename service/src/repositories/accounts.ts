@@ -11,6 +11,7 @@ import {
   refuseOn,
   type RepositoryContext,
   type Result,
+  transaction,
 } from './context.ts';
 
 export interface NewAccount {
@@ -99,7 +100,7 @@ export class AccountRepository {
 
   /** Sets up an authenticator app, with the first code's step taken and a new set of recovery codes. */
   async enrolTotp(id: number, sealedSecret: string, step: number, recoveryHashes: readonly string[]): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await transaction(this.ctx, async (trx) => {
       await trx
         .updateTable('accounts')
         .set({ totp_secret: sealedSecret, totp_step: step })
@@ -171,7 +172,7 @@ export class AccountRepository {
   }
 
   async removeTotp(id: number): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await transaction(this.ctx, async (trx) => {
       await trx.updateTable('accounts').set({ totp_secret: null, totp_step: null }).where('id', '=', id).execute();
       await trx.deleteFrom('recovery_codes').where('account_id', '=', id).execute();
     });
@@ -215,7 +216,7 @@ export class AccountRepository {
       // set-ups wait for each other, so the later one sees the earlier one's row. SQLite writes one at a time.
       const { rows } =
         options.onlyFirst === true && this.ctx.kind === 'postgres'
-          ? await this.ctx.db.transaction().execute(async (trx) => {
+          ? await transaction(this.ctx, async (trx) => {
               await sql`select pg_advisory_xact_lock(hashtext('circlora first owner'))`.execute(trx);
               return insert(trx);
             })
@@ -267,7 +268,7 @@ export class AccountRepository {
 
   /** Sets the passphrase, ending the account's other sessions; `keepSession` is the hash of the one to keep. */
   async setPassphrase(id: number, passphraseHash: string, keepSession: string | null): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await transaction(this.ctx, async (trx) => {
       await trx.updateTable('accounts').set({ passphrase_hash: passphraseHash }).where('id', '=', id).execute();
       await trx.deleteFrom('invitations').where('account_id', '=', id).execute();
       await endAccountSessions(trx, id, { except: keepSession });
@@ -286,7 +287,7 @@ export class AccountRepository {
   async invite(accountId: number, tokenHash: string, validMs: number): Promise<string> {
     const now = this.ctx.now();
     const expiresAt = new Date(now.getTime() + validMs).toISOString();
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await transaction(this.ctx, async (trx) => {
       await trx.deleteFrom('invitations').where('account_id', '=', accountId).where('used_at', 'is', null).execute();
       await trx
         .insertInto('invitations')

@@ -104,14 +104,19 @@ export async function retryingConflicts<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Runs `work` in a transaction, again if the database aborted it as conflicting (see retryingConflicts); a thrown
- * Refusal rolls it back and becomes a refused Result.
+ * Runs `work` in a transaction, again if the database aborted it as conflicting (see retryingConflicts): `work`
+ * may run more than once, so it does nothing but the transaction's statements.
  */
+export function transaction<T>(ctx: RepositoryContext, work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  return retryingConflicts(() => ctx.db.transaction().execute(work));
+}
+
+/** As `transaction`; a thrown Refusal rolls it back and becomes a refused Result. */
 export function inTransaction<T, R extends string>(
   ctx: RepositoryContext,
   work: (trx: Transaction<Schema>) => Promise<T>,
 ): Promise<Result<T, R>> {
-  return asResult(retryingConflicts(() => ctx.db.transaction().execute(work)));
+  return asResult(transaction(ctx, work));
 }
 
 /**

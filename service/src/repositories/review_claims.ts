@@ -1,4 +1,4 @@
-import { type RepositoryContext, retryingConflicts } from './context.ts';
+import { type RepositoryContext, transaction } from './context.ts';
 import { detailedGroups, type GroupDetail } from './groups.ts';
 
 /** How long a reviewer holds the groups handed out to them unless they ask again, in ms. */
@@ -39,55 +39,53 @@ export class ReviewClaimRepository {
     const now = this.ctx.now();
     const at = now.toISOString();
     const expiresAt = new Date(now.getTime() + this.leaseMs).toISOString();
-    const held = await retryingConflicts(() =>
-      this.ctx.db.transaction().execute(async (trx) => {
-        let free = trx
-          .selectFrom('groups as g')
-          .select('g.id')
-          .where('g.status', '=', 'pending')
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('review_claims as c')
-                  .select('c.group_id')
-                  .whereRef('c.group_id', '=', 'g.id')
-                  .where('c.holder', '<>', holder)
-                  .where('c.expires_at', '>', at),
-              ),
+    const held = await transaction(this.ctx, async (trx) => {
+      let free = trx
+        .selectFrom('groups as g')
+        .select('g.id')
+        .where('g.status', '=', 'pending')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('review_claims as c')
+                .select('c.group_id')
+                .whereRef('c.group_id', '=', 'g.id')
+                .where('c.holder', '<>', holder)
+                .where('c.expires_at', '>', at),
             ),
-          )
-          .orderBy('g.id')
-          .limit(limit);
-        if (categoryId !== undefined) free = free.where('g.cat_id', '=', categoryId);
-        if (after !== undefined) free = free.where('g.id', '>', after);
-        if (this.ctx.kind === 'postgres') free = free.forUpdate('g').skipLocked();
-        const ids = (await free.execute()).map((r) => r.id);
-        const taken =
-          ids.length === 0
-            ? []
-            : await trx
-                .insertInto('review_claims')
-                .values(ids.map((id) => ({ group_id: id, holder, expires_at: expiresAt })))
-                .onConflict((oc) =>
-                  oc
-                    .column('group_id')
-                    .doUpdateSet((eb) => ({
-                      holder: eb.ref('excluded.holder'),
-                      expires_at: eb.ref('excluded.expires_at'),
-                    }))
-                    .where((eb) =>
-                      eb.or([eb('review_claims.holder', '=', holder), eb('review_claims.expires_at', '<=', at)]),
-                    ),
-                )
-                .returning('group_id')
-                .execute();
-        const kept = taken.map((r) => r.group_id);
-        let release = trx.deleteFrom('review_claims').where('holder', '=', holder);
-        if (kept.length > 0) release = release.where('group_id', 'not in', kept);
-        await release.execute();
-        return kept;
-      }),
-    );
+          ),
+        )
+        .orderBy('g.id')
+        .limit(limit);
+      if (categoryId !== undefined) free = free.where('g.cat_id', '=', categoryId);
+      if (after !== undefined) free = free.where('g.id', '>', after);
+      if (this.ctx.kind === 'postgres') free = free.forUpdate('g').skipLocked();
+      const ids = (await free.execute()).map((r) => r.id);
+      const taken =
+        ids.length === 0
+          ? []
+          : await trx
+              .insertInto('review_claims')
+              .values(ids.map((id) => ({ group_id: id, holder, expires_at: expiresAt })))
+              .onConflict((oc) =>
+                oc
+                  .column('group_id')
+                  .doUpdateSet((eb) => ({
+                    holder: eb.ref('excluded.holder'),
+                    expires_at: eb.ref('excluded.expires_at'),
+                  }))
+                  .where((eb) =>
+                    eb.or([eb('review_claims.holder', '=', holder), eb('review_claims.expires_at', '<=', at)]),
+                  ),
+              )
+              .returning('group_id')
+              .execute();
+      const kept = taken.map((r) => r.group_id);
+      let release = trx.deleteFrom('review_claims').where('holder', '=', holder);
+      if (kept.length > 0) release = release.where('group_id', 'not in', kept);
+      await release.execute();
+      return kept;
+    });
     const groups =
       held.length === 0
         ? []

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { accountsCommand } from '../../src/accounts/command.ts';
 import { openDatabase } from '../../src/db/database.ts';
@@ -32,6 +34,44 @@ async function accept(app: FastifyInstance, path: string, passphrase = strong, h
   await v.get(path);
   const set = await v.post(path, { passphrase, passphrase_again: passphrase });
   return { v, set };
+}
+
+/**
+ * Runs `change` against another writer that holds the rows `hold` locks, and then, once the change has locked
+ * its own first rows and waits for the held ones, wants the change's rows (`then`): the database breaks the
+ * deadlock by aborting the change, which waited first.
+ */
+async function deadlocked<T>(
+  address: string,
+  hold: [string, unknown[]],
+  then: [string, unknown[]],
+  change: () => Promise<T>,
+): Promise<T> {
+  const other = new pg.Client({ connectionString: address });
+  await other.connect();
+  try {
+    await other.query('begin');
+    await other.query(...hold);
+    const answer = change();
+    await sleep(300);
+    await other.query(...then);
+    await other.query('commit');
+    return await answer;
+  } finally {
+    await other.end();
+  }
+}
+
+/** Waits until the database has counted `count` deadlocks (its statistics come a little late). */
+async function deadlocksSeen(app: FastifyInstance, count: number): Promise<void> {
+  const until = Date.now() + 5000;
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`
+      select deadlocks::int as n from pg_stat_database where datname = current_database()`.execute(app.database.db);
+    if (rows[0].n >= count) return;
+    assert.ok(Date.now() < until, `${rows[0].n} deadlocks happened, not ${count}`);
+    await sleep(100);
+  }
 }
 
 async function secondProcess(database: (typeof databases)[number], env: Record<string, string> = {}) {
@@ -409,6 +449,62 @@ for (const database of databases) {
       await here.post('/admin/account/sessions/end-all');
       assert.equal((await here.get('/admin/queue')).statusCode, 303);
     });
+
+    test(
+      'a change to an account that the database aborts to break a deadlock is made again, not answered 500',
+      { skip: database.kind === 'sqlite' && 'SQLite runs one writer at a time' },
+      async () => {
+        const app = await startApp(await database.open());
+        const owner = new Visitor(app);
+        await owner.signIn();
+        await invite(owner, 'rita', 'reviewer');
+        const rita = (await app.repos.accounts.forSignIn('rita'))?.account.id;
+        // A new one-time link replaces the open one, while another writer holds the account and wants that link.
+        const res = await deadlocked(
+          database.address(),
+          ['select id from accounts where id = $1 for update', [rita]],
+          ['update invitations set expires_at = expires_at where account_id = $1', [rita]],
+          () => app.inject({ method: 'POST', url: `/api/admin/accounts/${rita}/link`, headers: admin }),
+        );
+        assert.equal(res.statusCode, 200, res.body);
+        const open = await sql<{ n: number }>`select count(*)::int as n from invitations where used_at is null`.execute(
+          app.database.db,
+        );
+        assert.equal(open.rows[0].n, 1, 'one open link, not two');
+        const link = new URL((res.json() as { invitation: { link: string } }).invitation.link).pathname;
+        assert.equal((await accept(app, link)).set.headers.location, '/admin/queue', 'the link answered is that one');
+
+        // A new passphrase ends the other sessions, while another writer holds one of them and wants the account.
+        const ownerId = (await app.repos.accounts.forSignIn('owner'))?.account.id;
+        const sessions = async () =>
+          (
+            await sql<{ id: string }>`select id_hash as id from console_sessions where account_id = ${ownerId}`.execute(
+              app.database.db,
+            )
+          ).rows.map((r) => r.id);
+        const before = await sessions();
+        const elsewhere = new Visitor(app);
+        await elsewhere.signIn();
+        const held = (await sessions()).filter((id) => !before.includes(id));
+        assert.equal(held.length, 1);
+        await owner.get('/admin/account');
+        const changed = await deadlocked(
+          database.address(),
+          ['select 1 from console_sessions where id_hash = $1 for update', held],
+          ['update accounts set display_name = display_name where id = $1', [ownerId]],
+          () =>
+            owner.post('/admin/account/passphrase', {
+              current: testPassphrase,
+              passphrase: strong,
+              passphrase_again: strong,
+            }),
+        );
+        assert.equal(changed.statusCode, 303, changed.body);
+        assert.equal((await new Visitor(app).signIn('owner', strong)).statusCode, 303, 'the new passphrase holds');
+        assert.equal((await elsewhere.get('/admin/queue')).statusCode, 303, 'the other session ended');
+        await deadlocksSeen(app, 2);
+      },
+    );
 
     test('the accounts command makes an owner with a one-time link, lists, disables and keeps one owner', async () => {
       const app = await startApp(await database.open());
