@@ -105,11 +105,6 @@ export const groupTiles = (page: Page): Locator =>
     // The list's first stop is its keyboard refresh, which is no tile.
     .getByRole('button', { name: /^(?!Refresh$)/ });
 
-/** The names of the groups on the tiles, as they are shown. */
-export async function tileGroupNames(tiles: Locator): Promise<string[]> {
-  return (await tiles.allInnerTexts()).map((text) => text.split('\n')[0]);
-}
-
 /**
  * What a browser suite of the app stands on: the real service on a database of its own with the demo catalogue,
  * started before the file's first test and stopped after its last, and the runner's browser. The phones a test

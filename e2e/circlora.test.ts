@@ -13,7 +13,6 @@ import {
   openPhone,
   settled,
   SPLASH_MS,
-  tileGroupNames,
   tileLabel,
   toTab,
 } from './app_pages.ts';
@@ -51,12 +50,12 @@ function openApp(origin = service.origin): Promise<Page> {
 }
 
 /**
- * The names on the group tiles, read once the list has stopped growing: a long list renders its rows in
- * batches, so a single read could catch it half-way.
+ * The lines on the group tiles (a group's name, then its category), read once the list has stopped growing: a
+ * long list renders its rows in batches, so a single read could catch it half-way.
  */
-async function tileNames(page: Page): Promise<string[]> {
+async function tileLines(page: Page): Promise<string[][]> {
   const tiles = groupTiles(page);
-  const read = () => tileGroupNames(tiles);
+  const read = async () => (await tiles.allInnerTexts()).map((text) => text.split('\n'));
   let last = await read();
   for (let tries = 0; tries < 50; tries++) {
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -66,6 +65,8 @@ async function tileNames(page: Page): Promise<string[]> {
   }
   throw new Error('the list never stopped changing');
 }
+
+const tileNames = async (page: Page) => (await tileLines(page)).map(([name]) => name);
 
 async function waitForTile(page: Page): Promise<Locator> {
   const tile = groupTiles(page).first();
@@ -101,15 +102,15 @@ test.describe('Circlora in the browser', () => {
     for (const name of categoryNames())
       await page.getByRole('button', { name, exact: true }).waitFor({ state: 'attached' });
     await waitForTile(page);
-    const shown = await tileNames(page);
-    const byName = new Map(approvedGroups().map((g) => [g.group_name, g]));
+    const shown = await tileLines(page);
+    // A name can repeat in the catalogue, even within one category: each tile is looked up by both its lines.
+    const approved = new Set(approvedGroups().map((g) => JSON.stringify([g.group_name, g.category_name])));
     assert.ok(shown.length >= 5, `only ${shown.length} random groups are shown`);
-    for (const name of shown) assert.ok(byName.has(name), `"${name}" is not an approved group of the database`);
-    const first = byName.get(shown[0])!;
-    await page
-      .getByRole('button', { name: tileLabel(first.group_name, first.category_name), exact: true })
-      .getByText(first.category_name, { exact: true })
-      .waitFor();
+    for (const lines of shown)
+      assert.ok(
+        approved.has(JSON.stringify(lines)),
+        `"${lines.join(' / ')}" is not an approved group, in its category`,
+      );
     await screenshot(page, '02-home');
   });
 
@@ -152,18 +153,18 @@ test.describe('Circlora in the browser', () => {
 
     await page.getByRole('button', { name: category, exact: true }).tap();
     await page.getByRole('heading', { name: category }).waitFor();
-    await page.getByRole('button', { name: tileLabel(expected[0], category), exact: true }).waitFor();
-    const shown = await tileNames(page);
+    // Names repeat within a category too, so the first tile's name may stand on more than one tile.
+    await page
+      .getByRole('button', { name: tileLabel(expected[0], category), exact: true })
+      .first()
+      .waitFor();
+    const shown = await tileLines(page);
     assert.deepEqual(
-      shown,
+      shown.map(([name]) => name),
       expected.slice(0, shown.length),
       'the page lists the category’s groups in the service’s order',
     );
-    const seconds = await page
-      .getByRole('button', { name: tileLabel(expected[0], category), exact: true })
-      .getByText(category, { exact: true })
-      .count();
-    assert.equal(seconds, 1, 'each tile names the page’s category as its second line');
+    for (const lines of shown) assert.deepEqual(lines.slice(1), [category], 'each tile names the page’s category');
     await screenshot(page, '08-category-page');
 
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
@@ -373,7 +374,7 @@ test.describe('Circlora in the browser', () => {
     const at = shown.findIndex((name) => named(name).length === 1);
     assert.ok(at >= 0, `no tile shows a name that only one group has: ${shown.join(', ')}`);
     const [group] = named(shown[at]);
-    await groupTiles(page).nth(at).tap();
+    await page.getByRole('button', { name: tileLabel(group.group_name, group.category_name), exact: true }).tap();
     await page.waitForFunction(() => (window as unknown as { __opened: unknown[] }).__opened.length > 0);
     assert.deepEqual(await openedWindows(page), [{ url: group.group_link, target: '_blank', features: 'noopener' }]);
     await homeShown(page);
