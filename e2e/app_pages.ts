@@ -77,14 +77,15 @@ export async function countHomePages(page: Page): Promise<() => Promise<number>>
 }
 
 /**
- * Presses Tab (and once Enter) through the splash's time, and answers what had the focus after each press that
- * came before the slide: nothing of the page held behind the splash may take it.
+ * Presses Tab (and once Enter) through the splash's time on a page whose clock is held (`holdClock`), moving the
+ * clock on a step before each press, and answers what had the focus after each: nothing of the page held behind
+ * the splash may take it. The page's clock moves only here, so every press surely comes before the slide however
+ * slowly the machine runs; the caller lets the clock go on afterwards.
  */
 export async function tabThroughSplash(page: Page): Promise<string[]> {
   const focused: string[] = [];
-  for (let presses = 0; ; presses++) {
-    const at = await page.evaluate(() => performance.now());
-    if (at > SPLASH_MS - 200) return focused;
+  for (let presses = 0; presses < 8; presses++) {
+    await page.clock.runFor((SPLASH_MS - 400) / 8);
     await page.keyboard.press(presses === 5 ? 'Enter' : 'Tab');
     focused.push(
       await page.evaluate(() => {
@@ -93,6 +94,8 @@ export async function tabThroughSplash(page: Page): Promise<string[]> {
       }),
     );
   }
+  if ((await page.getByRole('tablist').count()) > 0) throw new Error('the home page came before the splash’s time');
+  return focused;
 }
 
 /** A group tile is named by both lines it shows, the group's name and then its category. */

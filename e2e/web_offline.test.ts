@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import { type Page, test } from '@playwright/test';
 
-import { appSuite, countHomePages, groupTiles, homeShown, tabThroughSplash } from './app_pages.ts';
+import { appSuite, countHomePages, groupTiles, holdClock, homeShown, tabThroughSplash } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
 
 const suite = appSuite();
@@ -80,6 +80,7 @@ test.describe('the web app offline', () => {
         fromWorker.push(response.url());
     });
     const homes = await countHomePages(page);
+    await holdClock(page);
     await page.reload({ waitUntil: 'commit' });
     await page.getByRole('img', { name: 'Circlora logo' }).waitFor();
     assert.deepEqual(
@@ -87,6 +88,7 @@ test.describe('the web app offline', () => {
       [],
       'nothing behind the splash takes the focus',
     );
+    await page.clock.resume();
     await homeShown(page);
     // The lists were asked for once each, as always, and none came: the tabs stay empty.
     await expectEventually(() => apiAsked.length >= 3, 'the home page asked for its lists');

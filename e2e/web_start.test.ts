@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { type Page, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { appSuite, countHomePages, groupTiles, homeShown, SPLASH_MS, tabThroughSplash } from './app_pages.ts';
+import {
+  appSuite,
+  countHomePages,
+  groupTiles,
+  holdClock,
+  homeShown,
+  SPLASH_MS,
+  tabThroughSplash,
+} from './app_pages.ts';
 import { type FrontMode, FrontServer, phoneContext } from './harness.ts';
 
 const suite = appSuite();
@@ -106,14 +114,15 @@ test.describe('what the splash holds back', () => {
         // The app's own requests: the browser's cache may check a list again behind it (stale-while-revalidate).
         if (url.pathname.startsWith('/api/') && request.resourceType() === 'fetch') asked.push(url.pathname);
       });
+      await holdClock(page);
       await page.goto(front.origin + path);
       const focused = await tabThroughSplash(page);
-      assert.ok(focused.length > 3, `Tab was pressed during the splash (${focused.length} times)`);
       assert.deepEqual(
         focused.filter((f) => f !== 'body'),
         [],
         'nothing behind the splash takes the focus',
       );
+      await page.clock.resume();
       await c.shown(page);
       // Time for a second page or a late request to show up, were there one.
       await page.waitForTimeout(1500);
@@ -129,10 +138,13 @@ test.describe('what the splash holds back', () => {
     contexts.push(context);
     const page = await context.newPage();
     await page.setViewportSize({ width: 360, height: 860 });
+    // The splash stands while the test moves the page's clock, so the picture is taken during it however slowly
+    // the machine runs.
+    await holdClock(page);
     await page.goto(service.origin);
-    await page.waitForFunction(() => performance.now() > 900);
+    await page.clock.runFor(900);
     await page.setViewportSize({ width: 760, height: 860 });
-    await page.waitForFunction(() => performance.now() > 1300);
+    await page.clock.runFor(400);
     const shot = PNG.sync.read(await page.screenshot({ scale: 'css' }));
     // The column is 480 wide in the middle of the window: all of it is the splash's blue, save the logo.
     const column = { left: 140, right: 620 };
