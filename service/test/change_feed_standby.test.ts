@@ -18,9 +18,9 @@ describe('change notifications from a standby', { skip: !canRunServers() && 'Pos
   test('a standby refuses LISTEN: each try closes its connection, and once it is promoted changes are heard', async () => {
     const { servers, feed, heard, errors, end } = await feedOnStandby();
     try {
-      await sleep(3500);
-      // Tried at once, after one second and after two more: refused each time, and nothing left open.
-      assert.ok(errors.length >= 3, errors.join('\n'));
+      // Tried at once, after one second and after two more: refused each time, and nothing left open. Each try
+      // takes a connection's set-up besides its wait, which a loaded machine stretches, so the third is awaited.
+      await until('three refused tries', async () => errors.length >= 3, 10);
       assert.ok(
         errors.every((e) => e.includes('recovery')),
         errors.join('\n'),

@@ -44,6 +44,13 @@ async function listening(env: Record<string, string>): Promise<{ app: FastifyIns
   return { app, port: address.port };
 }
 
+/** Resolves once the server holds no more than `most` connections. */
+async function serverHolds(app: FastifyInstance, most: number): Promise<void> {
+  const count = () =>
+    new Promise<number>((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+  while ((await count()) > most) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 const healthz = (port: number) => fetch(`http://127.0.0.1:${port}/healthz`).then((res) => res.status);
 
 describe('slow and idle clients', () => {
@@ -130,7 +137,10 @@ describe('requests the HTTP parser cannot read', () => {
 
 describe('connection caps', () => {
   test('connections over the cap of one client are closed; another client is still served', async () => {
-    const { port } = await listening({ CIRCLORA_MAX_CONNECTIONS_PER_CLIENT: '3', CIRCLORA_BODY_TIMEOUT_MS: '20000' });
+    const { app, port } = await listening({
+      CIRCLORA_MAX_CONNECTIONS_PER_CLIENT: '3',
+      CIRCLORA_BODY_TIMEOUT_MS: '20000',
+    });
     const held = await Promise.all([open(port), open(port), open(port)]);
     const over = await outcome(await open(port), 2000);
     assert.ok(over.closed, 'the fourth is closed');
@@ -139,7 +149,8 @@ describe('connection caps', () => {
     other.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     assert.match((await outcome(other, 2000)).text, /^HTTP\/1\.1 200/);
     held[0].destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server learns of the close a moment later, and on a loaded machine that moment has no bound.
+    await serverHolds(app, 2);
     const again = await open(port);
     again.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     assert.match((await outcome(again, 2000)).text, /^HTTP\/1\.1 200/, 'a freed place is taken again');

@@ -11,6 +11,7 @@ import { addPerson, testPassphrase, Visitor } from './harness.ts';
 const codeAt = (shown: string, ms: number) =>
   TOTP.generate({ secret: Secret.fromBase32(secretOf(shown)), timestamp: ms });
 const secretOf = (shown: string) => shown.replace(/\s+/g, '');
+const stepMs = 30_000;
 
 /** Sets up the app for a signed-in visitor, reading the key from the page; returns the key and recovery codes. */
 async function enrol(v: Visitor) {
@@ -29,8 +30,12 @@ async function enrol(v: Visitor) {
     key,
     'the same key again',
   );
-  // The code of the step before: the first code taken then leaves the current one for the next sign-in.
-  const done = await v.post('/admin/account/second-factor', { sealed, code: codeAt(key, Date.now() - 30_000) });
+  // The code of the step before: the first code taken then leaves the current one for the next sign-in. At the
+  // very end of a step the service could already be in the next one, where that code is two steps old and rightly
+  // refused, so the step's last moments are waited out.
+  const leftInStep = stepMs - (Date.now() % stepMs);
+  if (leftInStep < 2_000) await new Promise((resolve) => setTimeout(resolve, leftInStep + 50));
+  const done = await v.post('/admin/account/second-factor', { sealed, code: codeAt(key, Date.now() - stepMs) });
   const recovery = [...done.body.matchAll(/<li><code>([a-z2-9-]{19})<\/code><\/li>/g)].map((m) => m[1]);
   assert.equal(recovery.length, 10);
   return { key, recovery };
