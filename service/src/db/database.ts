@@ -40,7 +40,7 @@ const maxStatements = 256;
  * as much as running the small ones. A statement is never in use twice at once: the driver runs one query at
  * a time on its single connection.
  */
-function statementCache(sqlite: SqliteDatabase.Database): (sql: string) => SqliteDatabase.Statement {
+export function statementCache(sqlite: SqliteDatabase.Database): (sql: string) => SqliteDatabase.Statement {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return (sql) => {
     let statement = statements.get(sql);

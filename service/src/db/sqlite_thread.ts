@@ -1,6 +1,30 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+import { DatabaseUnavailable } from './sqlite_driver.ts';
+
+/**
+ * The address of the module `name` (without its ending) beside `caller` (the calling module's import.meta.url):
+ * TypeScript while the service runs from its sources, JavaScript once built.
+ */
+export function moduleBeside(caller: string, name: string): URL {
+  return new URL(`./${name}${caller.endsWith('.ts') ? '.ts' : '.js'}`, caller);
+}
+
+interface ThreadAnswer<A> {
+  id: number;
+  answer?: A;
+  error?: string;
+  code?: string;
+  retryAfterSeconds?: number;
+}
+
+/** The failure a thread reported; its code comes along, so that database trouble is told apart from the rest. */
+function failure({ error, code, retryAfterSeconds }: ThreadAnswer<unknown>): Error {
+  if (code === new DatabaseUnavailable('', 0).code) return new DatabaseUnavailable(error ?? '', retryAfterSeconds ?? 5);
+  return Object.assign(new Error(error), { code });
+}
+
 interface Pending<A> {
   resolve(answer: A): void;
   reject(error: Error): void;
@@ -8,10 +32,11 @@ interface Pending<A> {
 
 /**
  * A SQLite file's work on a thread of its own, with a connection of its own: better-sqlite3 works on the
- * calling thread, so long work there stalls every other request of the process. `source` is the thread's code in
- * plain JavaScript (so that it runs the same from the sources and from the build): given `workerData.file` and
- * `workerData.driver` (better-sqlite3's module), it answers each message `{ id, ... }` with `{ id, answer }` or
- * `{ id, error, code }`. The thread starts at the first call, and again after it ended.
+ * calling thread, so long work there stalls every other request of the process. `code` is the thread's code:
+ * either its text in plain JavaScript, given `workerData.file` and `workerData.driver` (better-sqlite3's
+ * module), or the address of a module of the service (a sibling of the calling module: see moduleBeside),
+ * given `workerData.file`. It answers each message `{ id, ... }` with `{ id, answer }` or `{ id, error, code }`.
+ * The thread starts at the first call, and again after it ended.
  */
 export class SqliteThread<M extends object, A> {
   private worker: Worker | null = null;
@@ -20,25 +45,29 @@ export class SqliteThread<M extends object, A> {
   private closed = false;
 
   constructor(
-    private readonly source: string,
+    private readonly code: string | URL,
     private readonly file: string,
     /** What a call that finds the thread gone is told. */
     private readonly name: string,
   ) {}
 
   private start(): Worker {
-    const worker = new Worker(this.source, {
-      eval: true,
-      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-    });
+    const worker =
+      typeof this.code === 'string'
+        ? new Worker(this.code, {
+            eval: true,
+            workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+          })
+        : new Worker(new URL('./thread_boot.mjs', import.meta.url), {
+            workerData: { file: this.file, module: this.code.href },
+          });
     // Calls under way keep the process alive; an idle thread does not.
     worker.unref();
-    worker.on('message', (message: { id: number; answer?: A; error?: string; code?: string }) => {
+    worker.on('message', (message: ThreadAnswer<A>) => {
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
       if (this.pending.size === 0) worker.unref();
-      // The code comes along, so that database trouble is told apart from other failures.
-      if (message.error !== undefined) waiting?.reject(Object.assign(new Error(message.error), { code: message.code }));
+      if (message.error !== undefined) waiting?.reject(failure(message));
       else waiting?.resolve(message.answer as A);
     });
     const ended = (error: Error) => {

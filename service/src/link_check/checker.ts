@@ -1,7 +1,7 @@
 import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 
 import { SerialRerun } from '../serial_rerun.ts';
-import type { Lease } from './lease.ts';
+import type { LeaseHolder } from './lease.ts';
 import { probe, type ProbeResult, type ProbeSettings } from './probe.ts';
 import type { DueLink, LinkCheckRepository, LinkResult } from './store.ts';
 
@@ -34,16 +34,22 @@ const batch = 200;
 const enrolBatch = 500;
 const enrolPauseMs = 50;
 const enrolPerTick = 3000;
-// Results are written together, at most this many or this long after the first, a few per transaction: on
-// SQLite the database's work runs on the thread that answers requests, every commit waits for the disk, and a
-// long transaction holds up every other query. A result lost in a
-// crash only means a check made again.
+// Results are written together, at most this many or this long after the first, a few per transaction: a
+// long transaction holds up every other writer (on SQLite there is one at a time). A result lost in a crash
+// only means a check made again.
 const writeBatch = 500;
 const writeChunk = 25;
 const writeDelayMs = 2000;
 
-/** Schedules the first check of at most `limit` new groups as of `now`; how many it took off their queue. */
-export type Enrol = (intervalMs: number, limit: number, now: number) => Promise<number>;
+/** Where the checker's writes go: to the store itself, or (SQLite) to a thread with a connection of its own. */
+export interface LinkCheckWrites {
+  /** Schedules the first check of at most `limit` new groups as of `now`; how many it took off their queue. */
+  enrol(intervalMs: number, limit: number, now: number): Promise<number>;
+  /** Records results (see LinkCheckRepository.record). */
+  record(results: readonly LinkResult[], intervalMs: number): Promise<void>;
+  /** Moves the next check of `groupIds` to `at`. */
+  postpone(groupIds: readonly number[], at: Date): Promise<void>;
+}
 
 interface Queued extends DueLink {
   host: string;
@@ -150,12 +156,11 @@ export class LinkChecker {
 
   constructor(
     private readonly store: LinkCheckRepository,
-    private readonly lease: Lease,
+    private readonly lease: LeaseHolder,
     private readonly settings: ProbeSettings,
     private readonly limits: CheckerLimits,
     private readonly onError: (error: unknown) => void,
-    /** How new groups are scheduled: by the store unless given (SQLite gives a thread of its own). */
-    private readonly enrol: Enrol = (intervalMs, limit) => store.enrol(intervalMs, limit),
+    private readonly writes: LinkCheckWrites = store,
   ) {}
 
   /** Looks for due links every tick until stopped. */
@@ -194,7 +199,7 @@ export class LinkChecker {
     this.succeeded();
     const pumped = this.pumping.run();
     for (let n = 0; n < enrolPerTick / enrolBatch && !this.stopped; n++) {
-      if ((await this.enrol(this.limits.intervalMs, enrolBatch, this.settings.now())) < enrolBatch) break;
+      if ((await this.writes.enrol(this.limits.intervalMs, enrolBatch, this.settings.now())) < enrolBatch) break;
       await sleep(enrolPauseMs);
     }
     await pumped;
@@ -271,7 +276,7 @@ export class LinkChecker {
           }
         : await probe(link, this.settings);
     this.noteBackOff(result);
-    await this.store.record([{ groupId, link, result }], this.limits.intervalMs);
+    await this.writes.record([{ groupId, link, result }], this.limits.intervalMs);
     return result;
   }
 
@@ -322,7 +327,7 @@ export class LinkChecker {
         this.queue.push(item);
       }
     }
-    for (const [until, ids] of held) await this.store.postpone(ids, new Date(until));
+    for (const [until, ids] of held) await this.writes.postpone(ids, new Date(until));
     return true;
   }
 
@@ -386,7 +391,7 @@ export class LinkChecker {
   /** Records the results a few at a time, taking out of `batch` those written, which may be queued again. */
   private async recordAll(batch: LinkResult[]): Promise<void> {
     while (batch.length > 0) {
-      await this.store.record(batch.slice(0, writeChunk), this.limits.intervalMs);
+      await this.writes.record(batch.slice(0, writeChunk), this.limits.intervalMs);
       for (const r of batch.splice(0, writeChunk)) this.known.delete(r.groupId);
       if (batch.length > 0) await setImmediate();
     }
@@ -406,6 +411,6 @@ export class LinkChecker {
   private dropWaiting(host: string, until: number): void {
     const held = this.queue.drop(host).map((item) => item.groupId);
     for (const id of held) this.known.delete(id);
-    this.store.postpone(held, new Date(until)).catch((error: unknown) => this.failed(error));
+    this.writes.postpone(held, new Date(until)).catch((error: unknown) => this.failed(error));
   }
 }

@@ -4,22 +4,29 @@ import type { Kysely } from 'kysely';
 
 import type { Schema } from '../db/schema.ts';
 
+/** What the one doing the task needs of its lease. */
+export interface LeaseHolder {
+  /** Takes or renews the lease; true while this process holds it. */
+  hold(): Promise<boolean>;
+  /** Ends the lease at once, so that another process need not wait for it to run out. */
+  release(): Promise<void>;
+}
+
 /**
  * A task that one process at a time does, among the processes sharing one database: whoever holds the lease
  * renews it while working; once its holder stops renewing (it stopped, or died), another takes it when it ends.
  * Times come from the database's clock, so the processes' own clocks need not agree (a test may give its own).
  */
-export class Lease {
-  readonly holder = randomUUID();
-
+export class Lease implements LeaseHolder {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly name: string,
     private readonly lengthMs: number,
     private readonly now: () => Promise<Date>,
+    /** Who holds it: this process, whichever connection renews it. */
+    readonly holder: string = randomUUID(),
   ) {}
 
-  /** Takes or renews the lease; true while this process holds it. */
   async hold(): Promise<boolean> {
     const now = await this.now();
     const until = new Date(now.getTime() + this.lengthMs).toISOString();
@@ -38,7 +45,6 @@ export class Lease {
     return Number(taken.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** Ends the lease at once, so that another process need not wait for it to run out. */
   async release(): Promise<void> {
     await this.db
       .updateTable('leases')

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import fp from 'fastify-plugin';
 
 import type { Config } from '../config.ts';
@@ -5,9 +7,9 @@ import { databaseTime } from '../db/clock.ts';
 import type { CatalogueDatabase } from '../db/database.ts';
 import { reportFailure } from '../http/errors.ts';
 import type { Repositories } from '../repositories/index.ts';
-import { defaultLimits, type Enrol, LinkChecker } from './checker.ts';
-import { EnrolThread } from './enrol_thread.ts';
+import { defaultLimits, LinkChecker } from './checker.ts';
 import { Lease } from './lease.ts';
+import { LinkThread } from './link_thread.ts';
 import { LinkNetwork } from './network.ts';
 import type { ProbeSettings } from './probe.ts';
 import { RuleBook } from './rules.ts';
@@ -59,7 +61,8 @@ function createLinkChecker(
   clock: (() => Date) | undefined,
   onError: (error: unknown) => void,
   overrides: LinkCheckOverrides,
-  enrol: Enrol | undefined,
+  /** SQLite: the thread that does the writes. */
+  thread: LinkThread | null,
 ): LinkChecker {
   const settings = probeSettings(config, clock ?? (() => new Date()), overrides.timeoutMs);
   const limits = {
@@ -69,10 +72,15 @@ function createLinkChecker(
     // With the check turned off, a check by hand still schedules the next one a day later.
     intervalMs: (config.linkCheckHours || 24) * 3600_000,
   };
+  const leaseMs = takeOverWithinMs - limits.tickMs - 1000;
+  if (thread !== null) {
+    const lease = thread.lease('link_check', randomUUID(), leaseMs, clock);
+    return new LinkChecker(repos.linkChecks, lease, settings, limits, onError, thread);
+  }
   const leaseNow =
     clock === undefined ? async () => new Date(await databaseTime(database.db, database.kind)) : async () => clock();
-  const lease = new Lease(database.db, 'link_check', takeOverWithinMs - limits.tickMs - 1000, leaseNow);
-  return new LinkChecker(repos.linkChecks, lease, settings, limits, onError, enrol);
+  const lease = new Lease(database.db, 'link_check', leaseMs, leaseNow);
+  return new LinkChecker(repos.linkChecks, lease, settings, limits, onError);
 }
 
 declare module 'fastify' {
@@ -92,7 +100,7 @@ export interface LinkCheckOptions {
 /** The link checker, run in the background as the settings say, and stopped before the database closes. */
 export const linkCheck = fp<LinkCheckOptions>(async (app, { now, inBackground, overrides }) => {
   const { config, database, repos } = app;
-  const thread = database.kind === 'sqlite' ? new EnrolThread(database.address) : null;
+  const thread = database.kind === 'sqlite' ? new LinkThread(database.address, repos.linkChecks) : null;
   const checker = createLinkChecker(
     config,
     database,
@@ -100,7 +108,7 @@ export const linkCheck = fp<LinkCheckOptions>(async (app, { now, inBackground, o
     now,
     (error) => reportFailure(app, error, 'link check failed'),
     overrides ?? {},
-    thread === null ? undefined : (intervalMs, limit, at) => thread.enrol(intervalMs, limit, at),
+    thread,
   );
   if (config.linkCheckHours > 0 && inBackground) checker.start();
   // Before the database closes: the checks in flight record their results, then the lease is handed on.

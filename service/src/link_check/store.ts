@@ -4,6 +4,7 @@ import { type GroupStatus, type LinkCheckRow, type LinkOutcome, linkOutcomes } f
 import { linkCheckResults } from '../metrics.ts';
 import { readJson } from '../outside_json.ts';
 import {
+  type CatalogueChange,
   done,
   type Executor,
   inTransaction,
@@ -76,6 +77,13 @@ export interface LinkResult extends DueLink {
   result: ProbeResult;
 }
 
+/** Writes results as of `nowMs` (see LinkCheckRepository.write); the change to announce, or null. */
+export type ResultWrite = (
+  results: readonly LinkResult[],
+  intervalMs: number,
+  nowMs: number,
+) => Promise<CatalogueChange | null>;
+
 /** A group's link and what the checks found, for the console and the admin API. */
 export interface LinkReport {
   group_id: number;
@@ -123,7 +131,7 @@ function kept(results: readonly StoredResult[], deadCount: number): StoredResult
  * Where a group's first check falls within the interval: spread evenly by id (the golden ratio's fraction steps
  * through [0, 1) without clumping), so that a catalogue seen for the first time is not checked in one burst.
  */
-export function firstOffset(groupId: number, intervalMs: number): number {
+function firstOffset(groupId: number, intervalMs: number): number {
   return Math.floor(((groupId * 0.6180339887498949) % 1) * intervalMs);
 }
 
@@ -239,14 +247,29 @@ export class LinkCheckRepository {
   }
 
   /**
-   * Records results and decides: the third dead result in a row, each a day or more after the last one
-   * counted, takes the group off the lists; an "ok" starts the count again; an "unknown" changes nothing. A
-   * result for a link the group no longer has is dropped. All in one transaction: on SQLite each commit waits
-   * for the disk, so the background check writes its results in batches.
+   * Records results and decides (see write), by `write`: here unless given (on SQLite the background check
+   * writes on a thread of its own); the lists hear of the groups taken off once it committed.
    */
-  async record(results: readonly LinkResult[], intervalMs: number): Promise<void> {
+  async record(
+    results: readonly LinkResult[],
+    intervalMs: number,
+    write: ResultWrite = (batch, interval, now) => this.write(batch, interval, now),
+  ): Promise<void> {
     if (results.length === 0) return;
-    const now = this.ctx.now();
+    const change = await write(results, intervalMs, this.ctx.now().getTime());
+    for (const { result } of results) linkCheckResults.inc({ outcome: result.outcome });
+    if (change !== null) this.ctx.changed(change);
+  }
+
+  /**
+   * Writes results as of `nowMs` and decides: the third dead result in a row, each a day or more after the last
+   * one counted, takes the group off the lists; an "ok" starts the count again; an "unknown" changes nothing. A
+   * result for a link the group no longer has is dropped. All in one transaction (on SQLite each commit waits
+   * for the disk, so the background check writes its results in batches), with one catalogue version for all
+   * it took off: the change to announce, or null.
+   */
+  async write(results: readonly LinkResult[], intervalMs: number, nowMs: number): Promise<CatalogueChange | null> {
+    const now = new Date(nowMs);
     const delisted: number[] = [];
     let version = 0;
     await inTransaction(this.ctx, async (trx) => {
@@ -257,8 +280,7 @@ export class LinkCheckRepository {
       // One version for the whole batch, so that the change it announces accounts for all it took off.
       if (delisted.length > 0) version = await markCatalogueChanged(trx, now.toISOString());
     });
-    for (const { result } of results) linkCheckResults.inc({ outcome: result.outcome });
-    if (delisted.length > 0) this.ctx.changed({ version, groupIds: delisted });
+    return delisted.length > 0 ? { version, groupIds: delisted } : null;
   }
 
   /** True when this result took the group off the lists. */

@@ -1,0 +1,65 @@
+// The link check's thread on SQLite (see LinkThread): the same store and lease as on the serving thread, on a
+// connection of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely } from 'kysely';
+
+import { databaseTime } from '../db/clock.ts';
+import { statementCache } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import { lockWaitingSqlite } from '../db/sqlite_driver.ts';
+import { Lease } from './lease.ts';
+import type { LinkThreadCall } from './link_thread.ts';
+import { LinkCheckRepository } from './store.ts';
+
+const { file } = workerData as { file: string };
+const sqlite = new SqliteDatabase(file, { fileMustExist: true });
+// What it writes is made again when lost (a schedule, a result: the check is made again), so its commits need
+// not wait for the disk; the serving connection's next commit takes them to the disk anyway.
+sqlite.pragma('synchronous = NORMAL');
+sqlite.pragma('foreign_keys = ON');
+// Waiting for another writer holds up this thread alone: it may wait longer than a request would.
+const { dialect } = lockWaitingSqlite(sqlite, statementCache(sqlite), { file, writeWaitMs: 10_000 });
+const db = new Kysely<Schema>({ dialect });
+
+const store = (now: number) =>
+  new LinkCheckRepository({ db, kind: 'sqlite', now: () => new Date(now), changed: () => {}, produced: () => {} });
+
+const lease = (call: { name: string; holder: string }, lengthMs = 0, now: number | null = null) =>
+  new Lease(db, call.name, lengthMs, async () => new Date(now ?? (await databaseTime(db, 'sqlite'))), call.holder);
+
+function answer(call: LinkThreadCall): Promise<unknown> {
+  switch (call.op) {
+    case 'enrol':
+      return store(call.now).enrol(call.intervalMs, call.limit);
+    case 'record':
+      return store(call.now).write(call.results, call.intervalMs, call.now);
+    case 'postpone':
+      return store(call.at).postpone(call.groupIds, new Date(call.at));
+    case 'hold':
+      return lease(call, call.lengthMs, call.now).hold();
+    case 'release':
+      return lease(call).release();
+  }
+}
+
+const port = parentPort;
+if (port === null) throw new Error('the link check thread runs as a worker');
+// One call at a time, in the order they came: each one's transaction ends before the next begins.
+let turn = Promise.resolve();
+port.on('message', (message: LinkThreadCall & { id: number }) => {
+  turn = turn.then(async () => {
+    try {
+      const result = await answer(message);
+      // What it wrote is copied into the database file here, so that a commit of the serving thread never finds
+      // the log grown past the point where it would have to do that itself.
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+      port.postMessage({ id: message.id, answer: result });
+    } catch (error) {
+      const { code, retryAfterSeconds } = (error ?? {}) as { code?: unknown; retryAfterSeconds?: unknown };
+      const text = error instanceof Error ? error.message : String(error);
+      port.postMessage({ id: message.id, error: text, code, retryAfterSeconds });
+    }
+  });
+});
