@@ -1,7 +1,8 @@
 // npm run figures:link-check-scale -w service: the lists beside the link check at 200,000 and 1,000,000
 // approved groups. SQLite, the compiled service on one core and wrk on others (where the machine allows), the
 // links spread over loopback stand-in hosts (one answering at once, one slowly, one dead, one silent), the check
-// at its own pace: GET /api/groups and the random pick, p50 and p99, with the check on and off in turn; and how
+// at its own pace: GET /api/groups and the random pick, p50 and p99, with the check on and off in turn (after the
+// first start, with every link it scheduled due: the check catching up, writing results all along); and how
 // long a first start takes to settle (under 5 % of a core for a second) with the check on and off.
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -102,12 +103,25 @@ interface Run {
   latest: Load;
   random: Load;
   checks: number;
+  /** Links due when it started. */
+  due: number;
   load: string;
 }
 
 const requests = () => linkHosts.hosts.reduce((n, h) => n + h.seen.length, 0);
 
-async function measure(file: string, check: boolean): Promise<Run> {
+/**
+ * Makes every link scheduled so far due, as after the service was down for a day: the check then runs at its
+ * catch-up pace while the lists are measured, and writes its results as it goes.
+ */
+function allDue(file: string): number {
+  const db = new SqliteDatabase(file);
+  const { changes } = db.prepare(`update link_checks set next_check_at = '2000-01-01T00:00:00.000Z'`).run();
+  db.close();
+  return changes;
+}
+
+async function measure(file: string, check: boolean, due: number): Promise<Run> {
   const cores = await quietCores();
   const began = performance.now();
   const from = requests();
@@ -142,6 +156,7 @@ async function measure(file: string, check: boolean): Promise<Run> {
     latest,
     random,
     checks: requests() - from,
+    due,
     load: loadAverage() + where,
   };
 }
@@ -164,14 +179,16 @@ for (const groups of sizes) {
   const runs: Run[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const check of [true, false]) {
-      const run = await measure(check ? files.on : files.off, check);
+      // The first start schedules; the later ones with the check on find all it scheduled due.
+      const run = await measure(check ? files.on : files.off, check, check && round > 0 ? allDue(files.on) : 0);
       runs.push(run);
       console.log(
         `  ${round === 0 ? 'first start' : 'restart    '} check ${check ? 'on ' : 'off'}: ready in ${fmt(run.readySeconds, 1)} s, ` +
           `settled in ${fmt(run.settledSeconds, 1)} s; idle event loop delay p99 ${ms(run.idle.p99)}, longest ` +
           `${ms(run.idle.max)}; /api/groups p50 ${ms(run.latest.p50)} p99 ${ms(run.latest.p99)} ` +
           `(${fmt(run.latest.rps)} req/s); random p50 ${ms(run.random.p50)} p99 ${ms(run.random.p99)} ` +
-          `(${fmt(run.random.rps)} req/s); ${fmt(run.checks)} links checked; load average ${run.load}`,
+          `(${fmt(run.random.rps)} req/s); ${fmt(run.checks)} links checked (${fmt(run.due)} due at start); ` +
+          `load average ${run.load}`,
       );
     }
   }
