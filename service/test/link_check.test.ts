@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
@@ -431,6 +432,36 @@ for (const database of databases) {
       }
       assert.deepEqual(unhandled, []);
     });
+
+    if (database.kind === 'sqlite') {
+      test('results wait while another process holds the write lock, the lists answering, and are written after', async () => {
+        const id = await addListedGroup(app, music, 'Locked out', 'https://telegram.me/locked');
+        const askedBefore = hosts.telegram.seen.length;
+        const file = database.address();
+        const checking = await startProcess(await openDatabase(file), { writeWaitMs: 300 });
+        await checking.linkChecker.tick();
+        clock += day + 60_000;
+        hosts.telegram.handler = (_req, res) => setTimeout(() => res.end(), 100);
+        await checking.linkChecker.tick();
+        // Taken while the check is under way, once the lease was renewed.
+        const other = new SqliteDatabase(file);
+        other.exec('begin immediate');
+        try {
+          await checking.linkChecker.idle();
+          assert.equal(hosts.telegram.seen.length, askedBefore + 1, 'the link was checked');
+          assert.equal((await state(id)).outcome, null, 'its result is not written while the lock is held');
+          assert.equal(checking.trouble.current(), 'unavailable', 'the refusal is told as the database being busy');
+          assert.equal((await checking.inject('/api/groups')).statusCode, 200);
+        } finally {
+          other.exec('rollback');
+          other.close();
+        }
+        for (const deadline = Date.now() + 10_000; (await state(id)).outcome !== 'ok' && Date.now() < deadline; )
+          await sleep(50);
+        assert.equal((await state(id)).outcome, 'ok', 'written once the lock was let go');
+        assert.equal(hosts.telegram.seen.length, askedBefore + 1, 'without checking again');
+      });
+    }
 
     test('one process checks at a time; the lease passes on when its holder stops', async () => {
       const second = await startProcess(await openDatabase(database.address()));

@@ -49,6 +49,8 @@ export class SqliteThread<M extends object, A> {
     private readonly file: string,
     /** What a call that finds the thread gone is told. */
     private readonly name: string,
+    /** More of the thread's `workerData`, for a module's thread. */
+    private readonly data: object = {},
   ) {}
 
   private start(): Worker {
@@ -59,7 +61,7 @@ export class SqliteThread<M extends object, A> {
             workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
           })
         : new Worker(new URL('./thread_boot.mjs', import.meta.url), {
-            workerData: { file: this.file, module: this.code.href },
+            workerData: { ...this.data, file: this.file, module: this.code.href },
           });
     // Calls under way keep the process alive; an idle thread does not.
     worker.unref();

@@ -25,8 +25,11 @@ export class LinkThread implements LinkCheckWrites {
   constructor(
     file: string,
     private readonly store: LinkCheckRepository,
+    /** How long a write waits for another process's write lock before it is refused (to be tried again later). */
+    writeWaitMs = 10_000,
   ) {
-    this.thread = new SqliteThread(moduleBeside(import.meta.url, 'link_thread_worker'), file, 'link check thread');
+    const code = moduleBeside(import.meta.url, 'link_thread_worker');
+    this.thread = new SqliteThread(code, file, 'link check thread', { writeWaitMs });
   }
 
   async enrol(intervalMs: number, limit: number, now: number): Promise<number> {

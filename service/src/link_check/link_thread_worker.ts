@@ -13,14 +13,14 @@ import { Lease } from './lease.ts';
 import type { LinkThreadCall } from './link_thread.ts';
 import { LinkCheckRepository } from './store.ts';
 
-const { file } = workerData as { file: string };
+const { file, writeWaitMs } = workerData as { file: string; writeWaitMs: number };
 const sqlite = new SqliteDatabase(file, { fileMustExist: true });
 // What it writes is made again when lost (a schedule, a result: the check is made again), so its commits need
 // not wait for the disk; the serving connection's next commit takes them to the disk anyway.
 sqlite.pragma('synchronous = NORMAL');
 sqlite.pragma('foreign_keys = ON');
 // Waiting for another writer holds up this thread alone: it may wait longer than a request would.
-const { dialect } = lockWaitingSqlite(sqlite, statementCache(sqlite), { file, writeWaitMs: 10_000 });
+const { dialect } = lockWaitingSqlite(sqlite, statementCache(sqlite), { file, writeWaitMs });
 const db = new Kysely<Schema>({ dialect });
 
 const store = (now: number) =>

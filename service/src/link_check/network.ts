@@ -164,9 +164,13 @@ export class LinkNetwork {
     };
     const path = `${url.pathname}${url.search}`;
     const { standIns } = this.options;
+    const standIn = standIns?.get(url.hostname);
+    // Refused before any lookup; stand-ins (for tests) answer only for the names they are given, so that a link
+    // no stand-in is named for is judged as on the real network.
+    if (standIn === undefined && (reservedName.test(url.hostname) || isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0))
+      throw new NetworkFailure(reservedName.test(url.hostname) ? 'unresolved' : 'not_public', notPublicDetails.name);
     let sent: http.ClientRequest;
     if (standIns !== null) {
-      const standIn = standIns.get(url.hostname);
       if (standIn === undefined) throw new NetworkFailure('unresolved', 'the host name does not resolve');
       sent = http.request({
         host: standIn.address,
@@ -178,8 +182,6 @@ export class LinkNetwork {
         signal,
       });
     } else {
-      if (reservedName.test(url.hostname) || isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0)
-        throw new NetworkFailure(reservedName.test(url.hostname) ? 'unresolved' : 'not_public', notPublicDetails.name);
       sent = https.request({
         host: url.hostname,
         port: url.port === '' ? 443 : Number(url.port),

@@ -28,6 +28,8 @@ export interface LinkCheckOverrides {
   perHost?: number;
   tickMs?: number;
   checksPerSecond?: number;
+  /** SQLite: how long the check's writes wait for another process's write lock. */
+  writeWaitMs?: number;
 }
 
 /** How one check asks and judges, as the settings describe it. */
@@ -100,7 +102,8 @@ export interface LinkCheckOptions {
 /** The link checker, run in the background as the settings say, and stopped before the database closes. */
 export const linkCheck = fp<LinkCheckOptions>(async (app, { now, inBackground, overrides }) => {
   const { config, database, repos } = app;
-  const thread = database.kind === 'sqlite' ? new LinkThread(database.address, repos.linkChecks) : null;
+  const thread =
+    database.kind === 'sqlite' ? new LinkThread(database.address, repos.linkChecks, overrides?.writeWaitMs) : null;
   const checker = createLinkChecker(
     config,
     database,

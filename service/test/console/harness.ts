@@ -13,6 +13,7 @@ import { type CatalogueDatabase, openDatabase } from '../../src/db/database.ts';
 import type { Role } from '../../src/db/schema.ts';
 import { normaliseLink } from '../../src/domain/group_input.ts';
 import type { Repositories } from '../../src/repositories/index.ts';
+import { hostsOfAllKinds } from '../stand_in_hosts.ts';
 
 export const adminToken = 'console-test-token-0123456789';
 
@@ -43,6 +44,29 @@ export interface ConsoleFixture {
   close(): Promise<void>;
 }
 
+/**
+ * The link check as it runs in production, in the background, against loopback stand-ins: every usual chat host
+ * answers "ok" at once, so that a check of a test's link never turns up among the failing links, and the slow,
+ * dead and silent hosts are there for links that name them. A name no stand-in is given for never resolves:
+ * nothing leaves loopback.
+ */
+async function linkCheckStandIns(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  const hosts = await hostsOfAllKinds();
+  const fast = hosts.hosts[0];
+  const chatHosts = [...parseConfig({}).linkHosts].map((host) => `${host}=127.0.0.1:${fast.port}`);
+  return {
+    env: {
+      ...hosts.env,
+      CIRCLORA_LINK_CHECK_STAND_INS: [hosts.env.CIRCLORA_LINK_CHECK_STAND_INS, ...chatHosts].join(','),
+    },
+    stop: () => hosts.stop(),
+  };
+}
+
+// Often enough that the check's scheduling and its lease renewals, written by a thread of their own, run beside
+// the console's own writes in every test, not only in those that last.
+const linkCheckTickMs = 250;
+
 /** A service on a fresh SQLite file in a temporary folder, with the shipped pictures where they are by default. */
 export async function startConsole(
   env: Record<string, string> = {},
@@ -50,16 +74,17 @@ export async function startConsole(
   extra: Pick<AppDeps, 'onRoute'> = {},
 ): Promise<ConsoleFixture> {
   const dir = mkdtempSync(path.join(tmpdir(), 'circlora-console-'));
+  const standIns = await linkCheckStandIns();
   const config = parseConfig({
     CIRCLORA_DB: path.join(dir, 'catalogue.sqlite'),
     CIRCLORA_ADMIN_TOKEN: adminToken,
     CIRCLORA_LOG_LEVEL: 'silent',
-    CIRCLORA_LINK_CHECK_HOURS: '0',
+    ...standIns.env,
     ...env,
   });
   const database = await openDatabase(config.database);
   const now = clock === undefined ? undefined : () => new Date(clock.now);
-  const app = await buildApp(config, { database, now, ...extra });
+  const app = await buildApp(config, { database, now, linkCheck: { tickMs: linkCheckTickMs }, ...extra });
   await app.ready();
   return {
     app,
@@ -69,6 +94,7 @@ export async function startConsole(
     async close() {
       await app.close();
       await database.close();
+      await standIns.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

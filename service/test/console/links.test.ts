@@ -12,7 +12,12 @@ let id: number;
 
 before(async () => {
   await host.start();
-  f = await startConsole({ CIRCLORA_LINK_CHECK_STAND_INS: standInSetting([host]) }, clock);
+  // Checked by hand only: the clock moves on by days, and a check in the background, of the same link falling
+  // due, would add results of its own to those the test counts.
+  f = await startConsole(
+    { CIRCLORA_LINK_CHECK_STAND_INS: standInSetting([host]), CIRCLORA_LINK_CHECK_HOURS: '0' },
+    clock,
+  );
   id = await submit(f, 'Gone away', 'https://t.me/goneaway', await addCategory(f, 'Music'));
   await f.app.repos.submissions.approve(id, 'test');
   v = new Visitor(f.app);
@@ -83,7 +88,7 @@ test('the Links page shows failing links with their results, and checks, restore
 });
 
 test('links whose host cannot be public are said so once, apart from the failures, and are never offered Restore', async () => {
-  // No stand-ins: the real network's rules refuse these hosts before any lookup.
+  // These hosts are refused before any lookup, as on the real network: no stand-in is named for them.
   const own = { now: new Date('2027-06-01T09:00:00.000Z') };
   const g = await startConsole({}, own);
   try {
