@@ -456,7 +456,7 @@ for (const database of databases) {
           other.exec('rollback');
           other.close();
         }
-        for (const deadline = Date.now() + 10_000; (await state(id)).outcome !== 'ok' && Date.now() < deadline; )
+        for (const deadline = Date.now() + 10_000; (await state(id)).outcome !== 'ok' && Date.now() < deadline;)
           await sleep(50);
         assert.equal((await state(id)).outcome, 'ok', 'written once the lock was let go');
         assert.equal(hosts.telegram.seen.length, askedBefore + 1, 'without checking again');
