@@ -1,16 +1,19 @@
 // npm run figures:review-team -w service: a review team deciding a large queue at once. For 1, 5, 20 and 50
 // reviewers, each with an API token of their own, on PostgreSQL behind three service processes and on SQLite
 // behind one: each reviewer claims groups and approves them one at a time for a bounded time; decisions a
-// second, their p50/p99, collisions (409: another reviewer was first), failures (500), and /api/groups p99
-// meanwhile; then a 200-group bulk decision's time, and a check that every acknowledged decision is stored once
+// second, their p50/p99, collisions (409: another reviewer was first), failures (500), and meanwhile, from a
+// thread of their own so that the reviewers' requests do not delay them on this side, /api/groups p99 and a
+// signed-in person's console Queue page and searches; then a 200-group bulk decision's time, and a check that every acknowledged decision is stored once
 // with one review-log entry by the right person, and that the counts are right. Needs a PostgreSQL
 // (CIRCLORA_TEST_PG_URL, or scripts/postgres-local.sh); FIGURES_DB=sqlite or postgres runs only one.
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 
 import { sql } from 'kysely';
 
 import { makeApiToken } from '../src/accounts/api_tokens.ts';
+import { hashPassphrase } from '../src/accounts/passphrase.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { createRepositories } from '../src/repositories/index.ts';
 import {
@@ -31,6 +34,55 @@ const teams = (process.env.FIGURES_TEAMS ?? '1,5,20,50').split(',').map(Number);
 const claimSize = 20;
 const readers = 4;
 const adminToken = 'figures-admin-token-0123456789';
+const watcherName = 'watcher';
+const watcherPassphrase = 'copper lantern meadow forty';
+
+/**
+ * The readers, in a thread of their own: /api/groups read by `readers` loops over the processes, and the first
+ * process's console Queue page and a search of it, each in turn by one signed-in person; each loop pauses 5 ms
+ * between requests. Posts back each kind's latencies, in ms.
+ */
+const readerThread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { origins, cookie, readers, until } = workerData;
+const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+const timed = async (into, address, headers) => {
+  const started = performance.now();
+  const res = await fetch(address, { headers });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(address + ' was answered ' + res.status);
+  into.push(performance.now() - started);
+};
+const lists = [], queue = [], search = [];
+const loop = async (work) => { while (Date.now() < until) { await work(); await pause(); } };
+let searched = 0;
+Promise.all([
+  ...Array.from({ length: readers }, (_, i) => loop(() => timed(lists, origins[i % origins.length] + '/api/groups'))),
+  loop(() => timed(queue, origins[0] + '/admin/queue', { cookie })),
+  loop(() => timed(search, origins[0] + '/admin/queue?q=waiting+' + (1000 + 7919 * ++searched) % 300000, { cookie })),
+]).then(() => parentPort.postMessage({ lists, queue, search }));
+`;
+
+interface ReaderFigures {
+  lists: number[];
+  queue: number[];
+  search: number[];
+}
+
+/** Runs the reader thread until `until` (a Date.now() time) and gives what it measured. */
+function readMeanwhile(services: ServiceProcess[], cookie: string, until: number): Promise<ReaderFigures> {
+  const worker = new Worker(readerThread, {
+    eval: true,
+    workerData: { origins: services.map((s) => s.origin), cookie, readers, until },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (figures: ReaderFigures) => {
+      resolve(figures);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
 
 interface Reviewer {
   name: string;
@@ -58,6 +110,9 @@ async function prepare(address: string, team: number): Promise<Reviewer[]> {
     insert into groups (group_name, group_link, link_key, cat_id, status, search_text, created_at, updated_at)
     select 'Waiting ' || i, 'https://chat.example/join/w' || i, 'chat.example/join/w' || i, 1, 'pending',
            'waiting ' || i, ${at}, ${at} from n`.execute(database.db);
+  // With the statistics of a database that has held its groups a while, rather than those of an empty table,
+  // under which the planner walks all the groups by id to find a few.
+  await sql`analyze`.execute(database.db);
   console.log(`  ${fmt(groups)} pending groups written in ${fmt((performance.now() - started) / 1000, 1)} s`);
   const reviewers: Reviewer[] = [];
   for (let i = 0; i < team; i++) {
@@ -67,8 +122,42 @@ async function prepare(address: string, team: number): Promise<Reviewer[]> {
     const { secret } = await makeApiToken(repos.apiTokens, account.value.id, 'figures', 30);
     reviewers.push({ name, secret });
   }
+  const watcher = await repos.accounts.create({
+    signInName: watcherName,
+    displayName: 'Queue watcher',
+    role: 'reviewer',
+  });
+  if (!watcher.ok) throw new Error(watcher.refusal);
+  await repos.accounts.setPassphrase(watcher.value.id, await hashPassphrase(watcherPassphrase), null);
   await database.close();
   return reviewers;
+}
+
+/** The cookies a console answer sets, as the header that sends them back. */
+function cookiesOf(res: Response, before = ''): string {
+  const jar = new Map(before === '' ? [] : before.split('; ').map((c) => c.split('=', 2) as [string, string]));
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const at = pair.indexOf('=');
+    jar.set(pair.slice(0, at), pair.slice(at + 1));
+  }
+  return [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+}
+
+/** Signs the queue watcher in to the console and gives the cookie header of its session. */
+async function signIn(origin: string): Promise<string> {
+  const page = await fetch(`${origin}/admin/sign-in`);
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1];
+  if (csrf === undefined) throw new Error('the sign-in page has no form token');
+  const form = new URLSearchParams({ _csrf: csrf, name: watcherName, passphrase: watcherPassphrase });
+  const res = await fetch(`${origin}/admin/sign-in`, {
+    method: 'POST',
+    headers: { cookie: cookiesOf(page), 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    redirect: 'manual',
+  });
+  if (res.status !== 303) throw new Error(`the sign-in was answered ${res.status}`);
+  return cookiesOf(res, cookiesOf(page));
 }
 
 interface TeamFigures {
@@ -77,7 +166,7 @@ interface TeamFigures {
   collisions: number;
   failures: number;
   others: number;
-  listLatencies: number[];
+  read: ReaderFigures;
   claimLatencies: number[];
   /** Each acknowledged approval: the group and who made it. */
   acknowledged: Map<number, string>;
@@ -95,18 +184,24 @@ async function post(origin: string, secret: string, address: string, body?: unkn
 }
 
 /** `team` reviewers deciding for `seconds`, the lists read meanwhile. */
-async function runTeam(services: ServiceProcess[], reviewers: Reviewer[], team: number): Promise<TeamFigures> {
+async function runTeam(
+  services: ServiceProcess[],
+  reviewers: Reviewer[],
+  team: number,
+  cookie: string,
+): Promise<TeamFigures> {
   const figures: TeamFigures = {
     decisions: 0,
     latencies: [],
     collisions: 0,
     failures: 0,
     others: 0,
-    listLatencies: [],
+    read: { lists: [], queue: [], search: [] },
     claimLatencies: [],
     acknowledged: new Map(),
   };
   const until = performance.now() + seconds * 1000;
+  const reading = readMeanwhile(services, cookie, Date.now() + seconds * 1000);
   const review = async (reviewer: Reviewer, i: number) => {
     const { origin } = services[i % services.length];
     let held: number[] = [];
@@ -136,17 +231,8 @@ async function runTeam(services: ServiceProcess[], reviewers: Reviewer[], team: 
       else figures.others++;
     }
   };
-  const read = async (i: number) => {
-    while (performance.now() < until) {
-      const { origin } = services[i % services.length];
-      const started = performance.now();
-      const res = await fetch(`${origin}/api/groups`);
-      await res.arrayBuffer();
-      figures.listLatencies.push(performance.now() - started);
-      await sleep(5);
-    }
-  };
-  await Promise.all([...reviewers.slice(0, team).map(review), ...Array.from({ length: readers }, (_, i) => read(i))]);
+  await Promise.all(reviewers.slice(0, team).map(review));
+  figures.read = await reading;
   return figures;
 }
 
@@ -223,21 +309,26 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
   try {
     for (let i = 0; i < processes; i++) services.push(await startService(env, undefined, { compiled: true }));
     const acknowledged = new Map<number, string>();
+    const cookie = await signIn(services[0].origin);
     console.log(
-      '| reviewers | decisions/s | p50 / p99 | 409 (collisions) | 500 | /api/groups p99 | claim p99 | load average |',
+      '| reviewers | decisions/s | p50 / p99 | 409 (collisions) | 500 | /api/groups p50 / p99 | claim p99 | Queue page p50 / p99 | search p50 / p99 | load average |',
     );
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const size of teams) {
-      const figures = await runTeam(services, reviewers, size);
+      const figures = await runTeam(services, reviewers, size, cookie);
       for (const [id, actor] of figures.acknowledged) acknowledged.set(id, actor);
       const sorted = [...figures.latencies].sort((a, b) => a - b);
-      const lists = [...figures.listLatencies].sort((a, b) => a - b);
       const claims = [...figures.claimLatencies].sort((a, b) => a - b);
+      const spread = (sample: number[]) => {
+        const ordered = [...sample].sort((a, b) => a - b);
+        return `${fmt(percentile(ordered, 0.5), 1)} / ${fmt(percentile(ordered, 0.99), 1)} ms`;
+      };
       const tried = figures.decisions + figures.collisions;
       console.log(
         `| ${size} | ${fmt(figures.decisions / seconds)} | ${fmt(percentile(sorted, 0.5), 1)} / ${fmt(percentile(sorted, 0.99), 1)} ms | ` +
           `${fmt(figures.collisions)} (${fmt(tried === 0 ? 0 : (100 * figures.collisions) / tried, 1)} %) | ${figures.failures}` +
-          `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${fmt(percentile(lists, 0.99), 1)} ms | ${fmt(percentile(claims, 0.99), 1)} ms | ${loadAverage()} |`,
+          `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${spread(figures.read.lists)} | ${fmt(percentile(claims, 0.99), 1)} ms | ` +
+          `${spread(figures.read.queue)} | ${spread(figures.read.search)} | ${loadAverage()} |`,
       );
     }
     const bulks: number[] = [];
