@@ -147,14 +147,18 @@ describe('compressed list answers', () => {
     for (const url of ['/api/groups', '/api/category_list'])
       for (const coding of ['br', 'gzip']) await get(app, url, { 'accept-encoding': coding });
     await addListedGroup(app, category, 'Rare bulbs', 'https://t.me/rarebulbs');
+    // Changes in quick succession have their copies made quickly rather than at their best: still whole.
+    await addListedGroup(app, category, 'Seed swaps', 'https://t.me/seedswaps');
     // Long after the copies take to make; a copy begun only by the first reader would give that reader the
     // lists from before the change however long it came after it.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     for (const url of ['/api/groups', '/api/category_list']) {
+      const plain = (await get(app, url)).body;
+      assert.match(plain, /Rare bulbs.*Seed swaps|Seed swaps.*Rare bulbs/s);
       for (const coding of ['br', 'gzip']) {
         const first = await get(app, url, { 'accept-encoding': coding });
         assert.equal(first.headers['content-encoding'], coding);
-        assert.match(decoded(first).toString(), /Rare bulbs/, `${url} in ${coding}`);
+        assert.equal(decoded(first).toString(), plain, `${url} in ${coding}`);
       }
     }
   });

@@ -234,8 +234,8 @@ export class CatalogueSnapshot {
     private readonly limits: SnapshotLimits,
     private readonly draw: () => number,
     private readonly onError: (error: unknown) => void,
-    /** Begins what sending an encoded list takes beyond its bytes (its compressed copies), without waiting. */
-    private readonly prepareToSend: (body: Buffer) => void = () => {},
+    /** Begins what sending a change's encoded lists takes beyond their bytes (compressed copies), without waiting. */
+    private readonly prepareToSend: (bodies: readonly Buffer[]) => void = () => {},
   ) {
     this.fragments = new FragmentCache(limits.randomCacheMb * 1024 * 1024);
   }
@@ -605,10 +605,11 @@ export class CatalogueSnapshot {
       // Their compressed copies are begun here too: a copy begun only when a reader first asks is a copy that
       // reader does not get, as the last copy made is sent meanwhile, so the first reader after a change (often
       // the only one for a while) was given the lists from before it.
+      const bodies: Buffer[] = [];
       for (const origin of previous?.encoded.keys() ?? []) {
-        this.prepareToSend(latestOf(contents, origin).body);
-        this.prepareToSend((await this.encodedCategoryList(contents, origin)).body);
+        bodies.push(latestOf(contents, origin).body, (await this.encodedCategoryList(contents, origin)).body);
       }
+      this.prepareToSend(bodies);
       snapshotRebuilds.inc({ outcome: 'ok' });
       this.contents = contents;
       for (const version of reread) this.rereading.delete(version);

@@ -90,8 +90,11 @@ const copies = new WeakMap<Buffer, Partial<Record<'br' | 'gzip', { made: Promise
 const brotliQuality = (size: number) =>
   size <= 32 * 1024 ? constants.BROTLI_MAX_QUALITY : size <= 256 * 1024 ? 10 : size <= 1024 * 1024 ? 9 : 5;
 
-/** The body compressed with `coding`, made on first use; gzip at its best, which is quick at any size here. */
-function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
+/**
+ * The body compressed with `coding`, made on first use; at its best (gzip at its best is quick at any size here),
+ * or `quick` for an answer that will soon be replaced.
+ */
+function compressedCopy(body: Buffer, coding: 'br' | 'gzip', quick = false): Promise<Buffer> {
   const made = copies.get(body) ?? {};
   copies.set(body, made);
   const known = made[coding];
@@ -101,11 +104,11 @@ function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
       ? brotli(body, {
           params: {
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
+            [constants.BROTLI_PARAM_QUALITY]: quick ? quickListBrotli : brotliQuality(body.length),
             [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           },
         })
-      : gzipped(body, { level: constants.Z_BEST_COMPRESSION })
+      : gzipped(body, { level: quick ? quickListZlib : constants.Z_BEST_COMPRESSION })
     ).then(
       (bytes) => {
         copy.ready = bytes;
@@ -122,9 +125,27 @@ function compressedCopy(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
   return copy.made;
 }
 
-/** Begins the compressed copies of an answer that is sent many times, so that they are there for its first reader. */
-export function precompress(body: Buffer): void {
-  for (const coding of ['br', 'gzip'] as const) compressedCopy(body, coding).catch(() => {});
+// While the lists change more often than this, each of their copies is soon replaced: at their best they cost
+// 20-85 ms of a core each, made for every change in every process whether or not anyone reads them in between.
+// At 50 reviewers deciding on PostgreSQL that took half the decisions a second and put the lists' p99 at 58 ms
+// (27 ms with quick copies). Brotli at quality 5 took a hundredth of the time of 11, gzip at 6 a third of 9, for
+// about a tenth more bytes.
+const changingMs = 1000;
+const quickListBrotli = 5;
+const quickListZlib = 6;
+let lastPrecompressed = -Infinity;
+
+/**
+ * Begins the compressed copies of the answers of a change, each sent many times, so that they are there for
+ * their first reader: at their best, or quickly made while the answers are replaced within moments.
+ */
+export function precompress(bodies: readonly Buffer[]): void {
+  const now = performance.now();
+  const quick = now - lastPrecompressed < changingMs;
+  lastPrecompressed = now;
+  for (const body of bodies) {
+    for (const coding of ['br', 'gzip'] as const) compressedCopy(body, coding, quick).catch(() => {});
+  }
 }
 
 /** An answer's bytes in one coding, ready to send, with the ETag they go out with. */
