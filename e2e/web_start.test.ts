@@ -20,28 +20,49 @@ const suite = appSuite();
 const { service, contexts } = suite;
 
 test.describe('the web app’s start', () => {
-  test('loads two scripts before the first tile, and asks for the lists in order once the splash’s time is up', async () => {
+  test('loads two scripts before the first tile and the rest after it, and asks for the lists in order once the splash’s time is up', async () => {
     const context = await phoneContext(suite.browser());
     contexts.push(context);
+    // The moment the first tile enters the page, on the page's own clock.
+    await context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[role="button"] img') === null) return;
+        observer.disconnect();
+        Object.defineProperty(window, '__firstTileAt', { value: performance.now() });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     await page.goto(service.origin);
     await homeShown(page);
     await groupTiles(page).first().waitFor();
-    const { scripts, lists } = await page.evaluate(() => {
+    const chunk = (path: string) => path.replace(/^\/_expo\/static\/js\/web\//, '').replace(/-[0-9a-f]+\.js$/, '');
+    // What the first tile does not need comes after it, unasked.
+    await page.waitForFunction(
+      () =>
+        performance.getEntriesByType('resource').filter((e) => /\/(later_parts|toast_view)-/.test(e.name)).length === 2,
+    );
+    const { scripts, lists, tileAt } = await page.evaluate(() => {
       const entries = performance.getEntriesByType('resource');
       return {
-        scripts: entries.map((e) => new URL(e.name).pathname).filter((path) => path.endsWith('.js')),
+        scripts: entries
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
         lists: entries
           .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
           .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+        tileAt: (window as unknown as { __firstTileAt: number }).__firstTileAt,
       };
     });
-    // The page's own script and the rest of the app, one chunk: no piece shared between two ways into the code.
+    const before = scripts.filter((s) => s.at <= tileAt).map((s) => chunk(s.path));
+    const after = scripts.filter((s) => s.at > tileAt).map((s) => chunk(s.path));
+    // The page's own script and the app's first screen, one chunk: no piece shared between two ways into the code.
     assert.deepEqual(
-      scripts.map((path) => path.replace(/-[0-9a-f]+\.js$/, '')).sort(),
-      ['/_expo/static/js/web/index', '/_expo/static/js/web/web_app'],
-      `scripts: ${scripts.join(', ')}`,
+      before.sort(),
+      ['index', 'web_app'],
+      `scripts by the first tile (${tileAt} ms): ${before.join(', ')}`,
     );
+    assert.deepEqual(after.sort(), ['later_parts', 'toast_view'], `scripts after it: ${after.join(', ')}`);
     assert.deepEqual(
       lists.map((l) => l.path),
       ['/api/groups/random', '/api/category_list', '/api/groups'],

@@ -197,6 +197,52 @@ async function finishPage(outDir, env) {
 }
 
 /**
+ * Puts the code of the chunk `part` at the head of the chunk `into`, under a name of the whole's content (a name is
+ * cached for good), and takes `part` out of the page: the page loads nothing under its name any more.
+ * @param {string} outDir
+ * @param {string} part
+ * @param {string} into
+ */
+function foldChunk(outDir, part, into) {
+  const scriptsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const named = (stem) => readdirSync(scriptsDir).find((name) => new RegExp(`^${stem}-[0-9a-f]+\\.js$`).test(name));
+  const from = named(part);
+  if (from === undefined) return;
+  const to = named(into);
+  if (to === undefined) throw new Error(`the build has ${from} but no ${into} chunk to fold it into`);
+  // Its source-map comments would name a file that is gone.
+  const partCode = readFileSync(join(scriptsDir, from), 'utf8').replace(
+    /^\/\/# (?:sourceMappingURL|debugId)=.*$/gm,
+    '',
+  );
+  const folded = `${partCode.trimEnd()}\n${readFileSync(join(scriptsDir, to), 'utf8')}`;
+  const foldedName = `${into}-${createHash('sha256').update(folded).digest('hex').slice(0, 32)}.js`;
+  for (const name of [from, `${from}.map`, to, `${to}.map`]) rmSync(join(scriptsDir, name), { force: true });
+  writeFileSync(join(scriptsDir, foldedName), folded);
+  const prefix = '/_expo/static/js/web/';
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8').replace(`<script src="${prefix}${from}" defer></script>`, '');
+  if (html.includes(from)) throw new Error(`index.html names ${from} in a way that cannot be taken out`);
+  writeFileSync(page, html.replaceAll(prefix + to, prefix + foldedName));
+  for (const name of readdirSync(scriptsDir).filter((n) => n.endsWith('.js'))) {
+    const code = readFileSync(join(scriptsDir, name), 'utf8');
+    if (code.includes(prefix + to))
+      writeFileSync(join(scriptsDir, name), code.replaceAll(prefix + to, prefix + foldedName));
+  }
+}
+
+/**
+ * Where the app loads a chunk after its own (later_parts), the bundler puts the modules they share into a third
+ * chunk, and its runtime into a fourth, both loaded by the page ahead of its first script. The shared modules are
+ * the app's: the first script draws only the splash, and the app's chunk is brought while it shows and run a few
+ * modules at a time; the runtime is the first script's. Each goes back where it belongs: [part, into].
+ */
+export const FOLDED_CHUNKS = [
+  ['__common', 'web_app'],
+  ['__expo-metro-runtime', 'index'],
+];
+
+/**
  * Ends each chunk that the page loads later with what its modules ask for as they run (scripts/eager_requires.mjs),
  * which the app needs to run a chunk a few modules at a time as `require` would run it.
  * @param {string} outDir
@@ -253,6 +299,7 @@ async function writeServiceWorker(outDir) {
 export async function buildWeb(outDir, options = {}) {
   await writeIconFonts();
   await exportWeb(appDir, outDir, options);
+  for (const [part, into] of FOLDED_CHUNKS) foldChunk(outDir, part, into);
   markEagerRequires(outDir);
   await finishPage(outDir, options.env ?? process.env);
   await writeServiceWorker(outDir);

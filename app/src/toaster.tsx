@@ -1,59 +1,48 @@
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { useEffect } from 'react';
 
-import { TEXT_SIZE, TOAST_BLUE, WHITE } from './widgets/style';
+import { toastCode, useLaterCode } from './later';
 
-/**
- * How long a toast stays, in milliseconds on every platform: as long as Android's own long toast there (3.5 s),
- * and one second on iOS and the web, which have no toast of their own to match. Asked on each toast rather than
- * once, so that one run can see each platform's length.
- */
-function toastVisibilityMs(): number {
-  return Platform.OS === 'android' ? 3500 : 1000;
+// Toasts asked for while a host is drawn but the toasts' code is not there yet (the web app brings it after the
+// first screen): shown, in order, once it is. Only the last few are kept: a toast stays a second, so older ones
+// would have gone by then.
+const WAITING_MOST = 3;
+const waiting: string[] = [];
+let hosts = 0;
+let ready = 0;
+
+function onReady(): () => void {
+  ready += 1;
+  const view = toastCode.now();
+  for (const message of waiting.splice(0)) view?.showToast(message);
+  return () => {
+    ready -= 1;
+  };
 }
-
-const TOAST_TYPE = 'circlora';
 
 /** Shows short messages at the bottom of the screen; the one `ToastHost` of the app root draws them. */
 export class Toaster {
   static showToast(message: string): void {
-    Toast.show({
-      type: TOAST_TYPE,
-      text1: message,
-      position: 'bottom',
-      visibilityTime: toastVisibilityMs(),
-      autoHide: true,
-    });
+    const view = toastCode.now();
+    // With no host drawn anywhere, the toasts' own code is asked all the same, as it would be without the wait.
+    if (view !== null && (ready > 0 || hosts === 0)) {
+      view.showToast(message);
+      return;
+    }
+    waiting.push(message);
+    waiting.splice(0, waiting.length - WAITING_MOST);
+    if (view === null) void toastCode.load();
   }
 }
 
-const styles = StyleSheet.create({
-  toast: {
-    backgroundColor: TOAST_BLUE,
-    borderRadius: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    marginHorizontal: 24,
-    maxWidth: 560,
-  },
-  text: { color: WHITE, fontSize: TEXT_SIZE, textAlign: 'center' },
-});
-
-const config: ToastConfig = {
-  [TOAST_TYPE]: ({ text1 }) => (
-    <View
-      style={styles.toast}
-      accessible
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      accessibilityLabel={text1}
-    >
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-};
-
 /** Draws the toasts; mounted once, last in the app root so that toasts lie above every page. */
 export function ToastHost() {
-  return <Toast config={config} />;
+  useEffect(() => {
+    hosts += 1;
+    return () => {
+      hosts -= 1;
+    };
+  }, []);
+  // Nothing to draw before a toast is asked for: the toasts' code comes after the first screen's, or with one.
+  const view = useLaterCode(toastCode, false);
+  return view === null ? null : <view.ToastView onReady={onReady} />;
 }

@@ -3,9 +3,11 @@ import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
 import { appFonts } from './app_fonts';
 import { AppShell, firebaseObserver, startServices } from './app_root';
+import { laterParts, toastCode } from './later';
 import { debugLog } from './platform/debug_log';
 import { keepAppForOffline } from './platform/offline';
 import { NO_CONNECTION } from './provider/add_group';
+import { RandomGroupsProvider } from './provider/random_groups_provider';
 import { StoreScope } from './provider/store_context';
 import { yieldToBrowser } from './stepwise_import';
 import { Toaster } from './toaster';
@@ -64,6 +66,7 @@ export function WebShell({ shown, onSliding, onCovered }: Props) {
         onCovered();
         // Once the app is in use, out of the way of its first load.
         keepAppForOffline();
+        bringLaterParts();
       }}
     >
       <PagesShownContext.Provider value={shown}>
@@ -71,6 +74,36 @@ export function WebShell({ shown, onSliding, onCovered }: Props) {
       </PagesShownContext.Provider>
     </PageSlide>
   );
+}
+
+// The longest that the rest of the app waits for the first tiles: a page opened at another address has none.
+const TILES_AT_MOST_MS = 3000;
+
+/**
+ * Brings what the first screen does not draw (the toasts, the drawer's content, the form) once its first tiles
+ * are drawn, or their list failed, and the browser has nothing else to do: fetched any earlier, it would hold up
+ * the tiles on a slow link. Asked for before that (a tab, the drawer, a toast), it comes at once.
+ */
+function bringLaterParts(): void {
+  const random = new RandomGroupsProvider();
+  let asked = false;
+  const bring = () => {
+    if (asked) return;
+    asked = true;
+    random.removeListener(bring);
+    clearTimeout(timer);
+    // Idle: after the tiles' render and the frame that draws them.
+    requestIdleCallback(
+      () => {
+        void toastCode.load();
+        void laterParts.load();
+      },
+      { timeout: 1000 },
+    );
+  };
+  const timer = setTimeout(bring, TILES_AT_MOST_MS);
+  random.addListener(bring);
+  if (random.randomgroupsList.length > 0) bring();
 }
 
 /**

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { findChromium } from '../../e2e/chromium.mjs';
 import { CatalogueService, launchBrowser, phoneContext, webBuild } from '../../e2e/harness.ts';
-import { exportWeb, precompress, repoRoot } from '../../scripts/web_build.mjs';
+import { exportWeb, FOLDED_CHUNKS, precompress, repoRoot } from '../../scripts/web_build.mjs';
 import { type Category, lighthouse, median, score } from './lighthouse.ts';
 
 const LOADS = 10;
@@ -110,9 +110,13 @@ function packageOf(source: string): string {
 // A script's name without its content hash, which differs between a build and its source-mapped copy.
 const stem = (file: string) => basename(file).replace(/-[0-9a-f]{16,}\.js$/, '');
 
-/** What weighs most in the scripts named, read from the source-mapped copy of their build in `mappedDir`. */
+/**
+ * What weighs most in the scripts named, read from the source-mapped copy of their build in `mappedDir`, which is
+ * the bundler's output as it is: the chunks that the build folds into a loaded one count with it.
+ */
 function weights(mappedDir: string, loaded: Script[]): Map<string, number> {
   const wanted = new Set(loaded.map((s) => stem(s.file)));
+  for (const [part, into] of FOLDED_CHUNKS) if (wanted.has(into)) wanted.add(part);
   const scriptsDir = join(mappedDir, '_expo', 'static', 'js', 'web');
   const weights = new Map<string, number>();
   for (const name of readdirSync(scriptsDir).filter((n) => n.endsWith('.js') && wanted.has(stem(n)))) {

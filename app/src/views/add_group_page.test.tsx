@@ -8,7 +8,8 @@ import { categoryJson, FakeCatalogue } from '../testing/catalogue_server';
 import { deferred } from '../testing/deferred';
 import { renderPage } from '../testing/render_app';
 import { SNACK_DURATION_MS } from '../Utils/snack_message';
-import { AddGroupPage, ALL_FIELDS_REQUIRED } from './add_group_page';
+import { ALL_FIELDS_REQUIRED } from './add_group_form';
+import { AddGroupPage } from './add_group_page';
 import { HomePage } from './my_homepage';
 
 const catalogue = new FakeCatalogue();

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { launchUrl } from '../platform/link_opener';
@@ -6,6 +6,7 @@ import { shareText } from '../platform/share';
 import { CONTACT_EMAIL, DEVELOPER_PAGE_URL, MAKER_SITE_ORIGIN, SOCIAL_PAGE_URL, STORE_LISTING_URL } from '../settings';
 import { closePage, usePageContext } from '../Utils/routers';
 import { showMessage, useSnackContext } from '../Utils/snack_message';
+import { DrawerCloseContext } from './drawer_close';
 import { Feather } from './icons';
 import {
   ACCENT,
@@ -59,9 +60,6 @@ const drawerActions: readonly ((tell: (text: string) => void) => Promise<unknown
   },
   () => launchUrl(DEVELOPER_PAGE_URL, 'externalApplication'),
 ];
-
-/** How the drawer's entries close the drawer that shows them; the page frame that carries the drawer provides it. */
-export const DrawerCloseContext = createContext<(() => void) | null>(null);
 
 /** Closes the drawer around the caller; anywhere else, steps back one page as the back key does. */
 function useCloseDrawer(): () => void {

@@ -1,4 +1,4 @@
-import { launchUrl } from '../platform/link_opener';
+import { openInOtherApp } from '../platform/other_app';
 import { CHAT_LINK_SCHEMES } from '../settings';
 
 // Characters that may stand in a URI outside a percent escape; "[" and "]" only in a host.
@@ -72,5 +72,6 @@ export function isOpenableGroupLink(text: string): boolean {
 /** Hands a group's link to another application and returns at once; a link that may not go is dropped unseen. */
 export function openGroupLink(text: string): void {
   if (!isOpenableGroupLink(text)) return;
-  void launchUrl(text, 'externalApplication');
+  // Straight to the other application: a tile needs nothing else of the link opener (its in-app browser).
+  openInOtherApp(text, 'externalApplication').catch(() => undefined);
 }

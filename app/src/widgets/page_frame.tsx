@@ -2,12 +2,13 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Animated, Easing, type GestureResponderHandlers, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { laterParts, useLaterCode } from '../later';
 import { addBackKeyHandler } from '../platform/back_key';
 import { useHistoryLayer } from '../platform/history_layer';
 import { closePage, usePageContext } from '../Utils/routers';
 import { SnackScope } from '../Utils/snack_message';
 import { useColumnSize } from './column';
-import { DrawerCloseContext, DrawerMenu } from './drawer';
+import { DrawerCloseContext } from './drawer_close';
 import { useDrawerGestures } from './drawer_gestures';
 import { Feather } from './icons';
 import { useModalFocus } from './modal_focus';
@@ -110,6 +111,8 @@ function SideDrawer({ open, dragging, progress, drawerWidth, dragHandlers, onClo
   const [present, setPresent] = useState(open);
   if ((open || dragging) && !present) setPresent(true);
   const panel = useRef<View>(null);
+  // The drawer's content comes after the first screen's: a drawer opened before it came asks for it at once.
+  const parts = useLaterCode(laterParts, present);
   useModalFocus(open && present, panel, onClose);
   useHistoryLayer(open, onClose);
 
@@ -158,7 +161,7 @@ function SideDrawer({ open, dragging, progress, drawerWidth, dragHandlers, onClo
           tabIndex={-1}
           style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }]}
         >
-          <DrawerMenu />
+          {parts !== null && <parts.DrawerMenu />}
         </Animated.View>
       </View>
     </DrawerCloseContext.Provider>
