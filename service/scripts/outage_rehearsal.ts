@@ -256,6 +256,8 @@ export interface Phase {
   sent: number;
   /** Answers other than 200 and 201, and requests that got no answer ("error") or none in time ("timeout"). */
   failed: Record<string, number>;
+  /** Requests sent again because a kept-alive connection was closed before any answer came (see `sendAsBrowsersDo`). */
+  resent: number;
   /** Submissions answered 201 in this stretch that the database does not hold at the end. */
   lost: number;
   /** Seconds from the fault's end (the process or database back) until every process took changes again. */
@@ -271,6 +273,7 @@ export interface Phase {
 export interface Tally {
   sent: number;
   failed: Record<string, number>;
+  resent: number;
   acknowledged: string[];
   /** The counters as the phase began; once it ended, what it saw of them. */
   exits: number;
@@ -293,6 +296,7 @@ export async function phaseFigures(
     name,
     sent: tally.sent,
     failed: tally.failed,
+    resent: tally.resent,
     lost: tally.acknowledged.filter((link) => !held.has(link)).length,
     servingAgainSeconds: servingAgain.get(name) ?? null,
     exits: tally.exits,
@@ -324,7 +328,7 @@ class Phases {
   }
 
   private fresh(): Tally {
-    return { sent: 0, failed: {}, acknowledged: [], exits: unexpectedExits.count, checks: this.checks() };
+    return { sent: 0, failed: {}, resent: 0, acknowledged: [], exits: unexpectedExits.count, checks: this.checks() };
   }
 
   /** Ends the stretch under way and starts the next. */
@@ -343,6 +347,27 @@ class Phases {
 }
 
 /**
+ * A request as a browser sends it. When the server that the balancer picked closes a kept-alive connection (its
+ * idle time up) just as the request goes out on it, the server never reads the request, and the balancer hands
+ * that on by closing the client's connection without an answer; steady stretches met it about once in a
+ * thousand requests. Browsers meet the same race with any server that closes idle connections, and send a
+ * request that met a reused connection closed before any byte of its answer again, once: so does this client,
+ * and counts it. A second such close, and every other failure, is the request's. A submission that had been
+ * taken after all (by a process killed before it answered) is refused the second time as a link already held,
+ * which counts as a failure.
+ */
+async function sendAsBrowsersDo(url: string, init: RequestInit | undefined, tally: Tally): Promise<Response> {
+  const send = () => fetch(url, { ...init, signal: AbortSignal.timeout(15_000) });
+  try {
+    return await send();
+  } catch (error) {
+    if ((error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+    tally.resent++;
+    return await send();
+  }
+}
+
+/**
  * Submitters and list readers through the balancer, each waiting for its answer before the next request;
  * what they see is counted in the tally of the phase under way.
  */
@@ -353,7 +378,7 @@ function startLoad(balancer: number, categoryId: number, label: string, current:
     const tally = current();
     tally.sent++;
     try {
-      const res = await fetch(`http://127.0.0.1:${balancer}${path}`, { ...init, signal: AbortSignal.timeout(15_000) });
+      const res = await sendAsBrowsersDo(`http://127.0.0.1:${balancer}${path}`, init, tally);
       await res.arrayBuffer();
       if (res.status !== 200 && res.status !== 201) tally.failed[res.status] = (tally.failed[res.status] ?? 0) + 1;
       return res.status;
