@@ -62,6 +62,8 @@ export interface CacheRehearsal {
   origin: OriginRequests[];
   /** From an approval's answer until the group was listed through the cache, in every coding. */
   approvalSeenSeconds: number;
+  /** From an approval's answer until every process listed the group itself. */
+  approvalServedSeconds: number;
 }
 
 /** A reader's request, with its coding asked for explicitly (fetch would ask for gzip and brotli itself). */
@@ -144,15 +146,26 @@ async function approveOne(processOrigin: string, database: string, adminToken: s
   return link;
 }
 
-/** Seconds until every coding of the latest groups through the cache lists `link`. */
-async function untilListed(tier: CacheTier, link: string, since: number, limitSeconds: number): Promise<number> {
-  const pending = new Set(codings);
+/** Seconds from `since` until every one of `origins` (each with each coding) lists `link` in the latest groups. */
+async function untilListed(
+  where: string,
+  origins: string[],
+  link: string,
+  since: number,
+  limitSeconds: number,
+): Promise<number> {
+  const pending = new Set(origins.flatMap((origin) => codings.map((coding) => `${origin} ${coding}`)));
   while (pending.size > 0) {
     if (performance.now() - since > limitSeconds * 1000) {
-      throw new Error(`the approved group was not listed through the cache within ${limitSeconds} s`);
+      throw new Error(`the approved group was not listed ${where} within ${limitSeconds} s`);
     }
-    for (const coding of [...pending]) {
-      if ((await read(tier, '/api/groups', coding)).text.includes(link)) pending.delete(coding);
+    for (const key of [...pending]) {
+      const [origin, coding] = key.split(' ');
+      const res = await fetch(`${origin}/api/groups`, {
+        headers: { 'accept-encoding': coding },
+        signal: AbortSignal.timeout(10_000),
+      });
+      if ((await res.text()).includes(link)) pending.delete(key);
     }
     await sleep(20);
   }
@@ -200,7 +213,18 @@ export async function rehearseCacheTier(options: CacheRehearsalOptions): Promise
     await sleep(options.steadySeconds * 500);
     const approvedAt = performance.now();
     const link = await approveOne(processes[0].origin, database, env.CIRCLORA_ADMIN_TOKEN);
-    const approvalSeenSeconds = await untilListed(cache, link, approvedAt, options.sharedMaxAge * 3 + 10);
+    // Through the cache, and on each process as it hears of the approval: the cache can only be as new as they.
+    const limit = options.sharedMaxAge * 3 + 10;
+    const [approvalSeenSeconds, approvalServedSeconds] = await Promise.all([
+      untilListed('through the cache', [cache.origin], link, approvedAt, limit),
+      untilListed(
+        'by every process',
+        processes.map((p) => p.origin),
+        link,
+        approvedAt,
+        limit,
+      ),
+    ]);
     await sleep(options.steadySeconds * 500);
     const loadTo = Date.now() / 1000;
 
@@ -221,6 +245,7 @@ export async function rehearseCacheTier(options: CacheRehearsalOptions): Promise
       phases,
       origin: originRequests(cache.log, loadFrom, loadTo, options.sharedMaxAge),
       approvalSeenSeconds,
+      approvalServedSeconds,
     };
   } finally {
     await stopReaders?.();

@@ -81,7 +81,7 @@ try {
     );
   }
   console.log(
-    `  an approval listed through the cache in every coding after ${fmt(rehearsal.approvalSeenSeconds, 2)} s (s-maxage ${sharedMaxAge} s)`,
+    `  an approval listed through the cache in every coding after ${fmt(rehearsal.approvalSeenSeconds, 2)} s (s-maxage ${sharedMaxAge} s), by every process after ${fmt(rehearsal.approvalServedSeconds, 2)} s`,
   );
 } finally {
   cluster?.remove();

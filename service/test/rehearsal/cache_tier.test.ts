@@ -16,6 +16,7 @@ const missing =
       : false;
 
 const sharedMaxAge = 2;
+const syncIntervalSeconds = 2;
 
 describe('the cache tier in front of the processes', { skip: missing }, () => {
   test(
@@ -45,13 +46,19 @@ describe('the cache tier in front of the processes', { skip: missing }, () => {
           `${label}: ${counted.mostPerWindow} requests to the processes in one window`,
         );
       }
-      // The copy held expires within s-maxage (on the cache's whole-second clock); the next request after that
-      // has it revalidated, and the one after sees the new list. The approval was made on one process: a
-      // revalidation that reaches another before that one has heard of it is answered 304 and keeps the old copy
-      // for one window more, which a loaded machine shows now and then.
+      // Each process hears of the approval at once, and polls the database every CIRCLORA_SYNC_INTERVAL_MS besides
+      // (2 s by default): every one lists it within a poll and the rebuild that follows.
       assert.ok(
-        rehearsal.approvalSeenSeconds <= 2 * sharedMaxAge + 2,
-        `the approval was listed through the cache after ${rehearsal.approvalSeenSeconds} s`,
+        rehearsal.approvalServedSeconds <= syncIntervalSeconds + 2,
+        `the approval was listed by every process after ${rehearsal.approvalServedSeconds} s`,
+      );
+      // The cache can be no newer than the processes. A copy it holds expires within s-maxage of being taken (a
+      // second more on its whole-second clock), and the first request after that has it fetched again behind a
+      // stale answer, which once every process lists the group brings the group; the request after sees it.
+      assert.ok(
+        rehearsal.approvalSeenSeconds <= rehearsal.approvalServedSeconds + sharedMaxAge + 2,
+        `the approval was listed through the cache after ${rehearsal.approvalSeenSeconds} s, ` +
+          `by every process after ${rehearsal.approvalServedSeconds} s`,
       );
     },
   );
