@@ -2,7 +2,7 @@
 // on screen when it holds the focus, one focus mark on a text field, and a title for each page.
 import assert from 'node:assert/strict';
 
-import { type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { appSuite, groupTiles, homeShown, openPhone, settled, toTab } from './app_pages.ts';
 
@@ -159,10 +159,9 @@ test.describe('the keyboard and the mouse on the home page', () => {
     const scrolled = () => strip.evaluate((node) => node.scrollLeft);
     const box = (await strip.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The input's events reach the page's handlers a moment after the calls that send them return.
     await page.mouse.wheel(0, 120);
-    await page.waitForFunction(() => true);
-    const afterWheel = await scrolled();
-    assert.ok(afterWheel > 0, `a vertical wheel moved the strip (${afterWheel})`);
+    await expect.poll(scrolled, { message: 'a vertical wheel moved the strip' }).toBeGreaterThan(0);
 
     const chip = (await first.boundingBox())!;
     const before = await scrolled();
@@ -170,7 +169,9 @@ test.describe('the keyboard and the mouse on the home page', () => {
     await page.mouse.down();
     for (let dx = 10; dx <= 150; dx += 10) await page.mouse.move(box.x + box.width - 40 - dx, chip.y + chip.height / 2);
     await page.mouse.up();
-    assert.ok((await scrolled()) > before + 100, 'the drag moved the strip along with the mouse');
+    await expect
+      .poll(scrolled, { message: 'the drag moved the strip along with the mouse' })
+      .toBeGreaterThan(before + 100);
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/', 'the drag pressed no chip');
 
