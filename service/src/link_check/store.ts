@@ -135,6 +135,53 @@ function firstOffset(groupId: number, intervalMs: number): number {
   return Math.floor(((groupId * 0.6180339887498949) % 1) * intervalMs);
 }
 
+interface LockedGroup {
+  id: number;
+  status: GroupStatus;
+  group_link: string;
+  is_group_active: number;
+  cat_id: number;
+}
+
+/** A link_checks row as a result writes it (restored_at is the administrator's, and stays as it is). */
+type CheckState = Omit<LinkCheckRow, 'restored_at'>;
+
+/** The group's check state after one more result for `link` (a link it did not have before starts afresh). */
+function afterResult(
+  state: CheckState | undefined,
+  groupId: number,
+  link: string,
+  result: ProbeResult,
+  now: Date,
+  intervalMs: number,
+): CheckState {
+  const at = now.toISOString();
+  const fresh = state === undefined || state.link !== link;
+  let deadCount = fresh ? 0 : state.dead_count;
+  let countedAt = fresh ? null : state.counted_at;
+  const entry: StoredResult = { at, outcome: result.outcome, detail: result.detail };
+  if (result.outcome === 'ok') {
+    deadCount = 0;
+    countedAt = null;
+  } else if (result.outcome === 'dead' && (countedAt === null || now.getTime() - Date.parse(countedAt) >= countGapMs)) {
+    deadCount += 1;
+    countedAt = at;
+    entry.counted = true;
+  }
+  const results = kept([entry, ...(fresh ? [] : readResults(state.results))], deadCount);
+  return {
+    group_id: groupId,
+    link,
+    next_check_at: new Date(result.backOff?.retryAt ?? now.getTime() + intervalMs).toISOString(),
+    checked_at: at,
+    outcome: result.outcome,
+    detail: result.detail,
+    dead_count: deadCount,
+    counted_at: countedAt,
+    results: JSON.stringify(results),
+  };
+}
+
 export class LinkCheckRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
@@ -227,23 +274,26 @@ export class LinkCheckRepository {
   }
 
   /**
-   * The group as a decision about its link sees it, locked on PostgreSQL until the decision commits, so that an
-   * edit of its link waits rather than slipping in between (SQLite runs one writer at a time anyway). Taken before
-   * its link_checks row, in that order everywhere, so that two of them never wait for each other.
+   * The groups as a decision about their links sees them, locked on PostgreSQL until the decision commits, so
+   * that an edit of a link waits rather than slipping in between (SQLite runs one writer at a time anyway). Taken
+   * before their link_checks rows, in that order and by id everywhere, so that two of them never wait for each
+   * other.
    */
-  private lockedGroup(trx: Executor, groupId: number) {
+  private lockedGroups(trx: Executor, groupIds: readonly number[]): Promise<LockedGroup[]> {
+    if (groupIds.length === 0) return Promise.resolve([]);
     const query = trx
       .selectFrom('groups')
-      .select(['status', 'group_link', 'is_group_active', 'cat_id'])
-      .where('id', '=', groupId);
-    return (this.ctx.kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+      .select(['id', 'status', 'group_link', 'is_group_active', 'cat_id'])
+      .where('id', 'in', groupIds)
+      .orderBy('id');
+    return (this.ctx.kind === 'postgres' ? query.forUpdate() : query).execute();
   }
 
-  private async lockedState(trx: Executor, groupId: number): Promise<LinkCheckRow | undefined> {
-    let query = trx.selectFrom('link_checks').selectAll().where('group_id', '=', groupId);
+  private lockedStates(trx: Executor, groupIds: readonly number[]): Promise<LinkCheckRow[]> {
+    if (groupIds.length === 0) return Promise.resolve([]);
+    const query = trx.selectFrom('link_checks').selectAll().where('group_id', 'in', groupIds).orderBy('group_id');
     // Two processes (a check by hand and the background one) may record for the same group at once.
-    if (this.ctx.kind === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+    return (this.ctx.kind === 'postgres' ? query.forUpdate() : query).execute();
   }
 
   /**
@@ -264,88 +314,78 @@ export class LinkCheckRepository {
   /**
    * Writes results as of `nowMs` and decides: the third dead result in a row, each a day or more after the last
    * one counted, takes the group off the lists; an "ok" starts the count again; an "unknown" changes nothing. A
-   * result for a link the group no longer has is dropped. All in one transaction (on SQLite each commit waits
-   * for the disk, so the background check writes its results in batches), with one catalogue version for all
-   * it took off: the change to announce, or null.
+   * result for a link the group no longer has is dropped. All in one transaction of a few statements, however
+   * many results (each commit waits for the disk, and each statement costs the process its round trip), with one
+   * catalogue version for all it took off: the change to announce, or null.
    */
   async write(results: readonly LinkResult[], intervalMs: number, nowMs: number): Promise<CatalogueChange | null> {
     const now = new Date(nowMs);
-    const delisted: number[] = [];
-    let version = 0;
+    const at = now.toISOString();
+    const ids = [...new Set(results.map((r) => r.groupId))].sort((a, b) => a - b);
+    let change: CatalogueChange | null = null;
     await inTransaction(this.ctx, async (trx) => {
-      delisted.length = 0;
-      for (const result of results) {
-        if (await this.recordOne(trx, result, now, intervalMs)) delisted.push(result.groupId);
+      change = null;
+      const groups = new Map((await this.lockedGroups(trx, ids)).map((g) => [g.id, g]));
+      const states = new Map<number, CheckState>((await this.lockedStates(trx, ids)).map((s) => [s.group_id, s]));
+      const written = new Map<number, CheckState>();
+      for (const { groupId, link, result } of results) {
+        const group = groups.get(groupId);
+        if (group === undefined || group.status !== 'approved' || group.group_link !== link) continue;
+        const state = afterResult(states.get(groupId), groupId, link, result, now, intervalMs);
+        states.set(groupId, state);
+        written.set(groupId, state);
+      }
+      if (written.size === 0) return;
+      await trx
+        .insertInto('link_checks')
+        .values([...written.values()])
+        .onConflict((oc) =>
+          oc.column('group_id').doUpdateSet((eb) => ({
+            link: eb.ref('excluded.link'),
+            next_check_at: eb.ref('excluded.next_check_at'),
+            checked_at: eb.ref('excluded.checked_at'),
+            outcome: eb.ref('excluded.outcome'),
+            detail: eb.ref('excluded.detail'),
+            dead_count: eb.ref('excluded.dead_count'),
+            counted_at: eb.ref('excluded.counted_at'),
+            results: eb.ref('excluded.results'),
+          })),
+        )
+        .execute();
+      const delisted: number[] = [];
+      for (const state of written.values()) {
+        const group = groups.get(state.group_id) as LockedGroup;
+        if (state.dead_count >= deadLimit && group.is_group_active === 1 && (await this.takeOff(trx, state, group, at)))
+          delisted.push(state.group_id);
       }
       // One version for the whole batch, so that the change it announces accounts for all it took off.
-      if (delisted.length > 0) version = await markCatalogueChanged(trx, now.toISOString());
+      if (delisted.length > 0) change = { version: await markCatalogueChanged(trx, at), groupIds: delisted };
     });
-    return delisted.length > 0 ? { version, groupIds: delisted } : null;
+    return change;
   }
 
-  /** True when this result took the group off the lists. */
-  private async recordOne(
-    trx: Executor,
-    { groupId, link, result }: LinkResult,
-    now: Date,
-    intervalMs: number,
-  ): Promise<boolean> {
-    const at = now.toISOString();
-    const group = await this.lockedGroup(trx, groupId);
-    if (group === undefined || group.status !== 'approved' || group.group_link !== link) return false;
-    const state = await this.lockedState(trx, groupId);
-    const fresh = state === undefined || state.link !== link;
-    let deadCount = fresh ? 0 : state.dead_count;
-    let countedAt = fresh ? null : state.counted_at;
-    const entry: StoredResult = { at, outcome: result.outcome, detail: result.detail };
-    if (result.outcome === 'ok') {
-      deadCount = 0;
-      countedAt = null;
-    } else if (
-      result.outcome === 'dead' &&
-      (countedAt === null || now.getTime() - Date.parse(countedAt) >= countGapMs)
-    ) {
-      deadCount += 1;
-      countedAt = at;
-      entry.counted = true;
-    }
-    const results = kept([entry, ...(fresh ? [] : readResults(state.results))], deadCount);
-    const next = result.backOff?.retryAt ?? now.getTime() + intervalMs;
-    const values = {
-      link,
-      next_check_at: new Date(next).toISOString(),
-      checked_at: at,
-      outcome: result.outcome,
-      detail: result.detail,
-      dead_count: deadCount,
-      counted_at: countedAt,
-      results: JSON.stringify(results),
-    };
-    await trx
-      .insertInto('link_checks')
-      .values({ group_id: groupId, ...values })
-      .onConflict((oc) => oc.column('group_id').doUpdateSet(values))
-      .execute();
-    if (deadCount < deadLimit || group.is_group_active !== 1) return false;
+  /** Takes the group whose link was found dead off the lists, with the results that counted logged; whether it did. */
+  private async takeOff(trx: Executor, state: CheckState, group: LockedGroup, at: string): Promise<boolean> {
     // Only the link that was found dead, and only while listed: the row is locked on PostgreSQL, and this says
     // so again for any writer that does not lock it.
     const off = await trx
       .updateTable('groups')
       .set({ is_group_active: 0, updated_at: at })
-      .where('id', '=', groupId)
-      .where('group_link', '=', link)
+      .where('id', '=', state.group_id)
+      .where('group_link', '=', state.link)
       .where('status', '=', 'approved')
       .where('is_group_active', '=', 1)
       .executeTakeFirst();
     if (Number(off.numUpdatedRows) === 0) return false;
+    const counted = readResults(state.results).filter((r) => r.counted === true);
     await appendReviewLog(
       trx,
       {
         action: 'link_deactivate',
-        groupId,
+        groupId: state.group_id,
         categoryId: group.cat_id,
         reason: `The link was dead ${deadLimit} times in a row, each check at least a day after the one before.`,
-        detail: { link, results: results.filter((r) => r.counted === true).slice(0, deadLimit) },
+        detail: { link: state.link, results: counted.slice(0, deadLimit) },
         actor: linkCheckActor,
       },
       at,
@@ -362,9 +402,9 @@ export class LinkCheckRepository {
     let relisted = false;
     let version = 0;
     const result = await inTransaction<void, 'not_found'>(this.ctx, async (trx) => {
-      const group = await this.lockedGroup(trx, groupId);
+      const [group] = await this.lockedGroups(trx, [groupId]);
       if (group === undefined || group.status !== 'approved') throw new Refusal('not_found');
-      const state = await this.lockedState(trx, groupId);
+      const [state] = await this.lockedStates(trx, [groupId]);
       await trx
         .insertInto('link_checks')
         .values({ group_id: groupId, link: group.group_link, next_check_at: at, restored_at: at })
