@@ -1,14 +1,17 @@
 import type { JsonObject } from './json';
-import { CategoryFields, GroupFields, readRecords } from './record_fields';
+import {
+  CategoryFields,
+  GroupFields,
+  type Members,
+  readCategoryMembers,
+  readGroupMembers,
+  readRecords,
+} from './record_fields';
 
 /** A group nested in a category of the category list. */
 export class Groupss extends GroupFields {
-  private constructor(json: JsonObject) {
-    super(json, 'Groupss');
-  }
-
   static fromJson(json: JsonObject): Groupss {
-    return new Groupss(json);
+    return Object.setPrototypeOf(readGroupMembers(json, 'Groupss'), Groupss.prototype) as Groupss;
   }
 
   toJson(): JsonObject {
@@ -18,15 +21,12 @@ export class Groupss extends GroupFields {
 
 /** A category of the category list, with its groups when the service sends them. */
 export class CategoryModel extends CategoryFields {
-  readonly groupss: Groupss[] | null;
-
-  private constructor(json: JsonObject) {
-    super(json, 'CategoryModel');
-    this.groupss = readRecords(json.groupss, 'CategoryModel', 'groupss', Groupss.fromJson);
-  }
+  readonly groupss!: Groupss[] | null;
 
   static fromJson(json: JsonObject): CategoryModel {
-    return new CategoryModel(json);
+    const category = readCategoryMembers(json, 'CategoryModel') as Members<CategoryModel>;
+    category.groupss = readRecords(json.groupss, 'CategoryModel', 'groupss', Groupss.fromJson);
+    return Object.setPrototypeOf(category, CategoryModel.prototype) as CategoryModel;
   }
 
   toJson(): JsonObject {

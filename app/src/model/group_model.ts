@@ -1,14 +1,16 @@
 import { JsonDecimal, type JsonObject } from './json';
-import { CategoryFields, GroupFields, readRecord } from './record_fields';
+import {
+  CategoryFields,
+  GroupFields,
+  type Members,
+  readCategoryMembers,
+  readGroupMembers,
+  readRecord,
+} from './record_fields';
 
-/** The category nested in a group of the latest or random groups. */
 export class Categorys extends CategoryFields {
-  private constructor(json: JsonObject) {
-    super(json, 'Categorys');
-  }
-
   static fromJson(json: JsonObject): Categorys {
-    return new Categorys(json);
+    return Object.setPrototypeOf(readCategoryMembers(json, 'Categorys'), Categorys.prototype) as Categorys;
   }
 
   toJson(): JsonObject {
@@ -16,28 +18,24 @@ export class Categorys extends CategoryFields {
   }
 }
 
-/** A group of the latest-groups and random-groups lists. */
 export class GroupsModel extends GroupFields {
-  readonly category_name: string | null;
-  readonly categorys: Categorys | null;
+  readonly category_name!: string | null;
+  readonly categorys!: Categorys | null;
 
-  private constructor(json: JsonObject) {
+  static fromJson(json: JsonObject): GroupsModel {
     const categoryName = json.category_name;
-    super(json, 'GroupsModel', categoryName);
-    this.category_name = (categoryName ?? null) as string | null;
+    const group = readGroupMembers(json, 'GroupsModel', categoryName) as Members<GroupsModel>;
+    group.category_name = (categoryName ?? null) as string | null;
     const categorys = json.categorys;
     // Every group of the lists carries its category, so the common case is checked here without further calls.
-    this.categorys =
+    group.categorys =
       typeof categorys === 'object' &&
       categorys !== null &&
       !Array.isArray(categorys) &&
       !(categorys instanceof JsonDecimal)
         ? Categorys.fromJson(categorys)
         : readRecord(categorys, 'GroupsModel', 'categorys', Categorys.fromJson);
-  }
-
-  static fromJson(json: JsonObject): GroupsModel {
-    return new GroupsModel(json);
+    return Object.setPrototypeOf(group, GroupsModel.prototype) as GroupsModel;
   }
 
   toJson(): JsonObject {

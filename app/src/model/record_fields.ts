@@ -18,19 +18,17 @@ function failure(record: string, key: string, expected: string, value: JsonValue
 // The readers take the value rather than the key: a member read by its literal name is much cheaper on the
 // phone's interpreter than one looked up by a computed key, and a whole answer reads thousands of them.
 
+type RawId = number | bigint | null;
+
 /**
  * An id, checked, in the form the JSON reader gave it: a safe integer as a number, a larger one as a bigint.
  * The record makes the bigint only when its id is asked for, which spares reading a list one allocation per id.
  */
-function readId(value: JsonValue | undefined, record: string): number | bigint | null {
+function readId(value: JsonValue | undefined, record: string): RawId {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (value === undefined || value === null) return null;
   if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) return value;
   throw failure(record, 'id', 'a 64-bit integer', value);
-}
-
-function idValue(raw: number | bigint | null): bigint | null {
-  return raw === null ? null : BigInt(raw);
 }
 
 /**
@@ -84,11 +82,11 @@ export function readRecords<T>(
 ): T[] | null {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw failure(record, key, 'an array', value);
-  const list: T[] = [];
-  for (const element of value) {
-    if (!isJsonObject(element))
-      throw failure(record, key, 'an array of objects', element, ` at element ${list.length}`);
-    list.push(read(element));
+  const list = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const element = value[i];
+    if (!isJsonObject(element)) throw failure(record, key, 'an array of objects', element, ` at element ${i}`);
+    list[i] = read(element);
   }
   return list;
 }
@@ -105,17 +103,26 @@ const GROUP_TEXTS = [
 ];
 const CATEGORY_TEXTS = ['category_name', 'image_url', 'created_at', 'updated_at'];
 
+/**
+ * A record's own members, as its reader makes them before it takes its class's methods. A list holds thousands
+ * of records: made as one object literal of a fixed shape each, given its class's prototype after, they cost the
+ * phone's interpreter less than half of what a constructor adding its members one by one does, with a call for
+ * each class of the chain (more where classes are lowered for an engine without them).
+ */
+export type Members<T> = {
+  -readonly [K in Exclude<keyof T, 'id'> as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+} & { rawId: RawId };
+
 /** What every record has: its id, and its writing through `toJson` by any JSON writer that meets it. */
 abstract class CatalogueRecord {
   /** The id in the form the JSON reader gives it (see `readId`); `id` makes it a bigint. */
-  protected readonly rawId: number | bigint | null;
+  protected readonly rawId!: RawId;
 
-  protected constructor(json: JsonObject, record: string) {
-    this.rawId = readId(json.id, record);
-  }
+  /** Records are made by the `fromJson` of their class alone, and no constructor runs (see `Members`). */
+  protected constructor() {}
 
   get id(): bigint | null {
-    return idValue(this.rawId);
+    return this.rawId === null ? null : BigInt(this.rawId);
   }
 
   abstract toJson(): JsonObject;
@@ -131,34 +138,13 @@ abstract class CatalogueRecord {
 
 /** The members that a group has both in the group lists and nested in a category. */
 export abstract class GroupFields extends CatalogueRecord {
-  readonly group_name: string | null;
-  readonly group_link: string | null;
-  readonly cat_id: string | null;
-  readonly is_group_active: string | null;
-  readonly viewed: string | null;
-  readonly created_at: string | null;
-  readonly updated_at: string | null;
-
-  /** `categoryName` is the one text member that a group of the lists has beyond these, checked with them. */
-  protected constructor(json: JsonObject, record: string, categoryName?: JsonValue) {
-    super(json, record);
-    const name = json.group_name;
-    const link = json.group_link;
-    const catId = json.cat_id;
-    const active = json.is_group_active;
-    const viewed = json.viewed;
-    const created = json.created_at;
-    const updated = json.updated_at;
-    if (!allText(name, link, catId, active, viewed, created, updated, categoryName))
-      throw textFailure(json, record, GROUP_TEXTS);
-    this.group_name = (name ?? null) as string | null;
-    this.group_link = (link ?? null) as string | null;
-    this.cat_id = (catId ?? null) as string | null;
-    this.is_group_active = (active ?? null) as string | null;
-    this.viewed = (viewed ?? null) as string | null;
-    this.created_at = (created ?? null) as string | null;
-    this.updated_at = (updated ?? null) as string | null;
-  }
+  readonly group_name!: string | null;
+  readonly group_link!: string | null;
+  readonly cat_id!: string | null;
+  readonly is_group_active!: string | null;
+  readonly viewed!: string | null;
+  readonly created_at!: string | null;
+  readonly updated_at!: string | null;
 
   protected groupJson(): JsonObject {
     return {
@@ -174,25 +160,35 @@ export abstract class GroupFields extends CatalogueRecord {
   }
 }
 
+/** `categoryName` is the one text member that a group of the lists has beyond these, checked with them. */
+export function readGroupMembers(json: JsonObject, record: string, categoryName?: JsonValue): Members<GroupFields> {
+  const name = json.group_name;
+  const link = json.group_link;
+  const catId = json.cat_id;
+  const active = json.is_group_active;
+  const viewed = json.viewed;
+  const created = json.created_at;
+  const updated = json.updated_at;
+  if (!allText(name, link, catId, active, viewed, created, updated, categoryName))
+    throw textFailure(json, record, GROUP_TEXTS);
+  return {
+    rawId: readId(json.id, record),
+    group_name: (name ?? null) as string | null,
+    group_link: (link ?? null) as string | null,
+    cat_id: (catId ?? null) as string | null,
+    is_group_active: (active ?? null) as string | null,
+    viewed: (viewed ?? null) as string | null,
+    created_at: (created ?? null) as string | null,
+    updated_at: (updated ?? null) as string | null,
+  };
+}
+
 /** The members that a category has both in the category list and nested in a group. */
 export abstract class CategoryFields extends CatalogueRecord {
-  readonly category_name: string | null;
-  readonly image_url: string | null;
-  readonly created_at: string | null;
-  readonly updated_at: string | null;
-
-  protected constructor(json: JsonObject, record: string) {
-    super(json, record);
-    const name = json.category_name;
-    const image = json.image_url;
-    const created = json.created_at;
-    const updated = json.updated_at;
-    if (!allText(name, image, created, updated)) throw textFailure(json, record, CATEGORY_TEXTS);
-    this.category_name = (name ?? null) as string | null;
-    this.image_url = (image ?? null) as string | null;
-    this.created_at = (created ?? null) as string | null;
-    this.updated_at = (updated ?? null) as string | null;
-  }
+  readonly category_name!: string | null;
+  readonly image_url!: string | null;
+  readonly created_at!: string | null;
+  readonly updated_at!: string | null;
 
   protected categoryJson(): JsonObject {
     return {
@@ -203,4 +199,19 @@ export abstract class CategoryFields extends CatalogueRecord {
       updated_at: this.updated_at,
     };
   }
+}
+
+export function readCategoryMembers(json: JsonObject, record: string): Members<CategoryFields> {
+  const name = json.category_name;
+  const image = json.image_url;
+  const created = json.created_at;
+  const updated = json.updated_at;
+  if (!allText(name, image, created, updated)) throw textFailure(json, record, CATEGORY_TEXTS);
+  return {
+    rawId: readId(json.id, record),
+    category_name: (name ?? null) as string | null,
+    image_url: (image ?? null) as string | null,
+    created_at: (created ?? null) as string | null,
+    updated_at: (updated ?? null) as string | null,
+  };
 }
