@@ -15,8 +15,9 @@ function failure(record: string, key: string, expected: string, value: JsonValue
   return new RecordFormatError(`${record}: "${key}" must be ${expected} or null, not ${describeJson(value)}${where}`);
 }
 
-// The readers take the value rather than the key: a member read by its literal name is much cheaper on the
-// phone's interpreter than one looked up by a computed key, and a whole answer reads thousands of them.
+// A list holds thousands of records, and the phone's interpreter pays for every call: the readers check a
+// record's members by their literal names (much cheaper there than by a computed key) in one expression of
+// their own, which took a fifth off reading a list against a call that checked them all.
 
 type RawId = number | bigint | null;
 
@@ -31,33 +32,7 @@ function readId(value: JsonValue | undefined, record: string): RawId {
   throw failure(record, 'id', 'a 64-bit integer', value);
 }
 
-/**
- * Whether each value is text or absent. A record checks all its text members in one call, which the phone's
- * interpreter runs several times faster than a call per member; absent trailing arguments count as absent.
- */
-function allText(
-  a: JsonValue | undefined,
-  b: JsonValue | undefined,
-  c: JsonValue | undefined,
-  d: JsonValue | undefined,
-  e?: JsonValue,
-  f?: JsonValue,
-  g?: JsonValue,
-  h?: JsonValue,
-): boolean {
-  return (
-    (typeof a === 'string' || a == null) &&
-    (typeof b === 'string' || b == null) &&
-    (typeof c === 'string' || c == null) &&
-    (typeof d === 'string' || d == null) &&
-    (typeof e === 'string' || e == null) &&
-    (typeof f === 'string' || f == null) &&
-    (typeof g === 'string' || g == null) &&
-    (typeof h === 'string' || h == null)
-  );
-}
-
-/** The failure of the first of these members that is not text, once `allText` has found one. */
+/** The failure of the first of these members that is not text, once a record's reader has found one. */
 function textFailure(json: JsonObject, record: string, keys: readonly string[]): RecordFormatError {
   const key = keys.find((k) => typeof json[k] !== 'string' && json[k] != null) ?? keys[0];
   return failure(record, key, 'text', json[key] ?? null);
@@ -169,7 +144,16 @@ export function readGroupMembers(json: JsonObject, record: string, categoryName?
   const viewed = json.viewed;
   const created = json.created_at;
   const updated = json.updated_at;
-  if (!allText(name, link, catId, active, viewed, created, updated, categoryName))
+  if (!(
+    (typeof name === 'string' || name == null) &&
+    (typeof link === 'string' || link == null) &&
+    (typeof catId === 'string' || catId == null) &&
+    (typeof active === 'string' || active == null) &&
+    (typeof viewed === 'string' || viewed == null) &&
+    (typeof created === 'string' || created == null) &&
+    (typeof updated === 'string' || updated == null) &&
+    (typeof categoryName === 'string' || categoryName == null)
+  ))
     throw textFailure(json, record, GROUP_TEXTS);
   return {
     rawId: readId(json.id, record),
@@ -206,7 +190,13 @@ export function readCategoryMembers(json: JsonObject, record: string): Members<C
   const image = json.image_url;
   const created = json.created_at;
   const updated = json.updated_at;
-  if (!allText(name, image, created, updated)) throw textFailure(json, record, CATEGORY_TEXTS);
+  if (!(
+    (typeof name === 'string' || name == null) &&
+    (typeof image === 'string' || image == null) &&
+    (typeof created === 'string' || created == null) &&
+    (typeof updated === 'string' || updated == null)
+  ))
+    throw textFailure(json, record, CATEGORY_TEXTS);
   return {
     rawId: readId(json.id, record),
     category_name: (name ?? null) as string | null,
