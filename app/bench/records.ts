@@ -2,14 +2,14 @@
  * How long the app takes from the bytes of a catalogue answer to its list of records, and how much memory that
  * takes, beside the native JSON.parse of the same text: under node, under `node --jitless`, and on a real
  * interpreter of the phones' engine (an older release than the phones', see the README).
- * Run: npm run bench:records
+ * Run: npm run bench:records (-- --every-lowering: the interpreter also with the classes lowered the other way)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { transformSync } from '@babel/core';
+import { type TransformCaller, transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
 import { CASE_NAMES } from './records_cases';
@@ -52,13 +52,32 @@ const nodeEngine = (name: string, flags: string[]): Engine => ({
   },
 });
 
+type Lowering = 'loose' | 'strict';
+
+const appDir = join(__dirname, '..');
+
 /**
- * This release has no classes, so they are lowered. The phones' engine has them natively: `loose` lowering (plain
- * constructor calls) stands nearest to that, the strict one (each `super` through `Reflect.construct`) is what
- * builds for engines without classes paid.
+ * What the app's own Babel config, called as the phones' release build calls it (Metro for Android on Hermes),
+ * makes of a derived class: kept native, or lowered loosely or strictly.
  */
-const hermesEngine = (loose: boolean): Engine => ({
-  name: `hermes 0.12 (-O bytecode, classes lowered ${loose ? 'loosely' : 'strictly'})`,
+function phoneClasses(): 'native' | Lowering {
+  const probe = transformSync('class A {}\nexport class B extends A {\n  constructor() {\n    super();\n  }\n}\n', {
+    filename: join(appDir, 'class_probe.ts'),
+    cwd: appDir,
+    root: appDir,
+    caller: { name: 'metro', bundler: 'metro', platform: 'android', engine: 'hermes', isDev: false } as TransformCaller,
+  });
+  const code = probe?.code ?? '';
+  if (/\bclass B\b/.test(code)) return 'native';
+  return /Reflect\.construct|callSuper|createSuper/.test(code) ? 'strict' : 'loose';
+}
+
+/**
+ * This release has no classes, so they are lowered: loosely (plain constructor calls, the nearest to native
+ * classes) or strictly (each `super` through `Reflect.construct`).
+ */
+const hermesEngine = (lowering: Lowering, why: string): Engine => ({
+  name: `hermes 0.12 (-O bytecode, classes lowered ${lowering === 'loose' ? 'loosely' : 'strictly'}: ${why})`,
   prepare: (script, dir) => {
     const source = join(dir, 'hermes.js');
     const bytecode = join(dir, 'hermes.hbc');
@@ -66,7 +85,7 @@ const hermesEngine = (loose: boolean): Engine => ({
       babelrc: false,
       configFile: false,
       compact: false,
-      plugins: [[require.resolve('@babel/plugin-transform-classes'), { loose }]],
+      plugins: [[require.resolve('@babel/plugin-transform-classes'), { loose: lowering === 'loose' }]],
     });
     writeFileSync(source, lowered?.code ?? '');
     const compiled = spawnSync(join(hermesBin, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source], {
@@ -77,6 +96,17 @@ const hermesEngine = (loose: boolean): Engine => ({
   },
   forHermes: true,
 });
+
+/** The interpreter runs with the lowering nearest to what the phones get, and with the other one on request. */
+function hermesEngines(everyLowering: boolean): Engine[] {
+  const phones = phoneClasses();
+  const nearest: Lowering = phones === 'native' ? 'loose' : phones;
+  const why = phones === 'native' ? "the phones' build keeps classes native" : `as the phones' build lowers them`;
+  const engines = [hermesEngine(nearest, why)];
+  const other: Lowering = nearest === 'loose' ? 'strict' : 'loose';
+  if (everyLowering) engines.push(hermesEngine(other, "not the phones' build, asked for by --every-lowering"));
+  return engines;
+}
 
 function bundle(forHermes: boolean): string {
   const result = buildSync({
@@ -132,7 +162,7 @@ function peaks(engine: Engine, script: string, dir: string): Map<string, { nativ
 
 function main(): void {
   const engines = [nodeEngine('node', []), nodeEngine('node --jitless', ['--jitless'])];
-  if (installHermes()) engines.push(hermesEngine(true), hermesEngine(false));
+  if (installHermes()) engines.push(...hermesEngines(process.argv.includes('--every-lowering')));
   const memory = existsSync('/usr/bin/time');
   if (!memory) console.log('(peak memory needs /usr/bin/time: on Debian, apt-get install time)');
   const dir = mkdtempSync(join(tmpdir(), 'bench-records-'));
