@@ -1,6 +1,5 @@
 // What the phones' start-up and the web app's share: the start-up steps before the root, the background message
 // handler, the analytics observer, and the shell around the pages.
-import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { type ComponentType, type ReactElement, useEffect } from 'react';
@@ -17,7 +16,6 @@ import { ToastHost } from './toaster';
 import { LocalNotificationService } from './Utils/local_notification_service';
 import { PageHost, type TopPage } from './Utils/routers';
 import { AppColumn } from './widgets/column';
-import { STANDARD_BLUE } from './widgets/style';
 
 /** Names the toolkit in every screen view report. */
 const SCREEN_CLASS = 'ReactNative';
@@ -108,12 +106,6 @@ export function showRoot(root: ComponentType): void {
   registerRootComponent(root);
 }
 
-/** The toolkit's light theme with the standard blue as its primary colour. */
-const appTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: STANDARD_BLUE },
-};
-
 type AppShellProps = { firstPage: ReactElement; firstPath?: string; onTopPageChange?: (page: TopPage) => void };
 
 /** Everything inside the stores: the navigation stack with its first page, and the toasts over it. */
@@ -127,7 +119,7 @@ export function AppShell({ firstPage, firstPath, onTopPageChange }: AppShellProp
   return (
     <SafeAreaProvider>
       <AppColumn>
-        <PageHost firstPage={firstPage} firstPath={firstPath} theme={appTheme} onTopPageChange={onTopPageChange} />
+        <PageHost firstPage={firstPage} firstPath={firstPath} onTopPageChange={onTopPageChange} />
         <ToastHost />
       </AppColumn>
     </SafeAreaProvider>

@@ -1,4 +1,3 @@
-import { DefaultTheme } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
@@ -36,7 +35,7 @@ function transitions(): string[] {
 
 function renderStack(first: React.ReactElement) {
   const tops: TopPage[] = [];
-  render(<PageHost firstPage={first} theme={DefaultTheme} onTopPageChange={(page) => tops.push(page)} />);
+  render(<PageHost firstPage={first} onTopPageChange={(page) => tops.push(page)} />);
   return tops;
 }
 

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,7 +6,7 @@ import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
 import { customButton } from '../Utils/button';
 import { inputDecoration, useTextController } from '../Utils/decoration';
-import { usePageContext } from '../Utils/routers';
+import { useIsPageFocused, usePageContext } from '../Utils/routers';
 import { showMessage, useSnackContext } from '../Utils/snack_message';
 import { Dropdown } from '../widgets/category_dropdown';
 import { useColumnSize } from '../widgets/column';
@@ -56,7 +55,7 @@ function SubmitArea({ name, link, category }: SubmitAreaProps) {
   const snacks = useSnackContext();
   const column = useColumnSize();
   // Rebuilds the area when its page comes back on top, so that a waiting outcome is shown then.
-  useIsFocused();
+  useIsPageFocused();
 
   // After every frame of this area: an outcome waiting in the store is shown once, then emptied there. The
   // emptying rebuilds the area, and the check after that frame finds nothing. A form whose page has just left

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp } from '../platform/app_exit';
 import { addBackKeyHandler, pressBackKey } from '../platform/back_key';
 import { useHistoryLayer } from '../platform/history_layer';
-import { usePageContext } from '../Utils/routers';
+import { useIsPageFocused, usePageContext } from '../Utils/routers';
 import { CategoryListWidget, HostRebuildContext } from '../widgets/category_list_widget';
 import { MaterialIcons, MaterialIconsOutlined } from '../widgets/icons';
 import { getLatestGroupsData, LatestGroupsWidget } from '../widgets/latest_groups_widget';
@@ -67,16 +66,13 @@ function tabPage(index: number) {
   }
 }
 
-// Steps back from the stack that would leave the page; resets (a new home page after a submission) go through.
-const STEPS_BACK = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
-
 /** The main page: four tabs in a view that only the bottom bar moves, and the back key's way home. */
 export function HomePage() {
   // Each move has its own id, which also tells the tabs' lists that the page was rebuilt.
   const [move, setMove] = useState<PageMove>({ page: 0, durationMs: 0, id: 0 });
   const currentIndex = move.page;
   const context = usePageContext();
-  const focused = useIsFocused();
+  const focused = useIsPageFocused();
   const bottom = useSafeAreaInsets().bottom;
 
   const shown = usePagesShown();
@@ -125,20 +121,9 @@ export function HomePage() {
   // The browser's Back from another tab comes back to the first, as the back key does.
   useHistoryLayer(currentIndex !== 0, () => goTo(0, BACK_KEY_MS));
 
-  // The stack's own swipe-back gesture runs natively and cannot be refused from here, so it is off for this page.
-  useLayoutEffect(() => context.setOptions({ gestureEnabled: false }), [context]);
-
-  // A step back on the stack (the browser's back button) must never uncover the page beneath: it counts as the
-  // back key instead.
-  useEffect(
-    () =>
-      context.addListener('beforeRemove', (e) => {
-        if (!STEPS_BACK.has(e.data.action.type)) return;
-        e.preventDefault();
-        pressBackKey();
-      }),
-    [context],
-  );
+  // A step back on the stack (its swipe, its back) must never uncover the page beneath: it counts as the back key
+  // instead. Held before the page is drawn, so that no swipe can start first.
+  useLayoutEffect(() => context.holdOnStepBack(pressBackKey), [context]);
 
   return (
     <View style={styles.page}>
