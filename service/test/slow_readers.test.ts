@@ -62,6 +62,38 @@ function readSlowly(
   });
 }
 
+/**
+ * Asks for the latest groups `count` times on one connection without waiting, takes nothing for `stopMs`, then
+ * reads until the answers are all there or the server closes; how many answers began.
+ */
+function readPipelined(port: number, count: number, stopMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.pause();
+    let text = '';
+    let begun = 0;
+    const finish = () => {
+      socket.destroy();
+      resolve(begun);
+    };
+    socket.on('error', finish);
+    socket.on('close', finish);
+    socket.on('data', (chunk: Buffer) => {
+      // Only the status lines are counted; the text kept is what may hold the start of the next one.
+      text += chunk.toString('latin1');
+      begun += text.split('HTTP/1.1 200 OK').length - 1;
+      text = text.slice(-16);
+      if (begun === count) finish();
+    });
+    socket.write('GET /api/groups HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(count));
+    setTimeout(() => socket.resume(), stopMs);
+  });
+}
+
+// Small answers, each sent in one write, far past what the buffers hold; asked for in one packet, so that every
+// request has come whole (the request time limit cuts a connection whose next request is still arriving).
+const pipelined = 500;
+
 // Past the few MB that the loopback's buffers take at once, so that the server waits for the reader: a little
 // for the reader held to 200 kB/s (whose reading takes time enough), well past for a reader that stops.
 const catalogues = {
@@ -111,6 +143,15 @@ describe('answers on their way to a slow reader', () => {
       // Stopped past the limit, then taking what the system kept: the rest never comes.
       const gone = await readSlowly(port, '/api/category_list', 50_000_000, { stall: [0, 4500] });
       assert.ok(gone.closed && gone.received < gone.length, `cut short: ${gone.received} of ${gone.length}`);
+    });
+
+    test(`${path}: a client that asks for small answers one after another and stops reading is cut past the idle limit`, async () => {
+      const [within, past] = await Promise.all([
+        readPipelined(ports[`stopping ${path}`], pipelined, 1500),
+        readPipelined(ports[`stopping ${path}`], pipelined, 4500),
+      ]);
+      assert.equal(within, pipelined, 'a stop of 1.5 s is within the 3 s idle limit');
+      assert.ok(past < pipelined, `cut short: ${past} of ${pipelined} answers`);
     });
   }
 });

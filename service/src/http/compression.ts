@@ -226,6 +226,7 @@ export async function sendPrecompressed(
   void reply.type(type);
   if (coding !== 'identity') void reply.header('content-encoding', coding);
   // A large answer goes in slices, so that a slow reader is told from one that stopped (see connectionLimits).
-  if (!sentInSlices(body)) return reply.send(body);
-  return reply.header('content-length', String(body.length)).send(inSlices(body));
+  const { sendIdleMs } = request.server.config;
+  if (!sentInSlices(body, sendIdleMs)) return reply.send(body);
+  return reply.header('content-length', String(body.length)).send(inSlices(body, sendIdleMs));
 }

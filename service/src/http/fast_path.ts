@@ -219,41 +219,35 @@ export const fastPathSwitch = fp(async (app: FastifyInstance) => {
 });
 
 // A large answer is handed to the socket a slice at a time, each once the one before is taken: what the client
-// takes is then seen as it goes, and a slow reader is told from one that stopped reading.
-const sliceBytes = 64 * 1024;
+// takes is then seen as it goes, and a slow reader is told from one that stopped reading. A slice is what the
+// slowest reader still served (a phone on a poor link) takes within the idle limit, so that each slice handed
+// over shows progress in time; an answer within one slice goes out in one write, as most lists do.
+const slowestReaderBytesPerSecond = 16 * 1024;
+const sliceBytes = (idleMs: number) =>
+  Math.min(1024 * 1024, Math.max(64 * 1024, Math.floor((idleMs / 1000) * slowestReaderBytesPerSecond)));
 
 /**
  * Writes `body` and ends the answer; the connection is cut only when the client takes nothing of it for
  * `idleMs`, however long the whole takes (a slow phone on a large list): a client that stops reading is
- * let go of, one that reads slowly is served to the end.
+ * let go of, one that reads slowly is served to the end. An answer that the socket takes whole at once (most
+ * answers, a 304 always) is in the system's hands by then and needs no watching.
  */
 function writeWhole(response: ServerResponse, body: Buffer | null, idleMs: number): void {
-  let timer: NodeJS.Timeout | null = null;
-  const stop = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const progressed = () => {
-    stop();
-    if (response.writableFinished || response.destroyed) return;
-    timer = setTimeout(() => response.destroy(), idleMs);
-    timer.unref();
-  };
-  response.once('close', stop);
-  response.once('finish', stop);
-  if (body === null || !sentInSlices(body)) {
+  if (body === null || !sentInSlices(body, idleMs)) {
     response.end(body ?? undefined);
-    progressed();
+    if (response.writableLength > 0) watchProgress(response, idleMs)();
     return;
   }
+  const progressed = watchProgress(response, idleMs);
+  const slice = sliceBytes(idleMs);
   let at = 0;
   const next = () => {
     progressed();
     while (at < body.length && !response.destroyed) {
-      const slice = body.subarray(at, at + sliceBytes);
-      at += slice.length;
-      if (at >= body.length) response.end(slice);
-      else if (!response.write(slice)) {
+      const piece = body.subarray(at, at + slice);
+      at += piece.length;
+      if (at >= body.length) response.end(piece);
+      else if (!response.write(piece)) {
         response.once('drain', next);
         return;
       }
@@ -263,23 +257,44 @@ function writeWhole(response: ServerResponse, body: Buffer | null, idleMs: numbe
 }
 
 /**
+ * Cuts the connection once the answer under way has made no progress for `idleMs`: returns what to call on each
+ * step of progress, which arms the limit afresh until the answer is finished or gone.
+ */
+function watchProgress(response: ServerResponse, idleMs: number): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  response.once('close', stop);
+  response.once('finish', stop);
+  return () => {
+    stop();
+    if (response.writableFinished || response.destroyed) return;
+    timer = setTimeout(() => response.destroy(), idleMs);
+    timer.unref();
+  };
+}
+
+/**
  * `body` as a stream of slices, for an answer that the framework sends: it hands each slice to the socket once
  * the one before is taken, so that what the client takes shows in the socket's count of bytes written.
  */
-export function inSlices(body: Buffer): Readable {
+export function inSlices(body: Buffer, idleMs: number): Readable {
+  const slice = sliceBytes(idleMs);
   let at = 0;
   return new Readable({
-    highWaterMark: sliceBytes,
+    highWaterMark: slice,
     read() {
-      const slice = body.subarray(at, at + sliceBytes);
-      at += slice.length;
-      this.push(slice.length > 0 ? slice : null);
+      const piece = body.subarray(at, at + slice);
+      at += piece.length;
+      this.push(piece.length > 0 ? piece : null);
     },
   });
 }
 
-/** Whether an answer is large enough to be sent in slices. */
-export const sentInSlices = (body: Buffer) => body.length > sliceBytes;
+/** Whether an answer is large enough to be sent in slices, with `idleMs` as the idle limit. */
+export const sentInSlices = (body: Buffer, idleMs: number) => body.length > sliceBytes(idleMs);
 
 /** Sends a whole answer (see writeWhole for a reader that takes it slowly or not at all). */
 export function sendWhole(
