@@ -1,15 +1,15 @@
 import { createContext, useContext } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { laterParts, useLaterCode } from '../later';
 import type { CategoryModel } from '../model/category_model';
 import { CategoryProvider } from '../provider/category_provider';
 import { useProvider } from '../provider/store_context';
-import { CustomCacheImageWithDarkFilterBottom } from '../Utils/cached_image_with_dark';
 import { usePageContext } from '../Utils/routers';
 import { useColumnSize } from './column';
 import { openCategory } from './open_category';
 import { PageFrame } from './page_frame';
-import { pressedShade, RIPPLE, WHITE } from './style';
+import { PLACEHOLDER_GREY, pressedShade, RIPPLE, WHITE } from './style';
 
 const COLUMNS = 2;
 const SPACING = 8;
@@ -43,6 +43,8 @@ export function CategoryListWidget() {
   const { width } = useColumnSize();
   const cellWidth = Math.max(0, (width - 2 * SIDE_PADDING - (COLUMNS - 1) * SPACING) / COLUMNS);
   const cellSize = { width: cellWidth, height: cellWidth / ASPECT };
+  // The pictures' code comes after the first screen's: until it is here, each picture stands in grey.
+  const parts = useLaterCode(laterParts, true);
   // The frame is made anew with every list the store hands out and every rebuild of the page around the tab:
   // an open drawer closes and the grid is back at its top.
   return (
@@ -70,7 +72,11 @@ export function CategoryListWidget() {
             >
               {/* The category's name stands on its picture, which adds nothing for a screen reader. */}
               <View style={styles.picture} aria-hidden>
-                <CustomCacheImageWithDarkFilterBottom imageUrl={String(item.image_url)} radius={10} />
+                {parts === null ? (
+                  <View style={styles.pictureWaiting} />
+                ) : (
+                  <parts.CustomCacheImageWithDarkFilterBottom imageUrl={String(item.image_url)} radius={10} />
+                )}
               </View>
               <Text style={styles.name}>{name}</Text>
             </Pressable>
@@ -83,6 +89,7 @@ export function CategoryListWidget() {
 
 const styles = StyleSheet.create({
   grid: { flex: 1, backgroundColor: WHITE },
+  pictureWaiting: { flex: 1, borderRadius: 10, backgroundColor: PLACEHOLDER_GREY },
   content: { paddingHorizontal: SIDE_PADDING, paddingVertical: END_PADDING },
   columns: { gap: SPACING },
   rowSpacing: { height: SPACING },

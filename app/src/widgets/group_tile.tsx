@@ -1,5 +1,4 @@
-import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import EMBLEM from '../../assets/images/emblem.png';
 import { ACCENT, elevation, pressedShade, RIPPLE, SMALL_TEXT_SIZE, WHITE } from './style';
@@ -21,7 +20,7 @@ export function GroupTile({ name, secondLine, onPress }: Props) {
       >
         {/* Every tile shows the same emblem; it tells nothing of the group, so screen readers pass over it. */}
         <View style={styles.logoBlock} aria-hidden>
-          <Image source={EMBLEM} style={styles.logo} contentFit="contain" alt="" />
+          <Image source={EMBLEM} style={styles.logo} resizeMode="contain" alt="" />
         </View>
         <View style={styles.texts}>
           <Text style={[styles.line, styles.name]} numberOfLines={1}>
