@@ -316,6 +316,7 @@ for (const kind of databases) {
         reviewers.push({ name: `reviewer${i}`, secret });
       }
       const shownAtAnswer: boolean[] = [];
+      const before = await readCatalogueVersion(database.db);
       await Promise.all(
         ids.map(async (id, i) => {
           const res = await app.inject({
@@ -328,6 +329,8 @@ for (const kind of databases) {
         }),
       );
       assert.ok(shownAtAnswer.every(Boolean), 'every answer came after the lists showed its group');
+      const versions = (await readCatalogueVersion(database.db)) - before;
+      assert.ok(versions <= ids.length * 0.6, `${versions} versions for ${ids.length} approvals at once`);
       const log = await database.db
         .selectFrom('review_log')
         .select(['group_id', 'actor'])

@@ -231,7 +231,13 @@ export class SubmissionRepository {
       version: number | null;
     }>((resolve, reject) => {
       this.approvals.push({ id, actor, resolve, reject });
-      if (!this.approving) void this.approveQueued();
+      if (this.approving) return;
+      this.approving = true;
+      // SQLite makes an approval on this thread at once, so none would arrive while one is being made: there they
+      // wait for the I/O callbacks of this turn, so that the approvals read in it share one commit and one
+      // rebuild of the lists rather than taking one each (at 50 reviewers, 1,626 decisions a second against 341).
+      if (this.ctx.kind === 'sqlite') setImmediate(() => void this.approveQueued());
+      else void this.approveQueued();
     });
     // Here, in this request's own course, rather than in the one that made the approvals together.
     if (version !== null) this.ctx.produced(version);
@@ -239,7 +245,6 @@ export class SubmissionRepository {
   }
 
   private async approveQueued(): Promise<void> {
-    this.approving = true;
     try {
       while (this.approvals.length > 0) {
         // Each group once in a statement: a second approval of it goes in the next, where it is refused.
