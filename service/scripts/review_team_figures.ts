@@ -236,6 +236,23 @@ async function runTeam(
   return figures;
 }
 
+/**
+ * How late each process's event loop ran (p99 and the longest, ms) since the last time this was asked: what a
+ * request that reaches it waits at least.
+ */
+async function loopDelays(services: ServiceProcess[]): Promise<string> {
+  const figures: string[] = [];
+  for (const { origin } of services) {
+    const text = await (await fetch(`${origin}/metrics`)).text();
+    const at = (quantile: string) =>
+      Number(
+        new RegExp(`^circlora_event_loop_delay_seconds\\{quantile="${quantile}"\\} (\\S+)$`, 'm').exec(text)?.[1],
+      ) * 1000;
+    figures.push(`${fmt(at('0.99'), 1)} (${fmt(at('1'), 0)})`);
+  }
+  return figures.join(', ');
+}
+
 /** A bulk approval of 200 claimed groups, timed from the request to its answer. */
 async function bulkDecision(origin: string, reviewer: Reviewer): Promise<{ ms: number; ids: number[] }> {
   const claim = await post(origin, reviewer.secret, '/api/admin/submissions/claim?limit=200');
@@ -304,16 +321,18 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
     CIRCLORA_LINK_CHECK_HOURS: '0',
     CIRCLORA_PG_POOL_SIZE: '20',
     CIRCLORA_LOG_LEVEL: 'error',
+    CIRCLORA_METRICS_LOOPBACK: 'yes',
   };
   const services: ServiceProcess[] = [];
   try {
     for (let i = 0; i < processes; i++) services.push(await startService(env, undefined, { compiled: true }));
     const acknowledged = new Map<number, string>();
     const cookie = await signIn(services[0].origin);
+    await loopDelays(services);
     console.log(
-      '| reviewers | decisions/s | p50 / p99 | 409 (collisions) | 500 | /api/groups p50 / p99 | claim p99 | Queue page p50 / p99 | search p50 / p99 | load average |',
+      '| reviewers | decisions/s | p50 / p99 | 409 (collisions) | 500 | /api/groups p50 / p99 | claim p99 | Queue page p50 / p99 | search p50 / p99 | event loop delay p99 (max) | load average |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const size of teams) {
       const figures = await runTeam(services, reviewers, size, cookie);
       for (const [id, actor] of figures.acknowledged) acknowledged.set(id, actor);
@@ -328,7 +347,7 @@ async function measure(kind: 'postgres' | 'sqlite', address: string, processes: 
         `| ${size} | ${fmt(figures.decisions / seconds)} | ${fmt(percentile(sorted, 0.5), 1)} / ${fmt(percentile(sorted, 0.99), 1)} ms | ` +
           `${fmt(figures.collisions)} (${fmt(tried === 0 ? 0 : (100 * figures.collisions) / tried, 1)} %) | ${figures.failures}` +
           `${figures.others === 0 ? '' : ` (+${figures.others} other)`} | ${spread(figures.read.lists)} | ${fmt(percentile(claims, 0.99), 1)} ms | ` +
-          `${spread(figures.read.queue)} | ${spread(figures.read.search)} | ${loadAverage()} |`,
+          `${spread(figures.read.queue)} | ${spread(figures.read.search)} | ${await loopDelays(services)} ms | ${loadAverage()} |`,
       );
     }
     const bulks: number[] = [];
