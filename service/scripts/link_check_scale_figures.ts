@@ -30,6 +30,8 @@ import {
 const sizes = (process.env.FIGURES_GROUPS ?? '200000,1000000').split(',').map(Number);
 const seconds = Number(process.env.FIGURES_SECONDS ?? 10);
 const rounds = Number(process.env.FIGURES_ROUNDS ?? 3);
+// FIGURES_CATCH_UP=0: the restarts find only the links that fell due by themselves (a few), as in a steady day.
+const catchUp = process.env.FIGURES_CATCH_UP !== '0';
 // Few connections: the figure is the time an answer waits for the process, not a queue wrk builds up.
 const connections = 10;
 const threads = 2;
@@ -179,8 +181,12 @@ for (const groups of sizes) {
   const runs: Run[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const check of [true, false]) {
-      // The first start schedules; the later ones with the check on find all it scheduled due.
-      const run = await measure(check ? files.on : files.off, check, check && round > 0 ? allDue(files.on) : 0);
+      // The first start schedules; the later ones with the check on find all it scheduled due (unless told not to).
+      const run = await measure(
+        check ? files.on : files.off,
+        check,
+        catchUp && check && round > 0 ? allDue(files.on) : 0,
+      );
       runs.push(run);
       console.log(
         `  ${round === 0 ? 'first start' : 'restart    '} check ${check ? 'on ' : 'off'}: ready in ${fmt(run.readySeconds, 1)} s, ` +

@@ -324,6 +324,40 @@ for (const database of databases) {
       assert.equal(hosts.discord.peak, 2);
     });
 
+    test('a host that does not answer holds a short line of its links; the rest wait in the database a while', async () => {
+      app = await startProcess(opened, { perHost: 1, queuePerHost: 2 });
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++)
+        ids.push(await addListedGroup(app, music, `Queued ${i}`, `https://telegram.me/queued${i}`));
+      const asked = hosts.telegram.seen.length;
+      const unanswered: Array<() => void> = [];
+      hosts.telegram.handler = (_req, res) => void unanswered.push(() => res.end());
+      await app.linkChecker.tick();
+      clock += day + 60_000;
+      await app.linkChecker.tick();
+      while (unanswered.length === 0) await sleep(5);
+      const nextChecks = await Promise.all(
+        ids.map(async (id) => (await app.repos.linkChecks.report(id))?.next_check_at),
+      );
+      const aMinuteOn = new Date(clock + 60_000).toISOString();
+      assert.equal(nextChecks.filter((at) => at === aMinuteOn).length, 4, 'one in flight, one in line, four back');
+      hosts.telegram.answer(200);
+      for (const answer of unanswered) answer();
+      await app.linkChecker.idle();
+      assert.equal(hosts.telegram.seen.length - asked, 2);
+      // A line's worth each time the wait is over.
+      for (let round = 0; round < 2; round++) {
+        clock += 61_000;
+        await app.linkChecker.tick();
+        await app.linkChecker.idle();
+        assert.equal(hosts.telegram.seen.length - asked, 4 + 2 * round);
+      }
+      assert.ok(
+        (await Promise.all(ids.map((id) => state(id)))).every((s) => s.outcome === 'ok'),
+        'none twice',
+      );
+    });
+
     test('links that fall due together are checked at the pace, not in one burst', async () => {
       app = await startProcess(opened, { checksPerSecond: 1, perHost: 8 });
       for (let i = 0; i < 12; i++) await addListedGroup(app, music, `Paced ${i}`, `https://telegram.me/paced${i}`);

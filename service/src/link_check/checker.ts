@@ -13,6 +13,8 @@ export interface CheckerLimits {
   perHost: number;
   /** How often the checker looks for due links and renews its lease. */
   tickMs: number;
+  /** Links of one host queued at most (see look); by default a look's worth. */
+  queuePerHost?: number;
   /**
    * Checks started per second at most; by default `catchUp` times what the interval needs (and at least one),
    * so that links that fell due together, after the service was down, are spread out rather than checked in
@@ -28,6 +30,8 @@ const recountMs = 60_000;
 
 // Due links read per look; enough to keep every slot busy between looks.
 const batch = 200;
+// How long the due links of a host whose line is full wait in the database before they are looked at again.
+const fullLineWaitMs = 60_000;
 // New groups are scheduled this many per transaction, a pause between two transactions, at most this many per
 // tick: a large catalogue seen for the first time is scheduled over a while (its first checks are spread over
 // the interval anyway) at a few per cent of a core, never in one burst.
@@ -84,6 +88,11 @@ class HostQueues {
       return item;
     }
     return undefined;
+  }
+
+  /** How many links of `host` are queued. */
+  length(host: string): number {
+    return this.byHost.get(host)?.length ?? 0;
   }
 
   /** Whether some host `startable` allows has a link queued. */
@@ -316,11 +325,19 @@ export class LinkChecker {
       this.exhausted = true;
       return false;
     }
-    // Links of hosts that asked to be left alone wait in the database, not in the queue.
+    // Links of hosts that asked to be left alone wait in the database, not in the queue; so do those of a host
+    // whose line is full (it answers slowly, or not at all), for a while: the queue, and with it every later
+    // read of the due links, which reads past those queued, stays short however many links fell due.
     const held = new Map<number, number[]>();
+    const lineFull = this.settings.now() + fullLineWaitMs;
+    const queuePerHost = this.limits.queuePerHost ?? batch;
     for (const link of due) {
       const item = { ...link, host: hostOf(link.link) };
-      const until = this.waiting(item.host) ? this.waitUntil.get(item.host) : undefined;
+      const until = this.waiting(item.host)
+        ? this.waitUntil.get(item.host)
+        : this.queue.length(item.host) >= queuePerHost
+          ? lineFull
+          : undefined;
       if (until !== undefined) held.set(until, [...(held.get(until) ?? []), item.groupId]);
       else {
         this.known.add(item.groupId);

@@ -15,8 +15,9 @@ import { LinkCheckRepository } from './store.ts';
 
 const { file, writeWaitMs } = workerData as { file: string; writeWaitMs: number };
 const sqlite = new SqliteDatabase(file, { fileMustExist: true });
-// What it writes is made again when lost (a schedule, a result: the check is made again), so its commits need
-// not wait for the disk; the serving connection's next commit takes them to the disk anyway.
+// Its commits do not wait for the disk: what a power cut takes back is made again (a schedule; a result, whose
+// check is made again; a removal, whose dead results are then counted again), and the serving connection's
+// next commit takes them to the disk anyway. Meanwhile it holds the write lock that much less.
 sqlite.pragma('synchronous = NORMAL');
 sqlite.pragma('foreign_keys = ON');
 // Waiting for another writer holds up this thread alone: it may wait longer than a request would.

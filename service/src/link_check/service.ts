@@ -28,6 +28,7 @@ export interface LinkCheckOverrides {
   perHost?: number;
   tickMs?: number;
   checksPerSecond?: number;
+  queuePerHost?: number;
   /** SQLite: how long the check's writes wait for another process's write lock. */
   writeWaitMs?: number;
 }

@@ -238,7 +238,7 @@ export class LinkCheckRepository {
   async due(limit: number): Promise<DueLink[]> {
     // Through the due index, in its order, each group looked up by its key: SQLite's CROSS JOIN keeps that
     // order of the loops, where it would otherwise read every approved group and sort the lot.
-    const rows = await this.ctx.db
+    const query = this.ctx.db
       .selectFrom('link_checks as l')
       .crossJoin('groups as g')
       .select(['g.id', 'g.group_link'])
@@ -248,7 +248,13 @@ export class LinkCheckRepository {
       .orderBy('l.next_check_at')
       .orderBy('l.group_id')
       .limit(limit)
-      .execute();
+      .compile();
+    // It reads past the links the checker holds already, a few hundred rows: on SQLite off the serving thread.
+    const { readOffThread } = this.ctx;
+    const rows =
+      readOffThread === undefined
+        ? (await this.ctx.db.executeQuery(query)).rows
+        : await readOffThread<{ id: number; group_link: string }>(query);
     return rows.map((r) => ({ groupId: r.id, link: r.group_link }));
   }
 
