@@ -45,11 +45,9 @@ interface Contents {
   /** Ascending ids of every approved group; the random pick draws positions in it. */
   approvedIds: Uint32Array;
   /** Answers made from these contents, by origin; kept with them so that none outlives a rebuild. */
-  encoded: Map<string, EncodedLists>;
-  /** How many origins `encoded` keeps answers for (see listsFor). */
-  origins: number;
-  /** How many of each category's newest groups the category list shows, by origin (see shownPerCategory). */
-  shown: Map<string, Promise<number>>;
+  encoded: PerOrigin<EncodedLists>;
+  /** The random picks made ahead from these contents, by origin. */
+  picks: PerOrigin<PickPool>;
 }
 
 interface EncodedLists {
@@ -59,6 +57,8 @@ interface EncodedLists {
   categoryListDone?: EncodedAnswer;
   /** Each category's part of a group's answer, by category id. */
   categoryTails?: Map<number, Buffer>;
+  /** How many of each category's newest groups the category list shows (see shownPerCategory). */
+  shown?: Promise<number>;
 }
 
 // Random picks made ahead per snapshot and origin: enough that clients seldom share one.
@@ -99,7 +99,7 @@ const digested = (body: Buffer): Digested => ({ body, digest: createHash('sha256
  * then its groups, which name none and are kept once whatever host the clients use.
  */
 interface CategoryParts {
-  heads: Map<string, Digested>;
+  heads: PerOrigin<Digested>;
   /** The groups' part for the number of groups shown last. */
   groups?: Digested & { shown: number };
   /** `withGroups[k]`: the bytes its first k groups add to its part of the list. */
@@ -123,23 +123,43 @@ function encode(value: unknown): EncodedAnswer {
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"` };
 }
 
-// Picture addresses depend on the origin a client used, so answers are encoded per origin. The origins come from
-// the settings, never from a client as such, so room for every one of them is bounded; with less, clients
-// taking turns on their hosts would have every answer encoded anew each time. The cap guards against a caller
-// that hands over more than it said it would.
-function listsFor(contents: Contents, origin: string): EncodedLists {
-  let lists = contents.encoded.get(origin);
-  if (lists === undefined) {
-    if (contents.encoded.size >= contents.origins)
-      contents.encoded.delete(contents.encoded.keys().next().value as string);
-    lists = {};
-    contents.encoded.set(origin, lists);
+/**
+ * What is made for each origin, made when first asked for. Picture addresses depend on the origin a client used,
+ * so answers are made per origin. The origins come from the settings, never from a client as such, so room for
+ * every one of them is bounded (`room`); with less, clients taking turns on their hosts would have every answer
+ * made anew each time. Past the room the oldest is let go: a guard against a caller that hands over more origins
+ * than it said it would.
+ */
+class PerOrigin<T> {
+  private readonly made = new Map<string, T>();
+
+  constructor(
+    private readonly room: number,
+    private readonly make: (origin: string) => T,
+  ) {}
+
+  of(origin: string): T {
+    let value = this.made.get(origin);
+    if (value === undefined) {
+      if (this.made.size >= this.room) this.made.delete(this.made.keys().next().value as string);
+      value = this.make(origin);
+      this.made.set(origin, value);
+    }
+    return value;
   }
-  return lists;
+
+  /** The origins asked for, oldest first. */
+  origins(): IterableIterator<string> {
+    return this.made.keys();
+  }
+
+  values(): IterableIterator<T> {
+    return this.made.values();
+  }
 }
 
 function categoryTails(contents: Contents, origin: string): Map<number, Buffer> {
-  const lists = listsFor(contents, origin);
+  const lists = contents.encoded.of(origin);
   lists.categoryTails ??= new Map(
     contents.categories.map(({ category }) => [category.id, categoryTail(category, origin)]),
   );
@@ -147,7 +167,7 @@ function categoryTails(contents: Contents, origin: string): Map<number, Buffer> 
 }
 
 function latestOf(contents: Contents, origin: string): EncodedAnswer {
-  const lists = listsFor(contents, origin);
+  const lists = contents.encoded.of(origin);
   lists.latest ??= encode(contents.latest.map((g) => groupsModelJson(g, origin)));
   return lists.latest;
 }
@@ -265,8 +285,7 @@ export class CatalogueSnapshot {
     // A rebuild that fails has said so itself.
     await this.rebuilding.current?.catch(() => {});
     await this.warming;
-    const pools = this.contents === null ? undefined : this.pickPools.get(this.contents);
-    await Promise.all([...(pools?.values() ?? [])].map((pool) => pool.idle()));
+    await Promise.all([...(this.contents?.picks.values() ?? [])].map((pool) => pool.idle()));
     this.release(() => false);
   }
 
@@ -365,7 +384,7 @@ export class CatalogueSnapshot {
   }
 
   private encodedCategoryList(contents: Contents, origin: string): Promise<EncodedAnswer> {
-    const lists = listsFor(contents, origin);
+    const lists = contents.encoded.of(origin);
     lists.categoryList ??= this.encodeCategoryList(contents, origin).then((answer) => {
       lists.categoryListDone = answer;
       return answer;
@@ -382,21 +401,17 @@ export class CatalogueSnapshot {
       entry.groups.forEach((group, k) => {
         withGroups[k + 1] = withGroups[k] + groupssBytes(group) + (k > 0 ? 1 : 0);
       });
-      parts = { heads: new Map(), withGroups };
+      parts = {
+        heads: new PerOrigin(this.limits.origins, (origin) => digested(categoryHead(entry.category, origin))),
+        withGroups,
+      };
       this.categoryParts.set(entry, parts);
     }
     return parts;
   }
 
   private headOf(entry: CategoryEntry, origin: string): Digested {
-    const { heads } = this.partsOf(entry);
-    let head = heads.get(origin);
-    if (head === undefined) {
-      head = digested(categoryHead(entry.category, origin));
-      if (heads.size >= this.limits.origins) heads.delete(heads.keys().next().value as string);
-      heads.set(origin, head);
-    }
-    return head;
+    return this.partsOf(entry).heads.of(origin);
   }
 
   private groupsOf(entry: CategoryEntry, shown: number): Digested {
@@ -408,12 +423,9 @@ export class CatalogueSnapshot {
   }
 
   private async encodeCategoryList(contents: Contents, origin: string): Promise<EncodedAnswer> {
-    let shown = contents.shown.get(origin);
-    if (shown === undefined) {
-      shown = this.shownPerCategory(contents, origin);
-      contents.shown.set(origin, shown);
-    }
-    const count = await shown;
+    const lists = contents.encoded.of(origin);
+    lists.shown ??= this.shownPerCategory(contents, origin);
+    const count = await lists.shown;
     const parts: Buffer[] = [openBracket];
     const digests = createHash('sha256');
     let since = performance.now();
@@ -462,7 +474,7 @@ export class CatalogueSnapshot {
 
   /** A random pick from those made ahead for the current snapshot and `origin` (see PickPool). */
   async random(origin: string): Promise<ReadyPick> {
-    return this.pickPool(await this.current(), origin).pick();
+    return (await this.current()).picks.of(origin).pick();
   }
 
   // The same answers without waiting, for requests answered before routing: undefined where they cannot be
@@ -474,36 +486,13 @@ export class CatalogueSnapshot {
 
   categoryListNow(origin: string): EncodedAnswer | undefined {
     if (this.contents === null) return undefined;
-    const done = listsFor(this.contents, origin).categoryListDone;
+    const done = this.contents.encoded.of(origin).categoryListDone;
     if (done === undefined) this.encodedCategoryList(this.contents, origin).catch(this.onError);
     return done;
   }
 
   randomNow(origin: string): ReadyPick | undefined {
-    return this.contents === null ? undefined : this.pickPool(this.contents, origin).take();
-  }
-
-  private readonly pickPools = new WeakMap<Contents, Map<string, PickPool>>();
-
-  /** The picks made ahead for `contents` and `origin`; as many origins are kept as answers are made for. */
-  private pickPool(contents: Contents, origin: string): PickPool {
-    let byOrigin = this.pickPools.get(contents);
-    if (byOrigin === undefined) {
-      byOrigin = new Map();
-      this.pickPools.set(contents, byOrigin);
-    }
-    let pool = byOrigin.get(origin);
-    if (pool === undefined) {
-      if (byOrigin.size >= contents.origins) byOrigin.delete(byOrigin.keys().next().value as string);
-      pool = new PickPool(
-        randomPoolSize,
-        () => this.makePick(contents, origin),
-        () => this.contents === contents && !this.stopped,
-        this.onError,
-      );
-      byOrigin.set(origin, pool);
-    }
-    return pool;
+    return this.contents?.picks.of(origin).take();
   }
 
   /**
@@ -606,7 +595,7 @@ export class CatalogueSnapshot {
       // reader does not get, as the last copy made is sent meanwhile, so the first reader after a change (often
       // the only one for a while) was given the lists from before it.
       const bodies: Buffer[] = [];
-      for (const origin of previous?.encoded.keys() ?? []) {
+      for (const origin of previous?.encoded.origins() ?? []) {
         bodies.push(latestOf(contents, origin).body, (await this.encodedCategoryList(contents, origin)).body);
       }
       this.prepareToSend(bodies);
@@ -689,16 +678,26 @@ export class CatalogueSnapshot {
             .pickableAmong([...known.changed])
             .then((pickable) => updatedIds(known.previous.approvedIds, known.changed, pickable)),
     ]);
+    const { origins } = this.limits;
+    const contents: Contents = {
+      version,
+      latest,
+      categories,
+      approvedIds,
+      encoded: new PerOrigin(origins, () => ({})),
+      picks: new PerOrigin(
+        origins,
+        (origin) =>
+          new PickPool(
+            randomPoolSize,
+            () => this.makePick(contents, origin),
+            () => this.contents === contents && !this.stopped,
+            this.onError,
+          ),
+      ),
+    };
     return {
-      contents: {
-        version,
-        latest,
-        categories,
-        approvedIds,
-        encoded: new Map(),
-        origins: this.limits.origins,
-        shown: new Map(),
-      },
+      contents,
       owed: since?.owed ?? [],
       reread,
     };
