@@ -216,10 +216,8 @@ describe('database trouble', () => {
       const admin = new pg.Client({ connectionString: process.env.CIRCLORA_TEST_PG_URL });
       await admin.connect();
       await admin.query(`alter database ${name} set default_transaction_read_only = on`);
-      const { child, listening, until } = startWaiting({
-        CIRCLORA_DB: postgres.address(),
-        CIRCLORA_LINK_CHECK_HOURS: '0',
-      });
+      const linkHosts = await hostsOfAllKinds();
+      const { child, listening, until } = startWaiting({ CIRCLORA_DB: postgres.address(), ...linkHosts.env });
       try {
         await until(/takes no writes.*trying again in/);
         await admin.query(`alter database ${name} reset default_transaction_read_only`);
@@ -228,6 +226,7 @@ describe('database trouble', () => {
       } finally {
         child.kill('SIGKILL');
         await admin.end();
+        await linkHosts.stop();
       }
     },
   );
