@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { type Page, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { appSuite, settled } from './app_pages.ts';
+import { appSuite, homeShown, settled } from './app_pages.ts';
 import { phoneContext } from './harness.ts';
 
 const suite = appSuite();
@@ -133,6 +133,26 @@ test.describe('the web page', () => {
     assert.ok(await appLogo.isVisible(), 'the app’s splash is what took over');
     assert.ok(differing(first, await pixels(page)) < 50, 'the app’s splash looks as the page’s did');
     await page.getByRole('tablist').waitFor();
+  });
+
+  test('draws its titles and icons in the fonts it ships, all loaded by the time the home page shows', async () => {
+    const page = await openPage({ scripts: true });
+    await page.goto(service.origin);
+    await homeShown(page);
+    const loaded = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, ''))
+        .sort(),
+    );
+    assert.deepEqual(loaded, ['ConcertOne', 'circlora-feather', 'circlora-material', 'circlora-material-outlined']);
+    const family = (text: string) =>
+      page
+        .getByText(text, { exact: true })
+        .first()
+        .evaluate((node) => getComputedStyle(node).fontFamily);
+    assert.equal(await family(String.fromCodePoint(0xf107)), 'circlora-material-outlined', 'the Groups tab');
+    assert.match(await family('Circlora'), /^ConcertOne\b/, 'the title bar');
   });
 
   test('keeps to a centred column of phone width on a desktop window, and to the whole width on a phone', async () => {

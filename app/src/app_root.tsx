@@ -1,11 +1,10 @@
 // What the phones' start-up and the web app's share: the start-up steps before the root, the background message
 // handler, the analytics observer, and the shell around the pages.
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { type ComponentType, type ReactElement, useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appFonts } from './app_fonts';
+import { useAppFonts } from './app_fonts';
 import { analyticsPlatform } from './platform/analytics';
 import { debugLog } from './platform/debug_log';
 import { firebaseCore } from './platform/firebase';
@@ -110,7 +109,7 @@ type AppShellProps = { firstPage: ReactElement; firstPath?: string; onTopPageCha
 
 /** Everything inside the stores: the navigation stack with its first page, and the toasts over it. */
 export function AppShell({ firstPage, firstPath, onTopPageChange }: AppShellProps) {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [fontsLoaded, fontError] = useAppFonts();
   useEffect(() => {
     if (fontError) debugLog(`The app's fonts could not be loaded: ${String(fontError)}`);
   }, [fontError]);

@@ -1,7 +1,6 @@
-import { loadAsync } from 'expo-font';
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
-import { appFonts } from './app_fonts';
+import { loadAppFonts } from './app_fonts';
 import { AppShell, firebaseObserver, startServices } from './app_root';
 import { laterParts, toastCode } from './later';
 import { debugLog } from './platform/debug_log';
@@ -22,7 +21,7 @@ setAddressBook(pageAddresses);
 // and for the fonts, so that the shell is made in one go rather than once without them and again with them.
 const started = Promise.all([
   startServices().catch((err: unknown) => debugLog(`Start-up failed (${String(err)}); the app goes on without it`)),
-  loadAsync(appFonts).catch(() => {
+  loadAppFonts().catch(() => {
     // The shell asks for them again, and says what went wrong.
   }),
 ]);
