@@ -179,6 +179,42 @@ test.describe('the keyboard and the mouse on the home page', () => {
     await first.click();
     await page.waitForURL(/\/category\//);
   });
+  test('on a desktop the strip has a thin scrollbar inside its band, which follows the strip and drags it; a phone has none', async () => {
+    const context = await suite.browser().newContext({ viewport: { width: 1024, height: 800 }, locale: 'en-US' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(service.origin);
+    await homeShown(page);
+    await page.getByRole('button', { name: 'Gaming', exact: true }).waitFor();
+    const strip = page.getByLabel('Categories strip');
+    const bar = page.getByTestId('strip-scrollbar');
+    await bar.waitFor();
+    const band = (await strip.boundingBox())!;
+    const at = async () => (await bar.boundingBox())!;
+    const start = await at();
+    assert.equal(Math.round(band.height), 55, 'the band keeps its height');
+    assert.ok(start.y >= band.y && start.y + start.height <= band.y + band.height, 'the bar lies within the band');
+    assert.ok(start.width < band.width, 'the thumb is shorter than the strip');
+
+    await page.mouse.move(band.x + band.width / 2, band.y + band.height / 2);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(async () => (await at()).x, { message: 'the thumb follows the strip' }).toBeGreaterThan(start.x);
+
+    const scrolled = () => strip.evaluate((node) => node.scrollLeft);
+    const before = await scrolled();
+    const thumb = await at();
+    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 60; dx += 10) await page.mouse.move(thumb.x + thumb.width / 2 + dx, thumb.y + 2);
+    await page.mouse.up();
+    // The content is longer than its track, so it moves further than the thumb.
+    await expect.poll(scrolled, { message: 'dragging the thumb moved the strip' }).toBeGreaterThan(before + 60);
+    assert.equal(new URL(page.url()).pathname, '/', 'the drag pressed no chip');
+
+    const phone = await open();
+    await phone.getByRole('button', { name: 'Gaming', exact: true }).waitFor();
+    assert.equal(await phone.getByTestId('strip-scrollbar').isVisible(), false, 'no bar under a finger');
+  });
 });
 
 test.describe('page titles on the web', () => {

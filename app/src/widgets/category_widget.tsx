@@ -7,7 +7,7 @@ import { useProvider } from '../provider/store_context';
 import { usePageContext } from '../Utils/routers';
 import { useColumnSize } from './column';
 import { openCategory } from './open_category';
-import { useSidewaysByWheelAndDrag } from './strip_pointer';
+import { StripScrollbar, useSidewaysByWheelAndDrag } from './strip_pointer';
 import { ACCENT, elevation, pressedShade, RIPPLE, TEXT_SIZE, TITLE_FONT, WHITE } from './style';
 
 const STRIP_HEIGHT = 55;
@@ -50,6 +50,7 @@ export function CategoryWidget() {
           );
         }}
       />
+      <StripScrollbar list={list} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
-import { type RefObject, useEffect } from 'react';
-import type { FlatList } from 'react-native';
+import { createElement, type RefObject, useEffect, useRef, useState } from 'react';
+import { type FlatList, StyleSheet, View } from 'react-native';
 
 // A wheel that counts in lines (some mice, some systems) rather than in pixels: about a line of text each.
 const LINE_PX = 16;
@@ -67,3 +67,96 @@ export function useSidewaysByWheelAndDrag<T>(list: RefObject<FlatList<T> | null>
     };
   }, [list]);
 }
+
+// The bar lies over the strip's lower edge, in the margin below the chips: it takes none of the strip's height.
+const BAR_HEIGHT = 4;
+const THUMB_LEAST_PX = 24;
+const POINTER = '(hover: hover) and (pointer: fine)';
+
+type Thumb = { left: number; width: number };
+
+/** Where the thumb stands along a strip, or null when the strip has nothing to scroll. */
+function thumbOf(node: HTMLElement): Thumb | null {
+  const { scrollLeft, scrollWidth, clientWidth } = node;
+  if (scrollWidth <= clientWidth + 1) return null;
+  const width = Math.max(THUMB_LEAST_PX, (clientWidth / scrollWidth) * clientWidth);
+  return { left: (scrollLeft / (scrollWidth - clientWidth)) * (clientWidth - width), width };
+}
+
+/**
+ * A scrollbar for a mouse: a phone's finger sees the strip move, but a person at a desktop has no sign that it
+ * holds more than it shows, nor where it stands. A thin thumb over the strip's lower edge follows its place and
+ * can be dragged. It repeats what the wheel, the drag and the keyboard already do, so it is not named to
+ * assistive technology, as the browser's own scrollbars are not.
+ */
+export function StripScrollbar<T>({ list }: { list: RefObject<FlatList<T> | null> }) {
+  const [thumb, setThumb] = useState<Thumb | null>(null);
+  const thumbView = useRef<View>(null);
+  useEffect(() => {
+    const node = list.current?.getScrollableNode() as HTMLElement | undefined;
+    if (node === undefined) return undefined;
+    const pointer = window.matchMedia(POINTER);
+    const update = () => setThumb(pointer.matches ? thumbOf(node) : null);
+    update();
+    const resized = new ResizeObserver(update);
+    resized.observe(node);
+    // The chips come and go with the list: the content's width changes without the strip's.
+    const changed = new MutationObserver(update);
+    changed.observe(node, { childList: true, subtree: true });
+    node.addEventListener('scroll', update, { passive: true });
+    pointer.addEventListener('change', update);
+
+    const bar = thumbView.current as unknown as HTMLElement | null;
+    let drag: { pointer: number; x: number; left: number } | null = null;
+    const onDown = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      drag = { pointer: event.pointerId, x: event.clientX, left: node.scrollLeft };
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const onMove = (event: PointerEvent) => {
+      if (drag === null || event.pointerId !== drag.pointer) return;
+      const shown = thumbOf(node);
+      if (shown === null) return;
+      // The thumb's track is the strip's width less the thumb's; the content moves as much more as it is longer.
+      const perPixel = (node.scrollWidth - node.clientWidth) / Math.max(1, node.clientWidth - shown.width);
+      node.scrollLeft = drag.left + (event.clientX - drag.x) * perPixel;
+      event.preventDefault();
+    };
+    const onUp = (event: PointerEvent) => {
+      if (drag !== null && event.pointerId === drag.pointer) drag = null;
+    };
+    bar?.addEventListener('pointerdown', onDown);
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
+    return () => {
+      resized.disconnect();
+      changed.disconnect();
+      node.removeEventListener('scroll', update);
+      pointer.removeEventListener('change', update);
+      bar?.removeEventListener('pointerdown', onDown);
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+    };
+  }, [list]);
+  // Made without JSX: this file keeps the name that the bundler takes before the phones' one.
+  return createElement(View, {
+    ref: thumbView,
+    testID: 'strip-scrollbar',
+    'aria-hidden': true,
+    style: [styles.thumb, thumb === null ? styles.none : { left: thumb.left, width: thumb.width }],
+  });
+}
+
+const styles = StyleSheet.create({
+  thumb: {
+    position: 'absolute',
+    bottom: 0,
+    height: BAR_HEIGHT,
+    borderRadius: BAR_HEIGHT / 2,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+  },
+  none: { display: 'none' },
+});
