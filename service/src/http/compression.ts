@@ -185,6 +185,8 @@ export function readyAnswer(list: string, answer: PrecompressibleAnswer, coding:
 /** Whether If-None-Match names `etag` (weak comparison, as for a GET). */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  // What a client that holds the answer sends back, looked at first: it costs no list of the tags.
+  if (header === etag) return true;
   return header.split(',').some((tag) => {
     const t = tag.trim();
     return t === '*' || t === etag || t === `W/${etag}`;

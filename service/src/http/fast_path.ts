@@ -94,7 +94,8 @@ const hasBody = (request: IncomingMessage) =>
 export class FastPath {
   private readonly twins = new Map<string, Twin>();
   private readonly active = new Map<string, FastAnswer>();
-  private readonly counts = new Map<string, number>();
+  /** Answers sent by path, then status: no key is made per answer. */
+  private readonly counts = new Map<string, Map<number, number>>();
   private observed: { hook: string; observe: FastObserver } | null = null;
   /** Routes whose hooks differ from their twin's, with what the framework runs for them. */
   readonly mismatches: Array<{ route: string; expected: HookProfile; actual: HookProfile | undefined }> = [];
@@ -146,13 +147,18 @@ export class FastPath {
 
   /** Counts an answer sent, for the periodic summary in the log. */
   private count(path: string, status: number): void {
-    const key = `${status} ${path}`;
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    let byStatus = this.counts.get(path);
+    if (byStatus === undefined) {
+      byStatus = new Map();
+      this.counts.set(path, byStatus);
+    }
+    byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
   }
 
   /** The answers sent since the last call, by status and path. */
   takeCounts(): Record<string, number> {
-    const counts = Object.fromEntries(this.counts);
+    const counts: Record<string, number> = {};
+    for (const [path, byStatus] of this.counts) for (const [status, n] of byStatus) counts[`${status} ${path}`] = n;
     this.counts.clear();
     return counts;
   }

@@ -57,7 +57,7 @@ function listReply(
   answer: EncodedAnswer,
   coding: Coding,
 ): ListReply | undefined {
-  const sent = readyAnswer(list, answer, coding);
+  const sent = coding === 'identity' ? answer : readyAnswer(list, answer, coding);
   if (sent === undefined) return undefined;
   const known = listReplies.get(sent.body);
   if (known !== undefined) return known;
