@@ -186,9 +186,18 @@ export async function rehearseFailover(
     await sleep(500);
     killServer(primary);
     await sleep(1000);
-    // A process started now, on the standby itself, waits for it to be promoted.
-    const standbyStart = startService(standby.url.replace(/\/postgres$/, '/rehearsal'), await freePort(), 1, env);
-    await sleep(1500);
+    // A process started now, on the standby itself, waits for it to be promoted. It is promoted once that process
+    // has found it a standby, however long its start takes on a loaded machine (a fixed wait let the promotion
+    // come first now and then, and the process never met a standby).
+    let foundStandby = () => {};
+    const found = new Promise<void>((resolve) => (foundStandby = resolve));
+    const standbyStart = startService(standby.url.replace(/\/postgres$/, '/rehearsal'), await freePort(), 1, env, {
+      heard: (line) => {
+        if (/is a standby/.test(line)) foundStandby();
+      },
+    });
+    const settled = () => undefined;
+    await Promise.race([found, standbyStart.then(settled, settled), sleep(30_000)]);
     standby.promote();
     await frontend.switchToStandby();
     const promoted = performance.now();
@@ -216,7 +225,7 @@ export async function rehearseFailover(
     phase('rolling deploy');
     for (let i = 0; i < running.length; i++) {
       await stopService(running[i]);
-      running[i] = await startService(database.href, ports[i], 1, env, '/readyz/lists');
+      running[i] = await startService(database.href, ports[i], 1, env, { url: '/readyz/lists' });
       started.push(running[i]);
       // The balancer's next check (every half second) sees it up.
       await sleep(1000);

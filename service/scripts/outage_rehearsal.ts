@@ -160,7 +160,8 @@ export async function startService(
   port: number,
   workers: number,
   linkCheckEnv: Record<string, string>,
-  url = '/readyz',
+  /** `url`: the address that says it is ready; `heard`: told each line of its log as it comes. */
+  { url = '/readyz', heard = () => {} }: { url?: string; heard?: (line: string) => void } = {},
 ): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
     cwd: path.join(repoRoot, 'service'),
@@ -180,12 +181,14 @@ export async function startService(
   const service: Service = { port, child, pids: [], ending: false, said: [] };
   // The log's warnings and errors (the level is warn), kept to say what went wrong.
   createInterface({ input: child.stdout as Readable }).on('line', (line) => {
+    heard(line);
     service.said.push(line);
     service.said.splice(0, service.said.length - 200);
   });
   // A cluster's primary says when a worker stopped; one that stopped with an exit code ended by itself.
   createInterface({ input: child.stderr as Readable }).on('line', (line) => {
     if (/worker \d+ stopped \(exit/.test(line)) unexpectedExits.count++;
+    heard(line);
     service.said.push(line);
     service.said.splice(0, service.said.length - 200);
   });
