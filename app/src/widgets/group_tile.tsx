@@ -1,6 +1,6 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import EMBLEM from '../../assets/images/emblem.png';
+import { GroupEmblem } from './group_emblem';
 import { ACCENT, elevation, pressedShade, RIPPLE, SMALL_TEXT_SIZE, WHITE } from './style';
 
 type Props = { name: string; secondLine: string; onPress: () => void };
@@ -20,7 +20,7 @@ export function GroupTile({ name, secondLine, onPress }: Props) {
       >
         {/* Every tile shows the same emblem; it tells nothing of the group, so screen readers pass over it. */}
         <View style={styles.logoBlock} aria-hidden>
-          <Image source={EMBLEM} style={styles.logo} resizeMode="contain" alt="" />
+          <GroupEmblem />
         </View>
         <View style={styles.texts}>
           <Text style={[styles.line, styles.name]} numberOfLines={1}>
@@ -45,7 +45,6 @@ const styles = StyleSheet.create({
   card: { margin: 4, backgroundColor: WHITE, ...cardCorners, ...elevation(1) },
   row: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden', ...cardCorners },
   logoBlock: { width: 100, height: 110, padding: 15, backgroundColor: ACCENT, ...blockCorners },
-  logo: { flex: 1 },
   texts: { padding: 15, alignItems: 'flex-start', flexShrink: 1 },
   line: { maxWidth: 220, color: ACCENT, fontWeight: '600' },
   name: { fontSize: 18 },
