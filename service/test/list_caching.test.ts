@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { FastifyInstance } from 'fastify';
 
 import { seedDemoCatalogue } from '../src/seed.ts';
-import { databases, startApp } from './helpers.ts';
+import { addCategory, addListedGroup, databases, startApp } from './helpers.ts';
 
 const lists = ['/api/groups', '/api/category_list'];
 const codings = ['br', 'gzip', 'identity'];
@@ -111,5 +114,25 @@ describe('the lists for shared caches', () => {
     const page = await app.inject('/admin/sign-in');
     assert.match(String(page.headers['content-security-policy']), /default-src 'self'/);
     assert.equal(page.headers['x-frame-options'], 'SAMEORIGIN');
+  });
+});
+
+describe('the lists in memory', () => {
+  test('the lists a change replaced are let go, however many changes come after', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const app = await startApp(await databases[0].open());
+    const category = await addCategory(app, 'Gardening');
+    const origin = 'https://catalogue.test';
+    await addListedGroup(app, category, 'Rare bulbs', 'https://t.me/rarebulbs');
+    await app.inject({ url: '/api/groups' });
+    const replaced = new WeakRef(await app.catalogue.latest(origin));
+    for (let i = 0; i < 3; i++) await addListedGroup(app, category, `Seed swap ${i}`, `https://t.me/seedswap${i}`);
+    await app.inject({ url: '/api/groups' });
+    for (let i = 0; i < 3; i++) {
+      collect();
+      await nextTurn();
+    }
+    assert.equal(replaced.deref(), undefined, 'the lists of four changes ago are still held');
   });
 });

@@ -678,6 +678,24 @@ export class CatalogueSnapshot {
             .pickableAmong([...known.changed])
             .then((pickable) => updatedIds(known.previous.approvedIds, known.changed, pickable)),
     ]);
+    return {
+      contents: this.contentsOf(version, latest, categories, approvedIds),
+      owed: since?.owed ?? [],
+      reread,
+    };
+  }
+
+  /**
+   * The lists read, with what is made of them per origin. Made apart from `read`: the closures made there share
+   * its scope, which holds the previous snapshot, so each snapshot kept the one before it, and so every one ever
+   * made (a few hundred MB within a minute of many changes, and ever longer pauses to collect them).
+   */
+  private contentsOf(
+    version: number,
+    latest: ListedGroup[],
+    categories: CategoryEntry[],
+    approvedIds: Uint32Array,
+  ): Contents {
     const { origins } = this.limits;
     const contents: Contents = {
       version,
@@ -696,11 +714,7 @@ export class CatalogueSnapshot {
           ),
       ),
     };
-    return {
-      contents,
-      owed: since?.owed ?? [],
-      reread,
-    };
+    return contents;
   }
 
   /**
