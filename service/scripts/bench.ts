@@ -112,13 +112,23 @@ http {
   return { origin, pid: child.pid as number, stop: async () => void (child.kill('SIGQUIT'), await exited) };
 }
 
-/** An answer's bytes as they came, in the coding asked for (fetch would undo it), with its ETag. */
-function rawGet(url: string, coding: string): Promise<{ body: Buffer; etag: string }> {
+/** An answer's bytes as they came, in the coding asked for (fetch would undo it), with its ETag and headers. */
+function rawGet(
+  url: string,
+  coding: string,
+  headers: Record<string, string> = {},
+): Promise<{ body: Buffer; etag: string; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
-    get(url, { headers: { 'accept-encoding': coding } }, (res) => {
+    get(url, { headers: { 'accept-encoding': coding, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ body: Buffer.concat(chunks), etag: String(res.headers.etag) }));
+      res.on('end', () =>
+        resolve({
+          body: Buffer.concat(chunks),
+          etag: String(res.headers.etag),
+          headers: Object.fromEntries(Object.entries(res.headers).map(([name, value]) => [name, String(value)])),
+        }),
+      );
       res.on('error', reject);
     }).on('error', reject);
   });
@@ -126,11 +136,18 @@ function rawGet(url: string, coding: string): Promise<{ body: Buffer; etag: stri
 
 /**
  * The ceiling: node's own http server sending the same bytes with no more than the content headers, on the
- * same core as the service.
+ * same core as the service; or, given `notModified`, a 304 with those headers to every request.
  */
-async function startBareNode(file: string): Promise<{ origin: string; pid: number; stop: () => Promise<void> }> {
+async function startBareNode(
+  file: string,
+  notModified?: Record<string, string>,
+): Promise<{ origin: string; pid: number; stop: () => Promise<void> }> {
   const port = await freePort();
-  const script = `const b=require('fs').readFileSync(${JSON.stringify(file)});require('http').createServer((q,s)=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8','content-length':b.length});s.end(b)}).listen(${port},'127.0.0.1')`;
+  const answer =
+    notModified === undefined
+      ? `s.writeHead(200,{'content-type':'application/json; charset=utf-8','content-length':b.length});s.end(b)`
+      : `s.writeHead(304,${JSON.stringify(notModified)});s.end()`;
+  const script = `const b=require('fs').readFileSync(${JSON.stringify(file)});require('http').createServer((q,s)=>{${answer}}).listen(${port},'127.0.0.1')`;
   const child = spawn(...pinned(serverCores(1), process.execPath, ['-e', script]), { stdio: 'inherit' });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
@@ -251,13 +268,23 @@ for (const workers of processCounts) {
     // A client that holds the latest groups already: a 304 from each side for its own ETag.
     const ours = (await rawGet(`${service.origin}/api/groups`, 'identity')).etag;
     const theirs = (await rawGet(`${nginx.origin}/groups.json`, 'identity')).etag;
-    const [o, t] = await compare([
+    // The ceiling sends the service's own 304 header block; node adds its date and connection headers itself.
+    const { headers: sent } = await rawGet(`${service.origin}/api/groups`, 'identity', { 'if-none-match': ours });
+    const added = new Set(['date', 'connection', 'keep-alive']);
+    const ceiling = await startBareNode(
+      path.join(www, 'groups.json'),
+      Object.fromEntries(Object.entries(sent).filter(([name]) => !added.has(name))),
+    );
+    const [o, t, bare] = await compare([
       () => load(`${service.origin}/api/groups`, pid, [...listHeaders, `If-None-Match: ${ours}`]),
       () => load(`${nginx.origin}/groups.json`, nginx.pid, [...listHeaders, `If-None-Match: ${theirs}`]),
+      () => load(ceiling.origin, ceiling.pid, listHeaders),
     ]);
+    await ceiling.stop();
     console.log('a 304 for the latest groups:');
     console.log(row(`service, ${side}`, o));
     console.log(row(`${nginxSide}`, t));
+    console.log(row('bare node:http, the same 304 headers (ceiling)', bare));
     goal('a 304, of nginx', o.rps / t.rps, 0.7);
     // The lists through the caching proxy recipe in front of this process, beside nginx sending the file.
     const tier = await startCacheTier([Number(new URL(service.origin).port)], serverCores(1));
