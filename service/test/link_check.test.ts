@@ -467,6 +467,55 @@ for (const database of databases) {
       assert.deepEqual(unhandled, []);
     });
 
+    test('a read of the due links that answers after a result was written does not check that link again', async () => {
+      const id = await addListedGroup(app, music, 'Read late', 'https://telegram.me/readlate');
+      // The read runs on a thread or connection of its own: it may have read the rows before the write committed
+      // and answer after the write's own answer came back.
+      const real = app.repos.linkChecks;
+      let written!: () => void;
+      const wrote = new Promise<void>((resolve) => (written = resolve));
+      let found = 0;
+      let lateReads = 0;
+      const store = new Proxy(real, {
+        get(target, key, receiver) {
+          if (key === 'due')
+            return async (limit: number) => {
+              const rows = await real.due(limit);
+              // Reads after the one that found the link answer once its result is written.
+              if (found > 0) {
+                lateReads += 1;
+                await wrote.then(() => sleep(20));
+              }
+              if (rows.length > 0) found += 1;
+              return rows;
+            };
+          if (key === 'record')
+            return async (...args: Parameters<typeof real.record>) => {
+              await real.record(...args);
+              written();
+            };
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const checker = new LinkChecker(
+        store,
+        new Lease(opened.db, 'link_check', 60_000, async () => new Date(clock)),
+        probeSettings(checkConfig(), () => new Date(clock), 1000),
+        { intervalMs: day, maxInFlight: 4, perHost: 1, tickMs: 50, checksPerSecond: 1000 },
+        (error) => assert.fail(String(error)),
+      );
+      await checker.tick();
+      clock += day + 60_000;
+      const asked = hosts.telegram.seen.length;
+      await checker.tick();
+      await checker.idle();
+      await checker.stop();
+      assert.ok(lateReads > 0, 'a read was under way while the result was written');
+      assert.equal((await state(id)).outcome, 'ok');
+      assert.equal(hosts.telegram.seen.length - asked, 1, 'the link was checked once');
+    });
+
     if (database.kind === 'sqlite') {
       test('results wait while another process holds the write lock, the lists answering, and are written after', async () => {
         const id = await addListedGroup(app, music, 'Locked out', 'https://telegram.me/locked');

@@ -319,8 +319,13 @@ export class LinkChecker {
 
   /** Queues due links not queued yet; false when there were none. */
   private async look(): Promise<boolean> {
-    // Those queued, in flight or not written yet are still due in the database: read past them.
-    const due = (await this.store.due(batch + this.known.size)).filter((d) => !this.known.has(d.groupId));
+    // Those queued, in flight or not written yet are still due in the database: read past them. The read runs
+    // on a connection (or thread) of its own and may have read a row before a result for it was written and
+    // left `known`: those known as it began are left out too, lest the link be checked twice.
+    const before = new Set(this.known);
+    const due = (await this.store.due(batch + before.size)).filter(
+      (d) => !this.known.has(d.groupId) && !before.has(d.groupId),
+    );
     if (due.length === 0) {
       this.exhausted = true;
       return false;
