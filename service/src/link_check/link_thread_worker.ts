@@ -1,5 +1,7 @@
 // The link check's thread on SQLite (see LinkThread): the same store and lease as on the serving thread, on a
 // connection of its own.
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -13,7 +15,18 @@ import { Lease } from './lease.ts';
 import type { LinkThreadCall } from './link_thread.ts';
 import { LinkCheckRepository } from './store.ts';
 
+// How much lower than the process the thread runs (a nice value: 19 is the lowest priority).
+const backgroundNice = 10;
+
 const { file, writeWaitMs } = workerData as { file: string; writeWaitMs: number };
+
+// Background work: where the cores are busy, the thread that answers requests goes first. On Linux a thread has
+// a priority of its own, set by its id.
+try {
+  setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), backgroundNice);
+} catch {
+  // Elsewhere the thread keeps the process's priority.
+}
 const sqlite = new SqliteDatabase(file, { fileMustExist: true });
 // Its commits do not wait for the disk: what a power cut takes back is made again (a schedule; a result, whose
 // check is made again; a removal, whose dead results are then counted again), and the serving connection's
