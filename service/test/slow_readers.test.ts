@@ -85,14 +85,15 @@ function readPipelined(port: number, count: number, stopMs: number): Promise<num
       text = text.slice(-16);
       if (begun === count) finish();
     });
-    socket.write('GET /api/groups HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(count));
+    socket.write('GET /api/groups HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(count));
     setTimeout(() => socket.resume(), stopMs);
   });
 }
 
-// Small answers, each sent in one write, far past what the buffers hold; asked for in one packet, so that every
-// request has come whole (the request time limit cuts a connection whose next request is still arriving).
-const pipelined = 500;
+// Small answers, each sent in one write, far past what the buffers hold (a receive buffer may grow to 32 MB);
+// asked for in one packet, so that every request has come whole (the request time limit cuts a connection whose
+// next request is still arriving).
+const pipelined = 1500;
 
 // Past the few MB that the loopback's buffers take at once, so that the server waits for the reader: a little
 // for the reader held to 200 kB/s (whose reading takes time enough), well past for a reader that stops.
