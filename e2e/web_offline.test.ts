@@ -114,6 +114,23 @@ test.describe('the web app offline', () => {
       'nothing of the catalogue was kept by the reload',
     );
   });
+
+  test('an icon font that the network failed once is asked for again before the pages are drawn', async () => {
+    const context = await phoneContext(suite.browser());
+    contexts.push(context);
+    let failed = 0;
+    await context.route(/\/Feather[^/]*\.ttf(\?|$)/, (route) =>
+      failed++ === 0 ? route.abort('connectionreset') : route.continue(),
+    );
+    const page = await context.newPage();
+    await page.goto(service.origin);
+    await homeShown(page);
+    assert.ok(failed >= 2, 'the font was asked for again after the failure');
+    assert.ok(
+      await page.evaluate(() => document.fonts.check('12px circlora-feather')),
+      'the icons are drawn in their font',
+    );
+  });
 });
 
 async function expectEventually(check: () => boolean, what: string): Promise<void> {

@@ -18,18 +18,31 @@ function addressOf(file: number | string): string {
   return file;
 }
 
-let loading: Promise<void> | null = null;
+// Each font's load, kept once it is under way or done; one that failed is let go, so that the next ask (the shell
+// asks again after start-up) fetches it anew rather than drawing the whole visit without it.
+const loads = new Map<string, Promise<void>>();
 
-/** Loads the fonts that pages are drawn with, once, with the browser's own font loading. */
-export function loadAppFonts(): Promise<void> {
-  loading ??= Promise.all(
-    FONTS.map(async ({ family, file, display }) => {
-      const face = new FontFace(family, `url("${addressOf(file)}")`, { display });
-      document.fonts.add(face);
-      await face.load();
-    }),
-  ).then(() => undefined);
-  return loading;
+function loadFont({ family, file, display }: (typeof FONTS)[number]): Promise<void> {
+  let load = loads.get(family);
+  if (load === undefined) {
+    const face = new FontFace(family, `url("${addressOf(file)}")`, { display });
+    document.fonts.add(face);
+    load = face.load().then(
+      () => undefined,
+      (err: unknown) => {
+        document.fonts.delete(face);
+        loads.delete(family);
+        throw err;
+      },
+    );
+    loads.set(family, load);
+  }
+  return load;
+}
+
+/** Loads the fonts that pages are drawn with, once each, with the browser's own font loading. */
+export async function loadAppFonts(): Promise<void> {
+  await Promise.all(FONTS.map(loadFont));
 }
 
 export function useAppFonts(): [boolean, Error | null] {
