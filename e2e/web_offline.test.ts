@@ -127,7 +127,9 @@ test.describe('the web app offline', () => {
     await homeShown(page);
     assert.ok(failed >= 2, 'the font was asked for again after the failure');
     assert.ok(
-      await page.evaluate(() => document.fonts.check('12px circlora-feather')),
+      await page.evaluate(() =>
+        [...document.fonts].some((face) => face.family === 'circlora-feather' && face.status === 'loaded'),
+      ),
       'the icons are drawn in their font',
     );
   });
