@@ -163,6 +163,26 @@ describe('compressed list answers', () => {
     }
   });
 
+  test("a writer's next pull shows its change in every coding, however soon it comes", async () => {
+    const app = await demoApp();
+    const category = await addCategory(app, 'Gardening');
+    for (const url of ['/api/groups', '/api/category_list'])
+      for (const coding of ['br', 'gzip']) await get(app, url, { 'accept-encoding': coding });
+    for (let i = 0; i < 5; i++) {
+      const name = `Rare bulbs ${i}`;
+      await addListedGroup(app, category, name, `https://t.me/rarebulbs${i}`);
+      for (const url of ['/api/groups', '/api/category_list']) {
+        for (const coding of ['br', 'gzip']) {
+          const pulled = await get(app, url, { 'accept-encoding': coding });
+          assert.equal(pulled.headers['content-encoding'], coding);
+          assert.match(decoded(pulled).toString(), new RegExp(name), `${url} in ${coding} after change ${i}`);
+        }
+      }
+      // Apart and in quick succession: copies made at their best and quickly.
+      if (i % 2 === 0) await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+  });
+
   test('an answer under a kilobyte goes out plain, but still says that it varies', async () => {
     const app = await startApp(await databases[0].open());
     const res = await get(app, '/api/groups', { 'accept-encoding': 'br, gzip' });

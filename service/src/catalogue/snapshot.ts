@@ -247,6 +247,8 @@ export class CatalogueSnapshot {
   private warmAgain = false;
   private stopped = false;
   private polling: Promise<void> | null = null;
+  /** Settles once what the served lists need to be sent in every coding is made (see rebuildOnce). */
+  private sendable: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly database: CatalogueDatabase,
@@ -254,8 +256,11 @@ export class CatalogueSnapshot {
     private readonly limits: SnapshotLimits,
     private readonly draw: () => number,
     private readonly onError: (error: unknown) => void,
-    /** Begins what sending a change's encoded lists takes beyond their bytes (compressed copies), without waiting. */
-    private readonly prepareToSend: (bodies: readonly Buffer[]) => void = () => {},
+    /**
+     * Begins what sending a change's encoded lists takes beyond their bytes (compressed copies); settles when
+     * that is done, and never fails.
+     */
+    private readonly prepareToSend: (bodies: readonly Buffer[]) => Promise<void> = async () => {},
   ) {
     this.fragments = new FragmentCache(limits.randomCacheMb * 1024 * 1024);
   }
@@ -326,7 +331,7 @@ export class CatalogueSnapshot {
    * change shows after a later one) or the snapshot stops.
    */
   serving(version: number): Promise<boolean> {
-    if (this.holds(version)) return Promise.resolve(true);
+    if (this.holds(version)) return this.sendable.then(() => true);
     return new Promise((settle) => this.waiting.push({ version, settle }));
   }
 
@@ -598,9 +603,10 @@ export class CatalogueSnapshot {
       for (const origin of previous?.encoded.origins() ?? []) {
         bodies.push(latestOf(contents, origin).body, (await this.encodedCategoryList(contents, origin)).body);
       }
-      this.prepareToSend(bodies);
+      const copies = this.prepareToSend(bodies);
       snapshotRebuilds.inc({ outcome: 'ok' });
       this.contents = contents;
+      this.sendable = copies;
       for (const version of reread) this.rereading.delete(version);
       // A change owed now may have been heard of while the lists were read: its groups are read next time.
       const now = performance.now();
@@ -611,7 +617,9 @@ export class CatalogueSnapshot {
       }
       for (const version of this.announced.keys()) if (version <= contents.version) this.announced.delete(version);
       if (this.owedGroups === null || this.owedGroups.size > 0) void this.rebuilding.run().catch(this.onError);
-      this.release((version) => (this.holds(version) ? true : undefined));
+      // Meanwhile a compressed reader is sent the last copy made, from before the change: a writer, whose next
+      // pull is most often compressed, is told its change is served once the copies that show it are made.
+      void copies.then(() => this.release((version) => (this.holds(version) ? true : undefined)));
     } catch (error) {
       snapshotRebuilds.inc({ outcome: 'failed' });
       // What the failed read was to read again is read in full next time.

@@ -137,15 +137,17 @@ let lastPrecompressed = -Infinity;
 
 /**
  * Begins the compressed copies of the answers of a change, each sent many times, so that they are there for
- * their first reader: at their best, or quickly made while the answers are replaced within moments.
+ * their first reader: at their best, or quickly made while the answers are replaced within moments. Settles
+ * once every copy is made or has failed (a failed copy is made again when a reader asks).
  */
-export function precompress(bodies: readonly Buffer[]): void {
+export async function precompress(bodies: readonly Buffer[]): Promise<void> {
   const now = performance.now();
   const quick = now - lastPrecompressed < changingMs;
   lastPrecompressed = now;
-  for (const body of bodies) {
-    for (const coding of ['br', 'gzip'] as const) compressedCopy(body, coding, quick).catch(() => {});
-  }
+  const made = bodies.flatMap((body) =>
+    (['br', 'gzip'] as const).map((coding) => compressedCopy(body, coding, quick).catch(() => {})),
+  );
+  await Promise.all(made);
 }
 
 /** An answer's bytes in one coding, ready to send, with the ETag they go out with. */
