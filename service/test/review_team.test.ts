@@ -3,6 +3,7 @@ import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { makeApiToken } from '../src/accounts/api_tokens.ts';
@@ -224,8 +225,15 @@ for (const kind of databases) {
       async () => {
         const [one, two, database] = await twoProcesses({ CIRCLORA_SYNC_INTERVAL_MS: '200' });
         const ids = await fillQueue(database, await addCategory(one, 'Chat'), 300);
-        // Until the feeds listen, changes are found by the poll alone.
-        await sleep(500);
+        // Until the feeds listen, changes are found by the poll alone: both are waited for, as a loaded machine can
+        // take longer than any fixed wait to set them up.
+        const listening = async () => {
+          const { rows } = await sql<{ feeds: number }>`select count(*)::int as feeds from pg_stat_activity
+            where datname = current_database() and state = 'idle' and query like 'listen %'`.execute(database.db);
+          return rows[0].feeds;
+        };
+        for (const until = Date.now() + 10_000; (await listening()) < 2; await sleep(20))
+          assert.ok(Date.now() < until, 'both processes listen for changes');
         let fullReads = 0;
         for (const app of [one, two]) {
           const all = app.repos.groups.approvedIdsAfter.bind(app.repos.groups);
