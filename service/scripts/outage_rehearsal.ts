@@ -351,20 +351,20 @@ class Phases {
 
 /**
  * A request as a browser sends it. When the server that the balancer picked closes a kept-alive connection (its
- * idle time up) just as the request goes out on it, the server never reads the request, and the balancer hands
- * that on by closing the client's connection without an answer; steady stretches met it about once in a
- * thousand requests. Browsers meet the same race with any server that closes idle connections, and send a
- * request that met a reused connection closed before any byte of its answer again, once: so does this client,
- * and counts it. A second such close, and every other failure, is the request's. A submission that had been
- * taken after all (by a process killed before it answered) is refused the second time as a link already held,
- * which counts as a failure.
+ * idle time up) just as the request goes out on it, the balancer hands that on by closing the client's connection
+ * without an answer; steady stretches met it about once in a thousand requests. A browser sends a request with no
+ * side effects (a GET) that met a reused connection closed before any byte of its answer again, once, as HTTP
+ * allows for such requests: so does this client, and counts it. A submission is never sent again, since it may
+ * have been taken: one such close was seen after the submission was stored, which a second send showed as a
+ * link already held. A second close, and every other failure, is the request's.
  */
 async function sendAsBrowsersDo(url: string, init: RequestInit | undefined, tally: Tally): Promise<Response> {
   const send = () => fetch(url, { ...init, signal: AbortSignal.timeout(15_000) });
   try {
     return await send();
   } catch (error) {
-    if ((error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+    const method = init?.method ?? 'GET';
+    if (method !== 'GET' || (error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
     tally.resent++;
     return await send();
   }
