@@ -19,9 +19,12 @@ import {
 
 import { databaseWriteRefusals, databaseWriteWaits } from '../metrics.ts';
 
+/** The code a DatabaseUnavailable carries, by which one reported from another thread is known again. */
+export const unavailableCode = 'CIRCLORA_DB_UNAVAILABLE';
+
 /** The database cannot take a write now (another process holds it, or its file is gone): try again later. */
 export class DatabaseUnavailable extends Error {
-  readonly code = 'CIRCLORA_DB_UNAVAILABLE';
+  readonly code = unavailableCode;
 
   constructor(
     message: string,

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-import { DatabaseUnavailable } from './sqlite_driver.ts';
+import { DatabaseUnavailable, unavailableCode } from './sqlite_driver.ts';
 
 /**
  * The address of the module `name` (without its ending) beside `caller` (the calling module's import.meta.url):
@@ -21,7 +21,7 @@ interface ThreadAnswer<A> {
 
 /** The failure a thread reported; its code comes along, so that database trouble is told apart from the rest. */
 function failure({ error, code, retryAfterSeconds }: ThreadAnswer<unknown>): Error {
-  if (code === new DatabaseUnavailable('', 0).code) return new DatabaseUnavailable(error ?? '', retryAfterSeconds ?? 5);
+  if (code === unavailableCode) return new DatabaseUnavailable(error ?? '', retryAfterSeconds ?? 5);
   return Object.assign(new Error(error), { code });
 }
 
