@@ -6,6 +6,18 @@ const LINE_PX = 16;
 // How far a mouse must move with its button down before it drags the strip rather than presses a chip.
 const DRAG_FROM_PX = 5;
 
+type Listener = [EventTarget, string, (event: never) => void, AddEventListenerOptions];
+
+/** Adds each listener, and answers what removes them all with the options they were added with. */
+function listenAll(listeners: readonly Listener[]): () => void {
+  for (const [target, type, listener, options] of listeners)
+    target.addEventListener(type, listener as EventListener, options);
+  return () => {
+    for (const [target, type, listener, options] of listeners)
+      target.removeEventListener(type, listener as EventListener, options);
+  };
+}
+
 /**
  * A strip that scrolls sideways takes a finger's swipe and a sideways wheel by itself; with a mouse a person also
  * turns the ordinary, vertical wheel over it or drags it with the button held, and neither moved it. A drag ends
@@ -51,20 +63,14 @@ export function useSidewaysByWheelAndDrag<T>(list: RefObject<FlatList<T> | null>
       event.preventDefault();
       event.stopPropagation();
     };
-    const listeners: [EventTarget, string, (event: never) => void, AddEventListenerOptions][] = [
+    return listenAll([
       [node, 'wheel', onWheel, { passive: false }],
       [node, 'pointerdown', onDown, {}],
       [window, 'pointermove', onMove, {}],
       [window, 'pointerup', onUp, {}],
       [window, 'pointercancel', onUp, {}],
       [node, 'click', onClick, { capture: true }],
-    ];
-    for (const [target, type, listener, options] of listeners)
-      target.addEventListener(type, listener as EventListener, options);
-    return () => {
-      for (const [target, type, listener, options] of listeners)
-        target.removeEventListener(type, listener as EventListener, options);
-    };
+    ]);
   }, [list]);
 }
 
@@ -103,8 +109,6 @@ export function StripScrollbar<T>({ list }: { list: RefObject<FlatList<T> | null
     // The chips come and go with the list: the content's width changes without the strip's.
     const changed = new MutationObserver(update);
     changed.observe(node, { childList: true, subtree: true });
-    node.addEventListener('scroll', update, { passive: true });
-    pointer.addEventListener('change', update);
 
     const bar = thumbView.current as unknown as HTMLElement | null;
     let drag: { pointer: number; x: number; left: number } | null = null;
@@ -126,19 +130,18 @@ export function StripScrollbar<T>({ list }: { list: RefObject<FlatList<T> | null
     const onUp = (event: PointerEvent) => {
       if (drag !== null && event.pointerId === drag.pointer) drag = null;
     };
-    bar?.addEventListener('pointerdown', onDown);
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
+    const unlisten = listenAll([
+      [node, 'scroll', update, { passive: true }],
+      [pointer, 'change', update, {}],
+      ...(bar === null ? [] : [[bar, 'pointerdown', onDown, {}] satisfies Listener]),
+      [window, 'pointermove', onMove, {}],
+      [window, 'pointerup', onUp, {}],
+      [window, 'pointercancel', onUp, {}],
+    ]);
     return () => {
       resized.disconnect();
       changed.disconnect();
-      node.removeEventListener('scroll', update);
-      pointer.removeEventListener('change', update);
-      bar?.removeEventListener('pointerdown', onDown);
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
+      unlisten();
     };
   }, [list]);
   // Made without JSX: this file keeps the name that the bundler takes before the phones' one.
