@@ -11,6 +11,16 @@ const { service, contexts } = suite;
 
 const open = (path = '/') => openPhone(suite.browser(), contexts, `${service.origin}${path}`);
 
+/** A desktop browser with a mouse, at the home page once it is on screen. */
+async function openDesktop(): Promise<Page> {
+  const context = await suite.browser().newContext({ viewport: { width: 1024, height: 800 }, locale: 'en-US' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(service.origin);
+  await homeShown(page);
+  return page;
+}
+
 test.describe('focus on the web', () => {
   test('the keyboard’s Refresh comes into view above the list when it holds the focus', async () => {
     const page = await open();
@@ -148,11 +158,7 @@ test.describe('the keyboard and the mouse on the home page', () => {
   });
 
   test('the category strip scrolls by the mouse’s wheel and by a drag, which opens no category', async () => {
-    const context = await suite.browser().newContext({ viewport: { width: 1024, height: 800 }, locale: 'en-US' });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(service.origin);
-    await homeShown(page);
+    const page = await openDesktop();
     const strip = page.getByLabel('Categories strip');
     const first = page.getByRole('button', { name: 'Gaming', exact: true });
     await first.waitFor();
@@ -180,11 +186,7 @@ test.describe('the keyboard and the mouse on the home page', () => {
     await page.waitForURL(/\/category\//);
   });
   test('on a desktop the strip has a thin scrollbar inside its band, which follows the strip and drags it; a phone has none', async () => {
-    const context = await suite.browser().newContext({ viewport: { width: 1024, height: 800 }, locale: 'en-US' });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(service.origin);
-    await homeShown(page);
+    const page = await openDesktop();
     await page.getByRole('button', { name: 'Gaming', exact: true }).waitFor();
     const strip = page.getByLabel('Categories strip');
     const bar = page.getByTestId('strip-scrollbar');
