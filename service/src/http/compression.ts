@@ -157,24 +157,20 @@ export interface CodedAnswer {
 }
 
 /**
- * By list (its address and origin): the copy in each coding of the newest of its answers whose copy was made,
- * kept while the copy of a newer answer is being made.
+ * Of one list (an address and origin of one service): the copy in each coding of the newest of its answers whose
+ * copy was made, kept while the copy of a newer answer is being made. Kept by whoever serves the list, so that
+ * no other service in the same process (a test's) is ever sent it.
  */
-const lastMade = new Map<string, Partial<Record<'br' | 'gzip', CodedAnswer>>>();
+export type LastCopies = Partial<Record<'br' | 'gzip', CodedAnswer>>;
 
 /**
- * What to send of `answer`, the current answer of the list `list`, in `coding` now, without waiting: its copy
- * once made (its own bytes for identity); while the copy is being made, the last copy made of the same list,
+ * What to send of `answer`, the current answer of a list, in `coding` now, without waiting: its copy once made
+ * (its own bytes for identity); while the copy is being made, the last copy made of the same list (`made`),
  * with that answer's own ETag, so that no reader waits for a compression after a change; undefined only until
  * the list's first copy in that coding is made.
  */
-export function readyAnswer(list: string, answer: PrecompressibleAnswer, coding: Coding): CodedAnswer | undefined {
+export function readyAnswer(made: LastCopies, answer: PrecompressibleAnswer, coding: Coding): CodedAnswer | undefined {
   if (coding === 'identity') return { etag: answer.etag, body: answer.body };
-  let made = lastMade.get(list);
-  if (made === undefined) {
-    made = {};
-    lastMade.set(list, made);
-  }
   const ready = copies.get(answer.body)?.[coding]?.ready;
   if (ready === undefined) {
     compressedCopy(answer.body, coding).catch(() => {});
@@ -216,7 +212,7 @@ export async function sendPrecompressed(
   reply: FastifyReply,
   answer: PrecompressibleAnswer,
   type: string,
-  list?: string,
+  list?: LastCopies,
 ): Promise<FastifyReply> {
   varyOnCoding(reply);
   const coding = codingFor(answer.body, request.headers['accept-encoding']);

@@ -8,7 +8,7 @@ import type { ReadyPick } from '../catalogue/random_pool.ts';
 import type { EncodedAnswer } from '../catalogue/snapshot.ts';
 import { checkSubmission } from '../domain/group_input.ts';
 import { clientHash, wideNetworkHash } from './client_address.ts';
-import { type Coding, codingFor, matchesEtag, readyAnswer, sendPrecompressed } from './compression.ts';
+import { type Coding, codingFor, type LastCopies, matchesEtag, readyAnswer, sendPrecompressed } from './compression.ts';
 import { HttpError } from './errors.ts';
 import { type FastAnswer, type HeaderList, reproducedHooks, sendWhole } from './fast_path.ts';
 import { appOrigin } from './origins.ts';
@@ -26,13 +26,10 @@ import {
 
 const json = 'application/json; charset=utf-8';
 
-/** Names a list for readyAnswer: its address and the origin its picture addresses name. */
-const listName = (path: string, origin: string) => `${path} ${origin}`;
-
 function sendSnapshot(
   request: FastifyRequest,
   reply: FastifyReply,
-  list: string,
+  list: LastCopies,
   answer: EncodedAnswer,
   caching: ListCaching,
 ) {
@@ -53,7 +50,7 @@ const listReplies = new WeakMap<Buffer, ListReply>();
 function listReply(
   everyAnswer: HeaderList,
   caching: ListCaching,
-  list: string,
+  list: LastCopies,
   answer: EncodedAnswer,
   coding: Coding,
 ): ListReply | undefined {
@@ -169,6 +166,17 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
   const { config, catalogue, repos } = app;
   const origin = appOrigin(app);
   const caching = listCaching(config);
+  // By list: its address and the origin its picture addresses name (see readyAnswer).
+  const lists = new Map<string, LastCopies>();
+  const lastCopiesOf = (path: string, o: string): LastCopies => {
+    const name = `${path} ${o}`;
+    let made = lists.get(name);
+    if (made === undefined) {
+      made = {};
+      lists.set(name, made);
+    }
+    return made;
+  };
 
   // Anyone may read the lists and propose a group.
   app.addHook('onRoute', (route) => {
@@ -190,7 +198,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     },
     async (request, reply) => {
       const o = origin(request);
-      return sendSnapshot(request, reply, listName('/api/groups', o), await catalogue.latest(o), caching);
+      return sendSnapshot(request, reply, lastCopiesOf('/api/groups', o), await catalogue.latest(o), caching);
     },
   );
 
@@ -213,7 +221,13 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
     },
     async (request, reply) => {
       const o = origin(request);
-      return sendSnapshot(request, reply, listName('/api/category_list', o), await catalogue.categoryList(o), caching);
+      return sendSnapshot(
+        request,
+        reply,
+        lastCopiesOf('/api/category_list', o),
+        await catalogue.categoryList(o),
+        caching,
+      );
     },
   );
 
@@ -343,7 +357,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox<PublicRouteOptions> = async
       const answer = o === undefined ? undefined : pick(o);
       if (o === undefined || answer === undefined) return false;
       const coding = codingFor(answer.body, request.headers['accept-encoding']);
-      const reply = listReply(everyAnswer, caching, listName(path, o), answer, coding);
+      const reply = listReply(everyAnswer, caching, lastCopiesOf(path, o), answer, coding);
       if (reply === undefined) return false;
       const fresh = matchesEtag(request.headers['if-none-match'], reply.etag);
       sendWhole(response, fresh ? 304 : 200, fresh ? reply.notModified : reply.ok, fresh ? null : reply.body, idleMs);
