@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { loadavg } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -19,6 +18,7 @@ import {
   freePort,
   generatorCores,
   type Load,
+  loadAverage,
   pinned,
   pinning,
   removeScratchDirs,
@@ -34,10 +34,6 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 // Every service here runs as `npm start` runs it, and the link check (which would reach out) is off.
 const serve = (env: Record<string, string>, cpus?: string) =>
   startService({ CIRCLORA_LINK_CHECK_HOURS: '0', ...env }, cpus, { compiled: true });
-const loadAverage = () =>
-  loadavg()
-    .map((n) => fmt(n, 1))
-    .join(' ');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 50;
 const serverCores = (processes: number) => (pinning ? `0-${processes - 1}` : undefined);
