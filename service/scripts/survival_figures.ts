@@ -13,18 +13,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { rehearseFailover } from './failover_rehearsal.ts';
-import { fmt, removeScratchDirs, scratchDir, type ServiceProcess, startService } from './figures_lib.ts';
+import { fmt, percentile, removeScratchDirs, scratchDir, type ServiceProcess, startService } from './figures_lib.ts';
 import { loadEnv, type Phase, rehearse, startCluster } from './outage_rehearsal.ts';
 
 const adminToken = 'figures-admin-token-0123456789';
 const admin = { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' };
 const quick = process.env.FIGURES_QUICK === '1';
 
-const percentile = (values: number[], p: number) => {
+const ms = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+  return `p50 ${fmt(percentile(sorted, 0.5), 1)} ms, p99 ${fmt(percentile(sorted, 0.99), 1)} ms`;
 };
-const ms = (values: number[]) => `p50 ${fmt(percentile(values, 50), 1)} ms, p99 ${fmt(percentile(values, 99), 1)} ms`;
 
 function printPhases(title: string, phases: Phase[]) {
   console.log(`\n${title}`);
